@@ -1,0 +1,56 @@
+// Shared by start/test: bring a fresh clone to a runnable state.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export const root = new URL('..', import.meta.url).pathname;
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  return r.status ?? 1;
+}
+
+/** npm ci when node_modules is missing or older than the lockfile. */
+export function ensureDeps() {
+  const nm = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(nm) && statSync(nm).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('› instalando dependencias (npm ci)…');
+  const code = run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (code !== 0) process.exit(code);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH || '').split(delimiter)) {
+    const p = join(dir, name);
+    if (dir && existsSync(p)) return p;
+  }
+  return null;
+}
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  return onPath('chromium') || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
+}
+
+/** Debian's chromium for the browser tests; installed only when missing and we are root. */
+export function ensureChromium() {
+  let path = findChromium();
+  if (path) return path;
+  if (process.getuid?.() === 0) {
+    console.log('› instalando chromium (apt-get)…');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
+      stdio: 'inherit',
+    });
+    path = findChromium();
+  }
+  if (!path) {
+    console.error('No se encontró chromium: instálalo o define CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  return path;
+}
+
+export function pkg() {
+  return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+}

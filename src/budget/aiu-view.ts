@@ -1,0 +1,3 @@
+// AIU sheet. Stub: completed by the budget module.
+
+export function renderAIU(): void {}

@@ -1,0 +1,2 @@
+// Mounts the budget panel and its dialogs. Completed by the budget module.
+export function initBudgetUi(): void {}

@@ -1,0 +1,3 @@
+// New-project form. Stub: completed by the budget module.
+
+export function onPaisChange(): void {}

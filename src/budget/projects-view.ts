@@ -1,0 +1,3 @@
+// Project list. Stub: completed by the budget module.
+
+export function renderProjects(): void {}

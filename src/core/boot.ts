@@ -1,0 +1,6 @@
+// bootApp: draws every view from the current state. Called at start and again after a cloud load.
+import { runBootHooks } from './hooks';
+
+export function bootApp(): void {
+  runBootHooks();
+}

@@ -1,0 +1,27 @@
+import type { Project } from '../budget/types';
+import type { Apu, ResourceDb } from '../costbase/types';
+import { state } from './state';
+import { isDeleted, KEYS, load } from './storage';
+
+function arr<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+/** The stored db rebuilt with exactly its six members. */
+export function normaliseDb(v: unknown): ResourceDb {
+  const o = v && typeof v === 'object' ? (v as Partial<ResourceDb>) : {};
+  return {
+    mo: arr(o.mo),
+    ins: arr(o.ins),
+    alq: arr(o.alq),
+    tra: arr(o.tra),
+    operarios: arr(o.operarios),
+    params: o.params && typeof o.params === 'object' && !Array.isArray(o.params) ? o.params : {},
+  };
+}
+
+export function loadCoreState(): void {
+  state.db = normaliseDb(load(KEYS.db));
+  state.apus = arr<Apu>(load(KEYS.apus));
+  state.projects = arr<Project>(load(KEYS.projects)).filter((p) => p && !isDeleted(p.id));
+}

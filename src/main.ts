@@ -1,0 +1,14 @@
+// Start-up, in order: core state from local storage, the shell, each subsystem's panels and dialogs, bootApp.
+import './styles/app.css';
+import { initBudget } from './budget/budget-init';
+import { bootApp } from './core/boot';
+import { loadCoreState } from './core/load-state';
+import { initShell } from './core/shell';
+import { initCostbase } from './costbase/costbase-init';
+
+loadCoreState();
+initShell();
+initCostbase();
+initBudget();
+bootApp();
+document.body.dataset.ready = '1';

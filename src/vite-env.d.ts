@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SUPABASE_URL?: string;
+  readonly VITE_SUPABASE_ANON_KEY?: string;
+  readonly VITE_TURNSTILE_SITE_KEY?: string;
+  readonly VITE_ADMIN_EMAILS?: string;
+  readonly VITE_SITE_URL?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
