@@ -115,7 +115,7 @@ describe('identifiers', () => {
     const real = globalThis.crypto;
     Object.defineProperty(globalThis, 'crypto', {
       configurable: true,
-      value: { getRandomValues: (b: Uint8Array) => real.getRandomValues(b) },
+      value: { getRandomValues: (b: Uint8Array<ArrayBuffer>) => real.getRandomValues(b) },
     });
     try {
       const id = uid();
