@@ -1,7 +1,9 @@
+// Start-up values of the core collections, read from local storage. Missing, empty or corrupt values
+// start empty; the stored text is not rewritten here (the next save does that).
 import type { Project } from '../budget/types';
 import type { Apu, ResourceDb } from '../costbase/types';
 import { state } from './state';
-import { isDeleted, KEYS, load } from './storage';
+import { KEYS, load, withoutDeleted } from './storage';
 
 function arr<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
@@ -9,7 +11,7 @@ function arr<T>(v: unknown): T[] {
 
 /** The stored db rebuilt with exactly its six members. */
 export function normaliseDb(v: unknown): ResourceDb {
-  const o = v && typeof v === 'object' ? (v as Partial<ResourceDb>) : {};
+  const o = v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<ResourceDb>) : {};
   return {
     mo: arr(o.mo),
     ins: arr(o.ins),
@@ -23,5 +25,5 @@ export function normaliseDb(v: unknown): ResourceDb {
 export function loadCoreState(): void {
   state.db = normaliseDb(load(KEYS.db));
   state.apus = arr<Apu>(load(KEYS.apus));
-  state.projects = arr<Project>(load(KEYS.projects)).filter((p) => p && !isDeleted(p.id));
+  state.projects = withoutDeleted(arr<Project>(load(KEYS.projects)));
 }

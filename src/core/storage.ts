@@ -1,13 +1,46 @@
-// Core storage keys and their JSON read/write. A read never throws; a refused write keeps the change in memory.
+// Core storage keys and their JSON read/write. A read never throws. A write the browser refuses keeps
+// the change in memory (and in whatever the backend receives), and the user is told once per page life
+// that this device is not keeping the data.
+import { toast } from './dialogs';
 
 export const KEYS = { projects: 'obz_projects', db: 'obz_db', apus: 'obz_apus' } as const;
 export const DELETED_KEY = 'obz_deleted_projects';
 
-export function save(key: string, value: unknown): void {
+export const MSG_STORAGE_FULL =
+  '⚠ El almacenamiento del navegador está lleno: los cambios no se están guardando en este equipo.';
+export const MSG_STORAGE_BLOCKED =
+  '⚠ El navegador no permite guardar datos en este equipo: los cambios no se están guardando localmente.';
+
+let refusalTold = false;
+
+function isQuotaError(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const { name, code } = e as { name?: string; code?: number };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+}
+
+function tellRefusal(e: unknown): void {
+  if (refusalTold) return;
+  refusalTold = true;
   try {
-    localStorage.setItem(key, JSON.stringify(value));
+    toast(isQuotaError(e) ? MSG_STORAGE_FULL : MSG_STORAGE_BLOCKED, true);
   } catch {
-    // refused: the value stays in memory
+    // the message is a courtesy; saving must never throw
+  }
+}
+
+export function save(key: string, value: unknown): void {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch (e) {
+    console.warn('[save] valor no serializable para', key, e);
+    return;
+  }
+  try {
+    localStorage.setItem(key, text);
+  } catch (e) {
+    tellRefusal(e);
   }
 }
 
@@ -37,4 +70,15 @@ export function addDeletedId(id: string | null | undefined): void {
 
 export function isDeleted(id: string): boolean {
   return getDeletedIds().includes(id);
+}
+
+/** The list without tombstoned projects (the tombstone list is read once for the whole list). */
+export function withoutDeleted<T extends { id?: unknown }>(list: readonly T[]): T[] {
+  const gone = new Set(getDeletedIds());
+  return list.filter((p) => !!p && typeof p === 'object' && !gone.has(p.id as string));
+}
+
+/** Lets tests see the once-per-page message again. */
+export function __resetStorageWarningForTests(): void {
+  refusalTold = false;
 }
