@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { chapterName, itemCountLabel, itemHasSpec, readCellNumber, swapChapter } from './budget-edit';
+import type { Chapter } from './types';
+
+describe('readCellNumber', () => {
+  it.each([
+    ['1.234,5', 1234.5],
+    ['12,75', 12.75],
+    ['1.5', 1.5],
+    ['1,5', 1.5],
+    ['1.234.567,89', 1234567.89],
+    ["$ 1'234.000", 1234000],
+    ['120000', 120000],
+    ['1.000,00', 1000],
+    ['-3,5', -3.5],
+    ['', 0],
+    ['  ', 0],
+  ])('%s reads as %s', (text, n) => {
+    expect(readCellNumber(text)).toBe(n);
+  });
+  it.each([['abc'], ['12abc'], ['15%'], ['1e3'], ['dos']])('%s is refused', (text) => {
+    expect(readCellNumber(text)).toBeNull();
+  });
+});
+
+describe('swapChapter', () => {
+  const chs = (): Chapter[] => ['A', 'B', 'C'].map((name) => ({ name, items: [] }));
+  it('swaps with the neighbour and gives the new position', () => {
+    const c = chs();
+    expect(swapChapter(c, 0, 1)).toBe(1);
+    expect(c.map((x) => x.name)).toEqual(['B', 'A', 'C']);
+    expect(swapChapter(c, 2, -1)).toBe(1);
+    expect(c.map((x) => x.name)).toEqual(['B', 'C', 'A']);
+  });
+  it.each([
+    [0, -1],
+    [2, 1],
+    [5, -1],
+  ] as const)('from %s by %s does nothing', (i, step) => {
+    const c = chs();
+    expect(swapChapter(c, i, step)).toBeNull();
+    expect(c.map((x) => x.name)).toEqual(['A', 'B', 'C']);
+  });
+});
+
+describe('labels and specs', () => {
+  it.each([
+    [0, '0 ítems'],
+    [1, '1 ítem'],
+    [2, '2 ítems'],
+  ])('%s items read "%s"', (n, label) => {
+    expect(itemCountLabel(n)).toBe(label);
+  });
+  it('chapter names are trimmed capitals', () => {
+    expect(chapterName('  cimentación ')).toBe('CIMENTACIÓN');
+  });
+  it.each([
+    [null, false],
+    ['', false],
+    ['Texto', true],
+    [{ descripcion: '', procedimiento: ' ', materiales: '', equipos: '' }, false],
+    [{ descripcion: '', manoObra: 'Oficial' }, true],
+  ])('spec %j → %s', (spec, has) => {
+    expect(itemHasSpec(spec as never)).toBe(has);
+  });
+});
