@@ -1,0 +1,82 @@
+// The page's one backend client, made on first use. The client library is its own chunk, loaded only
+// in a configured page; in local-only mode nothing loads it and there is never a client.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { SUPABASE_ANON_KEY, SUPABASE_READY, SUPABASE_URL } from '../config';
+import { state } from './state';
+
+export type { SupabaseClient };
+
+/** Local-storage key of the saved sign-in. */
+export const AUTH_STORAGE_KEY = 'obrenza-auth';
+
+let client: SupabaseClient | null = null;
+let making: Promise<SupabaseClient> | null = null;
+let keepalive = false;
+
+// Browsers cap keep-alive bodies at 64 KiB for all such requests together; a larger upload is sent
+// normally (and may not outlive the page; its change stays in local storage).
+const KEEPALIVE_MAX_BODY = 60_000;
+
+const fetchWithKeepalive: typeof fetch = (input, init) => {
+  if (keepalive && init && typeof init.body === 'string' && init.body.length < KEEPALIVE_MAX_BODY) {
+    return fetch(input, { ...init, keepalive: true });
+  }
+  return fetch(input, init);
+};
+
+/** While set, small requests are marked keep-alive so that uploads started at unload can finish. */
+export function setUnloadKeepalive(on: boolean): void {
+  keepalive = on;
+}
+
+async function makeClient(): Promise<SupabaseClient> {
+  const { createClient } = await import('@supabase/supabase-js');
+  return createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+    auth: {
+      storageKey: AUTH_STORAGE_KEY,
+      persistSession: true,
+      autoRefreshToken: true,
+      // An external (Google) sign-in returns with the session in the page address.
+      detectSessionInUrl: true,
+    },
+    global: { fetch: fetchWithKeepalive },
+  });
+}
+
+/**
+ * The backend client, or null when the backend is not configured. Concurrent first calls share one
+ * load and get the same client; a failed load rejects and the next call tries again.
+ */
+export async function getSupa(): Promise<SupabaseClient | null> {
+  if (client) return client;
+  if (!SUPABASE_READY) return null;
+  if (!making) {
+    making = makeClient().then(
+      (c) => {
+        client = c;
+        return c;
+      },
+      (e) => {
+        making = null;
+        throw e;
+      },
+    );
+  }
+  return making;
+}
+
+/** The client if one has been made already (for paths that cannot wait, such as the unload beacon). */
+export function currentSupa(): SupabaseClient | null {
+  return client;
+}
+
+/** Signed in: the backend is configured and a user is set. The user's id is `state.currentUser.id`. */
+export function isSignedIn(): boolean {
+  return SUPABASE_READY && state.currentUser !== null;
+}
+
+/** Tests put a fake client in the slot (or clear it with null). */
+export function __setSupaForTests(c: unknown): void {
+  client = c as SupabaseClient | null;
+  making = null;
+}
