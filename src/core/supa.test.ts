@@ -1,7 +1,15 @@
 import { createClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from './state';
-import { __setSupaForTests, AUTH_STORAGE_KEY, currentSupa, getSupa, isSignedIn } from './supa';
+import {
+  __setSupaForTests,
+  AUTH_STORAGE_KEY,
+  clientOptions,
+  currentSupa,
+  getSupa,
+  isSignedIn,
+  setUnloadKeepalive,
+} from './supa';
 
 const flags = vi.hoisted(() => ({ ready: true }));
 
@@ -63,5 +71,28 @@ describe('isSignedIn', () => {
     flags.ready = ready;
     state.currentUser = user;
     expect(isSignedIn()).toBe(out);
+  });
+});
+
+describe('requests started at unload', () => {
+  it('are kept alive when small enough for the browser to accept, and only while unloading', async () => {
+    const real = globalThis.fetch;
+    const seen: Array<RequestInit | undefined> = [];
+    globalThis.fetch = (async (_u: unknown, init?: RequestInit) => {
+      seen.push(init);
+      return new Response('[]');
+    }) as typeof fetch;
+    try {
+      const f = clientOptions().global.fetch;
+      await f('https://x/rest/v1/projects', { method: 'POST', body: '{"a":1}' });
+      setUnloadKeepalive(true);
+      await f('https://x/rest/v1/projects', { method: 'POST', body: '{"a":1}' });
+      await f('https://x/rest/v1/projects', { method: 'POST', body: 'x'.repeat(70_000) });
+      setUnloadKeepalive(false);
+      expect(seen.map((i) => i?.keepalive === true)).toEqual([false, true, false]);
+      expect(seen[1]).toMatchObject({ method: 'POST', body: '{"a":1}' });
+    } finally {
+      globalThis.fetch = real;
+    }
   });
 });

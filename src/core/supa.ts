@@ -29,9 +29,12 @@ export function setUnloadKeepalive(on: boolean): void {
   keepalive = on;
 }
 
-async function makeClient(): Promise<SupabaseClient> {
-  const { createClient } = await import('@supabase/supabase-js');
-  return createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+/**
+ * The options the page's client is made with. Node callers (integration tests against a local backend)
+ * make their own client with these plus a WebSocket transport, and put it in with `__setSupaForTests`.
+ */
+export function clientOptions() {
+  return {
     auth: {
       storageKey: AUTH_STORAGE_KEY,
       persistSession: true,
@@ -40,7 +43,12 @@ async function makeClient(): Promise<SupabaseClient> {
       detectSessionInUrl: true,
     },
     global: { fetch: fetchWithKeepalive },
-  });
+  };
+}
+
+async function makeClient(): Promise<SupabaseClient> {
+  const { createClient } = await import('@supabase/supabase-js');
+  return createClient(SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
 }
 
 /**
