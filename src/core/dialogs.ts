@@ -1,4 +1,13 @@
-// Static dialogs and the message queue. Stub: completed by the core module.
+// Static dialogs (opened and closed by element id, stacked in opening order) and the message queue.
+import { onPaisChange } from '../budget/new-project-view';
+import { callService } from './hooks';
+
+/** Base stacking level of dialogs; each open dialog adds 10, so a later one is drawn above. */
+const MODAL_Z_BASE = 1000;
+
+function openDialogs(): NodeListOf<HTMLElement> {
+  return document.querySelectorAll<HTMLElement>('.modal-bg.open');
+}
 
 export function openModal(id: string): void {
   const el = document.getElementById(id);
@@ -6,9 +15,24 @@ export function openModal(id: string): void {
     console.warn('[openModal] Modal no encontrado:', id);
     return;
   }
-  const open = document.querySelectorAll('.modal-bg.open').length;
-  el.style.zIndex = String(1000 + 10 * (open + (el.classList.contains('open') ? 0 : 1)));
+  // The count includes this dialog when it is already open, so opening it again raises it one step.
+  const count = openDialogs().length;
+  el.style.zIndex = String(MODAL_Z_BASE + 10 * (count + 1));
+  // Escape may have hidden it with an inline style; opening must always display it again.
+  el.style.display = '';
   el.classList.add('open');
+
+  if (id === 'modal-new-project') {
+    const pais = document.getElementById('np-pais') as HTMLSelectElement | null;
+    if (pais && !pais.value) {
+      pais.value = 'CO';
+      onPaisChange();
+    }
+  } else if (id === 'modal-auth') {
+    // The bot-check widget is drawn afresh each time the sign-in dialog opens.
+    callService('_resetTurnstile');
+    setTimeout(() => callService('_loadTurnstile'), 100);
+  }
 }
 
 export function closeModal(id: string): void {
@@ -18,11 +42,128 @@ export function closeModal(id: string): void {
   el.style.zIndex = '';
 }
 
-export function closeBg(e: Event, bg: HTMLElement): void {
-  if (e.target === bg) closeModal(bg.id);
+/** Backdrop click: closes only when the click landed on the backdrop itself, not inside the panel. */
+export function closeBg(e: Event, el: HTMLElement): void {
+  if (e.target === el) closeModal(el.id);
 }
 
+/** Escape closes every open dialog, including those a module shows by setting its display directly. */
+export function closeAllModals(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('.modal-bg')) {
+    const shownDirectly = el.style.display !== '' && el.style.display !== 'none';
+    if (!el.classList.contains('open') && !shownDirectly) continue;
+    el.classList.remove('open');
+    el.style.zIndex = '';
+    el.style.display = 'none';
+  }
+}
+
+let escapeInstalled = false;
+export function installEscapeHandler(): void {
+  if (escapeInstalled) return;
+  escapeInstalled = true;
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') closeAllModals();
+  });
+}
+
+// ---- Message queue ----
+
+export const MAX_VISIBLE = 3;
+export const TOAST_DURATION = 2800;
+const TOAST_FADE = 250;
+
+interface ToastEntry {
+  text: string;
+  err: boolean;
+  ms: number;
+  el: HTMLElement | null;
+}
+
+const queue: ToastEntry[] = [];
+
+const TOAST_CSS = `
+#toast-stack{position:fixed;left:50%;transform:translateX(-50%);bottom:calc(24px + env(safe-area-inset-bottom,0px));
+z-index:9000;display:flex;flex-direction:column-reverse;align-items:center;gap:8px;max-width:92vw;pointer-events:none}
+#toast-stack .toast-msg{pointer-events:auto;background:#1c2230;color:#fff;padding:10px 16px;border-radius:10px;
+font-size:14px;line-height:1.35;box-shadow:0 8px 24px rgba(0,0,0,.28);max-width:92vw;white-space:pre-line;
+overflow-wrap:anywhere;animation:toastSlideUp .25s ease-out;transition:opacity .25s,transform .25s}
+#toast-stack .toast-msg.toast-err{background:#b42318}
+#toast-stack .toast-msg.toast-out{opacity:0;transform:translateY(8px)}
+@keyframes toastSlideUp{from{opacity:0;transform:translateY(20px)}to{opacity:1;transform:translateY(0)}}`;
+
+/** Adds the message animation once; the stack works without it, only less smoothly. */
+export function installToastStyles(): void {
+  if (document.getElementById('toast-stack-styles')) return;
+  const st = document.createElement('style');
+  st.id = 'toast-stack-styles';
+  st.textContent = TOAST_CSS;
+  document.head.appendChild(st);
+}
+
+function stack(): HTMLElement {
+  let s = document.getElementById('toast-stack');
+  if (!s) {
+    s = document.createElement('div');
+    s.id = 'toast-stack';
+    s.setAttribute('role', 'status');
+    s.setAttribute('aria-live', 'polite');
+    document.body.appendChild(s);
+  }
+  return s;
+}
+
+function showEntry(entry: ToastEntry): void {
+  const el = document.createElement('div');
+  el.className = entry.err ? 'toast-msg toast-err' : 'toast-msg';
+  el.textContent = entry.text;
+  entry.el = el;
+  // The stack runs bottom-up, so appending puts the newest message on top.
+  stack().appendChild(el);
+  setTimeout(() => {
+    el.classList.add('toast-out');
+    setTimeout(() => {
+      el.remove();
+      const i = queue.indexOf(entry);
+      if (i >= 0) queue.splice(i, 1);
+      pump();
+    }, TOAST_FADE);
+  }, entry.ms);
+}
+
+function pump(): void {
+  let onScreen = queue.filter((t) => t.el).length;
+  for (const t of queue) {
+    if (onScreen >= MAX_VISIBLE) break;
+    if (t.el) continue;
+    showEntry(t);
+    onScreen++;
+  }
+}
+
+/**
+ * Shows a short message. Second argument: a number above 0 is the display time in ms (normal style);
+ * any other true value (true, a text…) is the error style.
+ */
 export function toast(msg: unknown, arg?: unknown): void {
-  if (!msg) return;
-  console.log('[toast]', String(msg), arg ?? '');
+  try {
+    if (!msg) return;
+    const isNum = typeof arg === 'number';
+    const entry: ToastEntry = {
+      text: String(msg),
+      err: !!arg && !isNum,
+      ms: isNum && (arg as number) > 0 ? (arg as number) : TOAST_DURATION,
+      el: null,
+    };
+    queue.push(entry);
+    pump();
+  } catch (e) {
+    console.warn('[toast]', e);
+  }
+}
+
+/** For tests: forget queued messages between cases. */
+export function _resetToasts(): void {
+  queue.length = 0;
+  document.getElementById('toast-stack')?.remove();
 }

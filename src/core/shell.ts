@@ -1,18 +1,608 @@
-// Application shell: panels, top bar, sidebar groups. Stub: completed by the core module.
+// Application shell: the sidebar's navigation groups, the top bar (title and per-panel actions), the
+// panels, the local-mode banner and the bottom navigation. Panel contents belong to their own modules.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { addChapter } from '../budget/budget-table-view';
+import { openBudget, showBudgetTab } from '../budget/budget-view';
+import { renderProjects } from '../budget/projects-view';
+import { isAdminAccount, SITE_URL, SUPABASE_READY, SUPPORT_EMAIL } from '../config';
+import { renderDb, updateProjectNav } from '../costbase/resources-view';
+import type { ResourceKind } from '../costbase/types';
+import { installEscapeHandler, installToastStyles, openModal, toast } from './dialogs';
+import { renderHelp } from './help-view';
+import { callService, hasService, onBoot } from './hooks';
+import {
+  afterPanelShown,
+  closeMobileSidebar,
+  installNarrowNav,
+  markBottomNav,
+  toggleMobileSidebar,
+} from './nav-mobile';
+import { currentProject, state } from './state';
+import { _updateThemeBtn, syncThemeColor, toggleAppTheme } from './theme';
 
-const panelHooks: Array<(id: string) => void> = [];
-/** Runs after every showPanel, outermost last (narrow-screen nav, then panel loaders). */
-export function onPanelShown(fn: (id: string) => void): void {
+export const NAV_STATE_KEY = '_nav_groups_state';
+const ADMIN_PANELS = new Set(['qa', 'admin-dash']);
+
+/** Top-bar titles: the text and the word shown in the accent colour. */
+export const PANEL_TITLES: Record<string, [string, string]> = {
+  projects: ['Mis Proyectos', 'Proyectos'],
+  db: ['Bases de Datos', 'Datos'],
+  apus: ['Mi Biblioteca APU', 'APU'],
+  budget: ['Presupuesto', ''],
+  help: ['Guía de Uso', 'Uso'],
+  regional: ['Precios Regionales', 'Regionales'],
+  'global-apus': ['APU Global (comunidad)', '(comunidad)'],
+  contrata: ['Zozuzozo-Viridid', 'Pública'],
+  team: ['Mi Equipo', 'Equipo'],
+  marketplace: ['Marketplace de APUs', 'de APUs'],
+  qa: ['Dashboard QA', 'QA'],
+  'admin-dash': ['Dashboard Ejecutivo', 'Ejecutivo'],
+};
+
+function isAdmin(): boolean {
+  return isAdminAccount(state.currentUser?.email);
+}
+
+// ---- panels ----
+
+const panelHooks: Array<(id: string, btn: HTMLElement | null) => void> = [];
+/** Work to do after every panel switch, after the shell's own (the narrow-screen bar and drawer). */
+export function onPanelShown(fn: (id: string, btn: HTMLElement | null) => void): void {
   panelHooks.push(fn);
 }
 
-export function showPanel(id: string, btn: HTMLElement | null = null): void {
+/** The panel switch proper; `showPanel` adds the narrow-screen work and the registered hooks after it. */
+function _showPanelMobile(id: string, btn: HTMLElement | null): void {
+  if (ADMIN_PANELS.has(id) && !isAdmin()) {
+    toast('Solo administradores', true);
+    return;
+  }
   for (const p of document.querySelectorAll('.panel')) p.classList.remove('active');
   document.getElementById(`panel-${id}`)?.classList.add('active');
-  for (const b of document.querySelectorAll('.nav-item')) b.classList.remove('active');
+  for (const b of document.querySelectorAll('#sidebar .nav-item')) b.classList.remove('active');
   btn?.classList.add('active');
-  for (const fn of panelHooks) fn(id);
+  const [title, hl] = PANEL_TITLES[id] ?? [id, ''];
+  setTopbarTitle(title, hl);
+  updateTopbarActions(id);
+  updateProjectNav();
+  if (id === 'help') renderHelp();
 }
 
-/** Draws the sidebar, top bar, help panel and core dialogs, and installs the shell's listeners. */
-export function initShell(): void {}
+export function showPanel(id: string, btn: HTMLElement | null = null): void {
+  _showPanelMobile(id, btn);
+  afterPanelShown(id);
+  for (const fn of panelHooks) {
+    try {
+      fn(id, btn);
+    } catch (e) {
+      console.error('[showPanel]', id, e);
+    }
+  }
+}
+
+/**
+ * Writes the top-bar title as text nodes (a project name is user text). `hl` is the part shown in the
+ * accent colour; `code` a short muted suffix such as the project's currency.
+ */
+export function setTopbarTitle(text: string, hl = '', code = ''): void {
+  const el = document.getElementById('topbar-title');
+  if (!el) return;
+  const s = String(text ?? '');
+  const nodes: Node[] = [];
+  const at = hl ? s.lastIndexOf(hl) : -1;
+  if (at >= 0) {
+    if (at > 0) nodes.push(document.createTextNode(s.slice(0, at)));
+    const span = document.createElement('span');
+    span.className = 'hl';
+    span.textContent = hl;
+    nodes.push(span);
+    if (at + hl.length < s.length) nodes.push(document.createTextNode(s.slice(at + hl.length)));
+  } else {
+    nodes.push(document.createTextNode(s));
+  }
+  if (code) {
+    const c = document.createElement('span');
+    c.className = 'topbar-code';
+    c.textContent = String(code);
+    nodes.push(document.createTextNode(' '), c);
+  }
+  el.replaceChildren(...nodes);
+  el.title = s;
+}
+
+// ---- top bar actions ----
+
+interface TopAction {
+  label: string;
+  primary?: boolean;
+  title?: string;
+  id?: string;
+  /** Drawn only when this service is there, so no button does nothing. */
+  service?: string;
+  run: () => void;
+}
+
+function openBackupChooser(): void {
+  const input = document.getElementById('backup-import-input') as HTMLInputElement | null;
+  if (!input) return;
+  input.value = '';
+  input.click();
+}
+
+const TOP_ACTIONS: Record<string, TopAction[]> = {
+  projects: [
+    { label: '+ Nuevo presupuesto', primary: true, run: () => openModal('modal-new-project') },
+    {
+      label: '💾 Backup',
+      title: 'Descargar copia de seguridad de todos tus datos',
+      service: 'exportUserData',
+      run: () => callService('exportUserData'),
+    },
+    {
+      label: '📂 Restaurar',
+      title: 'Restaurar datos desde un backup',
+      service: 'processImportFile',
+      run: openBackupChooser,
+    },
+  ],
+  apus: [
+    { label: '+ Nuevo APU', primary: true, service: 'openApuModal', run: () => callService('openApuModal') },
+    {
+      label: '📤 Proponer a comunidad',
+      id: 'btn-propose-apu',
+      title: 'Proponer un APU a la biblioteca comunitaria',
+      service: '_promptProposeApu',
+      run: () => callService('_promptProposeApu'),
+    },
+  ],
+  budget: [
+    { label: '+ Capítulo', run: () => addChapter() },
+    { label: '↓ CSV', title: 'Exportar CSV', service: 'exportBudgetCSV', run: () => callService('exportBudgetCSV') },
+    {
+      label: '📊 Excel',
+      title: 'Exportar Excel Maestro: Presupuesto + AIU + APUs + Gantt + Memorias + Especificaciones',
+      service: 'exportFullBook',
+      run: () => callService('exportFullBook'),
+    },
+    {
+      label: '↓ PDF',
+      title: 'Exportar PDF completo: Presupuesto + AIU + APUs + Gantt + Memorias + Especificaciones + Flujo de Caja',
+      service: 'exportBudgetPDF',
+      run: () => callService('exportBudgetPDF'),
+    },
+    {
+      label: '💾 Backup',
+      title: 'Descargar copia de seguridad JSON',
+      service: 'exportProjectBackup',
+      run: () => callService('exportProjectBackup'),
+    },
+    {
+      label: '← Proyectos',
+      run: () => {
+        showPanel('projects', null);
+        renderProjects();
+      },
+    },
+  ],
+};
+
+function authAction(mode: 'login' | 'register'): void {
+  openModal('modal-auth');
+  callService('setAuthMode', mode);
+}
+
+export function updateTopbarActions(id: string): void {
+  const el = document.getElementById('topbar-actions');
+  if (!el) return;
+  const acts = (TOP_ACTIONS[id] ?? []).filter((a) => !a.service || hasService(a.service));
+  const showAuth = !state.currentUser && hasService('setAuthMode');
+  render(
+    html`${acts.map(
+      (a) => html`<button
+        type="button"
+        class=${a.primary ? 'btn btn-primary' : 'btn btn-outline btn-sm'}
+        id=${a.id ?? nothing}
+        title=${a.title ?? nothing}
+        @click=${a.run}
+      >
+        ${a.label}
+      </button>`,
+    )}${
+      showAuth
+        ? html`<span class="topbar-sep" aria-hidden="true"></span>
+            <button type="button" class="btn btn-outline btn-sm" @click=${() => authAction('login')}>
+              🔑 Iniciar sesión
+            </button>
+            <button type="button" class="btn btn-primary btn-sm" @click=${() => authAction('register')}>
+              Registrarse gratis
+            </button>`
+        : nothing
+    }`,
+    el,
+  );
+}
+
+// ---- sidebar ----
+
+interface NavEntry {
+  icon: string;
+  label: string;
+  badge?: string;
+  badgeInit?: string;
+  /** The panel the entry opens, for the bottom bar's choice of entry to highlight. */
+  panel?: string;
+  /** Drawn only when this service is there (an entry that would do nothing is not shown). */
+  service?: string;
+  run: (btn: HTMLElement) => void;
+}
+
+interface NavGroup {
+  key: string;
+  icon: string;
+  title: string;
+  entries: NavEntry[];
+  /** Entries of the active-project section, drawn after the first entry. */
+  projectEntries?: NavEntry[];
+}
+
+function dbEntry(kind: ResourceKind, projectFilter: boolean): (btn: HTMLElement) => void {
+  return (btn) => {
+    showPanel('db', btn);
+    callService('showDb', kind);
+    callService('setDbFilterProject', projectFilter);
+    renderDb(kind);
+  };
+}
+
+/** The open project's APU copies are listed by its budget tab, so the entry opens that tab. */
+function openProjectApus(btn: HTMLElement): void {
+  const p = currentProject();
+  if (!p) {
+    showPanel('db', btn);
+    return;
+  }
+  openBudget(p.id);
+  showBudgetTab('apusproj', document.getElementById('bst-apusproj'));
+  for (const b of document.querySelectorAll('#sidebar .nav-item')) b.classList.remove('active');
+  btn.classList.add('active');
+}
+
+function adminEntry(panel: string, service: string): (btn: HTMLElement) => void {
+  return (btn) => {
+    showPanel(panel, btn);
+    if (isAdmin()) callService(service);
+  };
+}
+
+const NAV: NavGroup[] = [
+  {
+    key: 'proyectos',
+    icon: '🏗️',
+    title: 'Proyectos',
+    entries: [
+      {
+        icon: '📋',
+        label: 'Mis Proyectos',
+        badge: 'nc-projects',
+        panel: 'projects',
+        run: (b) => showPanel('projects', b),
+      },
+    ],
+    projectEntries: [
+      { icon: '👷', label: 'M.O. del Proyecto', badge: 'nc-proj-mo', panel: 'db', run: dbEntry('mo', true) },
+      { icon: '🧱', label: 'Insumos del Proyecto', badge: 'nc-proj-ins', panel: 'db', run: dbEntry('ins', true) },
+      { icon: '🚜', label: 'Equipos del Proyecto', badge: 'nc-proj-alq', panel: 'db', run: dbEntry('alq', true) },
+      { icon: '📐', label: 'APUs del Proyecto', badge: 'nc-proj-apus', panel: 'budget', run: openProjectApus },
+    ],
+  },
+  {
+    key: 'bdd',
+    icon: '📚',
+    title: 'Bases de Datos',
+    entries: [
+      { icon: '👷', label: 'Cuadrillas M.O.', badge: 'nc-mo', panel: 'db', run: dbEntry('mo', false) },
+      { icon: '🧱', label: 'Insumos', badge: 'nc-ins', panel: 'db', run: dbEntry('ins', false) },
+      { icon: '🚜', label: 'Equipos/Alquileres', badge: 'nc-alq', panel: 'db', run: dbEntry('alq', false) },
+      { icon: '🚛', label: 'Transporte', badge: 'nc-tra', panel: 'db', run: dbEntry('tra', false) },
+      { icon: '🗂️', label: 'Mis APUs', badge: 'nc-apus', panel: 'apus', run: (b) => showPanel('apus', b) },
+    ],
+  },
+  {
+    key: 'publica',
+    icon: '🏛',
+    title: 'Obra Pública',
+    entries: [
+      {
+        icon: '📑',
+        label: 'Zozuzozo-Viridid',
+        badge: 'nc-contrata',
+        badgeInit: '—',
+        panel: 'contrata',
+        run: (b) => {
+          showPanel('contrata', b);
+          callService('renderContrataGlobal');
+        },
+      },
+    ],
+  },
+  {
+    key: 'empresa',
+    icon: '🏢',
+    title: 'Empresa',
+    entries: [
+      {
+        icon: '👥',
+        label: 'Mi Equipo',
+        badge: 'nc-team',
+        badgeInit: '—',
+        panel: 'team',
+        run: (b) => {
+          showPanel('team', b);
+          callService('renderTeamPanel');
+        },
+      },
+      {
+        icon: '🛒',
+        label: 'Marketplace APUs',
+        badge: 'nc-mkt',
+        badgeInit: '—',
+        panel: 'marketplace',
+        run: (b) => {
+          showPanel('marketplace', b);
+          callService('renderMarketplace');
+        },
+      },
+    ],
+  },
+  {
+    key: 'comunidad',
+    icon: '🌐',
+    title: 'Comunidad',
+    entries: [
+      {
+        icon: '🌍',
+        label: 'Precios Regionales',
+        badge: 'nc-regional',
+        badgeInit: '—',
+        panel: 'regional',
+        run: (b) => showPanel('regional', b),
+      },
+      {
+        icon: '📚',
+        label: 'APU Global',
+        badge: 'nc-gapus',
+        badgeInit: '—',
+        panel: 'global-apus',
+        run: (b) => showPanel('global-apus', b),
+      },
+    ],
+  },
+  {
+    key: 'beta',
+    icon: '🚀',
+    title: 'Beta',
+    entries: [
+      { icon: '✨', label: 'Unirme al Beta', service: 'qaBetaSignup', run: () => callService('qaBetaSignup') },
+      {
+        icon: '📊',
+        label: 'Dashboard QA',
+        badge: 'nc-qa',
+        badgeInit: '—',
+        panel: 'qa',
+        run: adminEntry('qa', 'renderQADashboard'),
+      },
+      {
+        icon: '👔',
+        label: 'Dashboard Ejecutivo',
+        badge: 'nc-admin',
+        badgeInit: '—',
+        panel: 'admin-dash',
+        run: adminEntry('admin-dash', 'renderAdminDashboard'),
+      },
+    ],
+  },
+  {
+    key: 'soporte',
+    icon: '📖',
+    title: 'Soporte',
+    entries: [{ icon: '❓', label: 'Guía de Uso', panel: 'help', run: (b) => showPanel('help', b) }],
+  },
+];
+
+function entryTpl(e: NavEntry, active = false): TemplateResult {
+  return html`<button
+    type="button"
+    class=${active ? 'nav-item active' : 'nav-item'}
+    data-panel=${e.panel ?? nothing}
+    data-service=${e.service ?? nothing}
+    @click=${(ev: Event) => e.run(ev.currentTarget as HTMLElement)}
+  >
+    <span class="nav-icon" aria-hidden="true">${e.icon}</span><span class="nav-label">${e.label}</span>${
+      e.badge ? html`<span class="nav-count" id=${e.badge}>${e.badgeInit ?? '0'}</span>` : nothing
+    }
+  </button>`;
+}
+
+function groupTpl(g: NavGroup): TemplateResult {
+  const [first, ...rest] = g.entries;
+  return html`<div class="nav-group" data-group=${g.key} data-open="true">
+    <button type="button" class="nav-group-head" @click=${() => toggleNavGroup(g.key)}>
+      <span class="nav-group-icon" aria-hidden="true">${g.icon}</span><span class="nav-group-title">${g.title}</span
+      ><span class="nav-chevron" aria-hidden="true">▾</span>
+    </button>
+    <div class="nav-group-body">
+      <div class="nav-group-inner">
+        ${entryTpl(first, g.key === 'proyectos')}
+        ${
+          g.projectEntries
+            ? html`<div class="nav-project-section" id="nav-project-section" style="display:none">
+                <div class="nav-section-label" id="nav-project-label">📁 Activo</div>
+                ${g.projectEntries.map((e) => entryTpl(e))}
+              </div>`
+            : nothing
+        }
+        ${rest.map((e) => entryTpl(e))}
+      </div>
+    </div>
+  </div>`;
+}
+
+const LOGO = html`<svg class="brand-mark" viewBox="0 0 32 32" width="32" height="32" aria-hidden="true">
+  <rect width="32" height="32" rx="8" fill="#1f3a5f" />
+  <path d="M7 24V13l9-6 9 6v11" fill="none" stroke="#c9971c" stroke-width="2.6" stroke-linejoin="round" />
+  <path d="M12 24v-6h8v6" fill="none" stroke="#fff" stroke-width="2.2" stroke-linejoin="round" />
+</svg>`;
+
+function renderSidebar(): void {
+  const el = document.getElementById('sidebar');
+  if (!el) return;
+  render(
+    html`<div class="sidebar-brand">
+        ${LOGO}
+        <div class="brand-text"><span class="brand-name">Obrenza</span> <span class="brand-pro">Pro</span></div>
+      </div>
+      <div id="sidebar-auth-card" class="sidebar-auth-card" style="display:none"></div>
+      <nav class="nav" aria-label="Navegación principal">${NAV.map(groupTpl)}</nav>`,
+    el,
+  );
+  refreshServiceEntries();
+}
+
+/** Entries whose only action is a service of a module loaded later show once that module is there. */
+function refreshServiceEntries(): void {
+  for (const b of document.querySelectorAll<HTMLElement>('#sidebar .nav-item[data-service]')) {
+    b.classList.toggle('hidden', !hasService(b.dataset.service || ''));
+  }
+}
+
+/** The first sidebar entry (in sidebar order) that opens `panel`. */
+function firstEntryFor(panel: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#sidebar .nav-item[data-panel="${CSS.escape(panel)}"]`);
+}
+
+function readNavState(): Record<string, unknown> {
+  try {
+    const v = JSON.parse(localStorage.getItem(NAV_STATE_KEY) || '{}');
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+export function toggleNavGroup(key: string): void {
+  const g = document.querySelector<HTMLElement>(`.nav-group[data-group="${CSS.escape(key)}"]`);
+  if (!g) {
+    console.warn('[toggleNavGroup] No existe grupo:', key);
+    return;
+  }
+  const open = g.dataset.open === 'false';
+  g.dataset.open = String(open);
+  const st = readNavState();
+  st[key] = open;
+  try {
+    localStorage.setItem(NAV_STATE_KEY, JSON.stringify(st));
+  } catch {
+    /* the group still toggles for this page */
+  }
+}
+
+function restoreNavGroups(): void {
+  for (const [key, open] of Object.entries(readNavState())) {
+    const g = document.querySelector<HTMLElement>(`.nav-group[data-group="${CSS.escape(key)}"]`);
+    if (g) g.dataset.open = open ? 'true' : 'false';
+  }
+}
+
+// ---- bottom navigation ----
+
+export function bottomNavTo(panelId: string, idx: number): void {
+  showPanel(panelId, firstEntryFor(panelId));
+  markBottomNav(idx);
+  closeMobileSidebar();
+}
+
+function renderBottomNav(): void {
+  const el = document.getElementById('bottom-nav');
+  if (!el) return;
+  const b = (id: string, icon: string, label: string, run: () => void, active = false) =>
+    html`<button type="button" id=${id} class=${active ? 'bn-btn active' : 'bn-btn'} @click=${run}>
+      <span class="bn-icon" aria-hidden="true">${icon}</span><span class="bn-label">${label}</span>
+    </button>`;
+  render(
+    html`${b('bn-projects', '🏗️', 'Proyectos', () => bottomNavTo('projects', 0), true)}
+    ${b('bn-db', '🗄️', 'Bases', () => {
+      bottomNavTo('db', 1);
+      callService('showDb', 'mo');
+    })}
+    ${b('bn-apus', '📐', 'APU', () => bottomNavTo('apus', 2))}
+    ${b('bn-regional', '🌍', 'Precios', () => bottomNavTo('regional', 3))}
+    ${b('bn-more', '☰', 'Más', toggleMobileSidebar)}`,
+    el,
+  );
+}
+
+// ---- banner, strip, start-up ----
+
+export function updateConfigBanner(): void {
+  const banner = document.getElementById('config-banner');
+  if (SUPABASE_READY) {
+    banner?.classList.add('hidden');
+    return;
+  }
+  banner?.classList.remove('hidden');
+  const warn = document.getElementById('auth-config-warn');
+  if (warn) {
+    warn.classList.remove('hidden');
+    warn.style.display = '';
+  }
+}
+
+function wireStaticParts(): void {
+  document.getElementById('config-banner-close')?.addEventListener('click', () => {
+    document.getElementById('config-banner')?.classList.add('hidden');
+  });
+  document.getElementById('topbar-ham')?.addEventListener('click', toggleMobileSidebar);
+  document.getElementById('theme-toggle-btn')?.addEventListener('click', toggleAppTheme);
+  const input = document.getElementById('backup-import-input') as HTMLInputElement | null;
+  input?.addEventListener('change', () => callService('processImportFile', input));
+
+  const legal = (id: string, path: string) => {
+    const a = document.getElementById(id) as HTMLAnchorElement | null;
+    if (a) a.href = `${SITE_URL}${path}`;
+  };
+  legal('strip-privacy', '/privacidad.html');
+  legal('strip-terms', '/terminos.html');
+  const contact = document.getElementById('strip-contact') as HTMLAnchorElement | null;
+  if (contact) {
+    if (SUPPORT_EMAIL) contact.href = `mailto:${SUPPORT_EMAIL}`;
+    else contact.classList.add('hidden');
+  }
+  if (SITE_URL && !document.querySelector('link[rel="canonical"]')) {
+    const canonical = document.createElement('link');
+    canonical.rel = 'canonical';
+    canonical.href = `${SITE_URL}/`;
+    document.head.appendChild(canonical);
+  }
+  document.getElementById('og-url')?.setAttribute('content', `${SITE_URL}/`);
+}
+
+/** Draws the sidebar, bottom bar and help panel, and installs the shell's listeners. */
+export function initShell(): void {
+  installToastStyles();
+  installEscapeHandler();
+  renderSidebar();
+  renderBottomNav();
+  renderHelp();
+  wireStaticParts();
+  installNarrowNav();
+  restoreNavGroups();
+  setTopbarTitle(...PANEL_TITLES.projects);
+  syncThemeColor();
+  _updateThemeBtn();
+  updateConfigBanner();
+  // Services of modules that register during start-up are known by the time the views are drawn.
+  onBoot(() => {
+    refreshServiceEntries();
+    renderHelp();
+  });
+}
