@@ -18,7 +18,7 @@ function dialog(id: string): HTMLElement {
 
 const z = (id: string) => document.getElementById(id)!.style.zIndex;
 const isOpen = (id: string) => document.getElementById(id)!.classList.contains('open');
-const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+const pressEscape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
 
 describe('dialog stacking', () => {
   beforeEach(() => {
@@ -48,7 +48,7 @@ describe('dialog stacking', () => {
     openModal('modal-apu');
     const built = dialog('modal-built-by-module');
     built.style.display = 'flex';
-    escape();
+    pressEscape();
     expect([isOpen('modal-add-item'), isOpen('modal-apu')]).toEqual([false, false]);
     expect(built.style.display).toBe('none');
     expect(z('modal-apu')).toBe('');
