@@ -2,7 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { todayISO } from '../core/format';
 import { callService, hasService } from '../core/hooks';
-import { showPanel } from '../core/shell';
+import { setTopbarTitle, showPanel, updateTopbarActions } from '../core/shell';
 import { currentProject, state } from '../core/state';
 import { updateProjectNav } from '../costbase/resources-view';
 import { renderAIU } from './aiu-view';
@@ -206,23 +206,14 @@ function shownTab(): string | null {
   return null;
 }
 
-/** Top-bar title: the project's name and its currency code, both as text. */
-function setBudgetTitle(name: string, moneda: string): void {
-  const el = document.getElementById('topbar-title');
-  if (!el) return;
-  const cur = document.createElement('span');
-  cur.className = 'topbar-moneda';
-  cur.textContent = moneda;
-  el.replaceChildren(document.createTextNode(`${name} `), cur);
-}
-
 export function openBudget(id: string): void {
   state.currentProjectId = id;
   const p = currentProject();
   if (!p) return;
   showPanel('budget', null);
-  setBudgetTitle(String(p.name ?? ''), String(p.moneda ?? ''));
-  callService('updateTopbarActions', 'budget');
+  // The name is user text: the shell writes it as text, with the currency code muted beside it.
+  setTopbarTitle(String(p.name ?? ''), '', String(p.moneda ?? ''));
+  updateTopbarActions('budget');
   const start = document.getElementById('gantt-start-date') as HTMLInputElement | null;
   if (start) start.value = p.ganttStart || start.value || todayISO();
   renderBudget();

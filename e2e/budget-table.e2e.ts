@@ -1,0 +1,206 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, openApp } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+function sampleProject(id: string, name: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    name,
+    pais: 'CO',
+    moneda: 'COP',
+    smmlv: 1750905,
+    rendBase: 'jornal',
+    dep: 'Antioquia',
+    mun: 'Medellín',
+    fecha: '2026-03-01',
+    ganttStart: '2026-03-01',
+    created: '2026-03-01T10:00:00.000Z',
+    aiu: { imprev: 1, util: 5, iva: 19, plazo: 0, personal: [], gastos: [], generales: [], legales: [] },
+    chapters: [
+      {
+        name: 'PRELIMINARES',
+        items: [
+          { id: 'i1', code: '', desc: 'Localización y replanteo', und: 'm2', cant: 12.5, vunit: 350000 },
+          { id: 'i2', code: '', desc: 'Descapote manual', und: 'm2', cant: 3, vunit: 150000 },
+        ],
+      },
+      {
+        name: 'CIMENTACIÓN',
+        items: [{ id: 'i3', code: '14.03', desc: 'Zapata en concreto', und: 'm3', cant: 25, vunit: 165191 }],
+      },
+    ],
+    ...extra,
+  };
+}
+
+/** Opens the app with the given projects stored, and opens the first one from its card. */
+async function openWithProjects(
+  projects: unknown[],
+  stage?: string,
+): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const { page, errors, context } = await openApp(browser);
+  await page.evaluate(
+    ([list, st]) => {
+      localStorage.setItem('obz_projects', JSON.stringify(list));
+      if (st) localStorage.setItem('obrenza.budget_stage', st as string);
+    },
+    [projects, stage] as const,
+  );
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  return { page, errors, close: () => context.close() };
+}
+
+async function openCard(page: Page, idx = 0): Promise<void> {
+  await page.locator('.proj-open').nth(idx).click();
+  await page.waitForSelector('#panel-budget.active .bdg-chapter');
+}
+
+const text = (page: Page, sel: string) => page.locator(sel).innerText();
+
+describe('budget table', () => {
+  it('shows the totals of the opened project and follows a quantity edit in the totals bar', async () => {
+    const { page, errors, close } = await openWithProjects([
+      sampleProject('00000000-0000-4000-8000-000000000001', 'Casa Medellín'),
+    ]);
+    await openCard(page);
+    expect(await text(page, '#btb-total')).toBe('$9.577.132');
+    expect(await text(page, '#bib-directo')).toBe('$8.954.775');
+    expect(await page.locator('.bdg-chapter').count()).toBe(2);
+    // Positional code as placeholder, own code as value.
+    expect(await page.locator('#bt-0-0').innerText()).toBe('$4.375.000');
+    expect(await page.locator('.bdg-chapter').nth(1).locator('input[data-f="code"]').inputValue()).toBe('14.03');
+    expect(
+      await page.locator('.bdg-chapter').nth(0).locator('input[data-f="code"]').first().getAttribute('placeholder'),
+    ).toBe('1.1');
+    expect(await page.locator('.bdg-ch-count').nth(1).innerText()).toBe('1 ítem');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/budget-before.png`, fullPage: true });
+
+    // 12,5 → 20 in the first item: +7.5 × 350,000 = 2,625,000 of direct cost.
+    const cant = page.locator('#bt-0-0').locator('xpath=..').locator('input[data-f="cant"]');
+    expect(await cant.inputValue()).toBe('12,50');
+    await cant.fill('20');
+    await cant.press('Tab');
+    expect(await text(page, '#bt-0-0')).toBe('$7.000.000');
+    expect(await text(page, '#bib-directo')).toBe('$11.579.775');
+    // 11,579,775 × (1 + 0.01 + 0.05 + 0.05 × 0.19) = 12,384,569.3625
+    expect(await text(page, '#btb-total')).toBe('$12.384.569');
+
+    // A decimal point is a decimal point: 1.5 is one and a half.
+    await cant.fill('1.5');
+    await cant.press('Tab');
+    expect(await text(page, '#bt-0-0')).toBe('$525.000');
+
+    // Letters are refused and the stored quantity stays.
+    await cant.fill('doce');
+    await cant.press('Tab');
+    expect(await cant.inputValue()).toBe('1,50');
+    expect(await text(page, '#bt-0-0')).toBe('$525.000');
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('obz_projects') || '[]')[0].chapters[0].items[0].cant,
+    );
+    expect(stored).toBe(1.5);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/budget-after.png`, fullPage: true });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('moves, renames and deletes chapters', async () => {
+    const { page, errors, close } = await openWithProjects([
+      sampleProject('00000000-0000-4000-8000-000000000002', 'Bodega'),
+    ]);
+    await openCard(page);
+    await page.locator('.bdg-chapter').nth(1).locator('[data-act="edit-ch"]').click();
+    await page.waitForSelector('#modal-edit-chapter.open');
+    expect(await page.locator('#ec-name').inputValue()).toBe('CIMENTACIÓN');
+    await page.getByRole('button', { name: '▲ Subir' }).click();
+    expect(await page.locator('.bdg-ch-name').allInnerTexts()).toEqual(['CIMENTACIÓN', 'PRELIMINARES']);
+    // The item moved with its chapter; its positional code follows the new place.
+    expect(
+      await page.locator('.bdg-chapter').nth(1).locator('input[data-f="code"]').first().getAttribute('placeholder'),
+    ).toBe('2.1');
+    await page.locator('#ec-name').fill('  cimientos ');
+    await page.getByRole('button', { name: 'Guardar cambios →' }).click();
+    expect(await page.locator('#modal-edit-chapter').getAttribute('class')).not.toContain('open');
+    expect(await page.locator('.bdg-ch-name').first().innerText()).toBe('CIMIENTOS');
+
+    page.once('dialog', (d) => d.accept());
+    await page.locator('.bdg-chapter').nth(0).locator('[data-act="del-ch"]').click();
+    expect(await page.locator('.bdg-ch-name').allInnerTexts()).toEqual(['PRELIMINARES']);
+    expect(await text(page, '#bib-directo')).toBe('$4.825.000');
+    const names = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('obz_projects') || '[]')[0].chapters.map((c: { name: string }) => c.name),
+    );
+    expect(names).toEqual(['PRELIMINARES']);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('shows a project named with markup as text in the title and the info bar', async () => {
+    const evil = '<img src=x onerror="window.__pwned=1">Obra';
+    const { page, errors, close } = await openWithProjects([
+      sampleProject('00000000-0000-4000-8000-000000000003', evil),
+    ]);
+    await openCard(page);
+    expect(await page.locator('#topbar-title').innerText()).toContain(evil);
+    expect(await page.locator('#topbar-title img').count()).toBe(0);
+    expect(await page.locator('#budget-info-bar img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/budget-markup-title.png` });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('keeps stages and tabs, and redraws the shown tab when another project is opened', async () => {
+    const a = sampleProject('00000000-0000-4000-8000-00000000000a', 'Proyecto A');
+    const b = sampleProject('00000000-0000-4000-8000-00000000000b', 'Proyecto B', {
+      aiu: { imprev: 2, util: 10, iva: 0, plazo: 3, personal: [], gastos: [], generales: [], legales: [] },
+    });
+    const { page, errors, close } = await openWithProjects([a, b], 'ejecutar');
+    await openCard(page, 0);
+    // The stored stage shows its tabs, none marked, while the budget pane is still the one shown.
+    expect(await page.locator('#budget-subtabs').getAttribute('data-active-stage')).toBe('ejecutar');
+    expect(await page.locator('#bst-bitacora').isVisible()).toBe(true);
+    expect(await page.locator('#bst-presupuesto').isVisible()).toBe(false);
+    expect(await page.locator('#bpanel-presupuesto').isVisible()).toBe(true);
+
+    await page.locator('.bdg-stage[data-stage="formular"]').click();
+    expect(await page.locator('#bst-presupuesto').getAttribute('class')).toContain('active');
+    await page.locator('#bst-aiu').click();
+    expect(await page.locator('#aiu-fig-ct').innerText()).toBe('$9.577.132');
+    expect(await page.locator('#aiu-iva').inputValue()).toBe('19');
+
+    // Back to the list and into B: the AIU pane on show is B's, with its VAT of 0 as 0.
+    await page.getByRole('button', { name: '← Proyectos' }).click();
+    await page.locator('.proj-open').nth(1).click();
+    await page.waitForSelector('#panel-budget.active');
+    expect(await page.locator('#bpanel-aiu').isVisible()).toBe(true);
+    expect(await page.locator('#aiu-iva').inputValue()).toBe('0');
+    expect(await page.locator('#aiu-plazo').inputValue()).toBe('3');
+    // 8,954,775 × (1 + 0.02 + 0.10) with no VAT = 10,029,348
+    expect(await page.locator('#aiu-fig-ct').innerText()).toBe('$10.029.348');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/aiu-b.png`, fullPage: true });
+
+    // "Del Gantt" with no schedule fields: each item lasts 1 day → 0.1 months.
+    await page.locator('#aiu-del-gantt').click();
+    expect(await page.locator('#aiu-plazo').inputValue()).toBe('0.1');
+
+    // A later stage whose subsystem is not present shows its empty state.
+    await page.locator('.bdg-stage[data-stage="integrar"]').click();
+    expect(await page.locator('#bst-bim').getAttribute('class')).toContain('active');
+    expect(await page.locator('#bim-container').innerText()).toContain('Selecciona un proyecto');
+    expect(await page.evaluate(() => localStorage.getItem('obrenza.budget_stage'))).toBe('integrar');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
