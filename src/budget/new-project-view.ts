@@ -1,3 +1,310 @@
-// New-project form. Stub: completed by the budget module.
+// The "Nuevo Presupuesto" dialog: country (proposes currency and minimum wage), output basis, Colombian
+// department and municipality lists, and an optional typology template scaled to a base magnitude.
+import { html, render } from 'lit-html';
+import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
+import { uid } from '../core/format';
+import { callService, hasService } from '../core/hooks';
+import { PAISES, paisInfo } from '../core/paises';
+import { persistProject } from '../core/persistence';
+import { state } from '../core/state';
+import { CO_GEO } from './geo-co';
+import { buildProject, matchRegion, type RegionRow, readDecimal, validateNewProject } from './new-project';
+import { applyPlantilla, baseMagnitude, getPlantilla, unitLabel } from './plantillas';
+import { renderProjects } from './projects-view';
 
-export function onPaisChange(): void {}
+export type NpModo = 'scratch' | 'import';
+
+/** Page-wide state of the form. The spreadsheet import reads and clears `xlsxFromNewProject`. */
+export const npState: { modo: NpModo; xlsxFromNewProject: boolean } = { modo: 'scratch', xlsxFromNewProject: false };
+
+const PAIS_ORDER = ['CO', 'MX', 'PE', 'EC', 'CL', 'AR', 'VE', 'BO', 'PY', 'UY', 'PA', 'CR', 'ES', 'US'];
+
+const TIPOLOGIAS: ReadonlyArray<[string, string]> = [
+  ['vivienda_unifamiliar', '🏠 Vivienda unifamiliar 1 piso'],
+  ['local_comercial', '🏪 Local comercial / Oficina (adecuación)'],
+  ['via_pavimento', '🛣 Vía urbana / pavimento flexible'],
+  ['red_hidrosanitaria', '🚰 Red hidrosanitaria barrial'],
+  ['instalaciones_electricas', '⚡ Instalación eléctrica residencial'],
+];
+
+function flag(code: string): string {
+  return String.fromCodePoint(...[...code].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
+}
+
+function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+function input(id: string): HTMLInputElement | null {
+  return $(id) as HTMLInputElement | null;
+}
+function select(id: string): HTMLSelectElement | null {
+  return $(id) as HTMLSelectElement | null;
+}
+function val(id: string): string {
+  return (input(id)?.value ?? '').trim();
+}
+
+function setOptions(sel: HTMLSelectElement | null, first: string, names: readonly string[]): void {
+  if (!sel) return;
+  render(html`<option value="">${first}</option>${names.map((n) => html`<option value=${n}>${n}</option>`)}`, sel);
+  sel.value = '';
+}
+
+function resetMunicipios(): void {
+  setOptions(select('np-mun'), '— Primero selecciona departamento —', []);
+}
+
+function clearRegion(): void {
+  const dep = select('np-dep');
+  if (dep) delete dep.dataset.regionId;
+}
+
+export function onPaisChange(): void {
+  const code = select('np-pais')?.value ?? '';
+  const info = paisInfo(code);
+  if (info) {
+    const moneda = input('np-moneda');
+    const smmlv = input('np-smmlv');
+    if (moneda) moneda.value = info.moneda;
+    if (smmlv) smmlv.value = String(info.smmlv);
+    const hint = $('smmlv-hint');
+    if (hint) hint.textContent = `SMMLV referencial ${info.name} ${new Date().getFullYear()} — ajusta si es necesario`;
+  }
+  if (code === 'CO') {
+    // Plain character-code order, as the list has always shown it ("Cundinamarca" before "Córdoba").
+    const keys = Object.keys(CO_GEO).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    setOptions(select('np-dep'), '— Seleccionar departamento —', keys);
+  } else {
+    setOptions(select('np-dep'), '— Departamento / Estado —', []);
+  }
+  resetMunicipios();
+  clearRegion();
+}
+
+async function lookupRegion(dep: string): Promise<void> {
+  let regions: RegionRow[] = [];
+  try {
+    if (hasService('loadRegions'))
+      regions = ((await callService<Promise<RegionRow[]>>('loadRegions')) ?? []) as RegionRow[];
+  } catch {
+    regions = [];
+  }
+  const sel = select('np-dep');
+  // A late answer for a department that is no longer chosen is dropped.
+  if (!sel || sel.value !== dep) return;
+  sel.dataset.regionId = matchRegion(dep, regions) ?? '';
+}
+
+export function onDepChange(): void {
+  const dep = select('np-dep')?.value ?? '';
+  const names = dep && Object.hasOwn(CO_GEO, dep) ? CO_GEO[dep] : [];
+  setOptions(select('np-mun'), '— Seleccionar municipio —', names);
+  if (!dep) {
+    clearRegion();
+    return;
+  }
+  void lookupRegion(dep);
+}
+
+export function selectRendimiento(v: string): void {
+  for (const [opt, value] of [
+    ['rend-jornal-opt', 'jornal'],
+    ['rend-hora-opt', 'hora'],
+  ] as const) {
+    const el = $(opt);
+    if (!el) continue;
+    el.classList.toggle('selected', value === v);
+    const radio = el.querySelector<HTMLInputElement>('input[type=radio]');
+    if (radio) radio.checked = value === v;
+  }
+}
+
+function setHidden(id: string, hidden: boolean): void {
+  $(id)?.classList.toggle('hidden', hidden);
+}
+
+export function setNpModo(modo: string): void {
+  const scratch = modo === 'scratch';
+  npState.modo = scratch ? 'scratch' : 'import';
+  const on = scratch ? $('np-modo-scratch') : $('np-modo-import');
+  const off = scratch ? $('np-modo-import') : $('np-modo-scratch');
+  on?.classList.add('btn-primary');
+  on?.classList.remove('btn-outline');
+  off?.classList.remove('btn-primary');
+  off?.classList.add('btn-outline');
+  const submit = $('np-submit-btn');
+  if (submit) submit.textContent = scratch ? 'Crear presupuesto →' : 'Importar plantilla Excel →';
+  setHidden('np-tipologia-wrap', !scratch);
+  setHidden('np-escala-wrap', !scratch || !select('np-tipologia')?.value);
+}
+
+export function onTipologiaChange(): void {
+  const key = select('np-tipologia')?.value ?? '';
+  if (!key) {
+    setHidden('np-escala-wrap', true);
+    setHidden('np-tipologia-hint', true);
+    return;
+  }
+  const t = getPlantilla(key);
+  if (!t) return;
+  const base = baseMagnitude(t);
+  const unit = $('np-escala-unit');
+  if (unit) unit.textContent = `— ${unitLabel(base.key)}`;
+  const escala = input('np-escala');
+  if (escala) escala.value = String(base.value);
+  setHidden('np-escala-wrap', false);
+  const hint = $('np-tipologia-hint');
+  if (hint) hint.textContent = t.descripcion || 'Capítulos típicos pre-cargados. Edítalos a tu gusto.';
+  setHidden('np-tipologia-hint', false);
+}
+
+export function createProject(): void {
+  const name = val('np-name');
+  const pais = select('np-pais')?.value ?? '';
+  const problem = validateNewProject({ name, pais });
+  if (problem) {
+    toast(problem, true);
+    return;
+  }
+  const rend = document.querySelector<HTMLInputElement>('input[name="np-rend"]:checked')?.value ?? 'jornal';
+  const depSel = select('np-dep');
+  const p = buildProject(
+    {
+      name,
+      pais,
+      moneda: val('np-moneda'),
+      smmlv: val('np-smmlv'),
+      rendBase: rend,
+      dep: depSel?.value ?? '',
+      mun: select('np-mun')?.value ?? '',
+      cont: val('np-cont'),
+      cliente: val('np-cliente'),
+      fecha: val('np-fecha'),
+      objeto: val('np-objeto'),
+      regionId: depSel?.dataset.regionId,
+    },
+    uid(),
+    new Date(),
+  );
+  const modo = npState.modo;
+  const tipologia = select('np-tipologia')?.value ?? '';
+  if (modo === 'scratch' && tipologia) {
+    const mag = readDecimal(val('np-escala'));
+    applyPlantilla(p, tipologia, mag || undefined);
+  }
+  state.projects.push(p);
+  callService('logEvent', 'budget_create', { chapters: p.chapters.length });
+  persistProject(p);
+
+  closeModal('modal-new-project');
+  for (const id of ['np-name', 'np-cont', 'np-cliente', 'np-objeto']) {
+    const el = input(id);
+    if (el) el.value = '';
+  }
+  if (depSel) depSel.selectedIndex = 0;
+  resetMunicipios();
+  clearRegion();
+  setNpModo('scratch');
+
+  renderProjects();
+  if (modo === 'import') {
+    state.currentProjectId = p.id;
+    npState.xlsxFromNewProject = true;
+    $('xlsx-import-results')?.classList.add('hidden');
+    const log = $('xlsx-import-log');
+    if (log) render(html`<span class="muted">Selecciona o arrastra aquí tu archivo Excel de importación.</span>`, log);
+    if ($('modal-xlsx-import')) openModal('modal-xlsx-import');
+    toast('✔ Proyecto creado — ahora carga tu archivo Excel');
+  } else {
+    toast('✔ Presupuesto creado');
+  }
+}
+
+function field(label: string, control: unknown, extra?: unknown) {
+  return html`<div class="form-group"><label>${label}</label>${control}${extra ?? ''}</div>`;
+}
+
+/** The dialog's markup; drawn once, its controls then keep their contents between openings. */
+export function newProjectDialog() {
+  return html`<div class="modal-bg" id="modal-new-project" @click=${(e: Event) => closeBg(e, e.currentTarget as HTMLElement)}>
+    <div class="modal np-modal">
+      <div class="modal-title">Nuevo Presupuesto</div>
+      <div class="np-modos">
+        <button type="button" id="np-modo-scratch" class="btn btn-primary np-modo" @click=${() => setNpModo('scratch')}>
+          <strong>Desde cero</strong><small>Crear presupuesto vacío</small>
+        </button>
+        <button type="button" id="np-modo-import" class="btn btn-outline np-modo" @click=${() => setNpModo('import')}>
+          <strong>Importar Excel</strong><small>Cargar desde plantilla .xlsx</small>
+        </button>
+      </div>
+      ${field(
+        'Nombre del proyecto *',
+        html`<input id="np-name" type="text" spellcheck="true" placeholder="Ej: Parque Recreacional Los Almendros" />`,
+      )}
+      <div class="form-row">
+        ${field(
+          'País *',
+          html`<select id="np-pais" @change=${onPaisChange}>
+            <option value="">— Seleccionar —</option>
+            ${PAIS_ORDER.map((c) => html`<option value=${c}>${flag(c)} ${PAISES[c].name} (${PAISES[c].moneda})</option>`)}
+            <option value="OTHER">🌍 Otro</option>
+          </select>`,
+        )}
+        ${field('Moneda', html`<input id="np-moneda" type="text" placeholder="COP" class="np-mono" />`)}
+      </div>
+      ${field(
+        'Salario Mínimo Mensual Legal Vigente',
+        html`<input id="np-smmlv" type="number" min="0" step="1000" placeholder="1300000" />`,
+        html`<div id="smmlv-hint" class="np-hint muted">Ingresa el SMMLV del país seleccionado</div>`,
+      )}
+      <div class="form-group">
+        <label>Rendimiento M.O. por</label>
+        <div class="np-rend">
+          <label id="rend-jornal-opt" class="np-rend-opt selected" @click=${() => selectRendimiento('jornal')}>
+            <input type="radio" name="np-rend" value="jornal" checked /> Jornal (día)
+          </label>
+          <label id="rend-hora-opt" class="np-rend-opt" @click=${() => selectRendimiento('hora')}>
+            <input type="radio" name="np-rend" value="hora" /> Hora
+          </label>
+        </div>
+      </div>
+      <div class="form-row">
+        ${field('Departamento / Estado *', html`<select id="np-dep" @change=${onDepChange}></select>`)}
+        ${field('Municipio / Ciudad', html`<select id="np-mun"></select>`)}
+      </div>
+      <div class="form-row">
+        ${field('Contratista / Empresa', html`<input id="np-cont" type="text" placeholder="Empresa constructora" />`)}
+        ${field('Contratante / Entidad', html`<input id="np-cliente" type="text" placeholder="Entidad contratante" />`)}
+      </div>
+      <div class="form-row">
+        ${field('Fecha de elaboración', html`<input id="np-fecha" type="date" />`)}
+        ${field('Objeto del contrato', html`<input id="np-objeto" type="text" placeholder="Construcción de..." />`)}
+      </div>
+      <div class="form-group" id="np-tipologia-wrap">
+        <label>Tipología (opcional · F1) <span class="muted">— pre-carga capítulos típicos</span></label>
+        <select id="np-tipologia" @change=${onTipologiaChange}>
+          <option value="">— En blanco (sin capítulos) —</option>
+          ${TIPOLOGIAS.map(([k, t]) => html`<option value=${k}>${t}</option>`)}
+        </select>
+        <div id="np-tipologia-hint" class="np-hint muted hidden">
+          Se cargarán capítulos e ítems base. Los puedes editar/borrar después.
+        </div>
+      </div>
+      <div class="form-group hidden" id="np-escala-wrap">
+        <label>Magnitud base <span id="np-escala-unit">m²</span></label>
+        <input id="np-escala" type="number" min="1" step="1" placeholder="100" />
+        <div class="np-hint muted">Las cantidades se ajustarán proporcionalmente a este valor.</div>
+      </div>
+      <div class="modal-footer">
+        <button type="button" class="btn btn-outline" @click=${() => closeModal('modal-new-project')}>Cancelar</button>
+        <button type="button" id="np-submit-btn" class="btn btn-primary" @click=${createProject}>Crear presupuesto →</button>
+      </div>
+    </div>
+  </div>`;
+}
+
+/** Fills the lists that depend on nothing chosen yet. */
+export function initNewProjectForm(): void {
+  setOptions(select('np-dep'), '— Seleccionar departamento —', []);
+  resetMunicipios();
+}

@@ -1,3 +1,122 @@
-// Project list. Stub: completed by the budget module.
+// Project list panel: one card per project with its figures and actions, the new-project card, the import
+// guide and the two maintenance buttons that show only when needed.
+import { html, render } from 'lit-html';
+import { SUPABASE_READY } from '../config';
+import { openModal } from '../core/dialogs';
+import { fmt } from '../core/format';
+import { callService } from '../core/hooks';
+import { state } from '../core/state';
+import { getDeletedIds } from '../core/storage';
+import { openBudget } from './budget-view';
+import {
+  chapterCount,
+  cleanButtonLabel,
+  createdText,
+  flagOf,
+  itemCount,
+  locationText,
+  recoverButtonLabel,
+} from './projects';
+import { cleanEmptyProjects, deleteProject, duplicateProject, recoverFromCloud } from './projects-store';
+import { calcTotal } from './totals';
+import type { Project } from './types';
 
-export function renderProjects(): void {}
+function totalText(p: Project): string {
+  try {
+    return fmt(calcTotal(p), p);
+  } catch {
+    // A damaged chapter must not take the whole list down with it.
+    return '—';
+  }
+}
+
+function card(p: Project, idx: number) {
+  const smmlv = Number(p.smmlv) || 0;
+  return html`<div class="card proj-card" data-id=${p.id}>
+    <div class="proj-card-name">${p.name}</div>
+    <div class="proj-card-loc">
+      <span class="proj-flag">${flagOf(p.pais)}</span> ${locationText(p)} ·
+      <span class="badge">${p.moneda || '$'}</span>
+      <span class="badge">${p.rendBase === 'hora' ? 'Por hora' : 'Por jornal'}</span>
+    </div>
+    <div class="proj-card-stats">
+      <div><strong>${chapterCount(p)}</strong><span>capítulos</span></div>
+      <div><strong>${itemCount(p)}</strong><span>ítems</span></div>
+      <div><strong>${smmlv ? fmt(smmlv, p) : '—'}</strong><span>SMMLV</span></div>
+    </div>
+    <div class="proj-card-total num">${totalText(p)}</div>
+    <div class="proj-card-created muted">Creado: ${createdText(p.created)}</div>
+    <div class="proj-card-actions">
+      <button class="btn btn-primary btn-sm proj-open" @click=${() => openBudget(p.id)}>Abrir →</button>
+      <button class="btn btn-outline btn-sm proj-dup" @click=${() => duplicateProject(idx)}>⧉ Copia</button>
+      <button class="btn btn-danger btn-sm proj-del" title="Eliminar" @click=${() => deleteProject(idx)}>✕</button>
+    </div>
+  </div>`;
+}
+
+const importGuide = html`<div class="card proj-import-guide">
+  <h3>¿Cómo importar un presupuesto desde Excel?</h3>
+  <p class="muted">Sigue estos pasos para cargar tu presupuesto existente en Obrenza Pro.</p>
+  <ol>
+    <li>
+      <strong>Descarga la plantilla oficial</strong>
+      <p>
+        El libro trae hojas predefinidas para "Insumos", "APUs" y "Presupuesto". Respeta el formato de columnas para
+        que la importación sea exitosa.
+      </p>
+      <button class="btn btn-outline btn-sm" @click=${() => callService('downloadImportTemplate')}>
+        ⬇ Descargar plantilla .xlsx
+      </button>
+    </li>
+    <li>
+      <strong>Llena tus datos en la plantilla</strong>
+      <p>
+        Materiales y cuadrillas en la hoja "Insumos", los análisis de precios unitarios en la hoja "APU", y los
+        capítulos, ítems, cantidades y precios unitarios ("VR. UNIT") en la hoja "Presupuesto".
+      </p>
+    </li>
+    <li>
+      <strong>Crea el proyecto e importa</strong>
+      <p>
+        Haz clic en "＋ Nuevo Presupuesto", elige "Importar Excel", completa los datos del proyecto y haz clic en
+        "Crear e importar Excel →". Se abrirá el cargador de archivo automáticamente.
+      </p>
+    </li>
+  </ol>
+</div>`;
+
+/** Redraws the whole panel from the project list. */
+export function renderProjects(): void {
+  const el = document.getElementById('panel-projects');
+  if (!el) return;
+  const projects = state.projects;
+  const clean = cleanButtonLabel(projects);
+  const recover = recoverButtonLabel(projects, getDeletedIds(), SUPABASE_READY);
+  render(
+    html`<p class="muted proj-intro">Gestiona todos tus presupuestos de obra civil.</p>
+      <div class="proj-maint">
+        <button id="btn-clean-empty" class="btn btn-outline btn-sm ${clean ? '' : 'hidden'}" @click=${cleanEmptyProjects}>
+          ${clean ?? ''}
+        </button>
+        <button
+          id="btn-recover-cloud"
+          class="btn btn-outline btn-sm ${recover ? '' : 'hidden'}"
+          @click=${recoverFromCloud}
+        >
+          ${recover ?? ''}
+        </button>
+      </div>
+      <div class="proj-grid" id="projects-grid">
+        <button type="button" class="card proj-card proj-card-new" @click=${() => openModal('modal-new-project')}>
+          <span class="proj-new-plus">＋</span>
+          <span class="proj-new-title">Nuevo Presupuesto</span>
+          <span class="muted">Crear desde cero</span>
+        </button>
+        ${projects.map((p, i) => card(p, i))}
+      </div>
+      ${importGuide}`,
+    el,
+  );
+  const counter = document.getElementById('nc-projects');
+  if (counter) counter.textContent = String(projects.length);
+}
