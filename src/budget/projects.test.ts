@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cleanButtonLabel,
+  duplicateRecord,
+  flagOf,
+  itemCount,
+  locationText,
+  mergeRecovered,
+  projectsFromCloudRows,
+  recoverButtonLabel,
+} from './projects';
+import type { Project } from './types';
+
+function proj(id: string, over: Partial<Project> = {}): Project {
+  return { id, name: `P ${id}`, chapters: [], ...over };
+}
+const withChapter = (id: string) =>
+  proj(id, { chapters: [{ name: 'C', items: [{ id: 'i', desc: 'x', und: 'm', cant: 2, vunit: 3 }] }] });
+
+describe('card figures', () => {
+  it.each([
+    ['CO', '🇨🇴'],
+    ['MX', '🇲🇽'],
+    ['US', '🇺🇸'],
+    ['OTHER', '🌍'],
+    ['XX', '🌍'],
+    ['', '🌍'],
+    [undefined, '🌍'],
+    ['__proto__', '🌍'],
+  ])('flag of %j is %s', (pais, f) => {
+    expect(flagOf(pais)).toBe(f);
+  });
+
+  it.each([
+    [{ mun: 'Envigado', dep: 'Antioquia' }, 'Envigado, Antioquia'],
+    [{ mun: '', dep: 'Meta' }, 'Meta'],
+    [{ mun: 'Cali', dep: '  ' }, 'Cali'],
+    [{}, 'Sin ubicación'],
+  ])('location of %j is %s', (p, text) => {
+    expect(locationText(p)).toBe(text);
+  });
+
+  it('counts items over every chapter and treats a missing chapter list as empty', () => {
+    const p = proj('a', {
+      chapters: [
+        { name: 'A', items: [{ id: '1', desc: 'a', und: 'm', cant: 1, vunit: 1 }] },
+        { name: 'B', items: [] },
+        {
+          name: 'C',
+          items: [
+            { id: '2', desc: 'b', und: 'm', cant: 1, vunit: 1 },
+            { id: '3', desc: 'c', und: 'm', cant: 1, vunit: 1 },
+          ],
+        },
+      ],
+    });
+    expect(itemCount(p)).toBe(3);
+    expect(itemCount({ id: 'x', name: 'x' } as unknown as Project)).toBe(0);
+  });
+});
+
+describe('maintenance buttons', () => {
+  it('with one empty project and one with chapters only the clean button shows, with the count 1', () => {
+    const list = [proj('a'), withChapter('b')];
+    expect(cleanButtonLabel(list)).toBe('🗑 Limpiar 1 proyecto(s) vacío(s)');
+    expect(recoverButtonLabel(list, ['z'], true)).toBeNull();
+  });
+
+  it.each([
+    [[], [], true, '☁ Recuperar proyectos desde la nube'],
+    [[], ['a', 'b'], true, '☁ Recuperar 2 proyecto(s) eliminado(s) desde la nube'],
+    [['empty'], ['a'], true, '☁ Recuperar 1 proyecto(s) eliminado(s) desde la nube'],
+    [['empty'], [], true, null],
+    [[], [], false, null],
+    [[], ['a'], false, null],
+  ])('recover button for projects %j, tombstones %j, backend %s: %j', (kinds, tomb, ready, label) => {
+    const list = (kinds as string[]).map((k) => proj(k));
+    expect(recoverButtonLabel(list, tomb as string[], ready as boolean)).toBe(label);
+  });
+
+  it('hides the clean button when no project is empty', () => {
+    expect(cleanButtonLabel([withChapter('a')])).toBeNull();
+    expect(cleanButtonLabel([])).toBeNull();
+  });
+});
+
+describe('duplicateRecord', () => {
+  it('copies every sub-record whole and independent, with a new id, name and creation instant', () => {
+    const src = withChapter('src');
+    src.created = '2026-01-01T00:00:00.000Z';
+    src.apus = [{ id: 'apu-1', desc: 'Concreto', und: 'm3' } as never];
+    src.chapters[0].items[0].apuId = 'apu-1';
+    src.aiu = { imprev: 2, util: 6, iva: 19, plazo: 3, personal: [{ desc: 'Residente', sal: 5e6 }] };
+    src.bim = { models: [{ id: 'm1', name: 'Arq', elements: [1, 2] }], links: { e1: 'a1' } };
+    src.inventory = { items: [{ id: 'inv1', stock: 10 }], movs: [{ id: 'mv1', qty: 4 }] };
+    src.compras = { reqs: [{ id: 'rq1', items: [{ id: 'inv1', qty: 2 }] }] };
+    const copy = duplicateRecord(src, 'new-id', '2026-12-28T10:00:00.000Z');
+
+    expect(copy.id).toBe('new-id');
+    expect(copy.name).toBe('P src (copia)');
+    expect(copy.created).toBe('2026-12-28T10:00:00.000Z');
+    const { id: _a, name: _b, created: _c, ...rest } = copy;
+    const { id: _d, name: _e, created: _f, ...srcRest } = src;
+    expect(rest).toEqual(srcRest);
+    // Inner ids stay, so the copy's items keep linking the copy's own APU copies.
+    expect(copy.chapters[0].items[0].apuId).toBe(copy.apus?.[0].id);
+
+    copy.bim.models[0].elements.push(3);
+    copy.inventory.items[0].stock = 0;
+    copy.compras.reqs.pop();
+    copy.chapters[0].items[0].cant = 99;
+    copy.aiu!.personal![0].sal = 1;
+    expect(src.bim.models[0].elements).toEqual([1, 2]);
+    expect(src.inventory.items[0].stock).toBe(10);
+    expect(src.compras.reqs).toHaveLength(1);
+    expect(src.chapters[0].items[0].cant).toBe(2);
+    expect(src.aiu.personal?.[0].sal).toBe(5e6);
+  });
+});
+
+describe('cloud recovery', () => {
+  it('keeps the newest row of each id, falls back to the row itself, drops nameless records', () => {
+    const rows = [
+      { id: 'a', created_at: '2026-03-01', data: { id: 'a', name: 'A nueva', chapters: [] } },
+      { id: 'b', created_at: '2026-02-15', data: null, name: 'B como fila', chapters: [] },
+      { id: 'a', created_at: '2026-02-01', data: { id: 'a', name: 'A vieja', chapters: [] } },
+      { id: 'c', created_at: '2026-01-01', data: 'corrupto' },
+      { id: 'd', created_at: '2026-01-01', data: { id: 'd', name: '   ' } },
+      null,
+      'basura',
+    ];
+    expect(projectsFromCloudRows(rows).map((p) => p.name)).toEqual(['A nueva', 'B como fila']);
+    expect(projectsFromCloudRows(null)).toEqual([]);
+  });
+
+  it('merges: the cloud copy replaces the local one of the same id, local-only projects stay', () => {
+    const local = [proj('a', { name: 'A local' }), proj('only-here', { name: 'Solo local' })];
+    const cloud = [proj('b', { name: 'B nube' }), proj('a', { name: 'A nube' })];
+    expect(mergeRecovered(local, cloud).map((p) => p.name)).toEqual(['B nube', 'A nube', 'Solo local']);
+    expect(mergeRecovered([], cloud)).toHaveLength(2);
+  });
+});
