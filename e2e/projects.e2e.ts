@@ -199,4 +199,47 @@ describe('lista de proyectos y nuevo presupuesto', () => {
     expect(kept.apus).toHaveLength(1);
     await context.close();
   });
+  it('other countries have no department list; "Otro" keeps the proposed currency; import mode skips the template', async () => {
+    const { page, errors, context } = await openApp(browser);
+    await openNewProject(page);
+    await page.selectOption('#np-pais', 'MX');
+    expect(await page.inputValue('#np-moneda')).toBe('MXN');
+    expect(await page.$$eval('#np-dep option', (os) => os.map((o) => o.textContent))).toEqual([
+      '— Departamento / Estado —',
+    ]);
+    await page.selectOption('#np-pais', 'OTHER');
+    expect(await page.inputValue('#np-moneda')).toBe('MXN');
+
+    await page.selectOption('#np-tipologia', 'red_hidrosanitaria');
+    expect(await page.inputValue('#np-escala')).toBe('200');
+    expect(await page.textContent('#np-escala-unit')).toBe('— ml (tramo)');
+    await page.click('#np-modo-import');
+    expect(await page.textContent('#np-submit-btn')).toBe('Importar plantilla Excel →');
+    expect(await page.isVisible('#np-tipologia-wrap')).toBe(false);
+    expect(await page.isVisible('#np-escala-wrap')).toBe(false);
+    // Cancelling keeps the mode for the next opening; going back shows the magnitude again.
+    await page.click('#modal-new-project .modal-footer .btn-outline');
+    await openNewProject(page);
+    expect(await page.textContent('#np-submit-btn')).toBe('Importar plantilla Excel →');
+    await page.click('#np-modo-scratch');
+    expect(await page.isVisible('#np-escala-wrap')).toBe(true);
+    expect(await page.inputValue('#np-escala')).toBe('200');
+    await page.click('#np-modo-import');
+
+    await page.fill('#np-name', 'Red Importada');
+    await page.fill('#np-moneda', '');
+    await page.click('#np-submit-btn');
+    await page.waitForSelector('.proj-card:not(.proj-card-new)');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('obz_projects') ?? '[]'));
+    expect(stored).toHaveLength(1);
+    expect([stored[0].pais, stored[0].moneda, stored[0].dep, stored[0].chapters.length]).toEqual(['OTHER', '$', '', 0]);
+    expect(stored[0]._fromTemplate).toBeUndefined();
+    const card = page.locator('.proj-card:not(.proj-card-new)').first();
+    expect(await card.locator('.proj-card-loc').textContent()).toContain('🌍');
+    // After a creation in import mode the form is back in scratch mode.
+    await openNewProject(page);
+    expect(await page.textContent('#np-submit-btn')).toBe('Crear presupuesto →');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

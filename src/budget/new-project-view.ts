@@ -1,9 +1,10 @@
 // The "Nuevo Presupuesto" dialog: country (proposes currency and minimum wage), output basis, Colombian
 // department and municipality lists, and an optional typology template scaled to a base magnitude.
 import { html, render } from 'lit-html';
+import { loadRegions } from '../community/regions';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { uid } from '../core/format';
-import { callService, hasService } from '../core/hooks';
+import { callService } from '../core/hooks';
 import { PAISES, paisInfo } from '../core/paises';
 import { persistProject } from '../core/persistence';
 import { state } from '../core/state';
@@ -84,8 +85,7 @@ export function onPaisChange(): void {
 async function lookupRegion(dep: string): Promise<void> {
   let regions: RegionRow[] = [];
   try {
-    if (hasService('loadRegions'))
-      regions = ((await callService<Promise<RegionRow[]>>('loadRegions')) ?? []) as RegionRow[];
+    regions = await loadRegions();
   } catch {
     regions = [];
   }
