@@ -43,7 +43,7 @@ export default async function setup(project: TestProject) {
   });
   if (b.status !== 0) throw new Error('vite build falló');
   const port = await freePort();
-  server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort'], {
+  server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--bypass-lock'], {
     cwd: root,
     env,
     stdio: 'ignore',
