@@ -104,6 +104,11 @@ describe('lista de proyectos y nuevo presupuesto', () => {
     expect(await page.inputValue('#np-pais')).toBe('CO');
     await page.click('#modal-new-project .modal-footer .btn-outline');
 
+    const served = await page.evaluate(async () =>
+      (await fetch('/data/plantillas/01_vivienda_unifamiliar.json')).json(),
+    );
+    expect([served.tipologia, served.capitulos.length]).toEqual(['vivienda_unifamiliar', 8]);
+
     await card.locator('.proj-open').click();
     await page.waitForSelector('#panel-budget.active', { timeout: 5000 });
     await shot(page, 'budget-opened');
