@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provide } from './hooks';
+import { NAV_STATE_KEY, setTopbarTitle, showPanel, toggleNavGroup, updateTopbarActions } from './shell';
+import { state } from './state';
+
+const PANELS = ['projects', 'db', 'apus', 'budget', 'help', 'regional', 'qa', 'admin-dash'];
+
+function page(): void {
+  document.body.innerHTML = `
+    <aside id="sidebar"></aside>
+    <header><button id="topbar-ham"></button><div id="topbar-title"></div><div id="topbar-actions"></div>
+      <button id="theme-toggle-btn"></button></header>
+    ${PANELS.map((k) => `<section class="panel${k === 'projects' ? ' active' : ''}" id="panel-${k}"></section>`).join('')}
+    <div id="config-banner" class="hidden"></div><div id="sidebar-overlay"></div><nav id="bottom-nav"></nav>
+    <input type="file" id="backup-import-input" hidden>`;
+}
+
+const actionLabels = () =>
+  Array.from(document.querySelectorAll('#topbar-actions button')).map((b) => b.textContent?.trim());
+const activeBottom = () => Array.from(document.querySelectorAll('#bottom-nav .active')).map((b) => b.id);
+
+describe('shell', () => {
+  let initShell: () => void;
+  beforeAll(async () => {
+    ({ initShell } = await import('./shell'));
+  });
+  beforeEach(() => {
+    localStorage.clear();
+    state.currentUser = null;
+    page();
+  });
+
+  it('draws the seven groups with their count badges, the section hidden, the banner shown in local mode', () => {
+    initShell();
+    const groups = Array.from(document.querySelectorAll('.nav-group')).map((g) => g.getAttribute('data-group'));
+    expect(groups).toEqual(['proyectos', 'bdd', 'publica', 'empresa', 'comunidad', 'beta', 'soporte']);
+    expect(document.getElementById('nc-projects')!.textContent).toBe('0');
+    expect(document.getElementById('nc-contrata')!.textContent).toBe('—');
+    expect((document.getElementById('nav-project-section') as HTMLElement).style.display).toBe('none');
+    expect(document.getElementById('config-banner')!.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('topbar-title')!.textContent).toBe('Mis Proyectos');
+    expect(activeBottom()).toEqual(['bn-projects']);
+  });
+
+  it('a stored group state is applied; an unreadable one is ignored; a missing group only warns', () => {
+    localStorage.setItem(NAV_STATE_KEY, JSON.stringify({ beta: false, nope: false }));
+    initShell();
+    const open = (k: string) => document.querySelector(`[data-group="${k}"]`)!.getAttribute('data-open');
+    expect([open('beta'), open('bdd')]).toEqual(['false', 'true']);
+    toggleNavGroup('bdd');
+    expect(JSON.parse(localStorage.getItem(NAV_STATE_KEY)!)).toEqual({ beta: false, nope: false, bdd: false });
+
+    page();
+    localStorage.setItem(NAV_STATE_KEY, '{not json');
+    initShell();
+    expect(open('beta')).toBe('true');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    toggleNavGroup('nada');
+    expect(warn).toHaveBeenCalledWith('[toggleNavGroup] No existe grupo:', 'nada');
+    warn.mockRestore();
+  });
+
+  it('showPanel: title with its highlight, entry highlight, bottom bar kept in step', () => {
+    initShell();
+    const entry = document.querySelector<HTMLElement>('#sidebar .nav-item[data-panel="apus"]')!;
+    showPanel('apus', entry);
+    expect(document.querySelector('.panel.active')!.id).toBe('panel-apus');
+    expect(document.querySelector('#topbar-title .hl')!.textContent).toBe('APU');
+    expect(entry.classList.contains('active')).toBe(true);
+    expect(activeBottom()).toEqual(['bn-apus']);
+
+    showPanel('budget');
+    expect(document.querySelectorAll('#sidebar .nav-item.active')).toHaveLength(0);
+    expect(activeBottom()).toEqual(['bn-apus']);
+    showPanel('db');
+    expect(activeBottom()).toEqual(['bn-db']);
+
+    showPanel('sin-fila');
+    expect(document.getElementById('topbar-title')!.textContent).toBe('sin-fila');
+    expect(document.querySelectorAll('.panel.active')).toHaveLength(0);
+  });
+
+  it('administrator-only panels are refused without an administrator signed in; nothing else changes', () => {
+    initShell();
+    showPanel('help');
+    showPanel('admin-dash');
+    expect(document.querySelector('.panel.active')!.id).toBe('panel-help');
+    expect(document.getElementById('topbar-title')!.textContent).toBe('Guía de Uso');
+    expect(document.querySelector('#toast-stack .toast-err')!.textContent).toBe('Solo administradores');
+  });
+
+  it('top-bar actions: buttons of absent modules are not drawn; the sign-in pair closes the area', () => {
+    initShell();
+    updateTopbarActions('budget');
+    expect(actionLabels()).toEqual(['+ Capítulo', '← Proyectos']);
+    provide('exportBudgetCSV', () => {});
+    provide('setAuthMode', () => {});
+    updateTopbarActions('budget');
+    expect(actionLabels()).toEqual(['+ Capítulo', '↓ CSV', '← Proyectos', '🔑 Iniciar sesión', 'Registrarse gratis']);
+    updateTopbarActions('regional');
+    expect(actionLabels()).toEqual(['🔑 Iniciar sesión', 'Registrarse gratis']);
+    state.currentUser = { id: 'u1', email: 'a@b.co' };
+    updateTopbarActions('regional');
+    expect(actionLabels()).toEqual([]);
+  });
+
+  it('the title setter shows a hostile name as text, with the currency as a muted suffix', () => {
+    initShell();
+    setTopbarTitle('<img src=x onerror=alert(1)>', '', 'COP');
+    const t = document.getElementById('topbar-title')!;
+    expect(t.querySelector('img')).toBeNull();
+    expect(t.textContent).toBe('<img src=x onerror=alert(1)> COP');
+    expect(t.querySelector('.topbar-code')!.textContent).toBe('COP');
+  });
+});
