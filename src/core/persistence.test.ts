@@ -5,7 +5,7 @@ import type { BackendError } from './backend';
 import { isUuid } from './format';
 import { flushOnUnload, onPersist, persist, persistApu, persistFlush, persistProject } from './persistence';
 import { emptyDb, state } from './state';
-import { KEYS, load } from './storage';
+import { addDeletedId, KEYS, load } from './storage';
 import { __setSupaForTests } from './supa';
 
 const flags = vi.hoisted(() => ({ ready: true }));
@@ -217,6 +217,13 @@ describe('persistProject', () => {
     void persistProject(project(P1));
     void persist();
     await vi.advanceTimersByTimeAsync(3000);
+    expect(fake.sent).toHaveLength(0);
+  });
+
+  it('a project deleted during its quiet period is not recreated on the backend', async () => {
+    void persistProject(project(P1));
+    addDeletedId(P1);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(fake.sent).toHaveLength(0);
   });
 

@@ -8,7 +8,7 @@ import { apuRow, CONFLICT, databaseItemRows, isMissingDataColumn, projectMetaRow
 import { keyedDebounce } from './debounce';
 import { isUuid, uid } from './format';
 import { state } from './state';
-import { KEYS, save } from './storage';
+import { isDeleted, KEYS, save } from './storage';
 import { getSupa, isSignedIn, type SupabaseClient, setUnloadKeepalive } from './supa';
 
 /** Quiet period of the debounced uploads. */
@@ -51,7 +51,8 @@ export async function _cloudUpsertDb(): Promise<void> {
 
 /** Upserts one project; a backend without the `data` column gets the metadata-only row instead. */
 export async function _cloudUpsertProject(p: Project | null | undefined): Promise<void> {
-  if (!p) return;
+  // A project deleted during its quiet period must not be recreated on the backend.
+  if (!p || isDeleted(p.id)) return;
   try {
     const s = await signedInClient();
     if (!s) return;
