@@ -1,0 +1,84 @@
+// Request context shared by the services, and the small answer helpers.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type pg from 'pg';
+import type { Catalog } from './catalog';
+import type { Claims, Jwt } from './jwt';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Settings {
+  /** Where this server answers, e.g. http://127.0.0.1:54321 (token issuer and mail links). */
+  publicUrl: string;
+  /** Where the app is served; the fallback target of every redirect. */
+  siteUrl: string;
+  /** Further redirect targets admitted besides the site and loopback addresses. */
+  additionalRedirectUrls: string[];
+  autoconfirm: boolean;
+  jwtExpiry: number;
+  bcryptCost: number;
+  minPasswordLength: number;
+  maxBodyBytes: number;
+}
+
+export interface Deps {
+  /** Connections as `authenticator`, which switches to the request's role per transaction. */
+  api: pg.Pool;
+  /** Connections as the cluster owner, for the auth tables and the schema cache. */
+  admin: pg.Pool;
+  jwt: Jwt;
+  settings: Settings;
+  catalog(): Catalog;
+  reloadCatalog(): Promise<Catalog>;
+}
+
+export interface Ctx {
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  url: URL;
+  /** Path below the service prefix, always starting with "/". */
+  path: string;
+  /** Verified claims of the `apikey`, null on the routes that need none. */
+  apiKey: Claims | null;
+  /** The bearer token as sent, and its verified claims (the apikey's when no bearer came). */
+  bearer: string | null;
+  claims: Claims | null;
+  /** Set when a bearer token was sent but does not verify. */
+  bearerError: { expired: boolean; message: string } | null;
+  role: ApiRole;
+  deps: Deps;
+  body(): Promise<string>;
+}
+
+export type Handler = (ctx: Ctx) => Promise<void>;
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+/** JSON already serialised by PostgreSQL goes out as it came. */
+export function sendRaw(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  res.writeHead(status, headers);
+  res.end();
+}
+
+export function redirect(res: ServerResponse, status: 302 | 303, location: string): void {
+  res.writeHead(status, { Location: location, 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+export function parseJsonBody(text: string): { ok: true; value: unknown } | { ok: false } {
+  if (text.trim() === '') return { ok: true, value: undefined };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}

@@ -1,0 +1,33 @@
+// HS256 tokens: the anon and service keys signed at start, and the users' access tokens.
+import { errors, jwtVerify, SignJWT } from 'jose';
+
+export type Claims = Record<string, unknown> & { role?: string; sub?: string; exp?: number; session_id?: string };
+
+export class Jwt {
+  private key: Uint8Array;
+
+  constructor(secret: string) {
+    if (secret.length < 32) throw new Error('el secreto JWT debe tener al menos 32 caracteres');
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  sign(claims: Claims, expiresInSeconds: number): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + expiresInSeconds)
+      .sign(this.key);
+  }
+
+  /** The verified claims; `expired` tells a stale token from a forged one. */
+  async verify(token: string): Promise<{ ok: true; claims: Claims } | { ok: false; expired: boolean; message: string }> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      return { ok: true, claims: payload as Claims };
+    } catch (e) {
+      if (e instanceof errors.JWTExpired) return { ok: false, expired: true, message: 'JWT expired' };
+      return { ok: false, expired: false, message: (e as Error).message || 'invalid JWT' };
+    }
+  }
+}

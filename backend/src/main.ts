@@ -1,0 +1,55 @@
+// `npm run backend`: the local backend on http://127.0.0.1:54321 over its own PostgreSQL cluster
+// (data kept in .backend-data/), printing the two settings that point the app at it.
+import { join } from 'node:path';
+import { startInstance } from './instance';
+import { repoRoot } from './schema';
+
+const env = process.env;
+const list = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+async function main(): Promise<void> {
+  const ephemeral = env.BACKEND_EPHEMERAL === '1' || process.argv.includes('--ephemeral');
+  const inst = await startInstance({
+    dataDir: ephemeral ? undefined : (env.BACKEND_DATA_DIR ?? join(repoRoot, '.backend-data')),
+    port: Number(env.BACKEND_PORT ?? 54321),
+    dbPort: Number(env.BACKEND_DB_PORT ?? (ephemeral ? 0 : 54322)),
+    jwtSecret: env.BACKEND_JWT_SECRET || undefined,
+    siteUrl: env.BACKEND_SITE_URL || undefined,
+    additionalRedirectUrls: list(env.BACKEND_REDIRECT_URLS),
+    autoconfirm: env.BACKEND_AUTOCONFIRM !== 'false',
+    adminEmails: list(env.BACKEND_ADMIN_EMAILS ?? env.VITE_ADMIN_EMAILS),
+  });
+  console.log(`
+Backend local en ${inst.url}  (PostgreSQL en ${inst.db.host}:${inst.db.port})
+Correo de desarrollo: ${inst.url}/__dev/mail?to=<correo>
+Registro ${inst.settings.autoconfirm ? 'confirmado al instante' : 'con enlace de confirmación por correo'}.
+
+Para apuntar la app a este backend:
+
+VITE_SUPABASE_URL=${inst.url}
+VITE_SUPABASE_ANON_KEY=${inst.anonKey}
+
+Clave de servicio (solo para pruebas y administración, nunca en la app):
+SERVICE_ROLE_KEY=${inst.serviceKey}
+
+Ctrl+C para detenerlo.`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\n› deteniendo el backend…');
+    await inst.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(`No se pudo iniciar el backend: ${(e as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,582 @@
+// The query grammar of the hosted REST layer, as the browser client writes it, turned into
+// parametrised SQL. Names from the URL are checked against the schema cache and quoted; every
+// value travels as a bind parameter.
+import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
+import { ApiError, parseError } from './errors';
+
+export const quoteIdent = (s: string) => `"${s.replace(/"/g, '""')}"`;
+export const tableRef = (t: { schema: string; name: string }) => `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`;
+
+/** Collects bind parameters; `add` gives the placeholder. */
+export class Params {
+  values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+// ── lexing helpers ───────────────────────────────────────────────────────────────────────────
+
+/** Splits on commas outside parentheses and double quotes (backslash escapes inside quotes). */
+export function splitTopLevel(s: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (quoted) {
+      if (c === '\\' && i + 1 < s.length) {
+        cur += c + s[++i];
+        continue;
+      }
+      if (c === '"') quoted = false;
+      cur += c;
+      continue;
+    }
+    if (c === '"') quoted = true;
+    else if (c === '(') depth++;
+    else if (c === ')') depth--;
+    if (depth < 0) throw parseError('"failed to parse"', `unexpected ")" in ${s}`);
+    if (c === ',' && depth === 0) {
+      out.push(cur);
+      cur = '';
+    } else cur += c;
+  }
+  if (quoted || depth !== 0) throw parseError('"failed to parse"', `unbalanced quotes or parentheses in ${s}`);
+  out.push(cur);
+  return out;
+}
+
+/** A list value: `"a,b"` keeps its comma; backslash escapes a quote or a backslash. */
+export function unquote(s: string): string {
+  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) {
+    return s.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return s;
+}
+
+// ── fields ─────────────────────────────────────────────────────────────────────────────────
+
+export interface Field {
+  column: ColumnInfo;
+  /** JSON path after the column: each step is `->` or `->>` with a key or an array index. */
+  path: Array<{ op: '->' | '->>'; key: string }>;
+}
+
+function resolveColumn(table: TableInfo, name: string): ColumnInfo {
+  const col = table.columns.get(name);
+  if (!col) {
+    throw new ApiError(400, '42703', `column ${table.name}.${name} does not exist`);
+  }
+  return col;
+}
+
+export function parseField(table: TableInfo, raw: string): Field {
+  const s = unquote(raw.trim());
+  const m = /^(.*?)(->>?.*)?$/.exec(s);
+  const name = m?.[1] ?? '';
+  if (!name) throw parseError('"failed to parse select parameter"', `empty column name in ${raw}`);
+  const path: Field['path'] = [];
+  let rest = m?.[2] ?? '';
+  while (rest) {
+    const step = /^(->>?)([^-]+(?:-(?!>)[^-]*)*)/.exec(rest);
+    if (!step) throw parseError('"failed to parse json path"', rest);
+    path.push({ op: step[1] as '->' | '->>', key: step[2] });
+    rest = rest.slice(step[0].length);
+  }
+  return { column: resolveColumn(table, name), path };
+}
+
+export function fieldSql(f: Field, params: Params, qualifier = '_r'): string {
+  let sql = `${qualifier}.${quoteIdent(f.column.name)}`;
+  for (const p of f.path) {
+    sql += /^-?\d+$/.test(p.key) ? `${p.op}${params.add(Number(p.key))}::int` : `${p.op}${params.add(p.key)}::text`;
+  }
+  return sql;
+}
+
+/** Is the field's value text (so like/ilike apply without a cast)? */
+const isTextual = (f: Field) => f.path.at(-1)?.op === '->>' || (f.path.length === 0 && f.column.category === 'S');
+
+// ── select list ──────────────────────────────────────────────────────────────────────────────
+
+const CASTS = new Set([
+  'text',
+  'varchar',
+  'int',
+  'int4',
+  'int8',
+  'integer',
+  'bigint',
+  'smallint',
+  'numeric',
+  'float4',
+  'float8',
+  'real',
+  'boolean',
+  'bool',
+  'json',
+  'jsonb',
+  'uuid',
+  'date',
+  'timestamp',
+  'timestamptz',
+]);
+
+export interface SelectItem {
+  field: Field;
+  alias: string | null;
+  cast: string | null;
+}
+
+export type SelectList = '*' | SelectItem[];
+
+export function parseSelect(table: TableInfo, raw: string | null): SelectList {
+  if (raw == null || raw === '' || raw === '*') return '*';
+  const items: SelectItem[] = [];
+  let star = false;
+  for (const part of splitTopLevel(raw)) {
+    const p = part.trim();
+    if (p === '*') {
+      star = true;
+      continue;
+    }
+    if (p.includes('(')) {
+      const rel = p.slice(0, p.indexOf('(')).split(':').pop()?.replace(/!.*/, '') ?? p;
+      throw new ApiError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${table.name}' and '${rel}' in the schema cache`,
+        null,
+        'Embedded resources are not served by the local backend.',
+      );
+    }
+    let alias: string | null = null;
+    let expr = p;
+    const colon = /^([^:"]+|"[^"]*"):(?!:)(.*)$/.exec(p);
+    if (colon) {
+      alias = unquote(colon[1]);
+      expr = colon[2];
+    }
+    let cast: string | null = null;
+    const castAt = expr.lastIndexOf('::');
+    if (castAt > 0) {
+      cast = expr.slice(castAt + 2).toLowerCase();
+      expr = expr.slice(0, castAt);
+      if (!CASTS.has(cast)) throw parseError('"failed to parse select parameter"', `unsupported cast ${cast}`);
+    }
+    items.push({ field: parseField(table, expr), alias, cast });
+  }
+  if (star) {
+    const all = table.columnOrder.map((c) => ({ field: { column: table.columns.get(c)!, path: [] }, alias: null, cast: null }));
+    return [...all, ...items];
+  }
+  return items;
+}
+
+export function selectSql(list: SelectList, params: Params, qualifier = '_r'): string {
+  if (list === '*') return `${qualifier}.*`;
+  if (list.length === 0) return `${qualifier}.*`;
+  return list
+    .map((it) => {
+      let e = fieldSql(it.field, params, qualifier);
+      if (it.cast) e = `(${e})::${it.cast}`;
+      const name = it.alias ?? (it.field.path.length ? it.field.path.at(-1)!.key : it.field.column.name);
+      return `${e} as ${quoteIdent(name)}`;
+    })
+    .join(', ');
+}
+
+// ── filters ──────────────────────────────────────────────────────────────────────────────────
+
+const OPS: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
+
+export type Condition =
+  | { kind: 'filter'; field: Field; negate: boolean; op: string; value: string }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Condition[] };
+
+/** Parses `[not.]op.value` for a field. */
+export function parseOperation(field: Field, s: string): Condition {
+  let negate = false;
+  let rest = s;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  if (dot < 0) throw parseError('"failed to parse filter"', `${s}`);
+  const op = rest.slice(0, dot);
+  const value = rest.slice(dot + 1);
+  if (!(op in OPS) && op !== 'in' && op !== 'is' && op !== 'isdistinct') {
+    throw parseError('"failed to parse filter"', `unknown operator ${op} in ${s}`);
+  }
+  if (op === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
+    throw parseError('"failed to parse filter"', `is accepts null, not_null, true, false or unknown, not ${value}`);
+  }
+  if (op === 'in' && !(value.startsWith('(') && value.endsWith(')'))) {
+    throw parseError('"failed to parse filter"', `in expects a parenthesised list, got ${value}`);
+  }
+  return { kind: 'filter', field, negate, op, value };
+}
+
+/** Parses the body of `or=(…)` / `and=(…)`, including nested `and(…)`, `not.or(…)`. */
+export function parseLogic(table: TableInfo, op: 'and' | 'or', negate: boolean, raw: string): Condition {
+  if (!(raw.startsWith('(') && raw.endsWith(')'))) {
+    throw parseError('"failed to parse logic tree"', `${op}=${raw} must be parenthesised`);
+  }
+  const items: Condition[] = [];
+  for (const part of splitTopLevel(raw.slice(1, -1))) {
+    const p = part.trim();
+    const nested = /^(not\.)?(and|or)(\(.*\))$/.exec(p);
+    if (nested) {
+      items.push(parseLogic(table, nested[2] as 'and' | 'or', !!nested[1], nested[3]));
+      continue;
+    }
+    const dot = p.indexOf('.');
+    if (dot < 0) throw parseError('"failed to parse logic tree"', p);
+    const field = parseField(table, p.slice(0, dot));
+    const operation = parseOperation(field, p.slice(dot + 1));
+    if (operation.kind === 'filter' && operation.op !== 'in') operation.value = unquote(operation.value);
+    items.push(operation);
+  }
+  return { kind: 'logic', op, negate, items };
+}
+
+export function conditionSql(c: Condition, params: Params, qualifier = '_r'): string {
+  if (c.kind === 'logic') {
+    const inner = c.items.map((i) => conditionSql(i, params, qualifier)).join(` ${c.op} `) || 'true';
+    return `${c.negate ? 'not ' : ''}(${inner})`;
+  }
+  const f = fieldSql(c.field, params, qualifier);
+  let sql: string;
+  switch (c.op) {
+    case 'is': {
+      const v = c.value.toLowerCase();
+      sql = `${f} is ${v === 'not_null' ? 'not null' : v}`;
+      break;
+    }
+    case 'in': {
+      const list = c.value.slice(1, -1);
+      const values = list.trim() === '' ? [] : splitTopLevel(list).map((v) => unquote(v.trim()));
+      sql = `${f} = any(${params.add(values)})`;
+      break;
+    }
+    case 'isdistinct':
+      sql = `${f} is distinct from ${params.add(c.value)}`;
+      break;
+    case 'like':
+    case 'ilike': {
+      const target = isTextual(c.field) ? f : `(${f})::text`;
+      sql = `${target} ${OPS[c.op]} ${params.add(c.value.replace(/\*/g, '%'))}`;
+      break;
+    }
+    case 'match':
+    case 'imatch': {
+      const target = isTextual(c.field) ? f : `(${f})::text`;
+      sql = `${target} ${OPS[c.op]} ${params.add(c.value)}`;
+      break;
+    }
+    default:
+      sql = `${f} ${OPS[c.op]} ${params.add(c.value)}`;
+  }
+  return c.negate ? `not (${sql})` : sql;
+}
+
+// ── order, paging ────────────────────────────────────────────────────────────────────────────
+
+export interface OrderTerm {
+  field: Field;
+  desc: boolean;
+  nulls: 'first' | 'last' | null;
+}
+
+export function parseOrder(table: TableInfo, raw: string): OrderTerm[] {
+  return splitTopLevel(raw).map((term) => {
+    const parts = term.trim().split('.');
+    const field = parseField(table, parts[0]);
+    let desc = false;
+    let nulls: OrderTerm['nulls'] = null;
+    for (const m of parts.slice(1)) {
+      if (m === 'asc') desc = false;
+      else if (m === 'desc') desc = true;
+      else if (m === 'nullsfirst') nulls = 'first';
+      else if (m === 'nullslast') nulls = 'last';
+      else throw parseError('"failed to parse order"', `unknown modifier ${m} in ${term}`);
+    }
+    return { field, desc, nulls };
+  });
+}
+
+export function orderSql(terms: OrderTerm[], params: Params, qualifier = '_r'): string {
+  if (!terms.length) return '';
+  return ` order by ${terms
+    .map((t) => `${fieldSql(t.field, params, qualifier)} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`)
+    .join(', ')}`;
+}
+
+function parseCount(name: string, raw: string | null): number | null {
+  if (raw == null || raw === '') return null;
+  if (!/^\d+$/.test(raw)) throw parseError(`"failed to parse ${name}"`, `${name}=${raw} is not a whole number`);
+  return Number(raw);
+}
+
+// ── whole requests ───────────────────────────────────────────────────────────────────────────
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'and', 'or', 'not.and', 'not.or']);
+
+export interface ReadQuery {
+  select: SelectList;
+  where: Condition[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
+}
+
+export function parseReadQuery(table: TableInfo, q: URLSearchParams): ReadQuery {
+  const where: Condition[] = [];
+  for (const [key, value] of q) {
+    if (key === 'or' || key === 'and') where.push(parseLogic(table, key, false, value));
+    else if (key === 'not.or' || key === 'not.and') where.push(parseLogic(table, key.slice(4) as 'and' | 'or', true, value));
+    else if (!RESERVED.has(key)) where.push(parseOperation(parseField(table, key), value));
+  }
+  return {
+    select: parseSelect(table, q.get('select')),
+    where,
+    order: q.get('order') ? parseOrder(table, q.get('order')!) : [],
+    limit: parseCount('limit', q.get('limit')),
+    offset: parseCount('offset', q.get('offset')),
+  };
+}
+
+export interface Built {
+  text: string;
+  values: unknown[];
+}
+
+const whereSql = (conds: Condition[], params: Params) =>
+  conds.length ? ` where ${conds.map((c) => conditionSql(c, params)).join(' and ')}` : '';
+
+/** One statement answering the page as JSON text, its row count and (when asked) the full count. */
+export function buildRead(table: TableInfo, rq: ReadQuery, withCount: boolean): Built {
+  const params = new Params();
+  const from = `${tableRef(table)} as _r`;
+  const where = whereSql(rq.where, params);
+  const inner =
+    `select ${selectSql(rq.select, params)} from ${from}${where}${orderSql(rq.order, params)}` +
+    (rq.limit != null ? ` limit ${params.add(rq.limit)}` : '') +
+    (rq.offset != null ? ` offset ${params.add(rq.offset)}` : '');
+  const total = withCount ? `, (select count(*) from ${from}${where})::int8 as total` : '';
+  return {
+    text: `select coalesce(json_agg(_x), '[]')::text as body, count(_x)::int as page_total${total} from (${inner}) _x`,
+    values: params.values,
+  };
+}
+
+export interface Prefer {
+  return: 'minimal' | 'representation' | 'headers-only' | null;
+  count: boolean;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  missingDefault: boolean;
+}
+
+export function parsePrefer(header: string | string[] | undefined): Prefer {
+  const p: Prefer = { return: null, count: false, resolution: null, missingDefault: false };
+  const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of raw.split(',')) {
+    const [k, v] = part.trim().split('=');
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
+    else if (k === 'missing' && v === 'default') p.missingDefault = true;
+  }
+  return p;
+}
+
+export interface WriteSpec {
+  /** Statements to run in order inside the request's transaction. */
+  statements: Built[];
+  /** Each statement answers body/page_total (representation) or only a row count. */
+  representation: boolean;
+}
+
+function columnsOf(table: TableInfo, rows: Record<string, unknown>[], columnsParam: string | null, upsert: boolean) {
+  let names: string[];
+  if (columnsParam) {
+    names = splitTopLevel(columnsParam).map((c) => unquote(c.trim()));
+  } else {
+    const seen = new Set<string>();
+    for (const r of rows) for (const k of Object.keys(r)) seen.add(k);
+    names = [...seen];
+  }
+  for (const n of names) {
+    if (!table.columns.has(n)) {
+      // The two answers the app tells apart: a missing column on upsert, and on a plain insert.
+      if (upsert) throw new ApiError(400, '42703', `column "${n}" of relation "${table.name}" does not exist`);
+      throw new ApiError(400, 'PGRST204', `Could not find the '${n}' column of '${table.name}' in the schema cache`);
+    }
+  }
+  return names;
+}
+
+function wrapReturning(mutation: string, select: SelectList, params: Params, representation: boolean): string {
+  if (!representation) return mutation;
+  return (
+    `with _m as (${mutation} returning _r.*) ` +
+    `select coalesce(json_agg(_x), '[]')::text as body, count(_x)::int as page_total ` +
+    `from (select ${selectSql(select, params)} from _m as _r) _x`
+  );
+}
+
+export function buildInsert(
+  table: TableInfo,
+  body: unknown,
+  q: URLSearchParams,
+  prefer: Prefer,
+  bodyText: string,
+): WriteSpec {
+  const isArray = Array.isArray(body);
+  const rows = (isArray ? body : [body]) as unknown[];
+  if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
+    throw new ApiError(400, 'PGRST102', 'All object keys must match', 'The body must be a JSON object or an array of objects');
+  }
+  const objs = rows as Record<string, unknown>[];
+  const upsert = prefer.resolution != null;
+  const representation = prefer.return === 'representation';
+  const select = parseSelect(table, q.get('select'));
+  const columns = columnsOf(table, objs, q.get('columns'), upsert);
+
+  let conflict: string[] = [];
+  if (upsert) {
+    const oc = q.get('on_conflict');
+    conflict = oc ? splitTopLevel(oc).map((c) => unquote(c.trim())) : table.primaryKey;
+    for (const c of conflict) resolveColumn(table, c);
+    if (!conflict.length) throw new ApiError(400, 'PGRST103', 'on_conflict is required: the table has no primary key');
+  }
+
+  // Rows that lack a column take its default when asked; group rows by the columns they carry.
+  const groups: Array<{ cols: string[]; rows: Record<string, unknown>[] | null }> = [];
+  if (prefer.missingDefault && isArray && objs.some((r) => columns.some((c) => !(c in r)))) {
+    const byKey = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
+    for (const r of objs) {
+      const cols = columns.filter((c) => c in r);
+      const k = cols.join('\u0000');
+      const g = byKey.get(k) ?? { cols, rows: [] };
+      g.rows.push(r);
+      byKey.set(k, g);
+    }
+    groups.push(...byKey.values());
+  } else {
+    groups.push({ cols: columns, rows: null });
+  }
+
+  const statements: Built[] = [];
+  for (const g of groups) {
+    if (g.rows && g.rows.length === 0) continue;
+    const params = new Params();
+    const payload = params.add(g.rows ? JSON.stringify(g.rows) : bodyText);
+    const source =
+      g.rows || isArray
+        ? `json_populate_recordset(null::${tableRef(table)}, ${payload}::json)`
+        : `json_populate_record(null::${tableRef(table)}, ${payload}::json)`;
+    const colList = g.cols.map(quoteIdent).join(', ');
+    let sql =
+      `insert into ${tableRef(table)} as _r ${g.cols.length ? `(${colList}) ` : ''}` +
+      `select ${colList} from ${source} _src`;
+    if (upsert) {
+      const target = conflict.map(quoteIdent).join(', ');
+      const updates = g.cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+      sql +=
+        prefer.resolution === 'ignore-duplicates' || updates.length === 0
+          ? ` on conflict (${target}) do nothing`
+          : ` on conflict (${target}) do update set ${updates.join(', ')}`;
+    }
+    statements.push({ text: wrapReturning(sql, select, params, representation), values: params.values });
+  }
+  return { statements, representation };
+}
+
+export function buildUpdate(table: TableInfo, body: unknown, q: URLSearchParams, prefer: Prefer, bodyText: string): WriteSpec {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new ApiError(400, 'PGRST102', 'The body of an update must be a JSON object');
+  }
+  const rq = parseReadQuery(table, q);
+  const columns = columnsOf(table, [body as Record<string, unknown>], q.get('columns'), false);
+  if (!rq.where.length) throw new ApiError(400, '21000', 'UPDATE requires a WHERE clause');
+  const representation = prefer.return === 'representation';
+  if (!columns.length) {
+    // Nothing to change: answer the matching rows untouched.
+    const read = buildRead(table, { ...rq, limit: null, offset: null }, false);
+    return { statements: [read], representation: true };
+  }
+  const params = new Params();
+  const payload = params.add(bodyText);
+  const sets = columns.map((c) => `${quoteIdent(c)} = _src.${quoteIdent(c)}`).join(', ');
+  const sql =
+    `update ${tableRef(table)} as _r set ${sets} ` +
+    `from json_populate_record(null::${tableRef(table)}, ${payload}::json) _src${whereSql(rq.where, params)}`;
+  return { statements: [{ text: wrapReturning(sql, rq.select, params, representation), values: params.values }], representation };
+}
+
+export function buildDelete(table: TableInfo, q: URLSearchParams, prefer: Prefer): WriteSpec {
+  const rq = parseReadQuery(table, q);
+  if (!rq.where.length) throw new ApiError(400, '21000', 'DELETE requires a WHERE clause');
+  const params = new Params();
+  const sql = `delete from ${tableRef(table)} as _r${whereSql(rq.where, params)}`;
+  const representation = prefer.return === 'representation';
+  return { statements: [{ text: wrapReturning(sql, rq.select, params, representation), values: params.values }], representation };
+}
+
+// ── remote procedures ────────────────────────────────────────────────────────────────────────
+
+/** Picks the overload whose argument names match the given ones (defaults may be left out). */
+export function pickFunction(candidates: FunctionInfo[] | undefined, name: string, argNames: string[]): FunctionInfo {
+  const given = new Set(argNames);
+  const fit = (candidates ?? []).find(
+    (f) =>
+      f.args.every((a) => given.has(a.name) || a.hasDefault) &&
+      argNames.every((n) => f.args.some((a) => a.name === n)),
+  );
+  if (!fit) {
+    const sig = argNames.length ? argNames.join(', ') : '';
+    throw new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}(${sig}) in the schema cache`,
+      `Searched for the function public.${name}${sig ? ` with parameters ${sig}` : ' without parameters'}, but no matches were found in the schema cache.`,
+    );
+  }
+  return fit;
+}
+
+export function buildRpc(fn: FunctionInfo, args: Record<string, unknown>): Built & { shape: 'void' | 'rows' | 'scalar' } {
+  const params = new Params();
+  const call = `${tableRef(fn)}(${Object.entries(args)
+    .map(([name, v]) => {
+      const arg = fn.args.find((a) => a.name === name)!;
+      const value = v === null || v === undefined ? null : arg.type === 'json' || arg.type === 'jsonb' ? JSON.stringify(v) : typeof v === 'object' ? JSON.stringify(v) : v;
+      return `${quoteIdent(name)} => ${params.add(value)}::${arg.type}`;
+    })
+    .join(', ')})`;
+  if (fn.returnsVoid) return { text: `select ${call}`, values: params.values, shape: 'void' };
+  if (fn.returnsSet || fn.returnsRows) {
+    return {
+      text: `select coalesce(json_agg(_x), '[]')::text as body, count(_x)::int as page_total from ${call} _x`,
+      values: params.values,
+      shape: 'rows',
+    };
+  }
+  return { text: `select to_json(${call})::text as body`, values: params.values, shape: 'scalar' };
+}

@@ -1,0 +1,167 @@
+// The HTTP front: CORS, the apikey gate, the caller's role, and one prefix per service. The
+// storage, functions and realtime services plug in with `mount` as they are built.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { authRouteIsOpen, handleAuth } from './auth';
+import type { Claims } from './jwt';
+import { type ApiRole, type Ctx, type Deps, type Handler, sendJson } from './http';
+import { handleRest } from './rest';
+
+const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+function cors(req: IncomingMessage, res: ServerResponse): void {
+  // Echo the origin so the browser's credentialed requests (the unload beacon) are admitted too.
+  const origin = req.headers.origin;
+  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+  if (origin) {
+    res.setHeader('Access-Control-Allow-Credentials', 'true');
+    res.setHeader('Vary', 'Origin');
+  }
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Range, Content-Location, Location, X-Total-Count, Link, X-Supabase-Api-Version',
+  );
+}
+
+function preflight(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers':
+      req.headers['access-control-request-headers'] ??
+      'authorization, apikey, content-type, prefer, range, accept, accept-profile, content-profile, x-client-info, x-supabase-api-version',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(Object.assign(new Error('payload too large'), { status: 413 }));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export interface BackendServer {
+  server: Server;
+  mount(prefix: string, handler: Handler, opts?: { open?: (method: string, path: string) => boolean }): void;
+}
+
+export function createBackendServer(deps: Deps): BackendServer {
+  const services: Array<{ prefix: string; handler: Handler; open?: (m: string, p: string) => boolean }> = [];
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    cors(req, res);
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    const url = new URL(req.url ?? '/', deps.settings.publicUrl);
+    const method = req.method ?? 'GET';
+
+    if (url.pathname === '/__dev/mail' && method === 'GET') {
+      const to = url.searchParams.get('to');
+      const r = await deps.admin.query(
+        `select id, to_email as to, subject, body, link, kind, created_at from _dev.mail
+          where $1::text is null or lower(to_email) = lower($1) order by id desc limit 100`,
+        [to],
+      );
+      return sendJson(res, 200, r.rows);
+    }
+    if (url.pathname === '/' || url.pathname === '/health') {
+      return sendJson(res, 200, { name: 'obrenza-local-backend', ok: true });
+    }
+
+    const svc = services.find((s) => url.pathname === s.prefix || url.pathname.startsWith(`${s.prefix}/`));
+    if (!svc) return sendJson(res, 404, { message: 'no Route matched with those values' });
+    const path = url.pathname.slice(svc.prefix.length) || '/';
+
+    // The gateway's rule: every request carries a valid apikey, header or query parameter.
+    let apiKey: Claims | null = null;
+    if (!svc.open?.(method, path)) {
+      const rawKey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
+      if (!rawKey) {
+        return sendJson(res, 401, {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        });
+      }
+      const v = await deps.jwt.verify(rawKey);
+      if (!v.ok || (v.claims.role !== 'anon' && v.claims.role !== 'service_role')) {
+        return sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+      }
+      apiKey = v.claims;
+    }
+    if (url.searchParams.has('apikey')) url.searchParams.delete('apikey');
+
+    let bearer: string | null = null;
+    let claims: Claims | null = apiKey;
+    let bearerError: Ctx['bearerError'] = null;
+    const auth = req.headers.authorization;
+    if (auth && /^bearer\s+/i.test(auth)) {
+      bearer = auth.replace(/^bearer\s+/i, '').trim();
+      const v = await deps.jwt.verify(bearer);
+      if (v.ok && ROLES.has(String(v.claims.role))) claims = v.claims;
+      else {
+        bearerError = v.ok ? { expired: false, message: 'JWT role is not allowed' } : v;
+        claims = null;
+      }
+    }
+    const role = (claims?.role as ApiRole | undefined) ?? 'anon';
+
+    let bodyPromise: Promise<string> | null = null;
+    const ctx: Ctx = {
+      req,
+      res,
+      method,
+      url,
+      path,
+      apiKey,
+      bearer,
+      claims,
+      bearerError,
+      role,
+      deps,
+      body: () => {
+        bodyPromise ??= readBody(req, deps.settings.maxBodyBytes);
+        return bodyPromise;
+      },
+    };
+    await svc.handler(ctx);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((e: Error & { status?: number }) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e.status === 413) return sendJson(res, 413, { code: 'PGRST413', message: 'Payload Too Large' });
+      console.warn('[backend]', req.method, req.url, e.message);
+      sendJson(res, 500, { message: 'Internal server error' });
+    });
+  });
+  server.keepAliveTimeout = 30_000;
+
+  const api: BackendServer = {
+    server,
+    mount(prefix, handler, opts) {
+      const i = services.findIndex((s) => s.prefix === prefix);
+      if (i >= 0) services.splice(i, 1);
+      services.push({ prefix, handler, open: opts?.open });
+    },
+  };
+  api.mount('/auth/v1', handleAuth, { open: authRouteIsOpen });
+  api.mount('/rest/v1', handleRest);
+  // Reserved for the services that follow; until then they answer 404 like an unknown route.
+  for (const prefix of ['/storage/v1', '/functions/v1', '/realtime/v1']) {
+    api.mount(prefix, async (ctx) => sendJson(ctx.res, 404, { message: `${prefix} is not available yet on the local backend` }));
+  }
+  return api;
+}

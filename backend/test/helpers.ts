@@ -1,0 +1,42 @@
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { inject } from 'vitest';
+import ws from 'ws';
+
+export const backend = () => inject('backend');
+
+/** A fresh client with no saved sign-in, as the app makes it (minus the browser storage). */
+export function client(key = backend().anonKey): SupabaseClient {
+  return createClient(backend().url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as never },
+  });
+}
+
+export const adminClient = () => client(backend().serviceKey);
+
+export const uniqueEmail = (tag: string) => `${tag}-${randomUUID().slice(0, 8)}@obrenza.test`;
+
+export interface SignedIn {
+  sb: SupabaseClient;
+  id: string;
+  email: string;
+  password: string;
+}
+
+/** Signs a new user up through the public sign-up (auto-confirmed) and keeps the session. */
+export async function signedInUser(tag: string): Promise<SignedIn> {
+  const sb = client();
+  const email = uniqueEmail(tag);
+  const password = `pw-${randomUUID()}`;
+  const { data, error } = await sb.auth.signUp({ email, password });
+  if (error || !data.user || !data.session) throw new Error(`signUp failed: ${error?.message}`);
+  return { sb, id: data.user.id, email, password };
+}
+
+export async function rawFetch(path: string, init: RequestInit & { key?: string; token?: string } = {}) {
+  const headers = new Headers(init.headers);
+  if (init.key !== '') headers.set('apikey', init.key ?? backend().anonKey);
+  if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
+  return fetch(`${backend().url}${path}`, { ...init, headers, redirect: 'manual' });
+}
