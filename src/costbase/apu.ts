@@ -2,8 +2,8 @@
 // so the figures a user sees always add up to the price an item receives.
 import { roundHalfUp } from '../core/format';
 import { state } from '../core/state';
-import { cqValDia, cqValHora, getParams } from './labour';
-import type { Apu, ApuRow, ResourceDb, ResourceKind } from './types';
+import { crewDayRate, getParams, opValDia, tradeList } from './labour';
+import type { Apu, ApuRow, LabourParams, ResourceDb, ResourceKind } from './types';
 
 const num = (v: unknown): number => {
   const n = Number(v);
@@ -20,19 +20,43 @@ export function rowsOf(apu: Pick<Apu, 'rows'> | null | undefined, kind: Resource
   return Array.isArray(list) ? list : [];
 }
 
+/** What one pricing reads of the labour model, worked out on first need and never kept between calls. */
+class Rates {
+  private p: Required<LabourParams> | null = null;
+  private memo: Map<string, number | undefined> | null = null;
+  readonly tradeRate = (opId: string): number | undefined => {
+    this.memo ??= new Map();
+    if (this.memo.has(opId)) return this.memo.get(opId);
+    const tr = tradeList(this.db).find((t) => t.id === opId);
+    const rate = tr ? opValDia(tr, this.params) : undefined;
+    this.memo.set(opId, rate);
+    return rate;
+  };
+  constructor(readonly db: ResourceDb) {}
+  get params(): Required<LabourParams> {
+    this.p ??= getParams(this.db);
+    return this.p;
+  }
+}
+
+function labourRate(row: ApuRow, x: Rates): number {
+  const crew = row?.dbId ? x.db.mo.find((c) => c.id === row.dbId) : undefined;
+  const day = crew ? crewDayRate(crew, x.tradeRate) : 0;
+  if (row?.useHora) {
+    const hpj = num(x.params.hpj) || 8;
+    const live = roundHalfUp(day / hpj);
+    if (live > 0) return live;
+    return num(row.valHora) || num(row.val) / hpj;
+  }
+  return day > 0 ? day : num(row?.val);
+}
+
 /**
  * Rate of a labour row: the linked crew's live rate when it is above 0, else the row's own.
  * A row flagged `useHora` (a project priced per hour) takes the hour rate.
  */
 export function labourRowRate(row: ApuRow, db: ResourceDb = state.db): number {
-  const crew = row?.dbId ? db.mo.find((c) => c.id === row.dbId) : undefined;
-  if (row?.useHora) {
-    const live = crew ? cqValHora(crew, db) : 0;
-    if (live > 0) return live;
-    return num(row.valHora) || num(row.val) / (num(getParams(db).hpj) || 8);
-  }
-  const live = crew ? cqValDia(crew, db) : 0;
-  return live > 0 ? live : num(row?.val);
+  return labourRate(row, new Rates(db));
 }
 
 /** Price of an equipment row: the linked equipment's val × fac while its val is above 0, else the row's own. */
@@ -66,8 +90,12 @@ export interface ApuParts {
 }
 
 export function apuParts(apu: Apu | null | undefined, db: ResourceDb = state.db): ApuParts {
+  const mo = rowsOf(apu, 'mo');
   let L = 0;
-  for (const r of rowsOf(apu, 'mo')) L += labourRowRate(r, db) * num(r?.cant);
+  if (mo.length) {
+    const x = new Rates(db);
+    for (const r of mo) L += labourRate(r, x) * num(r?.cant);
+  }
   let E = 0;
   for (const r of rowsOf(apu, 'alq')) E += equipRowPrice(r, db) * num(r?.cant);
   let M = 0;

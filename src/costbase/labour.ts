@@ -169,16 +169,32 @@ export function isComposite(c: Crew | null | undefined): boolean {
 /** Day rate of a crew: computed from the trades for a composite crew, the stored rate for a simple one. */
 export function cqValDia(c: Crew | null | undefined, db: ResourceDb = state.db): number {
   if (!c) return 0;
+  if (!isComposite(c)) return num(c.valDia);
   try {
-    if (!isComposite(c)) return num(c.valDia);
     const trades = tradeList(db);
     const p = getParams(db);
+    return crewDayRate(c, (id) => {
+      const tr = trades.find((x) => x.id === id);
+      return tr ? opValDia(tr, p) : undefined;
+    });
+  } catch (e) {
+    console.warn('cqValDia error:', e);
+    return num(c.valDia);
+  }
+}
+
+/**
+ * Crew day rate given each trade's day rate by id (undefined for an unknown trade, which adds 0):
+ * the members' rates × quantities (1 when 0 or absent), rounded once at the end.
+ */
+export function crewDayRate(c: Crew, tradeRate: (opId: string) => number | undefined): number {
+  if (!isComposite(c)) return num(c.valDia);
+  try {
     let sum = 0;
     for (const m of c.comp as CrewMember[]) {
       if (!m?.opId) continue;
-      const tr = trades.find((x) => x.id === m.opId);
-      if (!tr) continue;
-      sum += opValDia(tr, p) * orDefault(m.qty, 1);
+      const rate = tradeRate(m.opId);
+      if (rate !== undefined) sum += rate * orDefault(m.qty, 1);
     }
     return roundHalfUp(sum);
   } catch (e) {

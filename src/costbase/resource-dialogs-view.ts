@@ -347,7 +347,7 @@ function moBody(): TemplateResult {
         ${field('mo-hpj', 'Horas / jornal', html`<input id="mo-hpj" type="number" min="1" max="12" value="8" @input=${simpleInput} />`)}
       </div>
     </div>
-    <div class="mo-preview" id="mo-preview">Completa los campos para ver el cálculo</div>`;
+    <div class="mo-preview" id="mo-preview"></div>`;
 }
 
 function insBody(): TemplateResult {
@@ -419,4 +419,5 @@ export function mountResourceDialogs(root: HTMLElement, h: DialogHooks): void {
     ${dialog('modal-smlv', 'Parámetros SMLV / Prestaciones', smlvBody(), saveSmlvParams)}`,
     root,
   );
+  calcMoPreview();
 }
