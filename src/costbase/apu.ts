@@ -2,13 +2,19 @@
 // so the figures a user sees always add up to the price an item receives.
 import { roundHalfUp } from '../core/format';
 import { state } from '../core/state';
-import { crewDayRate, getParams, opValDia, tradeList } from './labour';
+import { crewDayRate, getParams, opValDia, type TradeRates, tradeList } from './labour';
 import type { Apu, ApuRow, LabourParams, ResourceDb, ResourceKind } from './types';
 
 const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
+
+/** The first record with that id (a plain loop: this runs for every linked row of every APU priced). */
+function byId<T extends { id: string }>(list: readonly T[], id: string): T | undefined {
+  for (let i = 0; i < list.length; i++) if (list[i]?.id === id) return list[i];
+  return undefined;
+}
 
 /** Small tools percent: absent, empty or 0 counts as 5. */
 export function hmOf(apu: Pick<Apu, 'hm'> | null | undefined): number {
@@ -21,18 +27,18 @@ export function rowsOf(apu: Pick<Apu, 'rows'> | null | undefined, kind: Resource
 }
 
 /** What one pricing reads of the labour model, worked out on first need and never kept between calls. */
-class Rates {
+class Rates implements TradeRates {
   private p: Required<LabourParams> | null = null;
   private memo: Map<string, number | undefined> | null = null;
-  readonly tradeRate = (opId: string): number | undefined => {
+  constructor(readonly db: ResourceDb) {}
+  tradeRate(opId: string): number | undefined {
     this.memo ??= new Map();
     if (this.memo.has(opId)) return this.memo.get(opId);
     const tr = tradeList(this.db).find((t) => t.id === opId);
     const rate = tr ? opValDia(tr, this.params) : undefined;
     this.memo.set(opId, rate);
     return rate;
-  };
-  constructor(readonly db: ResourceDb) {}
+  }
   get params(): Required<LabourParams> {
     this.p ??= getParams(this.db);
     return this.p;
@@ -40,8 +46,8 @@ class Rates {
 }
 
 function labourRate(row: ApuRow, x: Rates): number {
-  const crew = row?.dbId ? x.db.mo.find((c) => c.id === row.dbId) : undefined;
-  const day = crew ? crewDayRate(crew, x.tradeRate) : 0;
+  const crew = row?.dbId ? byId(x.db.mo, row.dbId) : undefined;
+  const day = crew ? crewDayRate(crew, x) : 0;
   if (row?.useHora) {
     const hpj = num(x.params.hpj) || 8;
     const live = roundHalfUp(day / hpj);
@@ -61,7 +67,7 @@ export function labourRowRate(row: ApuRow, db: ResourceDb = state.db): number {
 
 /** Price of an equipment row: the linked equipment's val × fac while its val is above 0, else the row's own. */
 export function equipRowPrice(row: ApuRow, db: ResourceDb = state.db): number {
-  const eq = row?.dbId ? db.alq.find((e) => e.id === row.dbId) : undefined;
+  const eq = row?.dbId ? byId(db.alq, row.dbId) : undefined;
   if (eq && num(eq.val) > 0) return num(eq.val) * (num(eq.fac) || 1);
   return num(row?.val);
 }

@@ -129,14 +129,17 @@ export const CQ_BASE: readonly CrewTemplate[] = Object.freeze([
 
 /** The defaults overlaid with every field the user stored (a stored 0 too; the formulas fall back). */
 export function getParams(db: Pick<ResourceDb, 'params'> = state.db): Required<LabourParams> {
-  const out: Required<LabourParams> = { ...PARAMS_DEFAULT };
   const p = db?.params;
-  if (p && typeof p === 'object') {
-    for (const k of Object.keys(PARAMS_DEFAULT) as Array<keyof LabourParams>) {
-      if (k in p) out[k] = p[k] as number;
-    }
-  }
-  return out;
+  const D = PARAMS_DEFAULT;
+  if (!p || typeof p !== 'object') return { ...D };
+  return {
+    smlv: 'smlv' in p ? (p.smlv as number) : D.smlv,
+    auxTransp: 'auxTransp' in p ? (p.auxTransp as number) : D.auxTransp,
+    fpOb: 'fpOb' in p ? (p.fpOb as number) : D.fpOb,
+    fpPr: 'fpPr' in p ? (p.fpPr as number) : D.fpPr,
+    dias: 'dias' in p ? (p.dias as number) : D.dias,
+    hpj: 'hpj' in p ? (p.hpj as number) : D.hpj,
+  };
 }
 
 /** The trades in force: the user's list, or the reference trades when it is empty. */
@@ -173,9 +176,11 @@ export function cqValDia(c: Crew | null | undefined, db: ResourceDb = state.db):
   try {
     const trades = tradeList(db);
     const p = getParams(db);
-    return crewDayRate(c, (id) => {
-      const tr = trades.find((x) => x.id === id);
-      return tr ? opValDia(tr, p) : undefined;
+    return crewDayRate(c, {
+      tradeRate(id) {
+        const tr = trades.find((x) => x.id === id);
+        return tr ? opValDia(tr, p) : undefined;
+      },
     });
   } catch (e) {
     console.warn('cqValDia error:', e);
@@ -187,13 +192,17 @@ export function cqValDia(c: Crew | null | undefined, db: ResourceDb = state.db):
  * Crew day rate given each trade's day rate by id (undefined for an unknown trade, which adds 0):
  * the members' rates × quantities (1 when 0 or absent), rounded once at the end.
  */
-export function crewDayRate(c: Crew, tradeRate: (opId: string) => number | undefined): number {
+export interface TradeRates {
+  tradeRate(opId: string): number | undefined;
+}
+
+export function crewDayRate(c: Crew, rates: TradeRates): number {
   if (!isComposite(c)) return num(c.valDia);
   try {
     let sum = 0;
     for (const m of c.comp as CrewMember[]) {
       if (!m?.opId) continue;
-      const rate = tradeRate(m.opId);
+      const rate = rates.tradeRate(m.opId);
       if (rate !== undefined) sum += rate * orDefault(m.qty, 1);
     }
     return roundHalfUp(sum);
