@@ -1,0 +1,236 @@
+// Two users and a guest against every table: B never reads, writes as, changes or removes A's rows.
+import { randomUUID } from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_EMAIL } from './global-setup';
+import { client, type SignedIn, signedInUser } from './helpers';
+
+let a: SignedIn;
+let b: SignedIn;
+beforeAll(async () => {
+  [a, b] = await Promise.all([signedInUser('rls-a'), signedInUser('rls-b')]);
+});
+
+interface OwnerTable {
+  table: string;
+  /** A row of the given owner; `key` makes it unique within the table. */
+  row: (owner: string, key: string) => Record<string, unknown>;
+  /** Columns that identify the row (the conflict key of its upsert). */
+  match: (row: Record<string, unknown>) => Record<string, unknown>;
+  onConflict: string;
+  field: string;
+}
+
+const TABLES: OwnerTable[] = [
+  {
+    table: 'projects',
+    row: (owner) => ({ id: randomUUID(), user_id: owner, name: 'Obra de A', pais: 'CO', data: { chapters: [] } }),
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'name',
+  },
+  {
+    table: 'apus',
+    row: (owner) => ({ id: randomUUID(), user_id: owner, code: 'A-1', descripcion: 'Concreto', und: 'm3', rend: 1, hm: 5, rows: {} }),
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'descripcion',
+  },
+  {
+    table: 'database_items',
+    row: (owner) => ({ user_id: owner, type: 'ins', data: [{ id: 'x', desc: 'Cemento', val: 32000 }] }),
+    match: (r) => ({ user_id: r.user_id, type: r.type }),
+    onConflict: 'user_id,type',
+    field: 'data',
+  },
+  {
+    table: 'user_prices',
+    row: (owner, key) => ({ user_id: owner, item_type: 'material', item_name: `Arena ${key}`, unit: 'm3', price: 90000, region_id: null }),
+    match: (r) => ({ user_id: r.user_id, item_type: r.item_type, item_name: r.item_name, unit: r.unit }),
+    onConflict: 'user_id,item_type,item_name,unit,region_id',
+    field: 'notes',
+  },
+];
+
+describe.each(TABLES)('$table: row-level security between two users', (t) => {
+  let rowA: Record<string, unknown>;
+  beforeAll(async () => {
+    rowA = t.row(a.id, randomUUID().slice(0, 6));
+    const { error } = await a.sb.from(t.table).upsert(rowA, { onConflict: t.onConflict });
+    expect(error).toBeNull();
+  });
+
+  const readA = async () => {
+    const { data, error } = await a.sb.from(t.table).select('*').match(t.match(rowA));
+    expect(error).toBeNull();
+    return data ?? [];
+  };
+
+  it('the owner reads the row; B and a guest see nothing', async () => {
+    expect(await readA()).toHaveLength(1);
+    const seenByB = await b.sb.from(t.table).select('*').match(t.match(rowA));
+    expect(seenByB).toMatchObject({ error: null, data: [] });
+    const byGuest = await client().from(t.table).select('*');
+    expect(byGuest.data ?? []).toEqual([]);
+  });
+
+  it('B cannot insert a row as A', async () => {
+    const { error, status } = await b.sb.from(t.table).insert(t.row(a.id, randomUUID().slice(0, 6)));
+    expect(status).toBe(403);
+    expect(error?.code).toBe('42501');
+  });
+
+  it('B cannot take over A’s row by upsert on its key', async () => {
+    const { error } = await b.sb
+      .from(t.table)
+      .upsert({ ...rowA, [t.field]: t.field === 'data' ? ['robado'] : 'robado' }, { onConflict: t.onConflict });
+    expect(error?.code).toBe('42501');
+    const [still] = await readA();
+    expect(still[t.field]).toEqual(rowA[t.field] ?? null);
+    expect(still.user_id).toBe(a.id);
+  });
+
+  it('B’s update and delete of A’s row match nothing', async () => {
+    const upd = await b.sb
+      .from(t.table)
+      .update({ [t.field]: t.field === 'data' ? ['cambiado'] : 'cambiado' })
+      .match(t.match(rowA))
+      .select();
+    expect(upd).toMatchObject({ error: null, data: [] });
+    const del = await b.sb.from(t.table).delete().match(t.match(rowA)).select();
+    expect(del).toMatchObject({ error: null, data: [] });
+    const [still] = await readA();
+    expect(still[t.field]).toEqual(rowA[t.field] ?? null);
+  });
+
+  it('a guest cannot write at all', async () => {
+    const { error, status } = await client().from(t.table).insert(t.row(a.id, randomUUID().slice(0, 6)));
+    expect(status).toBe(401);
+    expect(error?.code).toBe('42501');
+  });
+});
+
+describe('conflict keys', () => {
+  it('database_items upserted twice on (user_id, type) keeps one row with the second data', async () => {
+    for (const data of [[{ desc: 'uno' }], [{ desc: 'dos' }]]) {
+      const { error } = await b.sb.from('database_items').upsert({ user_id: b.id, type: 'tra', data }, { onConflict: 'user_id,type' });
+      expect(error).toBeNull();
+    }
+    const { data } = await b.sb.from('database_items').select('data').eq('type', 'tra');
+    expect(data).toEqual([{ data: [{ desc: 'dos' }] }]);
+  });
+
+  it('the four kind rows of one user go up in one upsert', async () => {
+    const rows = ['mo', 'ins', 'alq', 'tra'].map((type) => ({ user_id: b.id, type, data: type === 'mo' ? { _v: 2 } : [] }));
+    const { error } = await b.sb.from('database_items').upsert(rows, { onConflict: 'user_id,type' });
+    expect(error).toBeNull();
+    const { count } = await b.sb.from('database_items').select('*', { count: 'exact', head: true });
+    expect(count).toBe(4);
+  });
+
+  it('user_prices without a region is still one row per priced thing', async () => {
+    const price = (p: number) => ({ user_id: b.id, item_type: 'transport', item_name: 'Volqueta', unit: 'viaje', price: p, region_id: null });
+    for (const p of [100, 120]) {
+      const { error } = await b.sb
+        .from('user_prices')
+        .upsert(price(p), { onConflict: 'user_id,item_type,item_name,unit,region_id' })
+        .select()
+        .single();
+      expect(error).toBeNull();
+    }
+    const { data } = await b.sb.from('user_prices').select('price').eq('item_name', 'Volqueta');
+    expect(data).toEqual([{ price: 120 }]);
+  });
+
+  it('a project id is global: B cannot store a project under an id A already uses', async () => {
+    const id = randomUUID();
+    await a.sb.from('projects').insert({ id, user_id: a.id, name: 'de A' });
+    const { error } = await b.sb.from('projects').insert({ id, user_id: b.id, name: 'de B' });
+    expect(error?.code).toBe('23505');
+  });
+});
+
+describe('company profile procedures', () => {
+  it('a new user gets {}, a save gives the record back, another user still gets {}', async () => {
+    const fresh = await signedInUser('empresa');
+    expect((await fresh.sb.rpc('get_empresa_data')).data).toEqual({});
+    const record = { nombre: 'Constructora Ñandú', nit: '900.123.456-7', logo: null };
+    expect((await fresh.sb.rpc('save_empresa_data', { data_in: record })).error).toBeNull();
+    expect((await fresh.sb.rpc('get_empresa_data')).data).toEqual(record);
+    expect((await b.sb.rpc('get_empresa_data')).data).toEqual({});
+    const direct = await b.sb.from('empresa_data').select('*');
+    expect(direct.data).toEqual([]);
+  });
+
+  it('a guest can neither read nor save a profile', async () => {
+    const get = await client().rpc('get_empresa_data');
+    expect(get.error?.code).toBe('42501');
+    const save = await client().rpc('save_empresa_data', { data_in: { nombre: 'x' } });
+    expect(save.error?.code).toBe('42501');
+  });
+
+  it('a profile that is not an object is refused', async () => {
+    const { error } = await b.sb.rpc('save_empresa_data', { data_in: ['lista'] });
+    expect(error?.code).toBe('22023');
+  });
+});
+
+describe('usage_events', () => {
+  it('a user inserts own events and an anonymous error row, but not rows of another user', async () => {
+    const own = await a.sb.from('usage_events').insert({ user_id: a.id, event: 'budget_create', payload: { chapters: 2 }, client_ts: new Date().toISOString() });
+    expect(own.error).toBeNull();
+    const errorRow = await a.sb
+      .from('usage_events')
+      .insert([{ user_id: a.id, event_name: 'js_error', module: 'error_tracker', payload: { message: 'boom' } }]);
+    expect(errorRow.error).toBeNull();
+    const asOther = await a.sb.from('usage_events').insert({ user_id: b.id, event: 'x' });
+    expect(asOther.error?.code).toBe('42501');
+    const guest = await client().from('usage_events').insert({ user_id: null, event_name: 'js_error', module: 'error_tracker', payload: {} });
+    expect(guest.error).toBeNull();
+    const guestAsA = await client().from('usage_events').insert({ user_id: a.id, event: 'x' });
+    expect(guestAsA.error?.code).toBe('42501');
+  });
+
+  it('only an administrator (by the database’s own list) reads them', async () => {
+    await a.sb.from('usage_events').insert({ user_id: a.id, event_name: 'js_error', module: 'error_tracker', payload: { message: 'visible' } });
+    const mine = await a.sb.from('usage_events').select('*');
+    expect(mine).toMatchObject({ error: null, data: [] });
+    const admin = client();
+    const { error } = await admin.auth.signUp({ email: ADMIN_EMAIL, password: 'administrador-1' });
+    expect(error).toBeNull();
+    const since = new Date(Date.now() - 24 * 3600 * 1000).toISOString();
+    const { data } = await admin
+      .from('usage_events')
+      .select('payload, created_at, user_id, module')
+      .eq('event_name', 'js_error')
+      .gte('created_at', since)
+      .order('created_at', { ascending: false })
+      .limit(500);
+    expect(data?.some((r) => r.payload?.message === 'visible' && r.user_id === a.id)).toBe(true);
+    expect((await admin.rpc('is_admin')).data).toBe(true);
+    expect((await a.sb.rpc('is_admin')).data).toBe(false);
+  });
+
+  it('the administrator list itself is not readable through the API', async () => {
+    const { data } = await a.sb.from('admin_emails').select('*');
+    expect(data ?? []).toEqual([]);
+  });
+});
+
+describe('regions', () => {
+  it('everyone reads Colombia and its departments, ordered by name', async () => {
+    const { data, error } = await client().from('regions').select('*').order('name');
+    expect(error).toBeNull();
+    const country = data!.find((r) => r.level === 'country');
+    expect(country?.name).toBe('Colombia');
+    const states = data!.filter((r) => r.level === 'state');
+    expect(states).toHaveLength(33);
+    expect(states.every((s) => s.parent_id === country!.id)).toBe(true);
+    expect(states.map((s) => s.name)).toEqual(expect.arrayContaining(['Antioquia', 'Bogotá D.C.', 'Valle del Cauca']));
+    expect(data![0].name).toBe('Amazonas');
+  });
+
+  it('no one writes regions through the API', async () => {
+    expect((await client().from('regions').insert({ name: 'X', level: 'state' })).status).toBe(401);
+    expect((await a.sb.from('regions').insert({ name: 'X', level: 'state' })).status).toBe(403);
+  });
+});
