@@ -151,6 +151,35 @@ describe('application shell', () => {
     await context.close();
   });
 
+  it('a swipe from the left edge opens the drawer, a swipe to the left closes it; at 768 px a switch closes it', async () => {
+    const context = await browser.newContext({ viewport: { width: 768, height: 900 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(inject('baseUrl'));
+    await ready(page);
+    const swipe = (x0: number, x1: number, dy: number) =>
+      page.evaluate(
+        ([a, b, d]) => {
+          const t = (x: number, y: number) =>
+            new Touch({ identifier: 1, target: document.body, clientX: x, clientY: y });
+          document.dispatchEvent(new TouchEvent('touchstart', { touches: [t(a, 400)], bubbles: true }));
+          document.dispatchEvent(new TouchEvent('touchend', { changedTouches: [t(b, 400 + d)], bubbles: true }));
+        },
+        [x0, x1, dy],
+      );
+    const open = () => page.locator('#sidebar').evaluate((e) => e.classList.contains('open'));
+    await swipe(40, 110, 10);
+    expect(await open()).toBe(false);
+    await swipe(20, 90, 10);
+    expect(await open()).toBe(true);
+    await swipe(200, 130, 10);
+    expect(await open()).toBe(false);
+    await swipe(20, 90, 10);
+    await page.click('#sidebar .nav-item:has-text("Guía de Uso")');
+    expect(await open()).toBe(false);
+    expect(await title(page)).toBe('Guía de Uso');
+    await context.close();
+  });
+
   it('at 769 px there is no drawer and no bottom bar', async () => {
     const { page, context } = await openApp(browser, { viewport: { width: 769, height: 800 } });
     expect(await page.locator('#bottom-nav').isVisible()).toBe(false);
