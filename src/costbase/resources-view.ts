@@ -257,13 +257,11 @@ export function editDbItemPrice(kind: ResourceKind, id: string): void {
     toast('Recurso no encontrado', true);
     return;
   }
-  if (done.projects.length) {
-    try {
-      if (document.getElementById('panel-budget')?.classList.contains('active')) renderBudget();
-      if (shown('bpanel-apusproj')) callService('renderProjectApus');
-    } catch (e) {
-      console.warn('[editDbItemPrice] redraw', e);
-    }
+  try {
+    if (document.getElementById('panel-budget')?.classList.contains('active')) renderBudget();
+    if (shown('bpanel-apusproj')) callService('renderProjectApus');
+  } catch (e) {
+    console.warn('[editDbItemPrice] redraw', e);
   }
   renderDb(kind);
   toast(priceEditMessage(done));
