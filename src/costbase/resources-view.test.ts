@@ -8,6 +8,7 @@ import {
   deleteDbItem,
   editDbItemPrice,
   filterDb,
+  loadDefaultMO,
   mountDbPanel,
   renderDb,
   setDbFilterProject,
@@ -186,5 +187,28 @@ describe('price edit', () => {
     expect(bodyRows('ins')[1].textContent).toContain('$1.500');
     expect(JSON.parse(localStorage.getItem('obz_projects')!)[0].apus[0].rows.ins[0].val).toBe(4500);
     expect(JSON.parse(localStorage.getItem('obz_db')!).ins[1].val).toBe(1500);
+  });
+});
+
+describe('loading the default labour', () => {
+  it('a refusal changes nothing; twice gives 20 crews with new ids; set parameters stay', () => {
+    ask.confirm = () => false;
+    loadDefaultMO();
+    expect(state.db.mo).toHaveLength(2);
+    ask.confirm = () => true;
+    state.db.params = { smlv: 2000000 };
+    loadDefaultMO();
+    const first = state.db.mo.map((c) => c.id);
+    loadDefaultMO();
+    expect(state.db.mo).toHaveLength(20);
+    expect(state.db.operarios).toHaveLength(17);
+    expect(state.db.mo.some((c) => first.includes(c.id))).toBe(false);
+    expect(state.db.params).toEqual({ smlv: 2000000 });
+    expect(bodyRows('mo')).toHaveLength(20);
+    expect(document.getElementById('nc-mo')!.textContent).toBe('20');
+    state.db.params = { smlv: 0, hpj: 10 };
+    loadDefaultMO();
+    expect(state.db.params.smlv).toBe(1750905);
+    expect(state.db.params.hpj).toBe(8);
   });
 });
