@@ -115,6 +115,34 @@ describe('budget table', () => {
     await close();
   });
 
+  it('draws the rows of a long budget as they come into view, and edits them there', async () => {
+    const long = sampleProject('00000000-0000-4000-8000-000000000004', 'Largo');
+    long.chapters = [0, 1, 2].map((c) => ({
+      name: `CAP ${c + 1}`,
+      items: Array.from({ length: 60 }, (_, i) => ({
+        id: `00000000-0000-4000-8${c}00-${String(i).padStart(12, '0')}`,
+        code: '',
+        desc: `Ítem ${c + 1}.${i + 1}`,
+        und: 'm2',
+        cant: 1,
+        vunit: 1000,
+      })),
+    }));
+    const { page, errors, close } = await openWithProjects([long]);
+    await openCard(page);
+    expect(await page.locator('.bdg-ch-total').last().innerText()).toBe('$60.000');
+    await page.locator('.bdg-add-item').last().scrollIntoViewIfNeeded();
+    await page.waitForSelector('#bt-2-59');
+    const cant = page.locator('#bt-2-59').locator('xpath=..').locator('input[data-f="cant"]');
+    await cant.fill('3');
+    await cant.press('Tab');
+    expect(await text(page, '#bt-2-59')).toBe('$3.000');
+    expect(await page.locator('.bdg-ch-total').last().innerText()).toBe('$62.000');
+    expect(await text(page, '#bib-directo')).toBe('$182.000');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('moves, renames and deletes chapters', async () => {
     const { page, errors, close } = await openWithProjects([
       sampleProject('00000000-0000-4000-8000-000000000002', 'Bodega'),

@@ -6,7 +6,7 @@ import { fmt, fmtN, roundHalfUp } from '../core/format';
 import { callService } from '../core/hooks';
 import { paisInfo } from '../core/paises';
 import { persistProject } from '../core/persistence';
-import { currentProject } from '../core/state';
+import { currentProject, state } from '../core/state';
 import { ivaRate } from './aiu';
 import { chapterName, itemCountLabel, itemHasSpec, readCellNumber, swapChapter } from './budget-edit';
 import { calcAiuTotals, calcChapterTotal, calcDirecto, calcTotal, lineTotal } from './totals';
@@ -29,8 +29,84 @@ export function renderBudget(): void {
   const total = calcTotal(p);
   renderInfoBar(p, dir, total);
   const el = document.getElementById('budget-chapters');
-  if (el) render(chaptersTemplate(p), el);
+  if (el) {
+    render(chaptersTemplate(p), el);
+    fillChunks(p, el);
+  }
   renderBudgetTotalsBar(p, dir, total);
+}
+
+// ---- rows drawn as they come into view ----
+// A budget of thousands of items cannot be drawn whole in the time a user waits for it. Each chapter's
+// rows are split into blocks; the blocks at the top (and those already seen) are drawn at once, the
+// others hold a spacer of their height and are drawn when they come near the screen.
+
+const CHUNK = 20;
+const EAGER_ROWS = 40;
+const ROW_H = 33;
+
+let drawnFor: string | null = null;
+const drawnChunks = new Set<string>();
+let observer: IntersectionObserver | null = null;
+
+function chunkCount(n: number): number {
+  return Math.ceil(n / CHUNK);
+}
+
+function chunkPlace(tb: HTMLElement): { ci: number; k: number } {
+  const ci = Number(tb.closest<HTMLElement>('.bdg-chapter')?.dataset.ci);
+  return { ci, k: Number(tb.dataset.k) };
+}
+
+function drawChunk(p: Project, tb: HTMLElement, ci: number, k: number): void {
+  const items = p.chapters[ci]?.items ?? [];
+  const from = k * CHUNK;
+  const rows = items.slice(from, from + CHUNK);
+  render(html`${rows.map((it, j) => budgetItemRow(it, ci, from + j, p))}`, tb);
+}
+
+function spacer(p: Project, tb: HTMLElement, ci: number, k: number): void {
+  const n = Math.min(CHUNK, (p.chapters[ci]?.items?.length ?? 0) - k * CHUNK);
+  render(html`<tr class="bdg-ph"><td colspan="8" style=${`height:${n * ROW_H}px`}></td></tr>`, tb);
+}
+
+function onChunksSeen(entries: IntersectionObserverEntry[]): void {
+  const p = currentProject();
+  for (const e of entries) {
+    if (!e.isIntersecting) continue;
+    const tb = e.target as HTMLElement;
+    observer?.unobserve(tb);
+    const root = tb.closest<HTMLElement>('.bdg-chapters');
+    if (!p || !tb.isConnected || root?.dataset.pid !== p.id) continue;
+    const { ci, k } = chunkPlace(tb);
+    drawnChunks.add(`${ci}:${k}`);
+    drawChunk(p, tb, ci, k);
+  }
+}
+
+function fillChunks(p: Project, el: HTMLElement): void {
+  if (drawnFor !== p.id) {
+    drawnChunks.clear();
+    drawnFor = p.id;
+  }
+  observer?.disconnect();
+  observer =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(onChunksSeen, { rootMargin: '800px 0px' })
+      : null;
+  let eager = 0;
+  for (const tb of el.querySelectorAll<HTMLElement>('tbody.bdg-chunk')) {
+    const { ci, k } = chunkPlace(tb);
+    const key = `${ci}:${k}`;
+    if (!observer || eager < EAGER_ROWS || drawnChunks.has(key)) {
+      if (eager < EAGER_ROWS) eager += Math.min(CHUNK, (p.chapters[ci]?.items?.length ?? 0) - k * CHUNK);
+      drawnChunks.add(key);
+      drawChunk(p, tb, ci, k);
+    } else {
+      spacer(p, tb, ci, k);
+      observer.observe(tb);
+    }
+  }
 }
 
 function renderInfoBar(p: Project, dir: number, total: number): void {
@@ -101,9 +177,7 @@ function chapterTemplate(p: Project, ch: Chapter, ci: number): TemplateResult {
             <th class="c-act"></th>
           </tr>
         </thead>
-        <tbody>
-          ${items.map((it, ii) => budgetItemRow(it, ci, ii, p))}
-        </tbody>
+        ${Array.from({ length: chunkCount(items.length) }, (_, k) => html`<tbody class="bdg-chunk" data-k=${k}></tbody>`)}
       </table>
       <button class="btn btn-sm btn-outline bdg-add-item" data-act="add-item">
         ＋ Agregar ítem al capítulo "${ch.name}"
@@ -281,8 +355,36 @@ export function updateBItem(ci: number, ii: number, field: 'cant' | 'vunit', tex
   }
   at.it[field] = n;
   refreshAfterItemEdit(at.p, ci, ii);
-  persistProject(at.p);
+  saveSoon(at.p);
   return true;
+}
+
+// Writing a large project to local storage takes longer than a frame; an inline edit shows its totals
+// first and saves in the next task (at once if the page is being left).
+const pendingSaves = new Set<string>();
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+function flushSaves(): void {
+  if (saveTimer) clearTimeout(saveTimer);
+  saveTimer = null;
+  const ids = [...pendingSaves];
+  pendingSaves.clear();
+  for (const id of ids) {
+    const p = state.projects.find((x) => x.id === id);
+    if (p) persistProject(p);
+  }
+}
+
+function saveSoon(p: Project): void {
+  pendingSaves.add(p.id);
+  if (!saveTimer) saveTimer = setTimeout(flushSaves, 0);
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', flushSaves);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushSaves();
+  });
 }
 
 function refreshAfterItemEdit(p: Project, ci: number, ii: number): void {
