@@ -1,4 +1,4 @@
-// npm test: install what is missing, then typecheck, lint, unit tests and browser tests.
+// npm test: install what is missing, then typecheck, lint, unit tests, backend tests and browser tests.
 import { ensureChromium, ensureDeps, run } from './setup.mjs';
 
 ensureDeps();
@@ -8,6 +8,7 @@ const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['biome', 'check', '.']],
   ['unit', 'npx', ['vitest', 'run']],
+  ['backend', 'npx', ['vitest', 'run', '--config', 'vitest.backend.config.ts']],
   ['e2e', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
 ];
 const failed = [];

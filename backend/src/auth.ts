@@ -108,9 +108,10 @@ function checkPassword(ctx: Ctx, raw: unknown): string {
       weak_password: { reasons: ['length'] },
     });
   }
-  if (pw.length > 72) throw new AuthError(422, 'weak_password', 'Password cannot be longer than 72 characters', {
-    weak_password: { reasons: ['length'] },
-  });
+  if (pw.length > 72)
+    throw new AuthError(422, 'weak_password', 'Password cannot be longer than 72 characters', {
+      weak_password: { reasons: ['length'] },
+    });
   return pw;
 }
 
@@ -278,16 +279,18 @@ async function createLink(
 }
 
 async function mail(ctx: Ctx, to: string, kind: string, subject: string, text: string, link: string): Promise<void> {
-  await ctx.deps.admin.query('insert into _dev.mail (to_email, subject, body, link, kind) values ($1, $2, $3, $4, $5)', [
-    to,
-    subject,
-    text,
-    link,
-    kind,
-  ]);
+  await ctx.deps.admin.query(
+    'insert into _dev.mail (to_email, subject, body, link, kind) values ($1, $2, $3, $4, $5)',
+    [to, subject, text, link, kind],
+  );
 }
 
-async function sendConfirmation(ctx: Ctx, u: UserRow, redirectTo: string, pkce: { challenge: string | null; method: string | null }) {
+async function sendConfirmation(
+  ctx: Ctx,
+  u: UserRow,
+  redirectTo: string,
+  pkce: { challenge: string | null; method: string | null },
+) {
   const { link, otp } = await createLink(ctx, u, 'signup', redirectTo, pkce);
   await ctx.deps.admin.query('update auth.users set confirmation_sent_at = now() where id = $1', [u.id]);
   await mail(
@@ -305,7 +308,12 @@ async function consumeToken(
   ctx: Ctx,
   types: string[],
   by: { tokenHash: string } | { email: string; otp: string },
-): Promise<{ user_id: string; token_type: string; code_challenge: string | null; code_challenge_method: string | null } | null> {
+): Promise<{
+  user_id: string;
+  token_type: string;
+  code_challenge: string | null;
+  code_challenge_method: string | null;
+} | null> {
   const db = ctx.deps.admin;
   await db.query(`delete from auth.one_time_tokens where created_at < now() - make_interval(secs => $1)`, [
     LINK_TTL_SECONDS,
@@ -368,7 +376,8 @@ const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 function pkceOf(b: Record<string, unknown>): { challenge: string | null; method: string | null } {
   const challenge = typeof b.code_challenge === 'string' && b.code_challenge ? b.code_challenge : null;
-  const method = typeof b.code_challenge_method === 'string' && b.code_challenge_method ? b.code_challenge_method : null;
+  const method =
+    typeof b.code_challenge_method === 'string' && b.code_challenge_method ? b.code_challenge_method : null;
   return { challenge, method: challenge ? (method ?? 's256') : null };
 }
 
@@ -417,7 +426,8 @@ async function signup(ctx: Ctx): Promise<void> {
   try {
     u = await createUser(ctx, { email, password, confirmed: autoconfirm, userMeta: b.data });
   } catch (e) {
-    if ((e as { code?: string }).code === '23505') throw new AuthError(422, 'user_already_exists', 'User already registered');
+    if ((e as { code?: string }).code === '23505')
+      throw new AuthError(422, 'user_already_exists', 'User already registered');
     throw e;
   }
   if (autoconfirm) {
@@ -435,7 +445,12 @@ async function token(ctx: Ctx): Promise<void> {
   if (grant === 'password') {
     const email = typeof b.email === 'string' ? b.email.trim() : '';
     const password = typeof b.password === 'string' ? b.password : '';
-    const r = await db.query<{ id: string; ok: boolean | null; email_confirmed_at: Date | null; banned_until: Date | null }>(
+    const r = await db.query<{
+      id: string;
+      ok: boolean | null;
+      email_confirmed_at: Date | null;
+      banned_until: Date | null;
+    }>(
       `select id, encrypted_password is not null and encrypted_password = extensions.crypt($2, encrypted_password) as ok,
               email_confirmed_at, banned_until
          from auth.users where lower(email) = lower($1) and deleted_at is null`,
@@ -444,12 +459,16 @@ async function token(ctx: Ctx): Promise<void> {
     const row = r.rows[0];
     if (!row) {
       // Spend the same hashing time for an unknown address.
-      await db.query(`select extensions.crypt($1, extensions.gen_salt('bf', $2::int))`, [password, ctx.deps.settings.bcryptCost]);
+      await db.query(`select extensions.crypt($1, extensions.gen_salt('bf', $2::int))`, [
+        password,
+        ctx.deps.settings.bcryptCost,
+      ]);
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     if (!row.ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     if (!row.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-    if (row.banned_until && row.banned_until.getTime() > Date.now()) throw new AuthError(400, 'user_banned', 'User is banned');
+    if (row.banned_until && row.banned_until.getTime() > Date.now())
+      throw new AuthError(400, 'user_banned', 'User is banned');
     sendJson(ctx.res, 200, await issueSession(ctx, row.id, 'password'));
     return;
   }
@@ -464,7 +483,7 @@ async function token(ctx: Ctx): Promise<void> {
         [sha256(raw)],
       );
       const rt = r.rows[0];
-      if (!rt || !rt.session_id) {
+      if (!rt?.session_id) {
         await client.query('rollback');
         throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       }
@@ -476,7 +495,9 @@ async function token(ctx: Ctx): Promise<void> {
       }
       await client.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [rt.id]);
       const next = await newRefreshToken(client, rt.user_id, rt.session_id, sha256(raw));
-      await client.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [rt.session_id]);
+      await client.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [
+        rt.session_id,
+      ]);
       const u = await loadUser(client, rt.user_id);
       if (!u) {
         await client.query('rollback');
@@ -496,8 +517,19 @@ async function token(ctx: Ctx): Promise<void> {
   if (grant === 'pkce') {
     const code = typeof b.auth_code === 'string' ? b.auth_code : '';
     const verifier = typeof b.code_verifier === 'string' ? b.code_verifier : '';
-    if (!code || !verifier) throw new AuthError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
-    const r = await db.query<{ user_id: string; code_challenge: string; code_challenge_method: string; provider_type: string; fresh: boolean }>(
+    if (!code || !verifier)
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
+    const r = await db.query<{
+      user_id: string;
+      code_challenge: string;
+      code_challenge_method: string;
+      provider_type: string;
+      fresh: boolean;
+    }>(
       `delete from auth.flow_state where auth_code = $1
        returning user_id, code_challenge, code_challenge_method, provider_type, created_at > now() - make_interval(secs => $2) as fresh`,
       [sha256(code), FLOW_TTL_SECONDS],
@@ -506,7 +538,8 @@ async function token(ctx: Ctx): Promise<void> {
     if (!f) throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
     if (!f.fresh) throw new AuthError(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
     const expected = f.code_challenge_method === 'plain' ? verifier : b64urlSha256(verifier);
-    if (expected !== f.code_challenge) throw new AuthError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+    if (expected !== f.code_challenge)
+      throw new AuthError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
     sendJson(ctx.res, 200, await issueSession(ctx, f.user_id, f.provider_type === 'google' ? 'oauth' : 'otp'));
     return;
   }
@@ -515,13 +548,17 @@ async function token(ctx: Ctx): Promise<void> {
 
 /** The signed-in user of the bearer token, whose session must still exist. */
 async function requireUser(ctx: Ctx): Promise<{ user: UserRow; sessionId: string }> {
-  if (ctx.bearerError) throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${ctx.bearerError.message}`);
+  if (ctx.bearerError)
+    throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${ctx.bearerError.message}`);
   const claims = ctx.bearer ? ctx.claims : null;
   if (!claims?.sub || claims.role !== 'authenticated') {
     throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   }
   const sessionId = String(claims.session_id ?? '');
-  const s = await ctx.deps.admin.query('select 1 from auth.sessions where id::text = $1 and user_id::text = $2', [sessionId, claims.sub]);
+  const s = await ctx.deps.admin.query('select 1 from auth.sessions where id::text = $1 and user_id::text = $2', [
+    sessionId,
+    claims.sub,
+  ]);
   if (!s.rowCount) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   const user = await loadUser(ctx.deps.admin, String(claims.sub));
   if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
@@ -545,7 +582,8 @@ async function updateUser(ctx: Ctx): Promise<void> {
       'select encrypted_password is not null and encrypted_password = extensions.crypt($2, encrypted_password) as same from auth.users where id = $1',
       [user.id, pw],
     );
-    if (same.rows[0]?.same) throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+    if (same.rows[0]?.same)
+      throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
     await db.query(
       `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', $3::int)), updated_at = now() where id = $1`,
       [user.id, pw, ctx.deps.settings.bcryptCost],
@@ -566,7 +604,8 @@ async function logout(ctx: Ctx): Promise<void> {
   const scope = ctx.url.searchParams.get('scope') ?? 'global';
   const db = ctx.deps.admin;
   if (scope === 'local') await db.query('delete from auth.sessions where id = $1', [sessionId]);
-  else if (scope === 'others') await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+  else if (scope === 'others')
+    await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
   else await db.query('delete from auth.sessions where user_id = $1', [user.id]);
   sendEmpty(ctx.res, 204);
 }
@@ -682,7 +721,14 @@ async function googleCallback(ctx: Ctx): Promise<void> {
   const target = safeRedirect(ctx, form.get('redirect_to'));
   const db = ctx.deps.admin;
   const providerId = `local-${sha256(email).slice(0, 21)}`;
-  const identityData = { sub: providerId, email, email_verified: true, full_name: name, name, iss: 'https://accounts.google.com' };
+  const identityData = {
+    sub: providerId,
+    email,
+    email_verified: true,
+    full_name: name,
+    name,
+    iss: 'https://accounts.google.com',
+  };
   let u = await userByEmail(db, email);
   if (!u) {
     u = await createUser(ctx, {
@@ -806,10 +852,14 @@ async function admin(ctx: Ctx, rest: string[]): Promise<void> {
       throw new AuthError(400, 'validation_failed', 'Invalid email action link type requested');
     }
     const email = normEmail(b.email);
-    const redirectTo = safeRedirect(ctx, (b.redirect_to as string) ?? (b.redirectTo as string) ?? ctx.url.searchParams.get('redirect_to'));
+    const redirectTo = safeRedirect(
+      ctx,
+      (b.redirect_to as string) ?? (b.redirectTo as string) ?? ctx.url.searchParams.get('redirect_to'),
+    );
     let u = await userByEmail(db, email);
     if (!u) {
-      if (type === 'recovery' || type === 'magiclink') throw new AuthError(404, 'user_not_found', 'User with this email not found');
+      if (type === 'recovery' || type === 'magiclink')
+        throw new AuthError(404, 'user_not_found', 'User with this email not found');
       u = await createUser(ctx, {
         email,
         password: type === 'signup' ? checkPassword(ctx, b.password) : null,
@@ -817,7 +867,10 @@ async function admin(ctx: Ctx, rest: string[]): Promise<void> {
         userMeta: b.data,
       });
     }
-    const { link, token, otp } = await createLink(ctx, u, type as 'signup', redirectTo, { challenge: null, method: null });
+    const { link, token, otp } = await createLink(ctx, u, type as 'signup', redirectTo, {
+      challenge: null,
+      method: null,
+    });
     sendJson(ctx.res, 200, {
       ...(await userJson(db, u)),
       action_link: link,
@@ -836,7 +889,12 @@ async function admin(ctx: Ctx, rest: string[]): Promise<void> {
 function sendAuthError(ctx: Ctx, e: AuthError): void {
   const version = String(ctx.req.headers['x-supabase-api-version'] ?? '');
   if (version >= '2024-01-01') {
-    sendJson(ctx.res, e.status, { code: e.errorCode, message: e.message, ...e.extra }, { 'X-Supabase-Api-Version': '2024-01-01' });
+    sendJson(
+      ctx.res,
+      e.status,
+      { code: e.errorCode, message: e.message, ...e.extra },
+      { 'X-Supabase-Api-Version': '2024-01-01' },
+    );
   } else {
     sendJson(ctx.res, e.status, { code: e.status, error_code: e.errorCode, msg: e.message, ...e.extra });
   }

@@ -67,11 +67,5 @@ interface PgLikeError {
 }
 
 export function fromPgError(e: PgLikeError, role: string): ApiError {
-  return new ApiError(
-    statusOfSqlState(e.code, role),
-    e.code ?? '',
-    e.message,
-    e.detail ?? null,
-    e.hint ?? null,
-  );
+  return new ApiError(statusOfSqlState(e.code, role), e.code ?? '', e.message, e.detail ?? null, e.hint ?? null);
 }

@@ -21,7 +21,9 @@ export class Jwt {
   }
 
   /** The verified claims; `expired` tells a stale token from a forged one. */
-  async verify(token: string): Promise<{ ok: true; claims: Claims } | { ok: false; expired: boolean; message: string }> {
+  async verify(
+    token: string,
+  ): Promise<{ ok: true; claims: Claims } | { ok: false; expired: boolean; message: string }> {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       return { ok: true, claims: payload as Claims };

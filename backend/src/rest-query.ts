@@ -170,7 +170,11 @@ export function parseSelect(table: TableInfo, raw: string | null): SelectList {
     items.push({ field: parseField(table, expr), alias, cast });
   }
   if (star) {
-    const all = table.columnOrder.map((c) => ({ field: { column: table.columns.get(c)!, path: [] }, alias: null, cast: null }));
+    const all = table.columnOrder.map((c) => ({
+      field: { column: table.columns.get(c)!, path: [] },
+      alias: null,
+      cast: null,
+    }));
     return [...all, ...items];
   }
   return items;
@@ -323,7 +327,9 @@ export function parseOrder(table: TableInfo, raw: string): OrderTerm[] {
 export function orderSql(terms: OrderTerm[], params: Params, qualifier = '_r'): string {
   if (!terms.length) return '';
   return ` order by ${terms
-    .map((t) => `${fieldSql(t.field, params, qualifier)} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`)
+    .map(
+      (t) => `${fieldSql(t.field, params, qualifier)} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
+    )
     .join(', ')}`;
 }
 
@@ -335,7 +341,18 @@ function parseCount(name: string, raw: string | null): number | null {
 
 // ── whole requests ───────────────────────────────────────────────────────────────────────────
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'and', 'or', 'not.and', 'not.or']);
+const RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'on_conflict',
+  'columns',
+  'and',
+  'or',
+  'not.and',
+  'not.or',
+]);
 
 export interface ReadQuery {
   select: SelectList;
@@ -349,7 +366,8 @@ export function parseReadQuery(table: TableInfo, q: URLSearchParams): ReadQuery 
   const where: Condition[] = [];
   for (const [key, value] of q) {
     if (key === 'or' || key === 'and') where.push(parseLogic(table, key, false, value));
-    else if (key === 'not.or' || key === 'not.and') where.push(parseLogic(table, key.slice(4) as 'and' | 'or', true, value));
+    else if (key === 'not.or' || key === 'not.and')
+      where.push(parseLogic(table, key.slice(4) as 'and' | 'or', true, value));
     else if (!RESERVED.has(key)) where.push(parseOperation(parseField(table, key), value));
   }
   return {
@@ -450,7 +468,12 @@ export function buildInsert(
   const isArray = Array.isArray(body);
   const rows = (isArray ? body : [body]) as unknown[];
   if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
-    throw new ApiError(400, 'PGRST102', 'All object keys must match', 'The body must be a JSON object or an array of objects');
+    throw new ApiError(
+      400,
+      'PGRST102',
+      'All object keys must match',
+      'The body must be a JSON object or an array of objects',
+    );
   }
   const objs = rows as Record<string, unknown>[];
   const upsert = prefer.resolution != null;
@@ -508,7 +531,13 @@ export function buildInsert(
   return { statements, representation };
 }
 
-export function buildUpdate(table: TableInfo, body: unknown, q: URLSearchParams, prefer: Prefer, bodyText: string): WriteSpec {
+export function buildUpdate(
+  table: TableInfo,
+  body: unknown,
+  q: URLSearchParams,
+  prefer: Prefer,
+  bodyText: string,
+): WriteSpec {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new ApiError(400, 'PGRST102', 'The body of an update must be a JSON object');
   }
@@ -527,7 +556,10 @@ export function buildUpdate(table: TableInfo, body: unknown, q: URLSearchParams,
   const sql =
     `update ${tableRef(table)} as _r set ${sets} ` +
     `from json_populate_record(null::${tableRef(table)}, ${payload}::json) _src${whereSql(rq.where, params)}`;
-  return { statements: [{ text: wrapReturning(sql, rq.select, params, representation), values: params.values }], representation };
+  return {
+    statements: [{ text: wrapReturning(sql, rq.select, params, representation), values: params.values }],
+    representation,
+  };
 }
 
 export function buildDelete(table: TableInfo, q: URLSearchParams, prefer: Prefer): WriteSpec {
@@ -536,7 +568,10 @@ export function buildDelete(table: TableInfo, q: URLSearchParams, prefer: Prefer
   const params = new Params();
   const sql = `delete from ${tableRef(table)} as _r${whereSql(rq.where, params)}`;
   const representation = prefer.return === 'representation';
-  return { statements: [{ text: wrapReturning(sql, rq.select, params, representation), values: params.values }], representation };
+  return {
+    statements: [{ text: wrapReturning(sql, rq.select, params, representation), values: params.values }],
+    representation,
+  };
 }
 
 // ── remote procedures ────────────────────────────────────────────────────────────────────────
@@ -546,8 +581,7 @@ export function pickFunction(candidates: FunctionInfo[] | undefined, name: strin
   const given = new Set(argNames);
   const fit = (candidates ?? []).find(
     (f) =>
-      f.args.every((a) => given.has(a.name) || a.hasDefault) &&
-      argNames.every((n) => f.args.some((a) => a.name === n)),
+      f.args.every((a) => given.has(a.name) || a.hasDefault) && argNames.every((n) => f.args.some((a) => a.name === n)),
   );
   if (!fit) {
     const sig = argNames.length ? argNames.join(', ') : '';
@@ -561,12 +595,22 @@ export function pickFunction(candidates: FunctionInfo[] | undefined, name: strin
   return fit;
 }
 
-export function buildRpc(fn: FunctionInfo, args: Record<string, unknown>): Built & { shape: 'void' | 'rows' | 'scalar' } {
+export function buildRpc(
+  fn: FunctionInfo,
+  args: Record<string, unknown>,
+): Built & { shape: 'void' | 'rows' | 'scalar' } {
   const params = new Params();
   const call = `${tableRef(fn)}(${Object.entries(args)
     .map(([name, v]) => {
       const arg = fn.args.find((a) => a.name === name)!;
-      const value = v === null || v === undefined ? null : arg.type === 'json' || arg.type === 'jsonb' ? JSON.stringify(v) : typeof v === 'object' ? JSON.stringify(v) : v;
+      const value =
+        v === null || v === undefined
+          ? null
+          : arg.type === 'json' || arg.type === 'jsonb'
+            ? JSON.stringify(v)
+            : typeof v === 'object'
+              ? JSON.stringify(v)
+              : v;
       return `${quoteIdent(name)} => ${params.add(value)}::${arg.type}`;
     })
     .join(', ')})`;

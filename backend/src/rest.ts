@@ -120,7 +120,8 @@ async function handleTable(ctx: Ctx, name: string): Promise<void> {
     const total = row.total != null ? Number(row.total) : null;
     const body = single ? singleOrThrow(row.body, row.page_total) : row.body;
     const headers = { 'Content-Range': contentRange(rq.offset ?? 0, row.page_total, total) };
-    if (ctx.method === 'HEAD') sendEmpty(ctx.res, 200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
+    if (ctx.method === 'HEAD')
+      sendEmpty(ctx.res, 200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
     else sendRaw(ctx.res, 200, body, headers);
     return;
   }
@@ -170,7 +171,10 @@ async function handleTable(ctx: Ctx, name: string): Promise<void> {
   });
 
   const headers = {
-    'Content-Range': ctx.method === 'POST' ? `*/${prefer.count ? result.rows : '*'}` : contentRange(0, result.rows, prefer.count ? result.rows : null),
+    'Content-Range':
+      ctx.method === 'POST'
+        ? `*/${prefer.count ? result.rows : '*'}`
+        : contentRange(0, result.rows, prefer.count ? result.rows : null),
   };
   if (spec.representation) sendRaw(ctx.res, okStatus, result.body, headers);
   else sendEmpty(ctx.res, okStatus, headers);

@@ -2,8 +2,8 @@
 // storage, functions and realtime services plug in with `mount` as they are built.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { authRouteIsOpen, handleAuth } from './auth';
-import type { Claims } from './jwt';
 import { type ApiRole, type Ctx, type Deps, type Handler, sendJson } from './http';
+import type { Claims } from './jwt';
 import { handleRest } from './rest';
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
@@ -94,7 +94,10 @@ export function createBackendServer(deps: Deps): BackendServer {
       }
       const v = await deps.jwt.verify(rawKey);
       if (!v.ok || (v.claims.role !== 'anon' && v.claims.role !== 'service_role')) {
-        return sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+        return sendJson(res, 401, {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        });
       }
       apiKey = v.claims;
     }
@@ -161,7 +164,9 @@ export function createBackendServer(deps: Deps): BackendServer {
   api.mount('/rest/v1', handleRest);
   // Reserved for the services that follow; until then they answer 404 like an unknown route.
   for (const prefix of ['/storage/v1', '/functions/v1', '/realtime/v1']) {
-    api.mount(prefix, async (ctx) => sendJson(ctx.res, 404, { message: `${prefix} is not available yet on the local backend` }));
+    api.mount(prefix, async (ctx) =>
+      sendJson(ctx.res, 404, { message: `${prefix} is not available yet on the local backend` }),
+    );
   }
   return api;
 }

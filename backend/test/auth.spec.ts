@@ -46,7 +46,11 @@ describe('password sign-in lifecycle', () => {
     const sb = client();
     const up = await sb.auth.signUp({ email, password: 'secreto-123', options: { data: { nombre: 'Ana' } } });
     expect(up.error).toBeNull();
-    expect(up.data.user).toMatchObject({ email, user_metadata: { nombre: 'Ana' }, app_metadata: { provider: 'email' } });
+    expect(up.data.user).toMatchObject({
+      email,
+      user_metadata: { nombre: 'Ana' },
+      app_metadata: { provider: 'email' },
+    });
 
     const sb2 = client();
     const inn = await sb2.auth.signInWithPassword({ email, password: 'secreto-123' });
@@ -95,14 +99,16 @@ describe('password sign-in lifecycle', () => {
     expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
   });
 
-  it.each([
-    ['an address already registered', async (e: string) => (await client().auth.signUp({ email: e, password: 'secreto-123' }), 'secreto-123'), 422, 'user_already_exists'],
-    ['a password under 6 characters', async () => '12345', 422, 'weak_password'],
-  ])('sign-up with %s is refused', async (_n, prepare, status, code) => {
+  it('sign-up of an address already registered answers 422 user_already_exists', async () => {
     const email = uniqueEmail('dup');
-    const password = await prepare(email);
-    const { error } = await client().auth.signUp({ email, password });
-    expect(error).toMatchObject({ status, code });
+    await client().auth.signUp({ email, password: 'secreto-123' });
+    const { error } = await client().auth.signUp({ email, password: 'secreto-123' });
+    expect(error).toMatchObject({ status: 422, code: 'user_already_exists' });
+  });
+
+  it('sign-up with a password under 6 characters answers 422 weak_password', async () => {
+    const { error } = await client().auth.signUp({ email: uniqueEmail('weak'), password: '12345' });
+    expect(error).toMatchObject({ status: 422, code: 'weak_password' });
   });
 
   it('an invalid address is refused with validation_failed', async () => {
@@ -119,7 +125,9 @@ describe('password sign-in lifecycle', () => {
     expect((await u.sb.auth.updateUser({ password: 'clave-nueva-9' })).error).toBeNull();
     const same = await u.sb.auth.updateUser({ password: 'clave-nueva-9' });
     expect(same.error?.code).toBe('same_password');
-    expect((await client().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe('invalid_credentials');
+    expect((await client().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe(
+      'invalid_credentials',
+    );
     expect((await client().auth.signInWithPassword({ email: u.email, password: 'clave-nueva-9' })).error).toBeNull();
   });
 });
@@ -127,7 +135,9 @@ describe('password sign-in lifecycle', () => {
 describe('password recovery', () => {
   it('the mailed link (implicit flow) signs in for recovery, and the new password works', async () => {
     const u = await signedInUser('rec');
-    const { error } = await client().auth.resetPasswordForEmail(u.email, { redirectTo: 'http://localhost:5173/?reset=1' });
+    const { error } = await client().auth.resetPasswordForEmail(u.email, {
+      redirectTo: 'http://localhost:5173/?reset=1',
+    });
     expect(error).toBeNull();
     const mail = await lastMail(u.email);
     expect(mail).toMatchObject({ kind: 'recovery', subject: 'Restablece tu contraseña de Obrenza' });
@@ -144,7 +154,9 @@ describe('password recovery', () => {
     await sb.auth.setSession({ access_token: f.get('access_token')!, refresh_token: f.get('refresh_token')! });
     expect((await sb.auth.updateUser({ password: 'recuperada-1' })).error).toBeNull();
     expect((await client().auth.signInWithPassword({ email: u.email, password: 'recuperada-1' })).error).toBeNull();
-    expect((await client().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe('invalid_credentials');
+    expect((await client().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe(
+      'invalid_credentials',
+    );
 
     // A link works once.
     const second = await fetch(mail.link, { redirect: 'manual' });
@@ -211,7 +223,9 @@ describe('Google sign-in through the local identity page', () => {
 
   it('the redirect target is written into the page as text, never as markup', async () => {
     const evil = 'http://localhost:5173/"><script>alert(1)</script>';
-    const page = await fetch(`${backend().url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(evil)}`);
+    const page = await fetch(
+      `${backend().url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(evil)}`,
+    );
     const html = await page.text();
     expect(html).not.toContain('<script>');
   });
@@ -228,7 +242,9 @@ describe('admin user API', () => {
     const link = await adminClient().auth.admin.generateLink({ type: 'recovery', email });
     expect(link.data.properties?.action_link).toContain('/auth/v1/verify?');
     expect((await adminClient().auth.admin.deleteUser(id)).error).toBeNull();
-    expect((await client().auth.signInWithPassword({ email, password: 'fixture-pw' })).error?.code).toBe('invalid_credentials');
+    expect((await client().auth.signInWithPassword({ email, password: 'fixture-pw' })).error?.code).toBe(
+      'invalid_credentials',
+    );
 
     const refused = await client().auth.admin.createUser({ email: uniqueEmail('nope'), password: 'fixture-pw' });
     expect(refused.error?.status).toBe(403);

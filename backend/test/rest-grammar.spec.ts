@@ -7,11 +7,51 @@ import { backend, rawFetch, type SignedIn, signedInUser } from './helpers';
 let u: SignedIn;
 const ids = Array.from({ length: 5 }, () => randomUUID());
 const fixture = [
-  { id: ids[0], name: 'Casa Norte', pais: 'CO', smmlv: 1423500, dep: 'Antioquia', fecha: '2026-01-10', data: { n: 1, tag: 'a' } },
-  { id: ids[1], name: 'casa sur', pais: 'CO', smmlv: 1300000, dep: null, fecha: '2026-02-01', data: { n: 2, tag: 'b' } },
-  { id: ids[2], name: 'Local, Centro', pais: 'MX', smmlv: 248.93, dep: 'Jalisco', fecha: '2026-03-05', data: { n: 3, tag: 'a' } },
-  { id: ids[3], name: 'Vía (tramo 1)', pais: 'PE', smmlv: 1130, dep: null, fecha: '2026-04-20', data: { n: 4, tag: 'c' } },
-  { id: ids[4], name: 'Red hidro', pais: 'CO', smmlv: 1423500, dep: 'Cauca', fecha: '2026-05-30', data: { n: 5, tag: 'a' } },
+  {
+    id: ids[0],
+    name: 'Casa Norte',
+    pais: 'CO',
+    smmlv: 1423500,
+    dep: 'Antioquia',
+    fecha: '2026-01-10',
+    data: { n: 1, tag: 'a' },
+  },
+  {
+    id: ids[1],
+    name: 'casa sur',
+    pais: 'CO',
+    smmlv: 1300000,
+    dep: null,
+    fecha: '2026-02-01',
+    data: { n: 2, tag: 'b' },
+  },
+  {
+    id: ids[2],
+    name: 'Local, Centro',
+    pais: 'MX',
+    smmlv: 248.93,
+    dep: 'Jalisco',
+    fecha: '2026-03-05',
+    data: { n: 3, tag: 'a' },
+  },
+  {
+    id: ids[3],
+    name: 'Vía (tramo 1)',
+    pais: 'PE',
+    smmlv: 1130,
+    dep: null,
+    fecha: '2026-04-20',
+    data: { n: 4, tag: 'c' },
+  },
+  {
+    id: ids[4],
+    name: 'Red hidro',
+    pais: 'CO',
+    smmlv: 1423500,
+    dep: 'Cauca',
+    fecha: '2026-05-30',
+    data: { n: 5, tag: 'a' },
+  },
 ];
 
 beforeAll(async () => {
@@ -34,7 +74,11 @@ describe('filters read back the rows they describe', () => {
     ['lte', () => q().lte('smmlv', 1130), ['Local, Centro', 'Vía (tramo 1)']],
     ['like is case-sensitive, * is the wildcard', () => q().like('name', 'Casa*'), ['Casa Norte']],
     ['ilike ignores case', () => q().ilike('name', 'casa*'), ['Casa Norte', 'casa sur']],
-    ['in with a value holding a comma', () => q().in('name', ['Local, Centro', 'Red hidro']), ['Local, Centro', 'Red hidro']],
+    [
+      'in with a value holding a comma',
+      () => q().in('name', ['Local, Centro', 'Red hidro']),
+      ['Local, Centro', 'Red hidro'],
+    ],
     ['in with parentheses in a value', () => q().in('name', ['Vía (tramo 1)']), ['Vía (tramo 1)']],
     ['in with an empty list matches nothing', () => q().in('name', []), []],
     ['is null', () => q().is('dep', null), ['Vía (tramo 1)', 'casa sur']],
@@ -43,7 +87,11 @@ describe('filters read back the rows they describe', () => {
     ['two filters are and-ed', () => q().eq('pais', 'CO').gt('smmlv', 1300000), ['Casa Norte', 'Red hidro']],
     ['or', () => q().or('pais.eq.MX,pais.eq.PE'), ['Local, Centro', 'Vía (tramo 1)']],
     ['or with nested and', () => q().or('pais.eq.MX,and(pais.eq.CO,dep.is.null)'), ['Local, Centro', 'casa sur']],
-    ['or with a quoted value', () => q().or('name.eq."Local, Centro",name.eq.Red hidro'), ['Local, Centro', 'Red hidro']],
+    [
+      'or with a quoted value',
+      () => q().or('name.eq."Local, Centro",name.eq.Red hidro'),
+      ['Local, Centro', 'Red hidro'],
+    ],
     ['or with in', () => q().or('pais.in.(MX,PE)'), ['Local, Centro', 'Vía (tramo 1)']],
     ['json path ->> filter', () => q().eq('data->>tag', 'a'), ['Casa Norte', 'Local, Centro', 'Red hidro']],
     ['match() of several columns', () => q().match({ pais: 'CO', smmlv: 1423500 }), ['Casa Norte', 'Red hidro']],
@@ -71,7 +119,13 @@ describe('select lists, order and paging', () => {
 
   it('star gives every column, numbers as JSON numbers and jsonb as objects', async () => {
     const { data } = await u.sb.from('projects').select('*').eq('id', ids[0]).single();
-    expect(data).toMatchObject({ id: ids[0], user_id: u.id, smmlv: 1423500, data: { n: 1, tag: 'a' }, rend_base: null });
+    expect(data).toMatchObject({
+      id: ids[0],
+      user_id: u.id,
+      smmlv: 1423500,
+      data: { n: 1, tag: 'a' },
+      rend_base: null,
+    });
     expect(typeof data.created_at).toBe('string');
   });
 
@@ -131,7 +185,11 @@ describe('writes', () => {
     const id = randomUUID();
     const bare = await u.sb.from('projects').insert({ id: randomUUID(), user_id: u.id, name: 'Sin retorno' });
     expect(bare).toMatchObject({ status: 201, data: null, error: null });
-    const { data, status } = await u.sb.from('projects').insert({ id, user_id: u.id, name: 'Con retorno' }).select().single();
+    const { data, status } = await u.sb
+      .from('projects')
+      .insert({ id, user_id: u.id, name: 'Con retorno' })
+      .select()
+      .single();
     expect(status).toBe(201);
     expect(data).toMatchObject({ id, name: 'Con retorno', pais: null });
     expect(data.created_at).toBeTruthy();
@@ -161,7 +219,11 @@ describe('writes', () => {
   it('update answers 204, or 200 with the changed rows', async () => {
     const minimal = await u.sb.from('projects').update({ objeto: 'x' }).eq('id', ids[4]);
     expect(minimal.status).toBe(204);
-    const { data, status } = await u.sb.from('projects').update({ objeto: 'y' }).eq('pais', 'PE').select('name, objeto');
+    const { data, status } = await u.sb
+      .from('projects')
+      .update({ objeto: 'y' })
+      .eq('pais', 'PE')
+      .select('name, objeto');
     expect(status).toBe(200);
     expect(data).toEqual([{ name: 'Vía (tramo 1)', objeto: 'y' }]);
   });
@@ -169,7 +231,10 @@ describe('writes', () => {
   it('upsert with on_conflict merges into the existing row; ignoreDuplicates leaves it', async () => {
     const id = randomUUID();
     await u.sb.from('projects').upsert({ id, user_id: u.id, name: 'v1', pais: 'CO' });
-    const merged = await u.sb.from('projects').upsert({ id, user_id: u.id, name: 'v2' }, { onConflict: 'id' }).select('name, pais');
+    const merged = await u.sb
+      .from('projects')
+      .upsert({ id, user_id: u.id, name: 'v2' }, { onConflict: 'id' })
+      .select('name, pais');
     expect(merged.data).toEqual([{ name: 'v2', pais: 'CO' }]);
     await u.sb.from('projects').upsert({ id, user_id: u.id, name: 'v3' }, { ignoreDuplicates: true });
     const { data } = await u.sb.from('projects').select('name').eq('id', id).single();
@@ -227,13 +292,28 @@ describe('procedures', () => {
 
 describe('errors the app tells apart', () => {
   it.each([
-    ['upsert naming a missing column', () => u.sb.from('projects').upsert({ id: randomUUID(), user_id: u.id, nope: 1 }), 400, '42703'],
-    ['insert naming a missing column', () => u.sb.from('usage_events').insert({ user_id: u.id, nope: 1 }), 400, 'PGRST204'],
+    [
+      'upsert naming a missing column',
+      () => u.sb.from('projects').upsert({ id: randomUUID(), user_id: u.id, nope: 1 }),
+      400,
+      '42703',
+    ],
+    [
+      'insert naming a missing column',
+      () => u.sb.from('usage_events').insert({ user_id: u.id, nope: 1 }),
+      400,
+      'PGRST204',
+    ],
     ['insert into a missing table', () => u.sb.from('no_such_table').insert({ a: 1 }), 404, '42P01'],
     ['select of a missing column', () => u.sb.from('projects').select('nope'), 400, '42703'],
     ['an unknown operator', () => u.sb.from('projects').select('id').filter('name', 'bogus', 'x'), 400, 'PGRST100'],
     ['a value of the wrong type', () => u.sb.from('projects').select('id').eq('id', 'not-a-uuid'), 400, '22P02'],
-    ['a duplicate primary key', () => u.sb.from('projects').insert({ id: ids[0], user_id: u.id, name: 'dup' }), 409, '23505'],
+    [
+      'a duplicate primary key',
+      () => u.sb.from('projects').insert({ id: ids[0], user_id: u.id, name: 'dup' }),
+      409,
+      '23505',
+    ],
     ['an embedded resource', () => u.sb.from('projects').select('id, apus(*)'), 400, 'PGRST200'],
   ])('%s', async (_name, call, status, code) => {
     const { error, status: got } = await call();

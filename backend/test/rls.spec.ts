@@ -30,7 +30,16 @@ const TABLES: OwnerTable[] = [
   },
   {
     table: 'apus',
-    row: (owner) => ({ id: randomUUID(), user_id: owner, code: 'A-1', descripcion: 'Concreto', und: 'm3', rend: 1, hm: 5, rows: {} }),
+    row: (owner) => ({
+      id: randomUUID(),
+      user_id: owner,
+      code: 'A-1',
+      descripcion: 'Concreto',
+      und: 'm3',
+      rend: 1,
+      hm: 5,
+      rows: {},
+    }),
     match: (r) => ({ id: r.id }),
     onConflict: 'id',
     field: 'descripcion',
@@ -44,7 +53,14 @@ const TABLES: OwnerTable[] = [
   },
   {
     table: 'user_prices',
-    row: (owner, key) => ({ user_id: owner, item_type: 'material', item_name: `Arena ${key}`, unit: 'm3', price: 90000, region_id: null }),
+    row: (owner, key) => ({
+      user_id: owner,
+      item_type: 'material',
+      item_name: `Arena ${key}`,
+      unit: 'm3',
+      price: 90000,
+      region_id: null,
+    }),
     match: (r) => ({ user_id: r.user_id, item_type: r.item_type, item_name: r.item_name, unit: r.unit }),
     onConflict: 'user_id,item_type,item_name,unit,region_id',
     field: 'notes',
@@ -103,7 +119,9 @@ describe.each(TABLES)('$table: row-level security between two users', (t) => {
   });
 
   it('a guest cannot write at all', async () => {
-    const { error, status } = await client().from(t.table).insert(t.row(a.id, randomUUID().slice(0, 6)));
+    const { error, status } = await client()
+      .from(t.table)
+      .insert(t.row(a.id, randomUUID().slice(0, 6)));
     expect(status).toBe(401);
     expect(error?.code).toBe('42501');
   });
@@ -112,7 +130,9 @@ describe.each(TABLES)('$table: row-level security between two users', (t) => {
 describe('conflict keys', () => {
   it('database_items upserted twice on (user_id, type) keeps one row with the second data', async () => {
     for (const data of [[{ desc: 'uno' }], [{ desc: 'dos' }]]) {
-      const { error } = await b.sb.from('database_items').upsert({ user_id: b.id, type: 'tra', data }, { onConflict: 'user_id,type' });
+      const { error } = await b.sb
+        .from('database_items')
+        .upsert({ user_id: b.id, type: 'tra', data }, { onConflict: 'user_id,type' });
       expect(error).toBeNull();
     }
     const { data } = await b.sb.from('database_items').select('data').eq('type', 'tra');
@@ -120,7 +140,11 @@ describe('conflict keys', () => {
   });
 
   it('the four kind rows of one user go up in one upsert', async () => {
-    const rows = ['mo', 'ins', 'alq', 'tra'].map((type) => ({ user_id: b.id, type, data: type === 'mo' ? { _v: 2 } : [] }));
+    const rows = ['mo', 'ins', 'alq', 'tra'].map((type) => ({
+      user_id: b.id,
+      type,
+      data: type === 'mo' ? { _v: 2 } : [],
+    }));
     const { error } = await b.sb.from('database_items').upsert(rows, { onConflict: 'user_id,type' });
     expect(error).toBeNull();
     const { count } = await b.sb.from('database_items').select('*', { count: 'exact', head: true });
@@ -128,7 +152,14 @@ describe('conflict keys', () => {
   });
 
   it('user_prices without a region is still one row per priced thing', async () => {
-    const price = (p: number) => ({ user_id: b.id, item_type: 'transport', item_name: 'Volqueta', unit: 'viaje', price: p, region_id: null });
+    const price = (p: number) => ({
+      user_id: b.id,
+      item_type: 'transport',
+      item_name: 'Volqueta',
+      unit: 'viaje',
+      price: p,
+      region_id: null,
+    });
     for (const p of [100, 120]) {
       const { error } = await b.sb
         .from('user_prices')
@@ -176,7 +207,9 @@ describe('company profile procedures', () => {
 
 describe('usage_events', () => {
   it('a user inserts own events and an anonymous error row, but not rows of another user', async () => {
-    const own = await a.sb.from('usage_events').insert({ user_id: a.id, event: 'budget_create', payload: { chapters: 2 }, client_ts: new Date().toISOString() });
+    const own = await a.sb
+      .from('usage_events')
+      .insert({ user_id: a.id, event: 'budget_create', payload: { chapters: 2 }, client_ts: new Date().toISOString() });
     expect(own.error).toBeNull();
     const errorRow = await a.sb
       .from('usage_events')
@@ -184,14 +217,18 @@ describe('usage_events', () => {
     expect(errorRow.error).toBeNull();
     const asOther = await a.sb.from('usage_events').insert({ user_id: b.id, event: 'x' });
     expect(asOther.error?.code).toBe('42501');
-    const guest = await client().from('usage_events').insert({ user_id: null, event_name: 'js_error', module: 'error_tracker', payload: {} });
+    const guest = await client()
+      .from('usage_events')
+      .insert({ user_id: null, event_name: 'js_error', module: 'error_tracker', payload: {} });
     expect(guest.error).toBeNull();
     const guestAsA = await client().from('usage_events').insert({ user_id: a.id, event: 'x' });
     expect(guestAsA.error?.code).toBe('42501');
   });
 
   it('only an administrator (by the database’s own list) reads them', async () => {
-    await a.sb.from('usage_events').insert({ user_id: a.id, event_name: 'js_error', module: 'error_tracker', payload: { message: 'visible' } });
+    await a.sb
+      .from('usage_events')
+      .insert({ user_id: a.id, event_name: 'js_error', module: 'error_tracker', payload: { message: 'visible' } });
     const mine = await a.sb.from('usage_events').select('*');
     expect(mine).toMatchObject({ error: null, data: [] });
     const admin = client();
