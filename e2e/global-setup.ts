@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -35,7 +37,8 @@ async function waitFor(url: string, ms: number): Promise<void> {
 export default async function setup(project: TestProject) {
   const env = { ...process.env };
   for (const k of Object.keys(env)) if (k.startsWith('VITE_')) delete env[k];
-  const outDir = 'dist-e2e';
+  // One folder per run, so overlapping runs never serve each other's build.
+  const outDir = `dist-e2e/${process.pid}`;
   const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     env,
@@ -43,16 +46,21 @@ export default async function setup(project: TestProject) {
   });
   if (b.status !== 0) throw new Error('vite build falló');
   const port = await freePort();
-  server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--bypass-lock'], {
-    cwd: root,
-    env,
-    stdio: 'ignore',
-    detached: true,
-  });
+  server = spawn(
+    'npx',
+    ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--bypass-lock'],
+    {
+      cwd: root,
+      env,
+      stdio: 'ignore',
+      detached: true,
+    },
+  );
   const baseUrl = `http://127.0.0.1:${port}/`;
   await waitFor(baseUrl, 30000);
   project.provide('baseUrl', baseUrl);
   return () => {
+    rmSync(join(root, outDir), { recursive: true, force: true });
     if (server?.pid) {
       try {
         process.kill(-server.pid, 'SIGTERM');
