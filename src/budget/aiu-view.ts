@@ -178,10 +178,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
     remove: (i: number) => void,
     total: number,
   ) => html`<tr>
-    <td>
-      ${cell(upd, i, 'desc', val(r.desc), { type: 'text' })}
-      ${r._legacyPct !== undefined ? html`<div class="aiu-note">antes ${r._legacyPct}% de CD</div>` : nothing}
-    </td>
+    <td>${cell(upd, i, 'desc', val(r.desc), { type: 'text' })}</td>
     <td>${cell(upd, i, 'und', val(r.und) || 'und', { type: 'text' })}</td>
     <td>${cell(upd, i, 'cant', orOne(r.cant), { step: '0.1' })}</td>
     <td>${cell(upd, i, 'ded', orOne(r.ded), { step: '0.1' })}</td>
