@@ -143,6 +143,37 @@ describe('budget table', () => {
     await close();
   });
 
+  it('edits the AIU sheet: term, staff and legal rows, with the totals that follow', async () => {
+    const { page, errors, close } = await openWithProjects([
+      sampleProject('00000000-0000-4000-8000-000000000005', 'AIU'),
+    ]);
+    await openCard(page);
+    await page.locator('#bst-aiu').click();
+    await page.locator('#aiu-plazo').fill('1');
+    await page.getByRole('button', { name: '+ Personal' }).click();
+    const staff = page.locator('.aiu-table').first().locator('tbody tr');
+    expect(await staff.count()).toBe(1);
+    await staff.locator('input').nth(5).fill('1.65');
+    await staff.locator('input').nth(5).press('Tab');
+    await page.getByRole('button', { name: '+ Por % sobre CD' }).click();
+    // Staff 1,500,000 × 1.65 × 0.5 over 1 month and a legal 0.5 % of 8,954,775.
+    expect(await page.locator('#aiu-admin').innerText()).toBe('$1.282.274');
+    expect(await page.locator('#aiu-ct').innerText()).toBe('$10.859.406');
+    await page.getByRole('button', { name: '← Proyectos' }).click();
+    expect(await page.locator('.proj-card-total').first().innerText()).toBe('$10.859.406');
+    await page.locator('.proj-open').first().click();
+    expect(await text(page, '#btb-total')).toBe('$10.859.406');
+    await page.locator('#bst-aiu').click();
+    await page.locator('.aiu-legal-tipo').click();
+    expect(await page.locator('.aiu-legal-tipo').innerText()).toBe('$ fijo');
+    expect(await page.locator('#aiu-admin').innerText()).toBe('$1.237.500');
+    // The info bar above the tabs follows the sheet: 10,859,405.7375 − 44,773.875.
+    expect(await text(page, '#bib-total')).toBe('$10.814.632');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/aiu-rows.png`, fullPage: true });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('moves, renames and deletes chapters', async () => {
     const { page, errors, close } = await openWithProjects([
       sampleProject('00000000-0000-4000-8000-000000000002', 'Bodega'),

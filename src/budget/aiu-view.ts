@@ -26,6 +26,7 @@ import {
   setAiuScalar,
   toggleLegalForm,
 } from './aiu';
+import { refreshBudgetBars } from './budget-table-view';
 import { calcDirecto } from './totals';
 import type { AiuCostRow, AiuLegalRow, AiuModel, AiuStaffRow, Project } from './types';
 
@@ -46,6 +47,8 @@ export function saveAiuField(field: AiuScalarField, text: string): void {
   if (!o) return;
   setAiuScalar(o.aiu, field, text);
   persistProject(o.p);
+  // The info bar above the tabs shows the project total; it follows every change of the sheet.
+  refreshBudgetBars();
 }
 
 function updateRow(key: AiuListKey, i: number, field: string, text: string): void {
@@ -108,6 +111,7 @@ export function renderAIU(): void {
   prepareAiuForSheet(aiu);
   const s = calcAiuSheet(calcDirecto(p), aiu);
   render(sheetTemplate(p, aiu, s), el);
+  refreshBudgetBars();
 }
 
 const val = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

@@ -109,6 +109,16 @@ function fillChunks(p: Project, el: HTMLElement): void {
   }
 }
 
+/** Redraws the info bar and the totals bar of the open project, leaving the table as it is. */
+export function refreshBudgetBars(): void {
+  const p = currentProject();
+  if (!p) return;
+  const dir = calcDirecto(p);
+  const total = calcTotal(p);
+  renderInfoBar(p, dir, total);
+  renderBudgetTotalsBar(p, dir, total);
+}
+
 function renderInfoBar(p: Project, dir: number, total: number): void {
   const el = document.getElementById('budget-info-bar');
   if (!el) return;
