@@ -145,10 +145,10 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
     i: number,
     field: string,
     value: string,
-    opts: { type?: string; step?: string; max?: string; title?: string; disabled?: boolean } = {},
+    opts: { type?: string; step?: string; max?: string; title?: string; disabled?: boolean; wide?: boolean } = {},
   ) =>
     html`<input
-      class="aiu-in"
+      class=${opts.wide ? 'aiu-in aiu-in-wide' : 'aiu-in'}
       type=${opts.type ?? 'number'}
       step=${opts.step ?? nothing}
       max=${opts.max ?? nothing}
@@ -167,7 +167,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
       <td>${cell(updateAiuPersonal, i, 'tipo', val(r.tipo) || 'Admin', { type: 'text' })}</td>
       <td>${cell(updateAiuPersonal, i, 'cant', val(r.cant))}</td>
       <td>${cell(updateAiuPersonal, i, 'ded', val(r.ded), { step: '0.1', max: '1' })}</td>
-      <td>${cell(updateAiuPersonal, i, 'sal', val(r.sal))}</td>
+      <td>${cell(updateAiuPersonal, i, 'sal', val(r.sal), { wide: true })}</td>
       <td>${cell(updateAiuPersonal, i, 'fp', val(r.fp), { step: '0.01', title: 'Factor prest. ej: 0.65' })}</td>
       <td class="num">${m(mes)}</td>
       <td class="num">${m(mes * plazo)}</td>
@@ -186,7 +186,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
     <td>${cell(upd, i, 'und', val(r.und) || 'und', { type: 'text' })}</td>
     <td>${cell(upd, i, 'cant', orOne(r.cant), { step: '0.1' })}</td>
     <td>${cell(upd, i, 'ded', orOne(r.ded), { step: '0.1' })}</td>
-    <td>${cell(upd, i, 'val', orZero(r.val))}<div class="aiu-note">${m(Number(r.val) || 0)}</div></td>
+    <td>${cell(upd, i, 'val', orZero(r.val), { wide: true })}<div class="aiu-note">${m(Number(r.val) || 0)}</div></td>
     <td class="num">${m(calcAiuGastoMes(r))}</td>
     <td class="num">${m(total)}</td>
     <td>${del(remove, i)}</td>
@@ -224,7 +224,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
         ${
           pct
             ? html`${cell(updateAiuLegal, i, 'pct', val(r.pct), { step: '0.01' })} % de CD`
-            : cell(updateAiuLegal, i, 'val', orZero(r.val))
+            : cell(updateAiuLegal, i, 'val', orZero(r.val), { wide: true })
         }
       </td>
       <td class="num">${m(calcAiuLegalTotal(r, dir))}</td>
