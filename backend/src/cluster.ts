@@ -129,6 +129,7 @@ export function startCluster(opts: ClusterOptions): Cluster {
     `unix_socket_directories = '${runDir.replace(/'/g, "''")}'`,
     'max_connections = 60',
     'shared_buffers = 64MB',
+    "default_toast_compression = 'lz4'",
     ...(opts.ephemeral ? ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off'] : []),
   ].join('\n');
   writeFileSync(join(dataDir, 'obrenza.conf'), `${conf}\n`, { mode: 0o644 });

@@ -3,6 +3,7 @@
 // value travels as a bind parameter.
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
 import { ApiError, parseError } from './errors';
+import { type BodyShape, type ObjectShape, scanShape } from './json-shape';
 
 export const quoteIdent = (s: string) => `"${s.replace(/"/g, '""')}"`;
 export const tableRef = (t: { schema: string; name: string }) => `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`;
@@ -155,7 +156,7 @@ export function parseSelect(table: TableInfo, raw: string | null): SelectList {
     }
     let alias: string | null = null;
     let expr = p;
-    const colon = /^([^:"]+|"[^"]*"):(?!:)(.*)$/.exec(p);
+    const colon = /^([^:"]+|"(?:[^"\\]|\\.)*"):(?!:)(.*)$/.exec(p);
     if (colon) {
       alias = unquote(colon[1]);
       expr = colon[2];
@@ -430,13 +431,13 @@ export interface WriteSpec {
   representation: boolean;
 }
 
-function columnsOf(table: TableInfo, rows: Record<string, unknown>[], columnsParam: string | null, upsert: boolean) {
+function columnsOf(table: TableInfo, rows: ObjectShape[], columnsParam: string | null, upsert: boolean) {
   let names: string[];
   if (columnsParam) {
     names = splitTopLevel(columnsParam).map((c) => unquote(c.trim()));
   } else {
     const seen = new Set<string>();
-    for (const r of rows) for (const k of Object.keys(r)) seen.add(k);
+    for (const r of rows) for (const k of r.keys) seen.add(k);
     names = [...seen];
   }
   for (const n of names) {
@@ -458,28 +459,28 @@ function wrapReturning(mutation: string, select: SelectList, params: Params, rep
   );
 }
 
-export function buildInsert(
-  table: TableInfo,
-  body: unknown,
-  q: URLSearchParams,
-  prefer: Prefer,
-  bodyText: string,
-): WriteSpec {
-  const isArray = Array.isArray(body);
-  const rows = (isArray ? body : [body]) as unknown[];
-  if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
+/** The body's shape, or the error the hosted layer gives for a body that is not objects. */
+function shapeOf(bodyText: string): BodyShape {
+  const shape = scanShape(bodyText);
+  if (!shape) {
     throw new ApiError(
       400,
       'PGRST102',
-      'All object keys must match',
+      'Empty or invalid json',
       'The body must be a JSON object or an array of objects',
     );
   }
-  const objs = rows as Record<string, unknown>[];
+  return shape;
+}
+
+export function buildInsert(table: TableInfo, bodyText: string, q: URLSearchParams, prefer: Prefer): WriteSpec {
+  const shape = shapeOf(bodyText);
+  const isArray = shape.kind === 'array';
+  const rows = shape.kind === 'array' ? shape.rows : [shape.object];
   const upsert = prefer.resolution != null;
   const representation = prefer.return === 'representation';
   const select = parseSelect(table, q.get('select'));
-  const columns = columnsOf(table, objs, q.get('columns'), upsert);
+  const columns = columnsOf(table, rows, q.get('columns'), upsert);
 
   let conflict: string[] = [];
   if (upsert) {
@@ -490,30 +491,34 @@ export function buildInsert(
   }
 
   // Rows that lack a column take its default when asked; group rows by the columns they carry.
-  const groups: Array<{ cols: string[]; rows: Record<string, unknown>[] | null }> = [];
-  if (prefer.missingDefault && isArray && objs.some((r) => columns.some((c) => !(c in r)))) {
-    const byKey = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
-    for (const r of objs) {
-      const cols = columns.filter((c) => c in r);
+  const groups: Array<{ cols: string[]; payload: string; many: boolean }> = [];
+  const colSet = new Set(columns);
+  if (
+    prefer.missingDefault &&
+    isArray &&
+    rows.some((r) => r.keys.filter((k) => colSet.has(k)).length < columns.length)
+  ) {
+    const byKey = new Map<string, { cols: string[]; texts: string[] }>();
+    for (const r of rows) {
+      const have = new Set(r.keys);
+      const cols = columns.filter((c) => have.has(c));
       const k = cols.join('\u0000');
-      const g = byKey.get(k) ?? { cols, rows: [] };
-      g.rows.push(r);
+      const g = byKey.get(k) ?? { cols, texts: [] };
+      g.texts.push(bodyText.slice(r.start, r.end));
       byKey.set(k, g);
     }
-    groups.push(...byKey.values());
-  } else {
-    groups.push({ cols: columns, rows: null });
+    for (const g of byKey.values()) groups.push({ cols: g.cols, payload: `[${g.texts.join(',')}]`, many: true });
+  } else if (!isArray || rows.length > 0) {
+    groups.push({ cols: columns, payload: bodyText, many: isArray });
   }
 
   const statements: Built[] = [];
   for (const g of groups) {
-    if (g.rows && g.rows.length === 0) continue;
     const params = new Params();
-    const payload = params.add(g.rows ? JSON.stringify(g.rows) : bodyText);
-    const source =
-      g.rows || isArray
-        ? `json_populate_recordset(null::${tableRef(table)}, ${payload}::json)`
-        : `json_populate_record(null::${tableRef(table)}, ${payload}::json)`;
+    const payload = params.add(g.payload);
+    const source = g.many
+      ? `jsonb_populate_recordset(null::${tableRef(table)}, ${payload}::jsonb)`
+      : `jsonb_populate_record(null::${tableRef(table)}, ${payload}::jsonb)`;
     const colList = g.cols.map(quoteIdent).join(', ');
     let sql =
       `insert into ${tableRef(table)} as _r ${g.cols.length ? `(${colList}) ` : ''}` +
@@ -528,21 +533,17 @@ export function buildInsert(
     }
     statements.push({ text: wrapReturning(sql, select, params, representation), values: params.values });
   }
+  if (!statements.length && representation) {
+    statements.push({ text: `select '[]'::text as body, 0 as page_total`, values: [] });
+  }
   return { statements, representation };
 }
 
-export function buildUpdate(
-  table: TableInfo,
-  body: unknown,
-  q: URLSearchParams,
-  prefer: Prefer,
-  bodyText: string,
-): WriteSpec {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiError(400, 'PGRST102', 'The body of an update must be a JSON object');
-  }
+export function buildUpdate(table: TableInfo, bodyText: string, q: URLSearchParams, prefer: Prefer): WriteSpec {
+  const shape = shapeOf(bodyText);
+  if (shape.kind !== 'object') throw new ApiError(400, 'PGRST102', 'The body of an update must be a JSON object');
   const rq = parseReadQuery(table, q);
-  const columns = columnsOf(table, [body as Record<string, unknown>], q.get('columns'), false);
+  const columns = columnsOf(table, [shape.object], q.get('columns'), false);
   if (!rq.where.length) throw new ApiError(400, '21000', 'UPDATE requires a WHERE clause');
   const representation = prefer.return === 'representation';
   if (!columns.length) {
@@ -555,7 +556,7 @@ export function buildUpdate(
   const sets = columns.map((c) => `${quoteIdent(c)} = _src.${quoteIdent(c)}`).join(', ');
   const sql =
     `update ${tableRef(table)} as _r set ${sets} ` +
-    `from json_populate_record(null::${tableRef(table)}, ${payload}::json) _src${whereSql(rq.where, params)}`;
+    `from jsonb_populate_record(null::${tableRef(table)}, ${payload}::jsonb) _src${whereSql(rq.where, params)}`;
   return {
     statements: [{ text: wrapReturning(sql, rq.select, params, representation), values: params.values }],
     representation,

@@ -129,13 +129,11 @@ async function handleTable(ctx: Ctx, name: string): Promise<void> {
   let spec: { statements: Built[]; representation: boolean };
   let okStatus: number;
   if (ctx.method === 'POST') {
-    const { text, value } = await readBody(ctx);
-    if (value === undefined) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
-    spec = buildInsert(table, value, q, prefer, text);
+    spec = buildInsert(table, await ctx.body(), q, prefer);
     okStatus = 201;
   } else if (ctx.method === 'PATCH') {
-    const { text, value } = await readBody(ctx);
-    spec = buildUpdate(table, value ?? {}, q, prefer, text || '{}');
+    const text = await ctx.body();
+    spec = buildUpdate(table, text.trim() === '' ? '{}' : text, q, prefer);
     okStatus = spec.representation ? 200 : 204;
   } else if (ctx.method === 'DELETE') {
     spec = buildDelete(table, q, prefer);

@@ -1,0 +1,160 @@
+// Request latency of the local backend for the app's two heaviest calls, beside the raw `pg` round
+// trip of the very same SQL (the floor): the upsert of a 2.6 MB project and the cloud load's select
+// of 50 projects. Target: at most 2× the floor.
+import { randomUUID } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import ws from 'ws';
+import { loadCatalog } from '../backend/src/catalog';
+import { startInstance } from '../backend/src/instance';
+import { buildInsert, buildRead, parsePrefer, parseReadQuery } from '../backend/src/rest-query';
+
+function bigProject(targetBytes: number) {
+  const chapters: unknown[] = [];
+  const p = {
+    id: randomUUID(),
+    name: 'Torre de 12 pisos',
+    pais: 'CO',
+    moneda: 'COP',
+    smmlv: 1423500,
+    rendBase: 'jornal',
+    dep: 'Antioquia',
+    mun: 'Medellín',
+    chapters,
+    apus: [] as unknown[],
+  };
+  let n = 0;
+  while (JSON.stringify(p).length < targetBytes) {
+    const items = Array.from({ length: 40 }, (_, i) => ({
+      id: randomUUID(),
+      code: '',
+      desc: `Concreto de 3000 psi para columnas, incluye formaleta y vibrado ${n}.${i}`,
+      und: 'm3',
+      cant: 12.5 + i,
+      vunit: 845_000 + i,
+      apuId: randomUUID(),
+      memorias: [{ id: randomUUID(), elem: 'C-1', n: 4, l: 0.3, a: 0.3, h: 2.8, resultado: 1.008, notas: 'eje A' }],
+      spec: {
+        descripcion: 'Suministro y colocación de concreto según NSR-10.',
+        procedimiento: 'Vaciar en capas de 40 cm.',
+      },
+    }));
+    chapters.push({ name: `Capítulo ${++n}`, items });
+    p.apus.push({
+      id: randomUUID(),
+      code: `A-${n}`,
+      desc: 'Concreto 3000 psi',
+      und: 'm3',
+      rend: 1,
+      hm: 5,
+      rows: { mo: [{ id: 'mo1', cant: 0.8 }], ins: [{ id: 'ins1', cant: 7.5 }], alq: [], tra: [] },
+    });
+  }
+  return p;
+}
+
+function projectRow(p: ReturnType<typeof bigProject>, userId: string) {
+  return {
+    id: p.id,
+    user_id: userId,
+    name: p.name,
+    pais: p.pais,
+    moneda: p.moneda,
+    smmlv: p.smmlv,
+    rend_base: p.rendBase,
+    mun: p.mun,
+    dep: p.dep,
+    cont: null,
+    cliente: null,
+    fecha: '2026-03-01',
+    objeto: null,
+    data: p,
+    updated_at: new Date().toISOString(),
+  };
+}
+
+async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<{ median: number; p90: number }> {
+  for (let i = 0; i < 3; i++) await fn();
+  const t: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    await fn();
+    t.push(performance.now() - s);
+  }
+  t.sort((a, b) => a - b);
+  return { median: t[Math.floor(t.length / 2)], p90: t[Math.floor(t.length * 0.9)] };
+}
+
+const inst = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4 });
+try {
+  const sb = createClient(inst.url, inst.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: ws as never },
+  });
+  const { data: signup, error } = await sb.auth.signUp({
+    email: `bench-${randomUUID()}@obrenza.test`,
+    password: 'bench-pw-1',
+  });
+  if (error || !signup.session) throw new Error(`sign-up failed: ${error?.message}`);
+  const userId = signup.session.user.id;
+
+  // The floor: one connection as the API role with the same claims, running the same statement.
+  const floor = new pg.Client({ ...inst.db, user: 'postgres' });
+  await floor.connect();
+  await floor.query(`select set_config('role', 'authenticated', false), set_config('request.jwt.claims', $1, false)`, [
+    JSON.stringify({ sub: userId, role: 'authenticated' }),
+  ]);
+  const catalog = await loadCatalog(floor);
+  const projects = catalog.tables.get('projects')!;
+
+  const big = projectRow(bigProject(2.6 * 1024 * 1024), userId);
+  const bigText = JSON.stringify(big);
+  console.log(`proyecto: ${(bigText.length / 1024 / 1024).toFixed(2)} MB`);
+
+  const upsertSql = buildInsert(
+    projects,
+    bigText,
+    new URLSearchParams({ on_conflict: 'id' }),
+    parsePrefer('resolution=merge-duplicates'),
+  ).statements[0];
+
+  const upApi = await timeIt(20, async () => {
+    const r = await sb.from('projects').upsert(big, { onConflict: 'id' });
+    if (r.error) throw new Error(r.error.message);
+  });
+  const upFloor = await timeIt(20, () => floor.query(upsertSql.text, upsertSql.values));
+
+  for (let i = 0; i < 50; i++) {
+    const { error: e } = await sb
+      .from('projects')
+      .upsert(projectRow(bigProject(50 * 1024), userId), { onConflict: 'id' });
+    if (e) throw new Error(e.message);
+  }
+  const selQuery = new URLSearchParams({ select: '*', user_id: `eq.${userId}`, order: 'created_at.desc', limit: '50' });
+  const readSql = buildRead(projects, parseReadQuery(projects, selQuery), false);
+  const selApi = await timeIt(30, async () => {
+    const r = await sb
+      .from('projects')
+      .select('*')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false })
+      .limit(50);
+    if (r.error || r.data?.length !== 50) throw new Error(r.error?.message ?? 'expected 50 rows');
+  });
+  const selFloor = await timeIt(30, async () => {
+    const r = await floor.query<{ body: string }>(readSql.text, readSql.values);
+    JSON.parse(r.rows[0].body);
+  });
+  await floor.end();
+
+  const line = (name: string, api: { median: number; p90: number }, base: { median: number; p90: number }) =>
+    console.log(
+      `${name.padEnd(34)} backend ${api.median.toFixed(1).padStart(7)} ms (p90 ${api.p90.toFixed(1)})   ` +
+        `pg ${base.median.toFixed(1).padStart(7)} ms (p90 ${base.p90.toFixed(1)})   ×${(api.median / base.median).toFixed(2)}`,
+    );
+  line('upsert de un proyecto de 2,6 MB', upApi, upFloor);
+  line('select de 50 proyectos', selApi, selFloor);
+  console.log('objetivo: ≤ ×2 del piso de pg');
+} finally {
+  await inst.stop();
+}
