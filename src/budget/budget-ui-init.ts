@@ -2,12 +2,14 @@
 import './budget.css';
 import { html, render } from 'lit-html';
 import { closeBg } from '../core/dialogs';
-import { callService } from '../core/hooks';
+import { todayISO } from '../core/format';
+import { callService, onBoot } from '../core/hooks';
 import { addChapter, chapterDialogTemplate } from './budget-table-view';
 import {
   BUDGET_STAGES,
   BUDGET_TABS,
   drawClashReport,
+  drawOpenBudget,
   restoreBudgetStage,
   setBudgetStage,
   showBudgetTab,
@@ -158,4 +160,10 @@ export function initBudgetUi(): void {
     );
   }
   restoreBudgetStage();
+  onBoot(() => {
+    const start = document.getElementById('gantt-start-date') as HTMLInputElement | null;
+    if (start) start.value = todayISO();
+    // A cloud load replaces the project records: an open budget is drawn again from the new one.
+    if (document.getElementById('panel-budget')?.classList.contains('active')) drawOpenBudget();
+  });
 }

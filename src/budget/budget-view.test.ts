@@ -9,7 +9,7 @@ vi.mock('../core/dialogs', () => ({
 }));
 
 import { toast } from '../core/dialogs';
-import { provide } from '../core/hooks';
+import { provide, runBootHooks } from '../core/hooks';
 import { state } from '../core/state';
 import { KEYS } from '../core/storage';
 import { renderAIU, updateAiuPersonal } from './aiu-view';
@@ -130,6 +130,18 @@ describe('stages and tabs', () => {
     expect(($('aiu-iva') as HTMLInputElement).value).toBe('0');
     expect($('aiu-ct').textContent).toBe('$2.750');
     expect($('topbar-title').textContent).toContain('Otra');
+  });
+});
+
+describe('after a cloud load', () => {
+  it('the open budget is drawn again from the new record', () => {
+    mount();
+    openBudget(PID);
+    $('panel-budget').classList.add('active');
+    expect(names()).toEqual(['UNO', 'DOS', 'TRES']);
+    state.projects = [{ ...project(), chapters: [{ name: 'NUBE', items: [] }] }];
+    runBootHooks();
+    expect(names()).toEqual(['NUBE']);
   });
 });
 

@@ -214,11 +214,20 @@ export function openBudget(id: string): void {
   // The name is user text: the shell writes it as text, with the currency code muted beside it.
   setTopbarTitle(String(p.name ?? ''), '', String(p.moneda ?? ''));
   updateTopbarActions('budget');
+  drawOpenBudget();
+  updateProjectNav();
+}
+
+/**
+ * Draws the open project's budget and the pane on show, with its schedule start in the date field.
+ * The other panes are drawn for it when their tab is chosen.
+ */
+export function drawOpenBudget(): void {
+  const p = currentProject();
+  if (!p) return;
   const start = document.getElementById('gantt-start-date') as HTMLInputElement | null;
   if (start) start.value = p.ganttStart || start.value || todayISO();
   renderBudget();
-  updateProjectNav();
-  // The pane on show belongs to the project just opened; the others are drawn for it when chosen.
   const tab = shownTab();
   if (tab && tab !== 'presupuesto') {
     BUDGET_TABS.find((t) => t.key === tab)?.draw?.();
