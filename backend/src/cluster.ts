@@ -58,6 +58,13 @@ function pgUser(): { uid: number; gid: number } {
   return { uid, gid };
 }
 
+/** uid and gid of the `postgres` system user (installing the server first when needed). */
+export function postgresIds(): [number, number] {
+  ensurePostgres();
+  const { uid, gid } = pgUser();
+  return [uid, gid];
+}
+
 /** Runs a server binary, as `postgres` when we are root. */
 function runPg(bin: string, tool: string, args: string[], quiet = false): void {
   const cmd = isRoot() ? 'runuser' : join(bin, tool);

@@ -1,14 +1,14 @@
 // One running backend: its PostgreSQL cluster, the schema, the keys and the HTTP server.
 // Used by `npm run backend` (a lasting data folder) and by the tests and benchmark (throwaway).
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { type Catalog, loadCatalog } from './catalog';
-import { postgresCanUse, startCluster } from './cluster';
+import { postgresCanUse, postgresIds, startCluster } from './cluster';
 import type { Deps, Settings } from './http';
 import { Jwt } from './jwt';
 import { applySchema } from './schema';
@@ -87,7 +87,11 @@ function clusterDirFor(dataDir: string | undefined): { dir: string; ephemeral: b
   }
   const inside = join(dataDir, 'pg');
   mkdirSync(inside, { recursive: true });
-  if (postgresCanUse(dataDir) || process.getuid?.() !== 0) return { dir: inside, ephemeral: false };
+  if (process.getuid?.() !== 0) return { dir: inside, ephemeral: false };
+  // The data folder stays closed to listing (0711); secrets.json in it is readable by its owner only.
+  chmodSync(dataDir, 0o711);
+  chownSync(inside, ...postgresIds());
+  if (postgresCanUse(inside)) return { dir: inside, ephemeral: false };
   // As root in a folder the postgres user cannot reach (a clone under /root), the cluster lives
   // in a folder of its own named after this data folder.
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 12);
@@ -98,7 +102,7 @@ function clusterDirFor(dataDir: string | undefined): { dir: string; ephemeral: b
 }
 
 export async function startInstance(opts: InstanceOptions = {}): Promise<Instance> {
-  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true, mode: 0o711 });
   const secrets = loadSecrets(opts.dataDir);
   const jwtSecret = opts.jwtSecret ?? secrets.jwtSecret;
   const { dir, ephemeral } = clusterDirFor(opts.dataDir);
@@ -162,10 +166,12 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       backend.server.once('error', reject);
       backend.server.listen(listenPort, '127.0.0.1', () => resolve());
     });
-    // Keys as the hosted project issues them: long-lived, role only.
+    // Keys as the hosted project issues them: long-lived, role only, and the same at every start
+    // with the same secret, so a build made against them keeps working after a restart.
     const tenYears = 10 * 365 * 24 * 3600;
-    const anonKey = await jwt.sign({ iss: 'obrenza-local', role: 'anon' }, tenYears);
-    const serviceKey = await jwt.sign({ iss: 'obrenza-local', role: 'service_role' }, tenYears);
+    const issued = Date.UTC(2026, 0, 1) / 1000;
+    const anonKey = await jwt.sign({ iss: 'obrenza-local', role: 'anon' }, tenYears, issued);
+    const serviceKey = await jwt.sign({ iss: 'obrenza-local', role: 'service_role' }, tenYears, issued);
     const apiPool = api;
     let stopped = false;
     return {

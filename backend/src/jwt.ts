@@ -11,8 +11,9 @@ export class Jwt {
     this.key = new TextEncoder().encode(secret);
   }
 
-  sign(claims: Claims, expiresInSeconds: number): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
+  /** `issuedAt` (seconds) fixes the token for a given secret, as the printed keys need. */
+  sign(claims: Claims, expiresInSeconds: number, issuedAt?: number): Promise<string> {
+    const now = issuedAt ?? Math.floor(Date.now() / 1000);
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(now)
