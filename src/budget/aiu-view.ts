@@ -1,5 +1,5 @@
 // AIU tab: edits the open project's AIU sheet and shows its figures.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { syncPlazaFromGantt } from '../control/plazo-sync';
 import { fmt } from '../core/format';
@@ -27,6 +27,7 @@ import {
   toggleLegalForm,
 } from './aiu';
 import { refreshBudgetBars } from './budget-table-view';
+import { renderKeepingFocus } from './render-keep';
 import { calcDirecto } from './totals';
 import type { AiuCostRow, AiuLegalRow, AiuModel, AiuStaffRow, Project } from './types';
 
@@ -110,7 +111,7 @@ export function renderAIU(): void {
   const { p, aiu } = o;
   prepareAiuForSheet(aiu);
   const s = calcAiuSheet(calcDirecto(p), aiu);
-  render(sheetTemplate(p, aiu, s), el);
+  renderKeepingFocus(sheetTemplate(p, aiu, s), el);
   refreshBudgetBars();
 }
 

@@ -9,6 +9,7 @@ import { persistProject } from '../core/persistence';
 import { currentProject, state } from '../core/state';
 import { ivaRate } from './aiu';
 import { chapterName, itemCountLabel, itemHasSpec, readCellNumber, swapChapter } from './budget-edit';
+import { renderKeepingFocus } from './render-keep';
 import { calcAiuTotals, calcChapterTotal, calcDirecto, calcTotal, lineTotal } from './totals';
 import type { AiuTotals, BudgetItem, Chapter, Project } from './types';
 
@@ -30,7 +31,7 @@ export function renderBudget(): void {
   renderInfoBar(p, dir, total);
   const el = document.getElementById('budget-chapters');
   if (el) {
-    render(chaptersTemplate(p), el);
+    renderKeepingFocus(chaptersTemplate(p), el);
     fillChunks(p, el);
   }
   renderBudgetTotalsBar(p, dir, total);
@@ -62,7 +63,7 @@ function drawChunk(p: Project, tb: HTMLElement, ci: number, k: number): void {
   const items = p.chapters[ci]?.items ?? [];
   const from = k * CHUNK;
   const rows = items.slice(from, from + CHUNK);
-  render(html`${rows.map((it, j) => budgetItemRow(it, ci, from + j, p))}`, tb);
+  renderKeepingFocus(html`${rows.map((it, j) => budgetItemRow(it, ci, from + j, p))}`, tb);
 }
 
 function spacer(p: Project, tb: HTMLElement, ci: number, k: number): void {

@@ -250,8 +250,13 @@ describe('AIU tab', () => {
     updateAiuPersonal(0, 'cant', '2');
     expect(stored().aiu?.personal?.[0].cant).toBe(2);
     expect($('aiu-admin').textContent).toBe('$7.425.000');
+    // The next cell, being typed in when the redraw comes, keeps what is typed.
+    const ded = $('aiu-container').querySelectorAll<HTMLInputElement>('.aiu-table input')[3];
+    ded.focus();
+    ded.value = '0.7';
     vi.advanceTimersByTime(300);
     expect($('aiu-admin').textContent).toBe('$14.850.000');
+    expect(ded.value).toBe('0.7');
   });
 
   it('"Del Gantt" takes the schedule length, and says so when there is none', () => {
