@@ -30,6 +30,8 @@ end
 $$;
 
 grant anon, authenticated, service_role to authenticator;
+-- No API request may hold a connection for long (the hosted platform caps requests the same way).
+alter role authenticator set statement_timeout = '15s';
 grant usage on schema extensions to anon, authenticated, service_role;
 
 create schema if not exists auth;
