@@ -136,13 +136,24 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
     api = new pg.Pool({ ...dbConf, user: 'authenticator', password: secrets.authenticatorPassword, max: 12 });
     let catalog = await loadCatalog(admin);
     let reloading: Promise<Catalog> | null = null;
+    let reloadedAt = 0;
     const adminPool = admin;
+    // An unknown table name re-reads the cache (a migration may just have run), at most once a second
+    // so that a stream of made-up names cannot keep the catalogue busy.
     const reloadCatalog = () => {
-      reloading ??= loadCatalog(adminPool).then((c) => {
-        catalog = c;
-        reloading = null;
-        return c;
-      });
+      if (Date.now() - reloadedAt < 1000) return Promise.resolve(catalog);
+      reloading ??= loadCatalog(adminPool).then(
+        (c) => {
+          catalog = c;
+          reloading = null;
+          reloadedAt = Date.now();
+          return c;
+        },
+        (e) => {
+          reloading = null;
+          throw e;
+        },
+      );
       return reloading;
     };
 
