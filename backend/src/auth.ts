@@ -953,6 +953,9 @@ export async function handleAuth(ctx: Ctx): Promise<void> {
     throw new AuthError(404, 'not_found', 'Not found');
   } catch (e) {
     if (e instanceof AuthError) return sendAuthError(ctx, e);
+    if ((e as { status?: number }).status === 413) {
+      return sendAuthError(ctx, new AuthError(413, 'request_too_large', 'Request body too large'));
+    }
     console.warn('[auth]', ctx.method, ctx.url.pathname, (e as Error).message);
     sendAuthError(ctx, new AuthError(500, 'unexpected_failure', 'Internal server error'));
   }

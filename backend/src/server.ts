@@ -40,8 +40,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > limit) {
+        // Stop keeping the body but let it drain, so the 413 answer still reaches the client.
+        chunks.length = 0;
+        req.removeAllListeners('data');
+        req.resume();
         reject(Object.assign(new Error('payload too large'), { status: 413 }));
-        req.destroy();
         return;
       }
       chunks.push(c);
