@@ -108,12 +108,24 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
   const { dir, ephemeral } = clusterDirFor(opts.dataDir);
   if (!opts.dataDir) chmodSync(join(dir, '..'), 0o711);
   mkdirSync(dir, { recursive: true });
-  const dbPort = opts.dbPort || (await freePort());
-  const started = startCluster({ dir, port: dbPort, ephemeral, superPassword: secrets.superPassword });
+  // A free port can be taken by someone else before PostgreSQL binds it: then try another.
+  let started: ReturnType<typeof startCluster> | undefined;
+  for (let attempt = 0; !started; attempt++) {
+    const dbPort = opts.dbPort || (await freePort());
+    try {
+      started = startCluster({ dir, port: dbPort, ephemeral, superPassword: secrets.superPassword });
+    } catch (e) {
+      if (opts.dbPort || attempt >= 3) {
+        if (ephemeral) rmSync(join(dir, '..'), { recursive: true, force: true });
+        throw e;
+      }
+    }
+  }
+  const pgCluster = started;
   const cluster = {
-    ...started,
+    ...pgCluster,
     stop() {
-      started.stop();
+      pgCluster.stop();
       if (ephemeral) rmSync(join(dir, '..'), { recursive: true, force: true });
     },
   };
@@ -158,10 +170,9 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
     };
 
     const port = opts.port ?? 54321;
-    const listenPort = port === 0 ? await freePort() : port;
-    const publicUrl = `http://127.0.0.1:${listenPort}`;
     const settings: Settings = {
-      publicUrl,
+      // Known once the server listens (port 0 lets the system pick one without a race).
+      publicUrl: '',
       siteUrl: opts.siteUrl ?? 'http://localhost:5173',
       additionalRedirectUrls: opts.additionalRedirectUrls ?? [],
       autoconfirm: opts.autoconfirm ?? true,
@@ -175,8 +186,10 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
     const backend = createBackendServer(deps);
     await new Promise<void>((resolve, reject) => {
       backend.server.once('error', reject);
-      backend.server.listen(listenPort, '127.0.0.1', () => resolve());
+      backend.server.listen(port, '127.0.0.1', () => resolve());
     });
+    const publicUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+    settings.publicUrl = publicUrl;
     // Keys as the hosted project issues them: long-lived, role only, and the same at every start
     // with the same secret, so a build made against them keeps working after a restart.
     const tenYears = 10 * 365 * 24 * 3600;
