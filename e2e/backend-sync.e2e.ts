@@ -102,7 +102,17 @@ async function signedInPage(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(new URL(path, baseUrl).toString());
-  await page.waitForFunction(() => document.body.dataset.ready === '1' || document.body.dataset.ready === 'error');
+  try {
+    await page.waitForFunction(
+      () => document.body.dataset.ready === '1' || document.body.dataset.ready === 'error',
+      null,
+      {
+        timeout: 20000,
+      },
+    );
+  } catch (e) {
+    throw new Error(`la página no terminó de arrancar: ${errors.join(' | ') || (e as Error).message}`);
+  }
   return { context, page, errors };
 }
 
