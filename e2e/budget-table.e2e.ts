@@ -131,7 +131,7 @@ describe('budget table', () => {
     const { page, errors, close } = await openWithProjects([long]);
     await openCard(page);
     expect(await page.locator('.bdg-ch-total').last().innerText()).toBe('$60.000');
-    await page.locator('.bdg-add-item').last().scrollIntoViewIfNeeded();
+    await page.getByText('+ Agregar capítulo').scrollIntoViewIfNeeded();
     await page.waitForSelector('#bt-2-59');
     const cant = page.locator('#bt-2-59').locator('xpath=..').locator('input[data-f="cant"]');
     await cant.fill('3');

@@ -204,7 +204,7 @@ describe('lista de proyectos y nuevo presupuesto', () => {
     expect(kept.apus).toHaveLength(1);
     await context.close();
   });
-  it('other countries have no department list; "Otro" keeps the proposed currency; import mode skips the template', async () => {
+  it('other countries have no department list; "Otro" keeps the proposed currency', async () => {
     const { page, errors, context } = await openApp(browser);
     await openNewProject(page);
     await page.selectOption('#np-pais', 'MX');
@@ -218,18 +218,9 @@ describe('lista de proyectos y nuevo presupuesto', () => {
     await page.selectOption('#np-tipologia', 'red_hidrosanitaria');
     expect(await page.inputValue('#np-escala')).toBe('200');
     expect(await page.textContent('#np-escala-unit')).toBe('— ml (tramo)');
-    await page.click('#np-modo-import');
-    expect(await page.textContent('#np-submit-btn')).toBe('Importar plantilla Excel →');
-    expect(await page.isVisible('#np-tipologia-wrap')).toBe(false);
-    expect(await page.isVisible('#np-escala-wrap')).toBe(false);
-    // Cancelling keeps the mode for the next opening; going back shows the magnitude again.
-    await page.click('#modal-new-project .modal-footer .btn-outline');
-    await openNewProject(page);
-    expect(await page.textContent('#np-submit-btn')).toBe('Importar plantilla Excel →');
-    await page.click('#np-modo-scratch');
-    expect(await page.isVisible('#np-escala-wrap')).toBe(true);
-    expect(await page.inputValue('#np-escala')).toBe('200');
-    await page.click('#np-modo-import');
+    // The spreadsheet importer is not part of this build, so its mode is not offered.
+    expect(await page.isVisible('#np-modo-import')).toBe(false);
+    await page.selectOption('#np-tipologia', '');
 
     await page.fill('#np-name', 'Red Importada');
     await page.fill('#np-moneda', '');
@@ -238,12 +229,8 @@ describe('lista de proyectos y nuevo presupuesto', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('obz_projects') ?? '[]'));
     expect(stored).toHaveLength(1);
     expect([stored[0].pais, stored[0].moneda, stored[0].dep, stored[0].chapters.length]).toEqual(['OTHER', '$', '', 0]);
-    expect(stored[0]._fromTemplate).toBeUndefined();
     const card = page.locator('.proj-card:not(.proj-card-new)').first();
     expect(await card.locator('.proj-card-loc').textContent()).toContain('🌍');
-    // After a creation in import mode the form is back in scratch mode.
-    await openNewProject(page);
-    expect(await page.textContent('#np-submit-btn')).toBe('Crear presupuesto →');
     expect(errors).toEqual([]);
     await context.close();
   });

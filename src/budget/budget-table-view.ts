@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { closeModal, openModal, toast } from '../core/dialogs';
 import { fmt, fmtN, roundHalfUp } from '../core/format';
-import { callService } from '../core/hooks';
+import { callService, hasService } from '../core/hooks';
 import { paisInfo } from '../core/paises';
 import { persistProject } from '../core/persistence';
 import { currentProject, state } from '../core/state';
@@ -169,7 +169,7 @@ function chapterTemplate(p: Project, ch: Chapter, ci: number): TemplateResult {
         <div class="bdg-ch-count">${itemCountLabel(items.length)}</div>
       </div>
       <span class="bdg-ch-total num" .textContent=${live(fmt(calcChapterTotal(ch), p))}></span>
-      <button class="btn btn-sm btn-outline" data-act="add-item">+ Ítem</button>
+      <button class="btn btn-sm btn-outline" data-act="add-item" ?hidden=${!hasService('openAddItem')}>+ Ítem</button>
       <button class="btn btn-sm btn-outline" data-act="edit-ch" title="Editar capítulo">✏️</button>
       <button class="btn btn-sm btn-outline bdg-del" data-act="del-ch">✕</button>
       <span class="bdg-ch-toggle">▼</span>
@@ -190,7 +190,7 @@ function chapterTemplate(p: Project, ch: Chapter, ci: number): TemplateResult {
         </thead>
         ${Array.from({ length: chunkCount(items.length) }, (_, k) => html`<tbody class="bdg-chunk" data-k=${k}></tbody>`)}
       </table>
-      <button class="btn btn-sm btn-outline bdg-add-item" data-act="add-item">
+      <button class="btn btn-sm btn-outline bdg-add-item" data-act="add-item" ?hidden=${!hasService('openAddItem')}>
         ＋ Agregar ítem al capítulo "${ch.name}"
       </button>
     </div>
@@ -220,7 +220,7 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
               >`
             : nothing
         }
-        <button class="bdg-icon" data-act="edit-item" title="Editar ítem completo">✏️</button>
+        <button class="bdg-icon" data-act="edit-item" title="Editar ítem completo" ?hidden=${!hasService('openEditItem')}>✏️</button>
       </div>
     </td>
     <td class="c-und"><input class="bdg-in bdg-und" data-f="und" .value=${live(it.und ?? '')} placeholder="und" /></td>
@@ -229,7 +229,7 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
       <input class="bdg-in num" data-f="vunit" inputmode="decimal" .value=${live(vunitText(it.vunit))} />
     </td>
     <td class="c-total num" id=${`bt-${ci}-${ii}`} .textContent=${live(fmt(lineTotal(it), p))}></td>
-    <td class="c-mem"><button class="btn btn-sm btn-outline" data-act="mem">${mem}</button></td>
+    <td class="c-mem"><button class="btn btn-sm btn-outline" data-act="mem" ?hidden=${!hasService('openMemoria')}>${mem}</button></td>
     <td class="c-act"><button class="bdg-icon bdg-del" data-act="del-item">✕</button></td>
   </tr>`;
 }

@@ -3,7 +3,7 @@ import './budget.css';
 import { html, render } from 'lit-html';
 import { closeBg } from '../core/dialogs';
 import { todayISO } from '../core/format';
-import { callService, onBoot } from '../core/hooks';
+import { callService, hasService, onBoot } from '../core/hooks';
 import { addChapter, chapterDialogTemplate } from './budget-table-view';
 import {
   BUDGET_STAGES,
@@ -36,6 +36,7 @@ function paneContent(key: string) {
           <button
             class="btn btn-outline"
             title="Recalcula el VR.UNIT de todos los ítems desde su APU vinculado"
+            ?hidden=${!hasService('recalcVunitFromApu')}
             @click=${() => callService('recalcVunitFromApu')}
           >
             🔄 Recalcular precios desde APU
@@ -65,6 +66,7 @@ function paneContent(key: string) {
           <button
             class="btn btn-primary btn-sm"
             title="Calcula duraciones desde rendimientos APU y propone predecesoras secuenciales automáticamente"
+            ?hidden=${!hasService('autoSchedule')}
             @click=${() => callService('autoSchedule')}
           >
             ⚡ Auto-programar

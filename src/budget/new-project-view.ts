@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { loadRegions } from '../community/regions';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { uid } from '../core/format';
-import { callService } from '../core/hooks';
+import { callService, hasService } from '../core/hooks';
 import { PAISES, paisInfo } from '../core/paises';
 import { persistProject } from '../core/persistence';
 import { state } from '../core/state';
@@ -233,7 +233,13 @@ export function newProjectDialog() {
         <button type="button" id="np-modo-scratch" class="btn btn-primary np-modo" @click=${() => setNpModo('scratch')}>
           <strong>Desde cero</strong><small>Crear presupuesto vacío</small>
         </button>
-        <button type="button" id="np-modo-import" class="btn btn-outline np-modo" @click=${() => setNpModo('import')}>
+        <button
+          type="button"
+          id="np-modo-import"
+          class="btn btn-outline np-modo"
+          ?hidden=${!hasService('triggerXlsxImport')}
+          @click=${() => setNpModo('import')}
+        >
           <strong>Importar Excel</strong><small>Cargar desde plantilla .xlsx</small>
         </button>
       </div>

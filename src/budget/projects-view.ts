@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { SUPABASE_READY } from '../config';
 import { openModal } from '../core/dialogs';
 import { fmt } from '../core/format';
-import { callService } from '../core/hooks';
+import { callService, hasService } from '../core/hooks';
 import { state } from '../core/state';
 import { getDeletedIds } from '../core/storage';
 import { openBudget } from './budget-view';
@@ -64,7 +64,11 @@ const importGuide = html`<div class="card proj-import-guide">
         El libro trae hojas predefinidas para "Insumos", "APUs" y "Presupuesto". Respeta el formato de columnas para
         que la importación sea exitosa.
       </p>
-      <button class="btn btn-outline btn-sm" @click=${() => callService('downloadImportTemplate')}>
+      <button
+        class="btn btn-outline btn-sm"
+        ?hidden=${!hasService('downloadImportTemplate')}
+        @click=${() => callService('downloadImportTemplate')}
+      >
         ⬇ Descargar plantilla .xlsx
       </button>
     </li>

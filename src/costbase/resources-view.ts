@@ -5,7 +5,7 @@ import { renderBudget } from '../budget/budget-table-view';
 import { _silentSharePrice } from '../community/regions';
 import { openModal, toast } from '../core/dialogs';
 import { fmt } from '../core/format';
-import { callService } from '../core/hooks';
+import { callService, hasService } from '../core/hooks';
 import { currentProject, state } from '../core/state';
 import {
   cqValDia,
@@ -363,6 +363,7 @@ export function mountDbPanel(el: HTMLElement, a: PanelActions): void {
             @click=${() => showDb(k)}>${label}</button>`,
         )}
         <button type="button" class="btn btn-sm btn-outline db-import" id="db-import-xlsx"
+          ?hidden=${!hasService('triggerXlsxImport')}
           @click=${() => callService('triggerXlsxImport')}>📊 Importar Excel</button>
       </div>
       <div class="db-filter-banner hidden" id="db-filter-banner">
