@@ -15,6 +15,7 @@ vi.mock('../community/regions', () => ({
 vi.mock('../core/dialogs', () => ({ toast: vi.fn(), openModal: vi.fn(), closeModal: vi.fn(), closeBg: vi.fn() }));
 
 import { toast } from '../core/dialogs';
+import { provide } from '../core/hooks';
 import { state } from '../core/state';
 import {
   createProject,
@@ -24,6 +25,8 @@ import {
   onDepChange,
   onPaisChange,
   onTipologiaChange,
+  setNpModo,
+  syncImportMode,
 } from './new-project-view';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -74,6 +77,18 @@ describe('new-project form', () => {
     open();
     await flush();
     expect($('np-dep').dataset.regionId).toBeUndefined();
+  });
+
+  it('a new department choice drops the region of the previous one while its own is looked up', async () => {
+    choose('np-dep', 'Antioquia', onDepChange);
+    await flush();
+    expect($('np-dep').dataset.regionId).toBe('r-ant');
+    regions.gate = new Promise(() => {});
+    choose('np-dep', 'Meta', onDepChange);
+    $<HTMLInputElement>('np-name').value = 'Villavicencio';
+    createProject();
+    expect(state.projects[0].dep).toBe('Meta');
+    expect(state.projects[0].regionId).toBeNull();
   });
 
   it('a project created before the region answer gets no region', () => {
@@ -131,5 +146,16 @@ describe('new-project form', () => {
     expect(npState.xlsxFromNewProject).toBe(true);
     expect(npState.modo).toBe('scratch');
     expect(toast).toHaveBeenCalledWith('✔ Proyecto creado — ahora carga tu archivo Excel');
+  });
+
+  // Last: a registered service stays registered for the rest of the file.
+  it('offers the import mode only once the spreadsheet importer is there', () => {
+    setNpModo('import');
+    syncImportMode();
+    expect($<HTMLButtonElement>('np-modo-import').hidden).toBe(true);
+    expect(npState.modo).toBe('scratch');
+    provide('triggerXlsxImport', () => {});
+    syncImportMode();
+    expect($<HTMLButtonElement>('np-modo-import').hidden).toBe(false);
   });
 });

@@ -99,11 +99,9 @@ export function onDepChange(): void {
   const dep = select('np-dep')?.value ?? '';
   const names = dep && Object.hasOwn(CO_GEO, dep) ? CO_GEO[dep] : [];
   setOptions(select('np-mun'), '— Seleccionar municipio —', names);
-  if (!dep) {
-    clearRegion();
-    return;
-  }
-  void lookupRegion(dep);
+  // The region of the previous department must not stay on the control while the new one is looked up.
+  clearRegion();
+  if (dep) void lookupRegion(dep);
 }
 
 export function selectRendimiento(v: string): void {
@@ -313,4 +311,14 @@ export function newProjectDialog() {
 export function initNewProjectForm(): void {
   setOptions(select('np-dep'), '— Seleccionar departamento —', []);
   resetMunicipios();
+}
+
+/**
+ * Shows the import start mode only while the spreadsheet importer is there. Run at each start-up, since
+ * the dialog is drawn once, possibly before the importer has registered.
+ */
+export function syncImportMode(): void {
+  const btn = $('np-modo-import');
+  if (btn) btn.hidden = !hasService('triggerXlsxImport');
+  if (btn?.hidden && npState.modo === 'import') setNpModo('scratch');
 }

@@ -67,6 +67,8 @@ describe('applyPlantilla', () => {
     ['vivienda_unifamiliar', 150, 'Aparatos sanitarios e instalación', 1.8],
     ['red_hidrosanitaria', undefined, 'Pozo de inspección en concreto h=2m', 2.4],
     ['red_hidrosanitaria', 0, 'Pozo de inspección en concreto h=2m', 2.4],
+    ['red_hidrosanitaria', -50, 'Pozo de inspección en concreto h=2m', 2.4],
+    ['red_hidrosanitaria', Number.NaN, 'Pozo de inspección en concreto h=2m', 2.4],
     ['via_pavimento', 250, 'Demolición pavimento existente', 1750],
     ['vivienda_unifamiliar', 37.5, 'Demolición y retiro de escombros', 1.875],
     ['vivienda_unifamiliar', 33.33, 'Aparatos sanitarios e instalación', 0.4],

@@ -777,7 +777,7 @@ function round4(n: number): number {
 
 /**
  * Writes a template's chapters and items into a new project, quantities scaled by the base magnitude
- * (the template's own default when none or 0 is given). Items come unpriced and unlinked. Nothing is
+ * (the template's own default when none, 0 or a negative value is given). Items come unpriced and unlinked. Nothing is
  * saved here: the caller saves the project. False, and the project untouched, for an unknown key.
  */
 export function applyPlantilla(
@@ -789,7 +789,9 @@ export function applyPlantilla(
   const t = getPlantilla(key);
   if (!t) return false;
   const first = Object.values(t.unidades_default ?? {})[0];
-  const scale = Number(magnitude) || Number(first) || 1;
+  // Only a positive magnitude scales: a negative or unreadable one would give negative or NaN quantities.
+  const positive = (v: unknown) => (Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : 0);
+  const scale = positive(magnitude) || positive(first) || 1;
   project.chapters = t.capitulos.map(
     (c): Chapter => ({
       name: c.descripcion,

@@ -13,6 +13,7 @@ import {
   onTipologiaChange,
   selectRendimiento,
   setNpModo,
+  syncImportMode,
 } from './new-project-view';
 import { applyPlantilla, OBRENZA_PLANTILLAS } from './plantillas';
 import { cleanEmptyProjects, deleteProject, duplicateProject, recoverFromCloud } from './projects-store';
@@ -51,4 +52,5 @@ export function initProjectsUi(): void {
   provide('OBRENZA_PLANTILLAS', () => OBRENZA_PLANTILLAS);
   onBoot(renderProjects);
   onBoot(putTodayInForm);
+  onBoot(syncImportMode);
 }

@@ -54,7 +54,9 @@ function card(p: Project, idx: number) {
   </div>`;
 }
 
-const importGuide = html`<div class="card proj-import-guide">
+// A function, not a constant: whether the template download is offered is asked at each redraw, after
+// the modules that provide it have started.
+const importGuide = () => html`<div class="card proj-import-guide">
   <h3>¿Cómo importar un presupuesto desde Excel?</h3>
   <p class="muted">Sigue estos pasos para cargar tu presupuesto existente en Obrenza Pro.</p>
   <ol>
@@ -118,7 +120,7 @@ export function renderProjects(): void {
         </button>
         ${projects.map((p, i) => card(p, i))}
       </div>
-      ${importGuide}`,
+      ${importGuide()}`,
     el,
   );
   const counter = document.getElementById('nc-projects');
