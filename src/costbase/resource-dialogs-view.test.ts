@@ -166,4 +166,17 @@ describe('SMLV dialog', () => {
     expect(paramsChanged).toHaveBeenCalled();
     expect(toasts.pop()).toEqual(['✔ Parámetros SMLV actualizados', undefined]);
   });
+
+  it('text the number field cannot read is refused, not stored as the default', () => {
+    state.db.params = { smlv: 2000000 };
+    openSmlvModal();
+    // what a browser number field gives for "1e": an empty value flagged as bad input
+    const hpj = el('smlv-hpj');
+    hpj.value = '';
+    Object.defineProperty(hpj, 'validity', { value: { badInput: true }, configurable: true });
+    saveSmlvParams();
+    expect(state.db.params).toEqual({ smlv: 2000000 });
+    expect(toasts.pop()).toEqual(['Valor inválido en "Horas / jornal". Ingresa un número positivo.', true]);
+    expect(opened.has('modal-smlv')).toBe(true);
+  });
 });

@@ -274,7 +274,10 @@ export function openSmlvModal(): void {
 }
 
 export function saveSmlvParams(): void {
-  const raw = Object.fromEntries(PARAM_FIELDS.map(({ key }) => [key, value(SMLV_IDS[key])])) as Record<
+  // A number field hands back "" for text it cannot read ("1e", "--5"); that must be refused, not
+  // taken for an empty field that means the default.
+  const read = (id: string) => (input(id)?.validity?.badInput ? 'NaN' : value(id));
+  const raw = Object.fromEntries(PARAM_FIELDS.map(({ key }) => [key, read(SMLV_IDS[key])])) as Record<
     ParamsField,
     string
   >;
