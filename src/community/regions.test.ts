@@ -3,7 +3,15 @@ import { createPriceSharing, type PricesClient, type PricesDeps, USER_PRICES_CON
 
 vi.mock('../core/supa', () => ({ getSupa: async () => null, isSignedIn: () => true }));
 
-function fakeClient(opts: { regions?: unknown; regionsError?: unknown; upsertError?: unknown; throws?: boolean } = {}) {
+function fakeClient(
+  opts: {
+    regions?: unknown;
+    regionsError?: unknown;
+    upsertError?: unknown;
+    throws?: boolean;
+    upsertThrows?: boolean;
+  } = {},
+) {
   const calls = { regions: 0, upserts: [] as Array<{ row: unknown; onConflict: string }> };
   const client: PricesClient = {
     from(table: string) {
@@ -20,6 +28,7 @@ function fakeClient(opts: { regions?: unknown; regionsError?: unknown; upsertErr
           select: () => ({
             single: async () => {
               calls.upserts.push({ row, onConflict: o.onConflict });
+              if (opts.upsertThrows) throw new TypeError('Failed to fetch');
               return opts.upsertError
                 ? { data: null, error: opts.upsertError }
                 : { data: { id: 'row-1', ...(row as object) } as never, error: null };
@@ -104,8 +113,11 @@ describe('saveUserPrice', () => {
     expect(logEvent).toHaveBeenCalledWith('price_report', { type: 'material', share: true });
   });
 
-  it('a refused row answers null and logs nothing', async () => {
-    const { client } = fakeClient({ upsertError: { message: 'rls' } });
+  it.each([
+    ['a refused row', { upsertError: { message: 'rls' } }],
+    ['a dropped connection', { upsertThrows: true }],
+  ])('%s answers null, raises nothing and logs nothing', async (_n, opts) => {
+    const { client } = fakeClient(opts);
     const { d, logEvent } = deps({ client: async () => client });
     await expect(createPriceSharing(d).saveUserPrice(report)).resolves.toBeNull();
     expect(logEvent).not.toHaveBeenCalled();

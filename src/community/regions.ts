@@ -123,12 +123,20 @@ export function createPriceSharing(deps: PricesDeps) {
       deps.enqueue('user_price', report);
       return { ...report, id: deps.newId() };
     }
-    const { data, error } = await c
-      .from('user_prices')
-      .upsert(userPriceRow(report, userId, deps.now()), { onConflict: USER_PRICES_CONFLICT })
-      .select()
-      .single();
-    if (error || !data) return null;
+    let data: UserPriceRow | null;
+    try {
+      const res = await c
+        .from('user_prices')
+        .upsert(userPriceRow(report, userId, deps.now()), { onConflict: USER_PRICES_CONFLICT })
+        .select()
+        .single();
+      if (res.error) return null;
+      data = res.data;
+    } catch {
+      // a dropped connection is answered like a refusal: nothing stored, nothing raised
+      return null;
+    }
+    if (!data) return null;
     deps.logEvent('price_report', { type: report.type, share: !!report.share });
     return data;
   }
