@@ -72,6 +72,7 @@ describe('applyPlantilla', () => {
     ['via_pavimento', 250, 'Demolición pavimento existente', 1750],
     ['vivienda_unifamiliar', 37.5, 'Demolición y retiro de escombros', 1.875],
     ['vivienda_unifamiliar', 33.33, 'Aparatos sanitarios e instalación', 0.4],
+    ['vivienda_unifamiliar', 1.001, 'Piso cerámico 30x30', 0.8509],
     ['via_pavimento', 100, 'Excavación a máquina material común', 245],
     ['instalaciones_electricas', undefined, 'Cable THHN #12 AWG', 500],
   ])('%s at magnitude %s gives "%s" a quantity of %d', (key, mag, desc, cant) => {

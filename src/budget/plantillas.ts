@@ -771,8 +771,10 @@ export function unitLabel(key: string): string {
   }
 }
 
+/** Four decimals, an exact half up; the product is trimmed to 12 digits first so that 0.85 × 1.001
+ * (held in binary as 8508.4999… ten-thousandths) still counts as the half it is. */
 function round4(n: number): number {
-  return Math.round(n * 10000) / 10000;
+  return Math.round(Number((n * 10000).toPrecision(12))) / 10000;
 }
 
 /**
