@@ -140,8 +140,8 @@ function project(name: string) {
 
 async function rowsOf(sb: SupabaseClient, id: string) {
   const { data, error } = await sb.from('projects').select('id, user_id, name, dep, data').eq('id', id);
-  // A guest has no rights on the table at all: an error, and no rows.
-  if (error) expect(error.code).toBe('42501');
+  // Row-level security answers anyone but the owner (a guest too) with an empty list, not an error.
+  expect(error).toBeNull();
   return data ?? [];
 }
 

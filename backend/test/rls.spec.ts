@@ -81,12 +81,14 @@ describe.each(TABLES)('$table: row-level security between two users', (t) => {
     return data ?? [];
   };
 
-  it('the owner reads the row; B and a guest see nothing', async () => {
+  it('the owner reads the row; B and a guest get an empty list, as on the hosted platform', async () => {
     expect(await readA()).toHaveLength(1);
     const seenByB = await b.sb.from(t.table).select('*').match(t.match(rowA));
     expect(seenByB).toMatchObject({ error: null, data: [] });
-    const byGuest = await client().from(t.table).select('*');
-    expect(byGuest.data ?? []).toEqual([]);
+    const byGuest = await client().from(t.table).select('*').match(t.match(rowA));
+    expect(byGuest).toMatchObject({ error: null, status: 200, data: [] });
+    const counted = await client().from(t.table).select('*', { count: 'exact', head: true });
+    expect(counted).toMatchObject({ error: null, count: 0 });
   });
 
   it('B cannot insert a row as A', async () => {
@@ -118,12 +120,23 @@ describe.each(TABLES)('$table: row-level security between two users', (t) => {
     expect(still[t.field]).toEqual(rowA[t.field] ?? null);
   });
 
-  it('a guest cannot write at all', async () => {
-    const { error, status } = await client()
-      .from(t.table)
-      .insert(t.row(a.id, randomUUID().slice(0, 6)));
+  it('a guest cannot write at all: an insert is refused, an update or delete matches nothing', async () => {
+    const guest = client();
+    const { error, status } = await guest.from(t.table).insert(t.row(a.id, randomUUID().slice(0, 6)));
     expect(status).toBe(401);
     expect(error?.code).toBe('42501');
+    const taken = await guest.from(t.table).upsert(rowA, { onConflict: t.onConflict });
+    expect(taken.error?.code).toBe('42501');
+    const upd = await guest
+      .from(t.table)
+      .update({ [t.field]: t.field === 'data' ? ['invitado'] : 'invitado' })
+      .match(t.match(rowA))
+      .select();
+    expect(upd).toMatchObject({ error: null, data: [] });
+    const del = await guest.from(t.table).delete().match(t.match(rowA)).select();
+    expect(del).toMatchObject({ error: null, data: [] });
+    const [still] = await readA();
+    expect(still[t.field]).toEqual(rowA[t.field] ?? null);
   });
 });
 
@@ -231,6 +244,7 @@ describe('usage_events', () => {
       .insert({ user_id: a.id, event_name: 'js_error', module: 'error_tracker', payload: { message: 'visible' } });
     const mine = await a.sb.from('usage_events').select('*');
     expect(mine).toMatchObject({ error: null, data: [] });
+    expect(await client().from('usage_events').select('*')).toMatchObject({ error: null, data: [] });
     const admin = client();
     const { error } = await admin.auth.signUp({ email: ADMIN_EMAIL, password: 'administrador-1' });
     expect(error).toBeNull();
