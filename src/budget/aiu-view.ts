@@ -1,5 +1,5 @@
 // AIU tab: edits the open project's AIU sheet and shows its figures.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { syncPlazaFromGantt } from '../control/plazo-sync';
 import { fmt } from '../core/format';
@@ -115,6 +115,12 @@ export function renderAIU(): void {
   refreshBudgetBars();
 }
 
+/** Empties the sheet; it is drawn again when its tab is shown. */
+export function clearAIU(): void {
+  const el = document.getElementById('aiu-container');
+  if (el) render(nothing, el);
+}
+
 const val = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const orOne = (v: unknown): string => String(Number(v) || 1);
 const orZero = (v: unknown): string => String(Number(v) || 0);
@@ -146,10 +152,18 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
     i: number,
     field: string,
     value: string,
-    opts: { type?: string; step?: string; max?: string; title?: string; disabled?: boolean; wide?: boolean } = {},
+    opts: {
+      type?: string;
+      step?: string;
+      max?: string;
+      title?: string;
+      disabled?: boolean;
+      wide?: boolean;
+      short?: boolean;
+    } = {},
   ) =>
     html`<input
-      class=${opts.wide ? 'aiu-in aiu-in-wide' : 'aiu-in'}
+      class=${opts.wide ? 'aiu-in aiu-in-wide' : opts.short ? 'aiu-in aiu-in-short' : 'aiu-in'}
       type=${opts.type ?? 'number'}
       step=${opts.step ?? nothing}
       max=${opts.max ?? nothing}
@@ -165,7 +179,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
     const mes = calcAiuPersonalMes(r);
     return html`<tr>
       <td>${cell(updateAiuPersonal, i, 'desc', val(r.desc), { type: 'text' })}</td>
-      <td>${cell(updateAiuPersonal, i, 'tipo', val(r.tipo) || 'Admin', { type: 'text' })}</td>
+      <td>${cell(updateAiuPersonal, i, 'tipo', val(r.tipo) || 'Admin', { type: 'text', short: true })}</td>
       <td>${cell(updateAiuPersonal, i, 'cant', val(r.cant))}</td>
       <td>${cell(updateAiuPersonal, i, 'ded', val(r.ded), { step: '0.1', max: '1' })}</td>
       <td>${cell(updateAiuPersonal, i, 'sal', val(r.sal), { wide: true })}</td>
@@ -184,7 +198,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
     total: number,
   ) => html`<tr>
     <td>${cell(upd, i, 'desc', val(r.desc), { type: 'text' })}</td>
-    <td>${cell(upd, i, 'und', val(r.und) || 'und', { type: 'text' })}</td>
+    <td>${cell(upd, i, 'und', val(r.und) || 'und', { type: 'text', short: true })}</td>
     <td>${cell(upd, i, 'cant', orOne(r.cant), { step: '0.1' })}</td>
     <td>${cell(upd, i, 'ded', orOne(r.ded), { step: '0.1' })}</td>
     <td>${cell(upd, i, 'val', orZero(r.val), { wide: true })}<div class="aiu-note">${m(Number(r.val) || 0)}</div></td>
@@ -221,7 +235,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
       </td>
       <td>${cell(updateAiuLegal, i, 'cant', orOne(r.cant), { step: '0.1', disabled: pct })}</td>
       <td>${cell(updateAiuLegal, i, 'ded', orOne(r.ded), { step: '0.1', disabled: pct })}</td>
-      <td>
+      <td class=${pct ? 'aiu-pct-cell' : ''}>
         ${
           pct
             ? html`${cell(updateAiuLegal, i, 'pct', val(r.pct), { step: '0.01' })} % de CD`

@@ -285,7 +285,6 @@ export function toggleChapter(header: HTMLElement): void {
   const body = header.nextElementSibling as HTMLElement | null;
   if (!body) return;
   body.hidden = !body.hidden;
-  header.classList.toggle('collapsed', body.hidden);
 }
 
 // ---- table events ----

@@ -131,6 +131,33 @@ describe('stages and tabs', () => {
     expect($('aiu-ct').textContent).toBe('$2.750');
     expect($('topbar-title').textContent).toContain('Otra');
   });
+
+  it('opening another project leaves no hidden pane with the previous one', () => {
+    mount();
+    const other = {
+      ...project(),
+      id: '00000000-0000-4000-8000-0000000000cc',
+      name: 'Sin fecha de programación',
+      ganttStart: undefined,
+      fecha: '2026-05-04',
+    };
+    state.projects.push({ ...project(), ganttStart: '2026-01-15' }, other);
+    state.projects.shift();
+    openBudget(PID);
+    showBudgetTab('aiu', $('bst-aiu'));
+    showBudgetTab('bitacora', $('bst-bitacora'));
+    showBudgetTab('presupuesto', $('bst-presupuesto'));
+    expect(($('gantt-start-date') as HTMLInputElement).value).toBe('2026-01-15');
+    const renderBitacora = vi.fn();
+    provide('renderBitacora', renderBitacora);
+    openBudget(other.id);
+    // The AIU sheet is drawn for the new project when its tab is chosen; later panes are redrawn now.
+    expect($('aiu-container').textContent?.trim()).toBe('');
+    expect(renderBitacora).toHaveBeenCalledOnce();
+    expect(($('gantt-start-date') as HTMLInputElement).value).toBe('2026-05-04');
+    showBudgetTab('aiu', $('bst-aiu'));
+    expect($('aiu-container').textContent).toContain('Costo Total Obra');
+  });
 });
 
 describe('after a cloud load', () => {

@@ -5,7 +5,7 @@ import { callService, hasService } from '../core/hooks';
 import { setTopbarTitle, showPanel, updateTopbarActions } from '../core/shell';
 import { currentProject, state } from '../core/state';
 import { updateProjectNav } from '../costbase/resources-view';
-import { renderAIU } from './aiu-view';
+import { clearAIU, renderAIU } from './aiu-view';
 import { renderBudget } from './budget-table-view';
 import { calcDirecto } from './totals';
 
@@ -219,20 +219,21 @@ export function openBudget(id: string): void {
 }
 
 /**
- * Draws the open project's budget and the pane on show, with its schedule start in the date field.
- * The other panes are drawn for it when their tab is chosen.
+ * Draws every pane of the budget panel for the open project, so that none keeps showing (or lets a
+ * user edit) the project opened before. A hidden AIU sheet is only emptied: drawing it converts older
+ * operational rows, which is to happen when the user opens that tab.
  */
 export function drawOpenBudget(): void {
   const p = currentProject();
   if (!p) return;
   const start = document.getElementById('gantt-start-date') as HTMLInputElement | null;
-  if (start) start.value = p.ganttStart || start.value || todayISO();
+  // Without a start of its own the project starts as it was created: on its date, else today.
+  if (start) start.value = p.ganttStart || p.fecha || todayISO();
   renderBudget();
   const tab = shownTab();
-  if (tab && tab !== 'presupuesto') {
-    BUDGET_TABS.find((t) => t.key === tab)?.draw?.();
-    if (tab === 'bim' && !document.getElementById('clash-container-wrap')?.classList.contains('hidden')) {
-      drawClashReport();
-    }
+  for (const t of BUDGET_TABS) {
+    if (t.key === 'aiu' && tab !== 'aiu') clearAIU();
+    else t.draw?.();
   }
+  if (!document.getElementById('clash-container-wrap')?.classList.contains('hidden')) drawClashReport();
 }
