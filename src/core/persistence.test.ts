@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../budget/types';
 import type { Apu } from '../costbase/types';
+import { useMemStorage } from '../test-support/mem-storage';
 import type { BackendError } from './backend';
 import { isUuid } from './format';
 import { flushOnUnload, onPersist, persist, persistApu, persistFlush, persistProject } from './persistence';
@@ -17,19 +18,6 @@ vi.mock('../config', () => ({
   SUPABASE_ANON_KEY: 'eyJx',
 }));
 vi.mock('./dialogs', () => ({ toast: vi.fn() }));
-
-class MemStorage {
-  m = new Map<string, string>();
-  getItem(k: string) {
-    return this.m.has(k) ? (this.m.get(k) as string) : null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-}
 
 interface Sent {
   table: string;
@@ -68,7 +56,7 @@ let warn: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  (globalThis as { localStorage?: unknown }).localStorage = new MemStorage();
+  useMemStorage();
   flags.ready = true;
   fake = fakeClient();
   __setSupaForTests(fake.client);

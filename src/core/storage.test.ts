@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemStorage, useMemStorage } from '../test-support/mem-storage';
 import { toast } from './dialogs';
 import { loadCoreState, normaliseDb } from './load-state';
 import { state } from './state';
@@ -17,22 +18,6 @@ import {
 
 vi.mock('./dialogs', () => ({ toast: vi.fn() }));
 
-class MemStorage {
-  m = new Map<string, string>();
-  getItem(k: string) {
-    return this.m.has(k) ? (this.m.get(k) as string) : null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  clear() {
-    this.m.clear();
-  }
-}
-
 class FullStorage extends MemStorage {
   override setItem(): void {
     const e = new Error('quota');
@@ -43,8 +28,7 @@ class FullStorage extends MemStorage {
 
 let store: MemStorage;
 function useStorage(s: MemStorage) {
-  store = s;
-  (globalThis as { localStorage?: unknown }).localStorage = s;
+  store = useMemStorage(s);
 }
 
 beforeEach(() => {
