@@ -4,10 +4,17 @@ import { provide } from './hooks';
 import { NAV_STATE_KEY, setTopbarTitle, showPanel, toggleNavGroup, updateTopbarActions } from './shell';
 import { state } from './state';
 
+// A deployment with a support address (the local-mode build has none: see the browser journey).
+vi.mock('../config', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../config')>()),
+  SUPPORT_EMAIL: 'soporte@obrenza.co',
+}));
+
 const PANELS = ['projects', 'db', 'apus', 'budget', 'help', 'regional', 'qa', 'admin-dash'];
 
 function page(): void {
   document.body.innerHTML = `
+    <div id="top-strip"><a id="strip-contact" class="hidden" href="mailto:">✉ Contacto</a></div>
     <aside id="sidebar"></aside>
     <header><button id="topbar-ham"></button><div id="topbar-title"></div><div id="topbar-actions"></div>
       <button id="theme-toggle-btn"></button></header>
@@ -41,6 +48,13 @@ describe('shell', () => {
     expect(document.getElementById('config-banner')!.classList.contains('hidden')).toBe(false);
     expect(document.getElementById('topbar-title')!.textContent).toBe('Mis Proyectos');
     expect(activeBottom()).toEqual(['bn-projects']);
+  });
+
+  it('the contact link of the top strip shows the configured support address', () => {
+    initShell();
+    const a = document.getElementById('strip-contact') as HTMLAnchorElement;
+    expect(a.classList.contains('hidden')).toBe(false);
+    expect(a.getAttribute('href')).toBe('mailto:soporte@obrenza.co');
   });
 
   it('a stored group state is applied; an unreadable one is ignored; a missing group only warns', () => {

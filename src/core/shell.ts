@@ -574,8 +574,9 @@ function wireStaticParts(): void {
   legal('strip-terms', '/terminos.html');
   const contact = document.getElementById('strip-contact') as HTMLAnchorElement | null;
   if (contact) {
+    // Shown only with a support address; the markup starts it hidden.
     if (SUPPORT_EMAIL) contact.href = `mailto:${SUPPORT_EMAIL}`;
-    else contact.classList.add('hidden');
+    contact.classList.toggle('hidden', !SUPPORT_EMAIL);
   }
   if (SITE_URL && !document.querySelector('link[rel="canonical"]')) {
     const canonical = document.createElement('link');
