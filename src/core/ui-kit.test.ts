@@ -78,6 +78,7 @@ describe('UI formatters', () => {
     [7, undefined, '7.0%'],
     [7, 0, '7%'],
     ['x', 2, '0.00%'],
+    [7, -1, '7%'],
   ])('pct(%s, %s) = %s', (v, d, out) => {
     expect(UI.fmt.pct(v, d)).toBe(out);
   });

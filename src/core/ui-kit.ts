@@ -197,7 +197,9 @@ function money(amount: unknown, currency = 'COP'): string {
 }
 
 function pct(value: unknown, decimals = 1): string {
-  return `${toNum(value).toFixed(decimals)}%`;
+  // toFixed throws outside 0–100 digits; a formatter must not.
+  const d = Math.min(100, Math.max(0, Math.trunc(toNum(decimals))));
+  return `${toNum(value).toFixed(d)}%`;
 }
 
 function date(iso: string): string {
