@@ -20,6 +20,9 @@ describe('application shell', () => {
 
     const banner = page.locator('#config-banner');
     expect(await banner.isVisible()).toBe(true);
+    // This build has no support address, so the strip has no contact link.
+    expect(await page.locator('#strip-contact').isVisible()).toBe(false);
+    expect(await page.locator('#strip-privacy').isVisible()).toBe(true);
     expect(await banner.textContent()).toContain(
       '⚡ Modo local activo — Los datos se guardan solo en este navegador. Configura Supabase para activar la nube y el login de usuarios.',
     );
@@ -147,6 +150,13 @@ describe('application shell', () => {
       .locator('#topbar-actions > .btn')
       .evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent).map((e) => e.textContent?.trim()));
     expect(shown).toEqual(['+ Nuevo presupuesto']);
+
+    // A drawer left open when the window widens does not keep the page from scrolling.
+    await page.click('#bn-more');
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe('hidden');
+    await page.setViewportSize({ width: 1280, height: 844 });
+    await page.waitForFunction(() => document.body.style.overflow === '');
+    expect(await sidebarOpen()).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -68,6 +68,10 @@ export function installNarrowNav(): void {
   if (installed) return;
   installed = true;
   document.getElementById('sidebar-overlay')?.addEventListener('click', closeMobileSidebar);
+  // A drawer left open when the window grows past the narrow width would keep the page from scrolling.
+  window.matchMedia?.(`(max-width: ${MOBILE_MAX}px)`).addEventListener?.('change', (e) => {
+    if (!e.matches && isDrawerOpen()) closeMobileSidebar();
+  });
   document.getElementById('sidebar')?.addEventListener('click', (e) => {
     if (isMobile() && (e.target as Element).closest('.nav-item')) closeMobileSidebar();
   });
