@@ -666,6 +666,10 @@ async function verifyGet(ctx: Ctx): Promise<void> {
   );
 }
 
+/** Wrong six-digit codes tried per address, per backend: past the limit its pending codes are void. */
+const otpMisses = new WeakMap<Ctx['deps'], Map<string, number>>();
+const MAX_OTP_MISSES = 5;
+
 async function verifyPost(ctx: Ctx): Promise<void> {
   const b = await jsonBody(ctx);
   const type = typeof b.type === 'string' ? b.type : '';
@@ -674,7 +678,20 @@ async function verifyPost(ctx: Ctx): Promise<void> {
   let tok: Awaited<ReturnType<typeof consumeToken>> = null;
   if (typeof b.token_hash === 'string') tok = await consumeToken(ctx, types, { tokenHash: sha256(b.token_hash) });
   else if (typeof b.email === 'string' && typeof b.token === 'string') {
-    tok = await consumeToken(ctx, types, { email: b.email.trim().toLowerCase(), otp: b.token.trim() });
+    const email = b.email.trim().toLowerCase();
+    const misses = otpMisses.get(ctx.deps) ?? new Map<string, number>();
+    otpMisses.set(ctx.deps, misses);
+    tok = await consumeToken(ctx, types, { email, otp: b.token.trim() });
+    if (tok) misses.delete(email);
+    else {
+      // A million codes can be tried one by one: a few misses void them, and a new mail is needed.
+      const n = (misses.get(email) ?? 0) + 1;
+      misses.set(email, n);
+      if (n >= MAX_OTP_MISSES) {
+        misses.delete(email);
+        await ctx.deps.admin.query('delete from auth.one_time_tokens where lower(relates_to) = $1', [email]);
+      }
+    }
   }
   if (!tok) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
   await markConfirmed(ctx, tok.user_id);
@@ -715,6 +732,12 @@ async function authorize(ctx: Ctx): Promise<void> {
 }
 
 async function googleCallback(ctx: Ctx): Promise<void> {
+  // Only the identity page served above may post here; another site's form would sign a browser in
+  // to an account of that site's choosing.
+  const origin = ctx.req.headers.origin;
+  if (origin !== undefined && origin !== new URL(ctx.deps.settings.publicUrl).origin) {
+    throw new AuthError(403, 'bad_oauth_callback', 'The sign-in form was posted from another site');
+  }
   const form = new URLSearchParams(await ctx.body());
   const email = normEmail(form.get('email'));
   const name = (form.get('name') ?? '').trim().slice(0, 200);

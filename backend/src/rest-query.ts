@@ -237,17 +237,23 @@ export function parseOperation(field: Field, s: string): Condition {
   return { kind: 'filter', field, negate, op, value };
 }
 
+/** How deep `and(…)`/`or(…)` may nest; far beyond any real filter, and short of any stack limit. */
+export const MAX_LOGIC_DEPTH = 32;
+
 /** Parses the body of `or=(…)` / `and=(…)`, including nested `and(…)`, `not.or(…)`. */
-export function parseLogic(table: TableInfo, op: 'and' | 'or', negate: boolean, raw: string): Condition {
+export function parseLogic(table: TableInfo, op: 'and' | 'or', negate: boolean, raw: string, depth = 1): Condition {
   if (!(raw.startsWith('(') && raw.endsWith(')'))) {
     throw parseError('"failed to parse logic tree"', `${op}=${raw} must be parenthesised`);
+  }
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw parseError('"failed to parse logic tree"', `and/or nested deeper than ${MAX_LOGIC_DEPTH} levels`);
   }
   const items: Condition[] = [];
   for (const part of splitTopLevel(raw.slice(1, -1))) {
     const p = part.trim();
     const nested = /^(not\.)?(and|or)(\(.*\))$/.exec(p);
     if (nested) {
-      items.push(parseLogic(table, nested[2] as 'and' | 'or', !!nested[1], nested[3]));
+      items.push(parseLogic(table, nested[2] as 'and' | 'or', !!nested[1], nested[3], depth + 1));
       continue;
     }
     const dot = p.indexOf('.');
@@ -407,21 +413,61 @@ export function buildRead(table: TableInfo, rq: ReadQuery, withCount: boolean): 
 export interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only' | null;
   count: boolean;
+  /** The count asked for as written (`exact`, `planned`, `estimated`); every kind is counted exactly. */
+  countKind: string | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missingDefault: boolean;
+  strict: boolean;
+  maxAffected: number | null;
+  /** Preferences this server does not know, refused under `handling=strict`. */
+  invalid: string[];
 }
 
+// Known to the hosted layer but not acted on here (its transaction end and time zone are fixed).
+const KNOWN_UNUSED = new Set(['tx', 'timezone', 'params']);
+
 export function parsePrefer(header: string | string[] | undefined): Prefer {
-  const p: Prefer = { return: null, count: false, resolution: null, missingDefault: false };
+  const p: Prefer = {
+    return: null,
+    count: false,
+    countKind: null,
+    resolution: null,
+    missingDefault: false,
+    strict: false,
+    maxAffected: null,
+    invalid: [],
+  };
   const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of raw.split(',')) {
-    const [k, v] = part.trim().split('=');
+    const item = part.trim();
+    if (!item) continue;
+    const [k, v] = item.split('=');
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
-    else if (k === 'missing' && v === 'default') p.missingDefault = true;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) {
+      p.count = true;
+      p.countKind = v;
+    } else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
+    else if (k === 'missing' && (v === 'default' || v === 'null')) p.missingDefault = v === 'default';
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.strict = v === 'strict';
+    else if (k === 'max-affected' && /^\d+$/.test(v ?? '')) p.maxAffected = Number(v);
+    else if (!KNOWN_UNUSED.has(k)) p.invalid.push(item);
   }
   return p;
+}
+
+/** The `Preference-Applied` answer: the preferences that shaped this response, as the hosted layer lists them. */
+export function appliedPreferences(p: Prefer, method: string): string | null {
+  const out: string[] = [];
+  const write = method !== 'GET' && method !== 'HEAD';
+  if (method === 'POST' && p.resolution) out.push(`resolution=${p.resolution}`);
+  if (method === 'POST' && p.missingDefault) out.push('missing=default');
+  if (write && p.return) out.push(`return=${p.return}`);
+  if (p.countKind) out.push(`count=${p.countKind}`);
+  if (p.strict) out.push('handling=strict');
+  if ((method === 'PATCH' || method === 'DELETE') && p.strict && p.maxAffected != null) {
+    out.push(`max-affected=${p.maxAffected}`);
+  }
+  return out.length ? out.join(', ') : null;
 }
 
 export interface WriteSpec {

@@ -5,12 +5,14 @@ import type { Catalog, FunctionInfo, TableInfo } from './catalog';
 import { ApiError, fromPgError } from './errors';
 import { type Ctx, parseJsonBody, sendEmpty, sendJson, sendRaw } from './http';
 import {
+  appliedPreferences,
   type Built,
   buildDelete,
   buildInsert,
   buildRead,
   buildRpc,
   buildUpdate,
+  type Prefer,
   parsePrefer,
   parseReadQuery,
   pickFunction,
@@ -104,10 +106,28 @@ async function readBody(ctx: Ctx): Promise<{ text: string; value: unknown }> {
   return { text, value: parsed.value };
 }
 
+function preferOf(ctx: Ctx): Prefer {
+  const prefer = parsePrefer(ctx.req.headers.prefer);
+  if (prefer.strict && prefer.invalid.length) {
+    throw new ApiError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefer.invalid.join(', ')}`,
+    );
+  }
+  return prefer;
+}
+
+function withApplied(headers: Record<string, string>, prefer: Prefer, method: string): Record<string, string> {
+  const applied = appliedPreferences(prefer, method);
+  return applied ? { ...headers, 'Preference-Applied': applied } : headers;
+}
+
 async function handleTable(ctx: Ctx, name: string): Promise<void> {
   const table = await findTable(ctx, name);
   const q = ctx.url.searchParams;
-  const prefer = parsePrefer(ctx.req.headers.prefer);
+  const prefer = preferOf(ctx);
   const single = wantsObject(ctx);
 
   if (ctx.method === 'GET' || ctx.method === 'HEAD') {
@@ -119,7 +139,11 @@ async function handleTable(ctx: Ctx, name: string): Promise<void> {
     });
     const total = row.total != null ? Number(row.total) : null;
     const body = single ? singleOrThrow(row.body, row.page_total) : row.body;
-    const headers = { 'Content-Range': contentRange(rq.offset ?? 0, row.page_total, total) };
+    const headers = withApplied(
+      { 'Content-Range': contentRange(rq.offset ?? 0, row.page_total, total) },
+      prefer,
+      ctx.method,
+    );
     if (ctx.method === 'HEAD')
       sendEmpty(ctx.res, 200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
     else sendRaw(ctx.res, 200, body, headers);
@@ -152,6 +176,15 @@ async function handleTable(ctx: Ctx, name: string): Promise<void> {
         rows += r.rows[0].page_total;
       } else rows += r.rowCount ?? 0;
     }
+    // A strict ceiling on the rows an update or delete may touch; past it nothing is changed.
+    if (prefer.strict && prefer.maxAffected != null && ctx.method !== 'POST' && rows > prefer.maxAffected) {
+      throw new ApiError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${rows} rows`,
+      );
+    }
     let body = '';
     if (spec.representation) {
       body =
@@ -168,12 +201,16 @@ async function handleTable(ctx: Ctx, name: string): Promise<void> {
     return { body, rows };
   });
 
-  const headers = {
-    'Content-Range':
-      ctx.method === 'POST'
-        ? `*/${prefer.count ? result.rows : '*'}`
-        : contentRange(0, result.rows, prefer.count ? result.rows : null),
-  };
+  const headers = withApplied(
+    {
+      'Content-Range':
+        ctx.method === 'POST'
+          ? `*/${prefer.count ? result.rows : '*'}`
+          : contentRange(0, result.rows, prefer.count ? result.rows : null),
+    },
+    prefer,
+    ctx.method,
+  );
   if (spec.representation) sendRaw(ctx.res, okStatus, result.body, headers);
   else sendEmpty(ctx.res, okStatus, headers);
 }
@@ -214,7 +251,12 @@ export async function handleRest(ctx: Ctx): Promise<void> {
       throw new ApiError(401, ctx.bearerError.expired ? 'PGRST303' : 'PGRST301', ctx.bearerError.message);
     }
     checkProfile(ctx);
-    const parts = ctx.path.split('/').filter(Boolean).map(decodeURIComponent);
+    let parts: string[];
+    try {
+      parts = ctx.path.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      throw new ApiError(400, 'PGRST125', `Invalid path specified in request URL: ${ctx.path}`);
+    }
     if (parts.length === 0) {
       sendJson(ctx.res, 200, { swagger: '2.0', info: { title: 'Obrenza local backend', version: '1' }, paths: {} });
       return;

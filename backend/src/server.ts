@@ -18,7 +18,7 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
   }
   res.setHeader(
     'Access-Control-Expose-Headers',
-    'Content-Range, Content-Location, Location, X-Total-Count, Link, X-Supabase-Api-Version',
+    'Content-Range, Content-Location, Location, Preference-Applied, X-Total-Count, Link, X-Supabase-Api-Version',
   );
 }
 
@@ -63,10 +63,15 @@ export function createBackendServer(deps: Deps): BackendServer {
   const services: Array<{ prefix: string; handler: Handler; open?: (m: string, p: string) => boolean }> = [];
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    cors(req, res);
-    if (req.method === 'OPTIONS') return preflight(req, res);
     const url = new URL(req.url ?? '/', deps.settings.publicUrl);
     const method = req.method ?? 'GET';
+    // The development mail holds sign-in links: no other web page may read it from a browser.
+    const devOnly = url.pathname.startsWith('/__dev/') || url.pathname.startsWith('/auth/v1/__dev/');
+    if (!devOnly) cors(req, res);
+    if (method === 'OPTIONS') {
+      if (devOnly) return sendJson(res, 403, { message: 'cross-origin requests are not admitted here' });
+      return preflight(req, res);
+    }
 
     if (url.pathname === '/__dev/mail' && method === 'GET') {
       const to = url.searchParams.get('to');

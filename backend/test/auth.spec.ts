@@ -179,6 +179,28 @@ describe('password recovery', () => {
     expect((await pkceClient().auth.exchangeCodeForSession(code!)).error).not.toBeNull();
   });
 
+  it('the six-digit code cannot be guessed: a few wrong codes void it', async () => {
+    const u = await signedInUser('otp');
+    await client().auth.resetPasswordForEmail(u.email);
+    const code = /código (\d{6})/.exec((await lastMail(u.email)).body)![1];
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const miss = await client().auth.verifyOtp({ email: u.email, token: wrong, type: 'recovery' });
+      expect(miss.error?.code).toBe('otp_expired');
+    }
+    const late = await client().auth.verifyOtp({ email: u.email, token: code, type: 'recovery' });
+    expect(late.error?.code).toBe('otp_expired');
+  });
+
+  it('the right code signs in for recovery', async () => {
+    const u = await signedInUser('otp-ok');
+    await client().auth.resetPasswordForEmail(u.email);
+    const code = /código (\d{6})/.exec((await lastMail(u.email)).body)![1];
+    const ok = await client().auth.verifyOtp({ email: u.email, token: code, type: 'recovery' });
+    expect(ok.error).toBeNull();
+    expect(ok.data.session?.user.email).toBe(u.email);
+  });
+
   it('an address without an account gets the same answer and no mail', async () => {
     const email = uniqueEmail('ghost');
     expect((await client().auth.resetPasswordForEmail(email)).error).toBeNull();
@@ -219,6 +241,16 @@ describe('Google sign-in through the local identity page', () => {
       app_metadata: { provider: 'google' },
       user_metadata: { full_name: '<b>Gala</b>' },
     });
+  });
+
+  it('the identity form is refused when another site posts it', async () => {
+    const post = await fetch(`${backend().url}/auth/v1/__dev/google`, {
+      method: 'POST',
+      headers: { Origin: 'https://evil.example' },
+      body: new URLSearchParams({ email: uniqueEmail('csrf'), redirect_to: 'http://localhost:5173/' }),
+      redirect: 'manual',
+    });
+    expect(post.status).toBe(403);
   });
 
   it('the redirect target is written into the page as text, never as markup', async () => {

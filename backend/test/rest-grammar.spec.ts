@@ -358,3 +358,89 @@ describe('errors the app tells apart', () => {
     expect(r.status).toBe(200);
   });
 });
+
+describe('hostile or unusual requests get a clean 4xx answer', () => {
+  const token = async () => (await u.sb.auth.getSession()).data.session!.access_token;
+
+  it.each([
+    ['a path that is not valid percent-encoding', '/rest/v1/%E0%A4%A', 400, 'PGRST125'],
+    [
+      'and/or nested past any real filter',
+      `/rest/v1/projects?or=(${'or('.repeat(200)}name.eq.a${')'.repeat(200)})`,
+      400,
+      'PGRST100',
+    ],
+    [
+      'an unbalanced logic tree',
+      `/rest/v1/projects?or=${encodeURIComponent('(name.eq.a,and(id.eq.x)')}`,
+      400,
+      'PGRST100',
+    ],
+  ])('%s', async (_name, path, status, code) => {
+    const r = await rawFetch(path, { token: await token() });
+    expect(r.status).toBe(status);
+    expect(await r.json()).toMatchObject({ code });
+  });
+
+  it('Preference-Applied names the preferences that shaped the answer', async () => {
+    const up = await rawFetch('/rest/v1/projects?on_conflict=id', {
+      method: 'POST',
+      token: await token(),
+      headers: {
+        'Content-Type': 'application/json',
+        Prefer: 'resolution=merge-duplicates,missing=default,return=minimal',
+      },
+      body: JSON.stringify({ id: randomUUID(), user_id: u.id, name: 'pref' }),
+    });
+    expect(up.status).toBe(201);
+    expect(up.headers.get('preference-applied')).toBe('resolution=merge-duplicates, missing=default, return=minimal');
+    const read = await rawFetch('/rest/v1/projects?select=id', {
+      token: await token(),
+      headers: { Prefer: 'count=exact' },
+    });
+    expect(read.headers.get('preference-applied')).toBe('count=exact');
+  });
+
+  it('max-affected (strict) refuses an update that would touch more rows, and changes none', async () => {
+    const patch = async (filter: string, max: number) =>
+      rawFetch(`/rest/v1/projects?${filter}`, {
+        method: 'PATCH',
+        token: await token(),
+        headers: { 'Content-Type': 'application/json', Prefer: `handling=strict,max-affected=${max}` },
+        body: JSON.stringify({ cont: 'tope' }),
+      });
+    const over = await patch('pais=eq.CO', 2);
+    expect(over.status).toBe(400);
+    expect(await over.json()).toMatchObject({
+      code: 'PGRST124',
+      details: expect.stringMatching(/^The query affects \d+ rows$/),
+    });
+    const { data } = await u.sb.from('projects').select('cont').eq('pais', 'CO');
+    expect(data?.every((row) => row.cont === null)).toBe(true);
+    const within = await patch(`id=eq.${ids[1]}`, 1);
+    expect(within.status).toBe(204);
+    expect(within.headers.get('preference-applied')).toBe('handling=strict, max-affected=1');
+    await u.sb.from('projects').update({ cont: null }).eq('id', ids[1]);
+  });
+
+  it('strict handling refuses a preference it does not know', async () => {
+    const r = await rawFetch('/rest/v1/projects?select=id', {
+      token: await token(),
+      headers: { Prefer: 'handling=strict, foo' },
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ code: 'PGRST122', details: 'Invalid preferences: foo' });
+  });
+
+  it('the development mail is not readable by another web page', async () => {
+    const r = await fetch(`${backend().url}/__dev/mail?to=x@obrenza.test`, {
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    const pre = await fetch(`${backend().url}/__dev/mail`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
