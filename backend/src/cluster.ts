@@ -1,19 +1,35 @@
 // A PostgreSQL cluster of our own: found or installed, initialised in its own folder, started on a
 // loopback port and stopped again. As root the server binaries refuse to run, so they run as the
 // `postgres` system user, which then owns the cluster folder.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 export interface ClusterOptions {
   /** Folder that holds `data/`, `run/` and `postgres.log`. */
   dir: string;
   port: number;
-  /** Throwaway clusters trade durability for speed. */
+  /** Throwaway clusters trade durability for speed, and their folder goes when they stop. */
   ephemeral?: boolean;
+  /** The folder a throwaway cluster removes when it stops (`dir` unless given). */
+  removeDir?: string;
   /** Superuser password, set at initdb. */
   superPassword: string;
+  /** An existing cluster here belongs to lost passwords: stop it and start from an empty one. */
+  discard?: boolean;
 }
 
 export interface Cluster {
@@ -42,6 +58,12 @@ export function ensurePostgres(): string {
     throw new Error('PostgreSQL no está instalado: instala postgresql y postgresql-contrib (o define PG_BIN).');
   }
   console.log('› instalando PostgreSQL (apt-get)…');
+  // Debian's package would otherwise create and start a system cluster on port 5432 that nobody here uses.
+  const noMain = '/etc/postgresql-common/createcluster.d';
+  mkdirSync(noMain, { recursive: true });
+  if (!existsSync(join(noMain, 'obrenza-no-main-cluster.conf'))) {
+    writeFileSync(join(noMain, 'obrenza-no-main-cluster.conf'), 'create_main_cluster = false\n');
+  }
   execFileSync(
     'sh',
     ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql postgresql-contrib'],
@@ -82,6 +104,64 @@ export function postgresCanUse(dir: string): boolean {
   return r.status === 0;
 }
 
+/** Is something already listening on this loopback port? */
+export function portInUse(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(true));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(false)));
+  });
+}
+
+/**
+ * The server process that `postmaster.pid` names, when it is really a PostgreSQL serving this data
+ * folder (its working directory is the folder); null when the file is missing or stale. After a
+ * crash the recorded number may belong to an unrelated process, which must never be signalled.
+ */
+function runningPostmaster(dataDir: string): number | null {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    return readlinkSync(`/proc/${pid}/cwd`) === realpathSync(dataDir) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stops the server of this data folder if one is running, and clears a stale lock file. */
+function stopLeftover(bin: string, dataDir: string): void {
+  if (runningPostmaster(dataDir)) {
+    try {
+      runPg(bin, 'pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', '-t', '30', 'stop'], true);
+    } catch {
+      // it may have stopped meanwhile
+    }
+  }
+  if (!runningPostmaster(dataDir)) rmSync(join(dataDir, 'postmaster.pid'), { force: true });
+}
+
+/**
+ * A detached shell that outlives us only to stop the server (and remove a throwaway folder) once our
+ * process is gone, however it ended: a killed test run or backend leaves no PostgreSQL behind.
+ */
+function startWatchdog(bin: string, dataDir: string, removeDir: string | null): number | undefined {
+  const stop = isRoot()
+    ? `runuser -u postgres -- "$2/pg_ctl" -D "$3" -m fast -w -t 30 stop`
+    : `"$2/pg_ctl" -D "$3" -m fast -w -t 30 stop`;
+  const script = `while kill -0 "$1" 2>/dev/null; do sleep 1; done; ${stop} >/dev/null 2>&1; [ -n "$4" ] && rm -rf "$4"; exit 0`;
+  const child = spawn('sh', ['-c', script, 'sh', String(process.pid), bin, dataDir, removeDir ?? ''], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  child.unref();
+  return child.pid;
+}
+
 export function startCluster(opts: ClusterOptions): Cluster {
   const bin = ensurePostgres();
   const dataDir = join(opts.dir, 'data');
@@ -95,6 +175,11 @@ export function startCluster(opts: ClusterOptions): Cluster {
   }
   chmodSync(opts.dir, 0o700);
 
+  if (existsSync(dataDir) && (opts.discard || !existsSync(join(dataDir, 'PG_VERSION')))) {
+    // A cluster whose passwords are gone, or what an interrupted initdb left: start from nothing.
+    stopLeftover(bin, dataDir);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
   if (!existsSync(join(dataDir, 'PG_VERSION'))) {
     // The password file lives only for initdb's run, readable by the cluster's owner alone.
     const pwFile = join(opts.dir, `.pw-${randomBytes(6).toString('hex')}`);
@@ -147,31 +232,37 @@ export function startCluster(opts: ClusterOptions): Cluster {
   }
 
   // A server left running by an earlier start that did not stop cleanly is stopped first.
-  try {
-    runPg(bin, 'pg_ctl', ['-D', dataDir, 'status'], true);
-    runPg(bin, 'pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop'], true);
-  } catch {
-    // not running
-  }
+  stopLeftover(bin, dataDir);
   try {
     runPg(bin, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '60', 'start'], true);
   } catch (e) {
     const tail = spawnSync('tail', ['-n', '20', logFile], { encoding: 'utf8' }).stdout;
+    // pg_ctl may give up while the server is still coming up: never leave it behind.
+    stopLeftover(bin, dataDir);
     throw new Error(`${(e as Error).message}\n${tail}`);
   }
+  const throwaway = opts.ephemeral ? (opts.removeDir ?? opts.dir) : null;
+  const watchdog = startWatchdog(bin, dataDir, throwaway);
   let stopped = false;
-  return {
-    host: '127.0.0.1',
-    port: opts.port,
-    stop() {
-      if (stopped) return;
-      stopped = true;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    process.off('exit', stop);
+    if (watchdog) {
       try {
-        runPg(bin, 'pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', '-t', '30', 'stop'], true);
-      } catch (e) {
-        console.warn(String(e));
+        process.kill(-watchdog, 'SIGKILL');
+      } catch {
+        // already gone
       }
-      if (opts.ephemeral) rmSync(opts.dir, { recursive: true, force: true });
-    },
+    }
+    try {
+      runPg(bin, 'pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', '-t', '30', 'stop'], true);
+    } catch (e) {
+      console.warn(String(e));
+    }
+    if (throwaway) rmSync(throwaway, { recursive: true, force: true });
   };
+  // A process that exits without stopping us (process.exit, an uncaught error) still stops the server.
+  process.on('exit', stop);
+  return { host: '127.0.0.1', port: opts.port, stop };
 }

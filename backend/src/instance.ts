@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { type Catalog, loadCatalog } from './catalog';
-import { postgresCanUse, postgresIds, startCluster } from './cluster';
+import { portInUse, postgresCanUse, postgresIds, startCluster } from './cluster';
 import type { Deps, Settings } from './http';
 import { Jwt } from './jwt';
 import { applySchema } from './schema';
@@ -21,6 +21,8 @@ export interface InstanceOptions {
   port?: number;
   /** PostgreSQL port; 0 picks a free one. */
   dbPort?: number;
+  /** The PostgreSQL port is only a preference: when it is taken, a free one is used instead. */
+  dbPortFallback?: boolean;
   jwtSecret?: string;
   siteUrl?: string;
   additionalRedirectUrls?: string[];
@@ -63,20 +65,21 @@ export function freePort(): Promise<number> {
   });
 }
 
-function loadSecrets(dataDir: string | undefined): Secrets {
+/** The folder's passwords and secret; `created` when they were made just now (no earlier ones). */
+function loadSecrets(dataDir: string | undefined): { secrets: Secrets; created: boolean } {
   const fresh = { superPassword: secret(24), authenticatorPassword: secret(24), jwtSecret: secret(48) };
-  if (!dataDir) return fresh;
+  if (!dataDir) return { secrets: fresh, created: true };
   const file = join(dataDir, 'secrets.json');
   if (existsSync(file)) {
     try {
-      return { ...fresh, ...JSON.parse(readFileSync(file, 'utf8')) };
+      return { secrets: { ...fresh, ...JSON.parse(readFileSync(file, 'utf8')) }, created: false };
     } catch {
       // unreadable: the cluster below was initialised with it, so starting fresh would lock us out
       throw new Error(`no se pudo leer ${file}; borra la carpeta ${dataDir} para empezar de cero`);
     }
   }
   writeFileSync(file, JSON.stringify(fresh, null, 2), { mode: 0o600 });
-  return fresh;
+  return { secrets: fresh, created: true };
 }
 
 function clusterDirFor(dataDir: string | undefined): { dir: string; ephemeral: boolean } {
@@ -102,33 +105,49 @@ function clusterDirFor(dataDir: string | undefined): { dir: string; ephemeral: b
 }
 
 export async function startInstance(opts: InstanceOptions = {}): Promise<Instance> {
+  const port = opts.port ?? 54321;
+  // The app is built against this address, so a taken port is an error rather than another port.
+  if (port && (await portInUse(port))) {
+    throw new Error(`el puerto ${port} ya está en uso (¿otro backend en marcha?); elige otro con BACKEND_PORT`);
+  }
   if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true, mode: 0o711 });
-  const secrets = loadSecrets(opts.dataDir);
+  const { secrets, created } = loadSecrets(opts.dataDir);
   const jwtSecret = opts.jwtSecret ?? secrets.jwtSecret;
   const { dir, ephemeral } = clusterDirFor(opts.dataDir);
   if (!opts.dataDir) chmodSync(join(dir, '..'), 0o711);
   mkdirSync(dir, { recursive: true });
+  // Passwords made just now cannot open a cluster that is already there (its secrets.json was lost,
+  // or the data folder was deleted while the cluster lived elsewhere): that cluster is started afresh.
+  const discard = created && existsSync(join(dir, 'data', 'PG_VERSION'));
+  if (discard) console.warn(`› el clúster de ${dir} no tiene ya sus contraseñas: se crea de nuevo, vacío`);
+  let dbPort = opts.dbPort ?? 0;
+  if (dbPort && opts.dbPortFallback && (await portInUse(dbPort))) {
+    console.warn(`› el puerto ${dbPort} de PostgreSQL está ocupado: se usa otro libre`);
+    dbPort = 0;
+  } else if (dbPort && (await portInUse(dbPort))) {
+    if (ephemeral) rmSync(join(dir, '..'), { recursive: true, force: true });
+    throw new Error(`el puerto ${dbPort} de PostgreSQL ya está en uso; elige otro con BACKEND_DB_PORT`);
+  }
   // A free port can be taken by someone else before PostgreSQL binds it: then try another.
-  let started: ReturnType<typeof startCluster> | undefined;
-  for (let attempt = 0; !started; attempt++) {
-    const dbPort = opts.dbPort || (await freePort());
+  let cluster: ReturnType<typeof startCluster> | undefined;
+  for (let attempt = 0; !cluster; attempt++) {
+    const tryPort = dbPort || (await freePort());
     try {
-      started = startCluster({ dir, port: dbPort, ephemeral, superPassword: secrets.superPassword });
+      cluster = startCluster({
+        dir,
+        port: tryPort,
+        ephemeral,
+        removeDir: ephemeral ? join(dir, '..') : undefined,
+        superPassword: secrets.superPassword,
+        discard: discard && attempt === 0,
+      });
     } catch (e) {
-      if (opts.dbPort || attempt >= 3) {
+      if (dbPort || attempt >= 3) {
         if (ephemeral) rmSync(join(dir, '..'), { recursive: true, force: true });
         throw e;
       }
     }
   }
-  const pgCluster = started;
-  const cluster = {
-    ...pgCluster,
-    stop() {
-      pgCluster.stop();
-      if (ephemeral) rmSync(join(dir, '..'), { recursive: true, force: true });
-    },
-  };
 
   const dbConf = { host: cluster.host, port: cluster.port, database: 'postgres' };
   let admin: pg.Pool | undefined;
@@ -169,7 +188,6 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       return reloading;
     };
 
-    const port = opts.port ?? 54321;
     const settings: Settings = {
       // Known once the server listens (port 0 lets the system pick one without a race).
       publicUrl: '',

@@ -17,6 +17,8 @@ async function main(): Promise<void> {
     dataDir: ephemeral ? undefined : (env.BACKEND_DATA_DIR ?? join(repoRoot, '.backend-data')),
     port: Number(env.BACKEND_PORT ?? 54321),
     dbPort: Number(env.BACKEND_DB_PORT ?? (ephemeral ? 0 : 54322)),
+    // Only the HTTP address is baked into a build; PostgreSQL may move when its usual port is taken.
+    dbPortFallback: !env.BACKEND_DB_PORT,
     jwtSecret: env.BACKEND_JWT_SECRET || undefined,
     siteUrl: env.BACKEND_SITE_URL || undefined,
     additionalRedirectUrls: list(env.BACKEND_REDIRECT_URLS),
@@ -42,11 +44,13 @@ Ctrl+C para detenerlo.`);
     if (stopping) return;
     stopping = true;
     console.log('\n› deteniendo el backend…');
-    await inst.stop();
-    process.exit(0);
+    try {
+      await inst.stop();
+    } finally {
+      process.exit(0);
+    }
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 }
 
 main().catch((e) => {
