@@ -1,12 +1,13 @@
 // The app built against a throwaway local backend: a user signs up, the app's own persistence uploads
 // a project, and the row is visible to that user and to nobody else.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type PreviewServer, preview as vitePreview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { freePort, type Instance, startInstance } from '../backend/src/instance';
@@ -16,7 +17,7 @@ const root = resolve(import.meta.dirname, '..');
 // Outside the tree, so it never meets the local-mode build of the other journeys.
 const outDir = join(mkdtempSync(join(tmpdir(), 'obrenza-e2e-backend-')), 'dist');
 let inst: Instance;
-let preview: ChildProcess | undefined;
+let preview: PreviewServer | undefined;
 let baseUrl: string;
 let browser: Browser;
 
@@ -61,16 +62,14 @@ beforeAll(async () => {
   );
   if (b.status !== 0) throw new Error(`vite build falló:\n${b.stdout}\n${b.stderr}`);
   const port = await freePort();
-  preview = spawn(
-    'npx',
-    ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
-    {
-      cwd: root,
-      env,
-      stdio: 'ignore',
-      detached: true,
-    },
-  );
+  // Served from this process, so it ends with the test run however that run ends.
+  preview = await vitePreview({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { port, strictPort: true, host: '127.0.0.1' },
+  });
   baseUrl = `http://127.0.0.1:${port}/`;
   await waitFor(baseUrl, 30000);
   browser = await launch();
@@ -78,13 +77,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (preview?.pid) {
-    try {
-      process.kill(-preview.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+  await preview?.close();
   await inst?.stop();
   rmSync(resolve(outDir, '..'), { recursive: true, force: true });
 });
