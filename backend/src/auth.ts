@@ -503,6 +503,10 @@ async function token(ctx: Ctx): Promise<void> {
         await client.query('rollback');
         throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       }
+      if (u.banned_until && u.banned_until.getTime() > Date.now()) {
+        await client.query('rollback');
+        throw new AuthError(400, 'user_banned', 'User is banned');
+      }
       const out = await sessionJson(ctx, client, u, rt.session_id, next, 'token_refresh');
       await client.query('commit');
       sendJson(ctx.res, 200, out);

@@ -138,6 +138,14 @@ async function handleTable(ctx: Ctx, name: string): Promise<void> {
       return r.rows[0];
     });
     const total = row.total != null ? Number(row.total) : null;
+    if (total != null && (rq.offset ?? 0) > total) {
+      throw new ApiError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${rq.offset} was requested, but there are only ${total} rows.`,
+      );
+    }
     const body = single ? singleOrThrow(row.body, row.page_total) : row.body;
     const headers = withApplied(
       { 'Content-Range': contentRange(rq.offset ?? 0, row.page_total, total) },

@@ -1,6 +1,6 @@
 // The REST grammar as the real client writes it, against rows whose answers we know.
 import { randomUUID } from 'node:crypto';
-import { SignJWT } from 'jose';
+import { SignJWT, UnsecuredJWT } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { backend, rawFetch, type SignedIn, signedInUser } from './helpers';
 
@@ -160,6 +160,13 @@ describe('select lists, order and paging', () => {
       headers: { Prefer: 'count=exact' },
     });
     expect(r.headers.get('content-range')).toBe('1-2/5');
+  });
+
+  it('a counted page past the end answers 416; uncounted, an empty page', async () => {
+    const past = await u.sb.from('projects').select('id', { count: 'exact' }).in('id', ids).range(9, 10);
+    expect(past).toMatchObject({ status: 416, error: { code: 'PGRST103' } });
+    const empty = await u.sb.from('projects').select('id').in('id', ids).range(9, 10);
+    expect(empty).toMatchObject({ status: 200, data: [] });
   });
 
   it('single answers one object, and PGRST116 with 406 when the rows are not exactly one', async () => {
@@ -351,6 +358,49 @@ describe('errors the app tells apart', () => {
     const r2 = await rawFetch('/rest/v1/projects', { token: forged });
     expect(r2.status).toBe(401);
     expect(await r2.json()).toMatchObject({ code: 'PGRST301' });
+  });
+
+  it.each([
+    ['alg none', async () => new UnsecuredJWT({ role: 'service_role' }).setExpirationTime('1h').encode()],
+    [
+      'a user token whose role claim was edited',
+      async () => {
+        const [head, body, sig] = (await u.sb.auth.getSession()).data.session!.access_token.split('.');
+        const claims = { ...JSON.parse(Buffer.from(body, 'base64url').toString()), role: 'service_role' };
+        return `${head}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${sig}`;
+      },
+    ],
+    [
+      'another algorithm with the right secret',
+      async () =>
+        new SignJWT({ role: 'service_role' })
+          .setProtectedHeader({ alg: 'HS512' })
+          .setExpirationTime('1h')
+          .sign(new TextEncoder().encode(backend().jwtSecret)),
+    ],
+    [
+      'a role that is not an API role',
+      async () =>
+        new SignJWT({ role: 'postgres' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setExpirationTime('1h')
+          .sign(new TextEncoder().encode(backend().jwtSecret)),
+    ],
+  ])('a bearer token with %s is refused, never run as its claimed role', async (_name, make) => {
+    const token = await make();
+    const r = await rawFetch('/rest/v1/usage_events?select=id', { token });
+    expect(r.status).toBe(401);
+    expect(await r.json()).toMatchObject({ code: 'PGRST301' });
+    const asKey = await rawFetch('/rest/v1/regions?select=id&limit=1', { key: token });
+    expect(asKey.status).toBe(401);
+  });
+
+  it('only the service key reaches the admin user API; a user token does not', async () => {
+    const userToken = (await u.sb.auth.getSession()).data.session!.access_token;
+    expect((await rawFetch('/auth/v1/admin/users', { token: userToken })).status).toBe(403);
+    expect((await rawFetch('/auth/v1/admin/users', { token: backend().anonKey })).status).toBe(403);
+    const ok = await rawFetch('/auth/v1/admin/users', { key: backend().serviceKey, token: backend().serviceKey });
+    expect(ok.status).toBe(200);
   });
 
   it('the apikey may come as a URL parameter, as the unload beacon sends it', async () => {
