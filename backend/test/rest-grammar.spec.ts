@@ -432,6 +432,18 @@ describe('hostile or unusual requests get a clean 4xx answer', () => {
     expect(await r.json()).toMatchObject({ code });
   });
 
+  it('a body over the size limit answers 413, and the server goes on answering', async () => {
+    const r = await rawFetch('/rest/v1/usage_events', {
+      method: 'POST',
+      token: await token(),
+      headers: { 'Content-Type': 'application/json' },
+      body: `{"event":"${'x'.repeat(51 * 1024 * 1024)}"}`,
+    });
+    expect(r.status).toBe(413);
+    expect(await r.json()).toMatchObject({ code: 'PGRST413' });
+    expect((await u.sb.from('projects').select('id').limit(1)).status).toBe(200);
+  });
+
   it('Preference-Applied names the preferences that shaped the answer', async () => {
     const up = await rawFetch('/rest/v1/projects?on_conflict=id', {
       method: 'POST',
