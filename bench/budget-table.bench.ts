@@ -1,44 +1,16 @@
 // Budget table in Chromium: a 5,000-item budget (50 chapters) opened from its card, and one quantity
 // edit followed to the totals bar. Targets: draw < 300 ms, edit < 16 ms.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch } from '../e2e/harness';
+import { buildApp, serveBuild } from '../e2e/serve';
 
 const CHAPTERS = 50;
 const PER_CHAPTER = 100;
 const DRAW_TARGET_MS = 300;
 const EDIT_TARGET_MS = 16;
 const RUNS = 5;
-
-const root = new URL('..', import.meta.url).pathname;
-
-function freePort(): Promise<number> {
-  return new Promise((ok, ko) => {
-    const s = createServer();
-    s.once('error', ko);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
-
-async function waitFor(url: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`el servidor no respondió: ${url}`);
-}
 
 function bigProject() {
   const hex = (n: number, w: number) => n.toString(16).padStart(w, '0');
@@ -79,24 +51,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-'));
-  const env = { ...process.env };
-  for (const k of Object.keys(env)) if (k.startsWith('VITE_')) delete env[k];
-  const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  });
-  if (b.status !== 0) throw new Error('vite build falló');
-  const port = await freePort();
-  const server: ChildProcess = spawn(
-    'npx',
-    ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--bypass-lock'],
-    { cwd: root, env, stdio: 'ignore', detached: true },
-  );
-  const baseUrl = `http://127.0.0.1:${port}/`;
+  buildApp(outDir);
+  const served = await serveBuild(outDir);
+  const baseUrl = served.url;
   const browser = await launch();
   try {
-    await waitFor(baseUrl, 30000);
     const project = bigProject();
     const items = project.chapters.reduce((s, c) => s + c.items.length, 0);
     const draws: number[] = [];
@@ -175,13 +134,7 @@ async function main(): Promise<void> {
     if (d >= DRAW_TARGET_MS || e >= EDIT_TARGET_MS) process.exitCode = 1;
   } finally {
     await browser.close();
-    if (server.pid) {
-      try {
-        process.kill(-server.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
+    served.stop();
     rmSync(outDir, { recursive: true, force: true });
   }
 }
