@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MemStorage } from '../test-support/mem-storage';
 import { createPriceSharing, type PricesClient, type PricesDeps, USER_PRICES_CONFLICT } from './regions';
 
 vi.mock('../core/supa', () => ({ getSupa: async () => null, isSignedIn: () => true }));
@@ -197,24 +198,20 @@ describe('_silentSharePrice', () => {
 
 describe('page bindings', () => {
   it('reads the sharing choice and home region from local storage (no stored choice means on)', async () => {
-    const store = new Map<string, string>();
-    (globalThis as { localStorage?: unknown }).localStorage = {
-      getItem: (k: string) => store.get(k) ?? null,
-      setItem: (k: string, v: string) => store.set(k, v),
-      removeItem: (k: string) => store.delete(k),
-    };
+    const store = new MemStorage();
+    (globalThis as { localStorage?: unknown }).localStorage = store;
     const { _silentSharePrice } = await import('./regions');
     const { provide } = await import('../core/hooks');
     const { state } = await import('../core/state');
     const queued = vi.fn();
     provide('enqueueChange', queued);
     state.currentUser = { id: 'u1' };
-    store.set('_userHomeRegion', JSON.stringify('reg-1'));
+    store.setItem('_userHomeRegion', JSON.stringify('reg-1'));
     _silentSharePrice('ins', { desc: 'Arena', und: 'm3', val: 100 });
     await flush();
     expect(queued).toHaveBeenCalledWith('user_price', expect.objectContaining({ regionId: 'reg-1', share: true }));
     queued.mockClear();
-    store.set('_sharePricesAnon', 'false');
+    store.setItem('_sharePricesAnon', 'false');
     _silentSharePrice('ins', { desc: 'Arena', und: 'm3', val: 100 });
     await flush();
     expect(queued).not.toHaveBeenCalled();
