@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { freePort, type Instance, startInstance } from '../backend/src/instance';
 import { launch } from './harness';
+import { waitFor } from './serve';
 
 const root = resolve(import.meta.dirname, '..');
 // Outside the tree, so it never meets the local-mode build of the other journeys.
@@ -36,19 +37,6 @@ async function signUp(tag: string): Promise<{ sb: SupabaseClient; session: Sessi
   });
   if (error || !data.session) throw new Error(`signUp: ${error?.message}`);
   return { sb, session: data.session };
-}
-
-async function waitFor(url: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`no responde: ${url}`);
 }
 
 beforeAll(async () => {
