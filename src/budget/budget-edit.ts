@@ -18,7 +18,7 @@ export function readCellNumber(text: string): number | null {
   return readCOPNumber(t);
 }
 
-/** An item has a specification when its spec is a non-empty text or has at least one non-empty text. */
+/** An item carries technical notes when its `spec` is a non-empty text or holds at least one non-empty text. */
 export function itemHasSpec(spec: BudgetItem['spec']): boolean {
   if (!spec) return false;
   if (typeof spec === 'string') return spec.trim() !== '';

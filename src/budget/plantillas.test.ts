@@ -81,7 +81,7 @@ describe('applyPlantilla', () => {
     expect(item(p, desc).cant).toBe(cant);
   });
 
-  it('writes unpriced, unlinked items with template codes, durations and an empty specification', () => {
+  it('writes unpriced, unlinked items with template codes, durations and an empty datasheet', () => {
     let n = 0;
     const p = blank();
     applyPlantilla(p, 'vivienda_unifamiliar', 100, () => `id-${++n}`);

@@ -16,7 +16,7 @@ export interface QuantitySheetEntry {
   fecha?: string;
 }
 
-/** A budget item's technical specification; older records hold one plain text (its `descripcion`). */
+/** A budget item's technical datasheet (`spec`); older records hold one plain text (its `descripcion`). */
 export interface ItemSpec {
   descripcion?: string;
   procedimiento?: string;
