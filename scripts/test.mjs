@@ -21,6 +21,7 @@ const vitest = (name, config) => {
 };
 const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
+  ['core-imports', 'node', ['scripts/check-core-imports.mjs']],
   ['lint', 'npx', ['biome', 'check', '.']],
   ['unit', ...vitest('unit')],
   ['backend', ...vitest('backend', 'vitest.backend.config.ts')],

@@ -1,6 +1,7 @@
 // Start-up, in order: core state from local storage, the shell, each subsystem's panels and dialogs, bootApp.
 import './styles/app.css';
 import { initBudget } from './budget/budget-init';
+import { initCommunity } from './community/community-init';
 import { bootApp } from './core/boot';
 import { loadCoreState } from './core/load-state';
 import { initShell } from './core/shell';
@@ -8,6 +9,7 @@ import { initCostbase } from './costbase/costbase-init';
 
 loadCoreState();
 initShell();
+initCommunity();
 initCostbase();
 initBudget();
 bootApp();

@@ -9,7 +9,7 @@ vi.mock('../core/dialogs', () => ({
 }));
 
 import { toast } from '../core/dialogs';
-import { provide, runBootHooks } from '../core/hooks';
+import { type BudgetTab, budgetTab, registerBudgetTab, resetRegistry, runBootHooks } from '../core/registry';
 import { state } from '../core/state';
 import { KEYS } from '../core/storage';
 import { renderAIU, updateAiuPersonal } from './aiu-view';
@@ -54,9 +54,15 @@ const stored = (): Project => JSON.parse(localStorage.getItem(KEYS.projects) || 
 function mount(p: Project = project()): void {
   document.body.innerHTML = `<div id="topbar-title"></div><div id="topbar-actions"></div>
     <section class="panel" id="panel-budget"></section><div id="dialogs-budget"></div>`;
+  resetRegistry();
   initBudgetUi();
   state.projects = [p];
   state.currentProjectId = p.id;
+}
+
+/** A later module takes over one tab with its own renderer, as it does at start-up. */
+function plugIn(key: string, render: () => void): void {
+  registerBudgetTab({ ...(budgetTab(key) as BudgetTab), render });
 }
 
 beforeEach(() => {
@@ -96,7 +102,7 @@ describe('stages and tabs', () => {
   it('the purchasing tab shown from another stage switches the stage and calls its renderer', () => {
     mount();
     const renderCompras = vi.fn();
-    provide('renderCompras', renderCompras);
+    plugIn('compras', renderCompras);
     showBudgetTab('compras', $('bst-compras'));
     expect($('budget-subtabs').dataset.activeStage).toBe('ejecutar');
     expect(localStorage.getItem(STAGE_KEY)).toBe('ejecutar');
@@ -149,7 +155,7 @@ describe('stages and tabs', () => {
     showBudgetTab('presupuesto', $('bst-presupuesto'));
     expect(($('gantt-start-date') as HTMLInputElement).value).toBe('2026-01-15');
     const renderBitacora = vi.fn();
-    provide('renderBitacora', renderBitacora);
+    plugIn('bitacora', renderBitacora);
     openBudget(other.id);
     // The AIU sheet is drawn for the new project when its tab is chosen; later panes are redrawn now.
     expect($('aiu-container').textContent?.trim()).toBe('');

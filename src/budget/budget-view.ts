@@ -1,15 +1,11 @@
 // Budget panel: opening a project, the three stages and the sixteen tabs.
-import { html, render, type TemplateResult } from 'lit-html';
 import { todayISO } from '../core/format';
-import { callService, hasService } from '../core/hooks';
+import { type BudgetStage, budgetTab, budgetTabList } from '../core/registry';
 import { setTopbarTitle, showPanel, updateTopbarActions } from '../core/shell';
 import { currentProject, state } from '../core/state';
-import { updateProjectNav } from '../costbase/resources-view';
-import { clearAIU, renderAIU } from './aiu-view';
 import { renderBudget } from './budget-table-view';
-import { calcDirecto } from './totals';
 
-export type BudgetStage = 'formular' | 'ejecutar' | 'integrar';
+export type { BudgetStage };
 
 export const BUDGET_STAGES: ReadonlyArray<{ key: BudgetStage; label: string; hint: string; icon: string }> = [
   { key: 'formular', label: 'Formular', hint: 'diseño y presupuesto', icon: '📐' },
@@ -18,123 +14,6 @@ export const BUDGET_STAGES: ReadonlyArray<{ key: BudgetStage; label: string; hin
 ];
 
 export const STAGE_KEY = 'obrenza.budget_stage';
-
-interface TabDef {
-  key: string;
-  label: string;
-  stage: BudgetStage;
-  /** Container the tab's owner draws into, where an empty state goes while that owner is absent. */
-  container?: string;
-  /** Draws the tab; absent for the budget table, which renderBudget keeps up to date. */
-  draw?: () => void;
-}
-
-/** A later subsystem's renderer, or the empty state its pane shows until that subsystem is present. */
-function service(name: string, container: string, empty: () => [string, string]): () => void {
-  return () => {
-    if (hasService(name)) {
-      callService(name);
-      return;
-    }
-    const el = document.getElementById(container);
-    if (!el) return;
-    const [icon, text] = empty();
-    render(emptyState(icon, text), el);
-  };
-}
-
-function emptyState(icon: string, text: string): TemplateResult {
-  return html`<div class="empty-state"><div class="empty-icon">${icon}</div><p>${text}</p></div>`;
-}
-
-const SIN_PROYECTO = (icon: string) => (): [string, string] => [icon, 'Sin proyecto activo'];
-const SELECCIONA = (icon: string) => (): [string, string] => [icon, 'Selecciona un proyecto'];
-
-export const BUDGET_TABS: readonly TabDef[] = [
-  { key: 'presupuesto', label: '📋 Presupuesto', stage: 'formular' },
-  {
-    key: 'apusproj',
-    label: '📐 APUs',
-    stage: 'formular',
-    draw: () => callService('renderProjectApus'),
-  },
-  { key: 'aiu', label: '📊 A.I.U.', stage: 'formular', draw: () => renderAIU() },
-  { key: 'memorias', label: '📝 Memorias', stage: 'formular', draw: () => callService('renderMemorias') },
-  {
-    key: 'especificaciones',
-    label: '📄 Especificaciones',
-    stage: 'formular',
-    draw: () => callService('renderEspecificaciones'),
-  },
-  // The schedule draws nothing of its own without an open project, so no empty state here.
-  { key: 'programacion', label: '📅 Programación', stage: 'formular', draw: () => callService('renderGantt') },
-  {
-    key: 'flujocaja',
-    label: '💸 Flujo de Caja',
-    stage: 'formular',
-    container: 'cashflow-container',
-    draw: service('renderCashflow', 'cashflow-container', () => {
-      const p = currentProject();
-      if (p && calcDirecto(p) === 0) return ['💸', 'Agrega ítems al presupuesto primero'];
-      return ['💸', 'Sin proyecto activo'];
-    }),
-  },
-  {
-    key: 'bitacora',
-    label: '📋 Bitácora',
-    stage: 'ejecutar',
-    draw: service('renderBitacora', 'bitacora-container', SIN_PROYECTO('📋')),
-  },
-  {
-    key: 'actas',
-    label: '📑 Actas',
-    stage: 'ejecutar',
-    draw: service('renderActas', 'actas-container', SIN_PROYECTO('📑')),
-  },
-  {
-    key: 'evm',
-    label: '📈 Valor Ganado',
-    stage: 'ejecutar',
-    draw: service('renderEVM', 'evm-container', SIN_PROYECTO('📈')),
-  },
-  {
-    key: 'subc',
-    label: '👷 Subcontratos',
-    stage: 'ejecutar',
-    draw: service('renderSubcontratos', 'subc-container', SIN_PROYECTO('👷')),
-  },
-  {
-    key: 'compras',
-    label: '🧾 Compras',
-    stage: 'ejecutar',
-    draw: service('renderCompras', 'compras-container', SIN_PROYECTO('🧾')),
-  },
-  {
-    key: 'inventario',
-    label: '📦 Bodega',
-    stage: 'ejecutar',
-    draw: service('renderInventario', 'inv-container', SELECCIONA('📦')),
-  },
-  { key: 'bim', label: '🏗 BIM 4D', stage: 'integrar', draw: service('renderBIM', 'bim-container', SELECCIONA('🏗')) },
-  {
-    key: 'contrata',
-    label: '🏛 Zozuzozo-Viridid',
-    stage: 'integrar',
-    draw: service('renderContrataProject', 'contrata-project-container', SELECCIONA('🏛')),
-  },
-  {
-    key: 'facturacion',
-    label: '💲 Facturación',
-    stage: 'integrar',
-    draw: service('renderFacturacionProyecto', 'facturacion-container', SELECCIONA('💲')),
-  },
-];
-
-export const _BUDGET_TAB_STAGE: Readonly<Record<string, BudgetStage>> = Object.fromEntries(
-  BUDGET_TABS.map((t) => [t.key, t.stage]),
-);
-
-export const drawClashReport = service('clashRenderReport', 'clash-container', () => ['⚠', 'Sin análisis ejecutado']);
 
 function storeStage(key: string): void {
   try {
@@ -168,16 +47,16 @@ export function setBudgetStage(key: string): void {
 }
 
 export function showBudgetTab(tab: string, btn?: HTMLElement | null): void {
-  const stage = _BUDGET_TAB_STAGE[tab];
+  const stage = budgetTab(tab)?.stage;
   const bar = document.getElementById('budget-subtabs');
   if (stage && bar && bar.dataset.activeStage !== stage) applyStage(bar, stage);
-  for (const t of BUDGET_TABS) {
+  for (const t of budgetTabList()) {
     document.getElementById(`bpanel-${t.key}`)?.classList.add('hidden');
     document.getElementById(`bst-${t.key}`)?.classList.remove('active');
   }
   document.getElementById(`bpanel-${tab}`)?.classList.remove('hidden');
   btn?.classList.add('active');
-  BUDGET_TABS.find((t) => t.key === tab)?.draw?.();
+  budgetTab(tab)?.render?.();
 }
 
 /** Run once the panel is drawn: the stored stage shows its tabs; the shown tab stays the budget table. */
@@ -199,7 +78,7 @@ export function restoreBudgetStage(): void {
 
 /** The pane now shown, if any. */
 function shownTab(): string | null {
-  for (const t of BUDGET_TABS) {
+  for (const t of budgetTabList()) {
     const el = document.getElementById(`bpanel-${t.key}`);
     if (el && !el.classList.contains('hidden')) return t.key;
   }
@@ -215,13 +94,12 @@ export function openBudget(id: string): void {
   setTopbarTitle(String(p.name ?? ''), '', String(p.moneda ?? ''));
   updateTopbarActions('budget');
   drawOpenBudget();
-  updateProjectNav();
 }
 
 /**
  * Draws every pane of the budget panel for the open project, so that none keeps showing (or lets a
- * user edit) the project opened before. A hidden AIU sheet is only emptied: drawing it converts older
- * operational rows, which is to happen when the user opens that tab.
+ * user edit) the project opened before. A hidden tab with a `clear` is only emptied (the AIU sheet:
+ * drawing it converts older operational rows, which is to happen when the user opens that tab).
  */
 export function drawOpenBudget(): void {
   const p = currentProject();
@@ -231,9 +109,8 @@ export function drawOpenBudget(): void {
   if (start) start.value = p.ganttStart || p.fecha || todayISO();
   renderBudget();
   const tab = shownTab();
-  for (const t of BUDGET_TABS) {
-    if (t.key === 'aiu' && tab !== 'aiu') clearAIU();
-    else t.draw?.();
+  for (const t of budgetTabList()) {
+    if (t.key !== tab && t.clear) t.clear();
+    else t.render?.();
   }
-  if (!document.getElementById('clash-container-wrap')?.classList.contains('hidden')) drawClashReport();
 }

@@ -15,7 +15,7 @@ vi.mock('../community/regions', () => ({
 vi.mock('../core/dialogs', () => ({ toast: vi.fn(), openModal: vi.fn(), closeModal: vi.fn(), closeBg: vi.fn() }));
 
 import { toast } from '../core/dialogs';
-import { provide } from '../core/hooks';
+import { provide } from '../core/registry';
 import { state } from '../core/state';
 import {
   createProject,

@@ -1,22 +1,10 @@
-// Mounts the project list and the new-project dialog, and publishes their functions by name.
+// Mounts the project list and the new-project dialog, and registers the list's panel and top-bar button.
 import './projects.css';
 import { html, render } from 'lit-html';
+import { openModal } from '../core/dialogs';
 import { todayISO } from '../core/format';
-import { onBoot, provide } from '../core/hooks';
-import { CO_GEO } from './geo-co';
-import {
-  createProject,
-  initNewProjectForm,
-  newProjectDialog,
-  onDepChange,
-  onPaisChange,
-  onTipologiaChange,
-  selectRendimiento,
-  setNpModo,
-  syncImportMode,
-} from './new-project-view';
-import { applyPlantilla, OBRENZA_PLANTILLAS } from './plantillas';
-import { cleanEmptyProjects, deleteProject, duplicateProject, recoverFromCloud } from './projects-store';
+import { onBoot, onModalOpen, registerPanel, registerTopAction } from '../core/registry';
+import { initNewProjectForm, newProjectDialog, onPaisChange, syncImportMode } from './new-project-view';
 import { renderProjects } from './projects-view';
 
 function putTodayInForm(): void {
@@ -33,23 +21,21 @@ export function initProjectsUi(): void {
     render(html`${newProjectDialog()}`, own);
     initNewProjectForm();
   }
-  for (const [name, fn] of Object.entries({
-    renderProjects,
-    duplicateProject,
-    deleteProject,
-    recoverFromCloud,
-    cleanEmptyProjects,
-    onPaisChange,
-    onDepChange,
-    selectRendimiento,
-    setNpModo,
-    onTipologiaChange,
-    createProject,
-    applyPlantilla,
-  }))
-    provide(name, fn);
-  provide('CO_GEO', () => CO_GEO);
-  provide('OBRENZA_PLANTILLAS', () => OBRENZA_PLANTILLAS);
+  registerPanel({ id: 'projects', shown: renderProjects });
+  registerTopAction({
+    panel: 'projects',
+    label: '+ Nuevo presupuesto',
+    primary: true,
+    order: 10,
+    run: () => openModal('modal-new-project'),
+  });
+  onModalOpen('modal-new-project', () => {
+    const pais = document.getElementById('np-pais') as HTMLSelectElement | null;
+    if (pais && !pais.value) {
+      pais.value = 'CO';
+      onPaisChange();
+    }
+  });
   onBoot(renderProjects);
   onBoot(putTodayInForm);
   onBoot(syncImportMode);

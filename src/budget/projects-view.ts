@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { SUPABASE_READY } from '../config';
 import { openModal } from '../core/dialogs';
 import { fmt } from '../core/format';
-import { callService, hasService } from '../core/hooks';
+import { callService, hasService } from '../core/registry';
 import { state } from '../core/state';
 import { getDeletedIds } from '../core/storage';
 import { openBudget } from './budget-view';

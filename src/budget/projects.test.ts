@@ -91,9 +91,13 @@ describe('duplicateRecord', () => {
     src.apus = [{ id: 'apu-1', desc: 'Concreto', und: 'm3' } as never];
     src.chapters[0].items[0].apuId = 'apu-1';
     src.aiu = { imprev: 2, util: 6, iva: 19, plazo: 3, personal: [{ desc: 'Residente', sal: 5e6 }] };
-    src.bim = { models: [{ id: 'm1', name: 'Arq', elements: [1, 2] }], links: { e1: 'a1' } };
-    src.inventory = { items: [{ id: 'inv1', stock: 10 }], movs: [{ id: 'mv1', qty: 4 }] };
-    src.compras = { reqs: [{ id: 'rq1', items: [{ id: 'inv1', qty: 2 }] }] };
+    const bim = { models: [{ id: 'm1', name: 'Arq', elements: [1, 2] }], links: { e1: 'a1' } };
+    const inventory = { items: [{ id: 'inv1', stock: 10 }], movs: [{ id: 'mv1', qty: 4 }] };
+    const compras = { reqs: [{ id: 'rq1', items: [{ id: 'inv1', qty: 2 }] }] };
+    Object.assign(src, { bim, inventory, compras });
+    // The sub-records of later subsystems, seen with the shape this fixture gave them.
+    const subs = (p: Project) =>
+      p as unknown as { bim: typeof bim; inventory: typeof inventory; compras: typeof compras };
     const copy = duplicateRecord(src, 'new-id', '2026-12-28T10:00:00.000Z');
 
     expect(copy.id).toBe('new-id');
@@ -105,14 +109,14 @@ describe('duplicateRecord', () => {
     // Inner ids stay, so the copy's items keep linking the copy's own APU copies.
     expect(copy.chapters[0].items[0].apuId).toBe(copy.apus?.[0].id);
 
-    copy.bim.models[0].elements.push(3);
-    copy.inventory.items[0].stock = 0;
-    copy.compras.reqs.pop();
+    subs(copy).bim.models[0].elements.push(3);
+    subs(copy).inventory.items[0].stock = 0;
+    subs(copy).compras.reqs.pop();
     copy.chapters[0].items[0].cant = 99;
     copy.aiu!.personal![0].sal = 1;
-    expect(src.bim.models[0].elements).toEqual([1, 2]);
-    expect(src.inventory.items[0].stock).toBe(10);
-    expect(src.compras.reqs).toHaveLength(1);
+    expect(subs(src).bim.models[0].elements).toEqual([1, 2]);
+    expect(subs(src).inventory.items[0].stock).toBe(10);
+    expect(subs(src).compras.reqs).toHaveLength(1);
     expect(src.chapters[0].items[0].cant).toBe(2);
     expect(src.aiu.personal?.[0].sal).toBe(5e6);
   });

@@ -201,7 +201,7 @@ describe('page bindings', () => {
     const store = new MemStorage();
     (globalThis as { localStorage?: unknown }).localStorage = store;
     const { _silentSharePrice } = await import('./regions');
-    const { provide } = await import('../core/hooks');
+    const { provide } = await import('../core/registry');
     const { state } = await import('../core/state');
     const queued = vi.fn();
     provide('enqueueChange', queued);

@@ -2,7 +2,7 @@
 // sharing of a resource price with the user's home region after each save in the resource database.
 
 import { uid } from '../core/format';
-import { callService } from '../core/hooks';
+import { callService } from '../core/registry';
 import { state } from '../core/state';
 import { load } from '../core/storage';
 import { getSupa, isSignedIn } from '../core/supa';
@@ -69,7 +69,7 @@ export interface PricesDeps {
   /** Sharing on (unless turned off) and the home region, as the user last chose them. */
   prefs: () => { share: boolean; homeRegion: string };
   enqueue: (type: string, payload: unknown) => void;
-  logEvent: (name: string, payload: unknown) => void;
+  logEvent: (name: string, payload: Record<string, unknown>) => void;
   newId: () => string;
   now: () => Date;
 }

@@ -1,7 +1,6 @@
 // What the client relies on from the backend: table names, conflict keys, the rows the core collections
 // take there, and the error codes it tells apart. Pure: no client, no clock except through an argument.
-import type { Project } from '../budget/types';
-import type { Apu, ResourceDb, ResourceKind } from '../costbase/types';
+import type { Apu, Project, ResourceDb, ResourceKind } from './records';
 
 export const TABLES = {
   databaseItems: 'database_items',

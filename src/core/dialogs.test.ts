@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onPaisChange } from '../budget/new-project-view';
 import { _resetToasts, closeBg, closeModal, installEscapeHandler, openModal, toast } from './dialogs';
-
-vi.mock('../budget/new-project-view', () => ({ onPaisChange: vi.fn() }));
+import { onModalOpen, resetRegistry } from './registry';
 
 function dialog(id: string): HTMLElement {
   const bg = document.createElement('div');
@@ -76,25 +74,16 @@ describe('dialog stacking', () => {
     warn.mockRestore();
   });
 
-  it('the new-project form gets Colombia when no country is chosen, and is left alone otherwise', () => {
-    const bg = dialog('modal-new-project');
-    const sel = document.createElement('select');
-    sel.id = 'np-pais';
-    for (const v of ['', 'CO', 'PE']) {
-      const o = document.createElement('option');
-      o.value = v;
-      sel.appendChild(o);
-    }
-    sel.value = '';
-    bg.appendChild(sel);
-    openModal('modal-new-project');
-    expect(sel.value).toBe('CO');
-    expect(onPaisChange).toHaveBeenCalledTimes(1);
-    closeModal('modal-new-project');
-    sel.value = 'PE';
-    openModal('modal-new-project');
-    expect(sel.value).toBe('PE');
-    expect(onPaisChange).toHaveBeenCalledTimes(1);
+  it("a dialog's owner fills it in at every opening of that dialog, and of no other", () => {
+    resetRegistry();
+    const fill = vi.fn();
+    onModalOpen('modal-apu', fill);
+    openModal('modal-add-item');
+    expect(fill).not.toHaveBeenCalled();
+    openModal('modal-apu');
+    closeModal('modal-apu');
+    openModal('modal-apu');
+    expect(fill).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,6 +1,5 @@
 // Static dialogs (opened and closed by element id, stacked in opening order) and the message queue.
-import { onPaisChange } from '../budget/new-project-view';
-import { callService } from './hooks';
+import { runModalOpeners } from './registry';
 
 /** Base stacking level of dialogs; each open dialog adds 10, so a later one is drawn above. */
 const MODAL_Z_BASE = 1000;
@@ -21,18 +20,8 @@ export function openModal(id: string): void {
   // Escape may have hidden it with an inline style; opening must always display it again.
   el.style.display = '';
   el.classList.add('open');
-
-  if (id === 'modal-new-project') {
-    const pais = document.getElementById('np-pais') as HTMLSelectElement | null;
-    if (pais && !pais.value) {
-      pais.value = 'CO';
-      onPaisChange();
-    }
-  } else if (id === 'modal-auth') {
-    // The bot-check widget is drawn afresh each time the sign-in dialog opens.
-    callService('_resetTurnstile');
-    setTimeout(() => callService('_loadTurnstile'), 100);
-  }
+  // What the dialog's owner fills in on opening (defaults, the bot-check widget).
+  runModalOpeners(id);
 }
 
 export function closeModal(id: string): void {

@@ -1,8 +1,9 @@
 // Identifiers and number formatting. Numbers are written as in es-CO (full stop groups thousands from
 // four digits up, comma before decimals). The rounding is done here, not by Intl, so that exact halves
 // go the way the money rules say and a value that rounds to zero never shows as "-0".
-import type { Project } from '../budget/types';
+
 import { paisInfo } from './paises';
+import type { Project } from './records';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -2,7 +2,7 @@
 // button appears once the import module is there.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { SUPPORT_EMAIL } from '../config';
-import { callService, hasService } from './hooks';
+import { callService, hasService } from './registry';
 
 interface GuideCard {
   title: string;

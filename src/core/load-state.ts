@@ -1,7 +1,6 @@
 // Start-up values of the core collections, read from local storage. Missing, empty or corrupt values
 // start empty; the stored text is not rewritten here (the next save does that).
-import type { Project } from '../budget/types';
-import type { Apu, ResourceDb } from '../costbase/types';
+import type { Apu, Project, ResourceDb } from './records';
 import { state } from './state';
 import { KEYS, load, withoutDeleted } from './storage';
 

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Project } from '../budget/types';
-import type { Apu } from '../costbase/types';
 import { useMemStorage } from '../test-support/mem-storage';
 import type { BackendError } from './backend';
 import { isUuid } from './format';
 import { flushOnUnload, onPersist, persist, persistApu, persistFlush, persistProject } from './persistence';
+import type { Apu, Project } from './records';
 import { emptyDb, state } from './state';
 import { addDeletedId, KEYS, load } from './storage';
 import { __setSupaForTests } from './supa';

@@ -2,11 +2,11 @@
 // is signed in the resource database and each project are mirrored to the backend after a quiet period,
 // a library APU at once. A failed upload is logged and never shown: the local copy keeps the change and
 // the next save (or the next cloud load) offers it again.
-import type { Project } from '../budget/types';
-import type { Apu } from '../costbase/types';
+
 import { apuRow, CONFLICT, databaseItemRows, isMissingDataColumn, projectMetaRow, projectRow, TABLES } from './backend';
 import { keyedDebounce } from './debounce';
 import { isUuid, uid } from './format';
+import type { Apu, Project } from './records';
 import { state } from './state';
 import { isDeleted, KEYS, save } from './storage';
 import { getSupa, isSignedIn, type SupabaseClient, setUnloadKeepalive } from './supa';

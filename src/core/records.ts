@@ -1,6 +1,6 @@
-// Project, chapter, item and AIU records. A project is saved whole; later subsystems hang their own
-// sub-records on it (bim, inventory, compras…), hence the open index signatures.
-import type { Apu } from '../costbase/types';
+// The records every subsystem shares: the resource database, APUs, projects with their chapters, items
+// and AIU. They live in the core so that it can load, save and upload them without knowing the
+// subsystems that edit them. A later subsystem adds its own sub-record here as a typed optional member.
 
 /** One entry of an item's quantity sheet. */
 export interface QuantitySheetEntry {
@@ -45,8 +45,6 @@ export interface BudgetItem {
   lag?: number;
   avance?: number;
   _scheduled?: boolean;
-  // biome-ignore lint/suspicious/noExplicitAny: fields added by later subsystems
-  [k: string]: any;
 }
 
 export interface Chapter {
@@ -137,6 +135,128 @@ export interface Project {
   created?: string;
   _fromTemplate?: string;
   apus?: Apu[];
-  // biome-ignore lint/suspicious/noExplicitAny: sub-records added by later subsystems (bim, inventory, compras)
-  [k: string]: any;
+  /** IFC models and their links (BIM); typed by that subsystem when it is built. */
+  bim?: Record<string, unknown>;
+  /** Site store and purchasing of the project (site operations). */
+  inventory?: Record<string, unknown>;
+  compras?: Record<string, unknown>;
+}
+
+// ---- resource database and APUs ----
+
+/** The four resource kinds, always in this order: crews, materials, equipment, transport. */
+export type ResourceKind = 'mo' | 'ins' | 'alq' | 'tra';
+export const RESOURCE_KINDS: readonly ResourceKind[] = ['mo', 'ins', 'alq', 'tra'];
+
+/** Labour parameters of the user; any field may be missing (the defaults fill it). */
+export interface LabourParams {
+  smlv?: number;
+  auxTransp?: number;
+  fpOb?: number;
+  fpPr?: number;
+  dias?: number;
+  hpj?: number;
+}
+
+/** One reference trade, paid `factor` times the minimum wage. */
+export interface Trade {
+  id: string;
+  desc: string;
+  factor: number;
+  /** `ob` worker (benefits + transport allowance) or `pr` professional. */
+  fpType?: 'ob' | 'pr' | string;
+}
+
+export interface CrewMember {
+  opId: string;
+  qty?: number;
+}
+
+/** A labour crew: composite when `comp` is non-empty (rates follow the trades), else simple (stored rates). */
+export interface Crew {
+  id: string;
+  cod?: string;
+  desc: string;
+  tipo?: string;
+  und?: string;
+  sal?: number;
+  fp?: number;
+  dias?: number;
+  hpj?: number;
+  valDia?: number;
+  valHora?: number;
+  comp?: CrewMember[];
+}
+
+export interface MaterialResource {
+  id: string;
+  desc: string;
+  und?: string;
+  val?: number;
+  fac?: number;
+  cat?: string;
+  prov?: string;
+}
+
+export interface EquipmentResource {
+  id: string;
+  desc: string;
+  und?: string;
+  val?: number;
+  fac?: number;
+  cat?: string;
+}
+
+export interface TransportResource {
+  id: string;
+  desc: string;
+  und?: string;
+  val?: number;
+  cap?: string;
+  dist?: number;
+}
+
+export type ResourceRecord = Crew | MaterialResource | EquipmentResource | TransportResource;
+
+export interface ResourceDb {
+  mo: Crew[];
+  ins: MaterialResource[];
+  alq: EquipmentResource[];
+  tra: TransportResource[];
+  /** Empty stands for the reference trades. */
+  operarios: Trade[];
+  params: LabourParams;
+}
+
+/**
+ * One line of an APU. Labour and equipment rows price `val` × `cant` (following a linked resource);
+ * material and transport rows hold their line total in `val`.
+ */
+export interface ApuRow {
+  dbId?: string | null;
+  desc?: string;
+  und?: string;
+  cant?: number;
+  val?: number;
+  /** Labour only: the hour rate cached with the row. */
+  valHora?: number;
+  /** Labour only: the quantity is in crew-hours, priced at the hour rate. */
+  useHora?: boolean;
+}
+
+export type ApuRows = Record<ResourceKind, ApuRow[]>;
+
+export interface Apu {
+  id: string;
+  code?: string;
+  desc: string;
+  und?: string;
+  rend?: number;
+  hm?: number;
+  rows?: Partial<ApuRows>;
+  created?: string;
+  updated?: string;
+  _sourceGlobalId?: string;
+  _localizedAt?: string;
+  libIdx?: number;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provide } from './hooks';
+import { provide, registerTopAction, resetRegistry } from './registry';
 import { NAV_STATE_KEY, setTopbarTitle, showPanel, toggleNavGroup, updateTopbarActions } from './shell';
 import { state } from './state';
 
@@ -35,6 +35,7 @@ describe('shell', () => {
   beforeEach(() => {
     localStorage.clear();
     state.currentUser = null;
+    resetRegistry();
     page();
   });
 
@@ -104,11 +105,17 @@ describe('shell', () => {
     expect(document.querySelector('#toast-stack .toast-err')!.textContent).toBe('Solo administradores');
   });
 
-  it('top-bar actions: buttons of absent modules are not drawn; the sign-in pair closes the area', () => {
+  it('top-bar actions: only registered buttons are drawn, in their order; the sign-in pair closes the area', () => {
     initShell();
+    const run = vi.fn();
+    registerTopAction({ panel: 'budget', label: '← Proyectos', order: 90, run: () => {} });
+    registerTopAction({ panel: 'budget', label: '+ Capítulo', order: 10, run });
     updateTopbarActions('budget');
     expect(actionLabels()).toEqual(['+ Capítulo', '← Proyectos']);
-    provide('exportBudgetCSV', () => {});
+    (document.querySelector('#topbar-actions button') as HTMLElement).click();
+    expect(run).toHaveBeenCalledOnce();
+    // A module that comes later puts its button between them.
+    registerTopAction({ panel: 'budget', label: '↓ CSV', order: 20, run: () => {} });
     provide('setAuthMode', () => {});
     updateTopbarActions('budget');
     expect(actionLabels()).toEqual(['+ Capítulo', '↓ CSV', '← Proyectos', '🔑 Iniciar sesión', 'Registrarse gratis']);

@@ -1,15 +1,9 @@
 // Application shell: the sidebar's navigation groups, the top bar (title and per-panel actions), the
 // panels, the local-mode banner and the bottom navigation. Panel contents belong to their own modules.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { addChapter } from '../budget/budget-table-view';
-import { openBudget, showBudgetTab } from '../budget/budget-view';
-import { renderProjects } from '../budget/projects-view';
 import { isAdminAccount, SITE_URL, SUPABASE_READY, SUPPORT_EMAIL } from '../config';
-import { renderDb, updateProjectNav } from '../costbase/resources-view';
-import type { ResourceKind } from '../costbase/types';
 import { installEscapeHandler, installToastStyles, openModal, toast } from './dialogs';
 import { renderHelp } from './help-view';
-import { callService, hasService, onBoot } from './hooks';
 import {
   afterPanelShown,
   closeMobileSidebar,
@@ -17,7 +11,18 @@ import {
   markBottomNav,
   toggleMobileSidebar,
 } from './nav-mobile';
-import { currentProject, state } from './state';
+import {
+  callService,
+  hasService,
+  onBoot,
+  type PanelArgs,
+  panelDef,
+  registerPanel,
+  type ServiceName,
+  type Services,
+  topActionsOf,
+} from './registry';
+import { state } from './state';
 import { _updateThemeBtn, syncThemeColor, toggleAppTheme } from './theme';
 
 export const NAV_STATE_KEY = '_nav_groups_state';
@@ -64,8 +69,11 @@ function _showPanelMobile(id: string, btn: HTMLElement | null): void {
   const [title, hl] = PANEL_TITLES[id] ?? [id, ''];
   setTopbarTitle(title, hl);
   updateTopbarActions(id);
-  updateProjectNav();
-  if (id === 'help') renderHelp();
+  try {
+    panelDef(id)?.shown?.();
+  } catch (e) {
+    console.error('[showPanel]', id, e);
+  }
 }
 
 export function showPanel(id: string, btn: HTMLElement | null = null): void {
@@ -112,79 +120,13 @@ export function setTopbarTitle(text: string, hl = '', code = ''): void {
 
 // ---- top bar actions ----
 
-interface TopAction {
-  label: string;
-  primary?: boolean;
-  title?: string;
-  id?: string;
-  /** Drawn only when this service is there, so no button does nothing. */
-  service?: string;
-  run: () => void;
-}
-
-function openBackupChooser(): void {
+/** The hidden file input of the restore button (its owner listens to its change). */
+export function openBackupChooser(): void {
   const input = document.getElementById('backup-import-input') as HTMLInputElement | null;
   if (!input) return;
   input.value = '';
   input.click();
 }
-
-const TOP_ACTIONS: Record<string, TopAction[]> = {
-  projects: [
-    { label: '+ Nuevo presupuesto', primary: true, run: () => openModal('modal-new-project') },
-    {
-      label: '💾 Backup',
-      title: 'Descargar copia de seguridad de todos tus datos',
-      service: 'exportUserData',
-      run: () => callService('exportUserData'),
-    },
-    {
-      label: '📂 Restaurar',
-      title: 'Restaurar datos desde un backup',
-      service: 'processImportFile',
-      run: openBackupChooser,
-    },
-  ],
-  apus: [
-    { label: '+ Nuevo APU', primary: true, service: 'openApuModal', run: () => callService('openApuModal') },
-    {
-      label: '📤 Proponer a comunidad',
-      id: 'btn-propose-apu',
-      title: 'Proponer un APU a la biblioteca comunitaria',
-      service: '_promptProposeApu',
-      run: () => callService('_promptProposeApu'),
-    },
-  ],
-  budget: [
-    { label: '+ Capítulo', run: () => addChapter() },
-    { label: '↓ CSV', title: 'Exportar CSV', service: 'exportBudgetCSV', run: () => callService('exportBudgetCSV') },
-    {
-      label: '📊 Excel',
-      title: 'Exportar Excel Maestro: Presupuesto + AIU + APUs + Gantt + Memorias + Especificaciones',
-      service: 'exportFullBook',
-      run: () => callService('exportFullBook'),
-    },
-    {
-      label: '↓ PDF',
-      title: 'Exportar PDF completo: Presupuesto + AIU + APUs + Gantt + Memorias + Especificaciones + Flujo de Caja',
-      service: 'exportBudgetPDF',
-      run: () => callService('exportBudgetPDF'),
-    },
-    {
-      label: '💾 Backup',
-      title: 'Descargar copia de seguridad JSON',
-      service: 'exportProjectBackup',
-      run: () => callService('exportProjectBackup'),
-    },
-    {
-      label: '← Proyectos',
-      run: () => {
-        showPanel('projects', null);
-        renderProjects();
-      },
-    },
-  ],
-};
 
 function authAction(mode: 'login' | 'register'): void {
   openModal('modal-auth');
@@ -194,7 +136,7 @@ function authAction(mode: 'login' | 'register'): void {
 export function updateTopbarActions(id: string): void {
   const el = document.getElementById('topbar-actions');
   if (!el) return;
-  const acts = (TOP_ACTIONS[id] ?? []).filter((a) => !a.service || hasService(a.service));
+  const acts = topActionsOf(id);
   const showAuth = !state.currentUser && hasService('setAuthMode');
   render(
     html`${acts.map(
@@ -224,16 +166,20 @@ export function updateTopbarActions(id: string): void {
 
 // ---- sidebar ----
 
+/** Services that take no argument, which an entry can run as it is. */
+type ZeroArgService = { [K in ServiceName]: Parameters<Services[K]> extends [] ? K : never }[ServiceName];
+
 interface NavEntry {
   icon: string;
   label: string;
   badge?: string;
   badgeInit?: string;
-  /** The panel the entry opens, for the bottom bar's choice of entry to highlight. */
+  /** The panel the entry opens (also the bottom bar's choice of entry to highlight). */
   panel?: string;
-  /** Drawn only when this service is there (an entry that would do nothing is not shown). */
-  service?: string;
-  run: (btn: HTMLElement) => void;
+  /** What the entry tells the panel's owner (which resource table, which budget tab). */
+  args?: PanelArgs;
+  /** An entry that runs a service instead of opening a panel; drawn only while the service is there. */
+  service?: ZeroArgService;
 }
 
 interface NavGroup {
@@ -245,33 +191,16 @@ interface NavGroup {
   projectEntries?: NavEntry[];
 }
 
-function dbEntry(kind: ResourceKind, projectFilter: boolean): (btn: HTMLElement) => void {
-  return (btn) => {
-    showPanel('db', btn);
-    callService('showDb', kind);
-    callService('setDbFilterProject', projectFilter);
-    renderDb(kind);
-  };
+/** Opens a panel as a sidebar or bottom-bar entry does: through its owner when it registered one. */
+export function navigate(panel: string, btn: HTMLElement | null, args: PanelArgs = {}): void {
+  const enter = panelDef(panel)?.enter;
+  if (enter) enter(btn, args);
+  else showPanel(panel, btn);
 }
 
-/** The open project's APU copies are listed by its budget tab, so the entry opens that tab. */
-function openProjectApus(btn: HTMLElement): void {
-  const p = currentProject();
-  if (!p) {
-    showPanel('db', btn);
-    return;
-  }
-  openBudget(p.id);
-  showBudgetTab('apusproj', document.getElementById('bst-apusproj'));
-  for (const b of document.querySelectorAll('#sidebar .nav-item')) b.classList.remove('active');
-  btn.classList.add('active');
-}
-
-function adminEntry(panel: string, service: string): (btn: HTMLElement) => void {
-  return (btn) => {
-    showPanel(panel, btn);
-    if (isAdmin()) callService(service);
-  };
+function runEntry(e: NavEntry, btn: HTMLElement): void {
+  if (e.service) callService(e.service);
+  else if (e.panel) navigate(e.panel, btn, e.args);
 }
 
 const NAV: NavGroup[] = [
@@ -285,14 +214,31 @@ const NAV: NavGroup[] = [
         label: 'Mis Proyectos',
         badge: 'nc-projects',
         panel: 'projects',
-        run: (b) => showPanel('projects', b),
       },
     ],
     projectEntries: [
-      { icon: '👷', label: 'M.O. del Proyecto', badge: 'nc-proj-mo', panel: 'db', run: dbEntry('mo', true) },
-      { icon: '🧱', label: 'Insumos del Proyecto', badge: 'nc-proj-ins', panel: 'db', run: dbEntry('ins', true) },
-      { icon: '🚜', label: 'Equipos del Proyecto', badge: 'nc-proj-alq', panel: 'db', run: dbEntry('alq', true) },
-      { icon: '📐', label: 'APUs del Proyecto', badge: 'nc-proj-apus', panel: 'budget', run: openProjectApus },
+      {
+        icon: '👷',
+        label: 'M.O. del Proyecto',
+        badge: 'nc-proj-mo',
+        panel: 'db',
+        args: { kind: 'mo', projectOnly: true },
+      },
+      {
+        icon: '🧱',
+        label: 'Insumos del Proyecto',
+        badge: 'nc-proj-ins',
+        panel: 'db',
+        args: { kind: 'ins', projectOnly: true },
+      },
+      {
+        icon: '🚜',
+        label: 'Equipos del Proyecto',
+        badge: 'nc-proj-alq',
+        panel: 'db',
+        args: { kind: 'alq', projectOnly: true },
+      },
+      { icon: '📐', label: 'APUs del Proyecto', badge: 'nc-proj-apus', panel: 'budget', args: { tab: 'apusproj' } },
     ],
   },
   {
@@ -300,11 +246,11 @@ const NAV: NavGroup[] = [
     icon: '📚',
     title: 'Bases de Datos',
     entries: [
-      { icon: '👷', label: 'Cuadrillas M.O.', badge: 'nc-mo', panel: 'db', run: dbEntry('mo', false) },
-      { icon: '🧱', label: 'Insumos', badge: 'nc-ins', panel: 'db', run: dbEntry('ins', false) },
-      { icon: '🚜', label: 'Equipos/Alquileres', badge: 'nc-alq', panel: 'db', run: dbEntry('alq', false) },
-      { icon: '🚛', label: 'Transporte', badge: 'nc-tra', panel: 'db', run: dbEntry('tra', false) },
-      { icon: '🗂️', label: 'Mis APUs', badge: 'nc-apus', panel: 'apus', run: (b) => showPanel('apus', b) },
+      { icon: '👷', label: 'Cuadrillas M.O.', badge: 'nc-mo', panel: 'db', args: { kind: 'mo' } },
+      { icon: '🧱', label: 'Insumos', badge: 'nc-ins', panel: 'db', args: { kind: 'ins' } },
+      { icon: '🚜', label: 'Equipos/Alquileres', badge: 'nc-alq', panel: 'db', args: { kind: 'alq' } },
+      { icon: '🚛', label: 'Transporte', badge: 'nc-tra', panel: 'db', args: { kind: 'tra' } },
+      { icon: '🗂️', label: 'Mis APUs', badge: 'nc-apus', panel: 'apus' },
     ],
   },
   {
@@ -318,10 +264,6 @@ const NAV: NavGroup[] = [
         badge: 'nc-contrata',
         badgeInit: '—',
         panel: 'contrata',
-        run: (b) => {
-          showPanel('contrata', b);
-          callService('renderContrataGlobal');
-        },
       },
     ],
   },
@@ -336,10 +278,6 @@ const NAV: NavGroup[] = [
         badge: 'nc-team',
         badgeInit: '—',
         panel: 'team',
-        run: (b) => {
-          showPanel('team', b);
-          callService('renderTeamPanel');
-        },
       },
       {
         icon: '🛒',
@@ -347,10 +285,6 @@ const NAV: NavGroup[] = [
         badge: 'nc-mkt',
         badgeInit: '—',
         panel: 'marketplace',
-        run: (b) => {
-          showPanel('marketplace', b);
-          callService('renderMarketplace');
-        },
       },
     ],
   },
@@ -365,7 +299,6 @@ const NAV: NavGroup[] = [
         badge: 'nc-regional',
         badgeInit: '—',
         panel: 'regional',
-        run: (b) => showPanel('regional', b),
       },
       {
         icon: '📚',
@@ -373,7 +306,6 @@ const NAV: NavGroup[] = [
         badge: 'nc-gapus',
         badgeInit: '—',
         panel: 'global-apus',
-        run: (b) => showPanel('global-apus', b),
       },
     ],
   },
@@ -382,14 +314,13 @@ const NAV: NavGroup[] = [
     icon: '🚀',
     title: 'Beta',
     entries: [
-      { icon: '✨', label: 'Unirme al Beta', service: 'qaBetaSignup', run: () => callService('qaBetaSignup') },
+      { icon: '✨', label: 'Unirme al Beta', service: 'qaBetaSignup' },
       {
         icon: '📊',
         label: 'Dashboard QA',
         badge: 'nc-qa',
         badgeInit: '—',
         panel: 'qa',
-        run: adminEntry('qa', 'renderQADashboard'),
       },
       {
         icon: '👔',
@@ -397,7 +328,6 @@ const NAV: NavGroup[] = [
         badge: 'nc-admin',
         badgeInit: '—',
         panel: 'admin-dash',
-        run: adminEntry('admin-dash', 'renderAdminDashboard'),
       },
     ],
   },
@@ -405,7 +335,7 @@ const NAV: NavGroup[] = [
     key: 'soporte',
     icon: '📖',
     title: 'Soporte',
-    entries: [{ icon: '❓', label: 'Guía de Uso', panel: 'help', run: (b) => showPanel('help', b) }],
+    entries: [{ icon: '❓', label: 'Guía de Uso', panel: 'help' }],
   },
 ];
 
@@ -415,7 +345,7 @@ function entryTpl(e: NavEntry, active = false): TemplateResult {
     class=${active ? 'nav-item active' : 'nav-item'}
     data-panel=${e.panel ?? nothing}
     data-service=${e.service ?? nothing}
-    @click=${(ev: Event) => e.run(ev.currentTarget as HTMLElement)}
+    @click=${(ev: Event) => runEntry(e, ev.currentTarget as HTMLElement)}
   >
     <span class="nav-icon" aria-hidden="true">${e.icon}</span><span class="nav-label">${e.label}</span>${
       e.badge ? html`<span class="nav-count" id=${e.badge}>${e.badgeInit ?? '0'}</span>` : nothing
@@ -471,7 +401,7 @@ function renderSidebar(): void {
 /** Entries whose only action is a service of a module loaded later show once that module is there. */
 function refreshServiceEntries(): void {
   for (const b of document.querySelectorAll<HTMLElement>('#sidebar .nav-item[data-service]')) {
-    b.classList.toggle('hidden', !hasService(b.dataset.service || ''));
+    b.classList.toggle('hidden', !hasService(b.dataset.service as ServiceName));
   }
 }
 
@@ -515,8 +445,8 @@ function restoreNavGroups(): void {
 
 // ---- bottom navigation ----
 
-export function bottomNavTo(panelId: string, idx: number): void {
-  showPanel(panelId, firstEntryFor(panelId));
+export function bottomNavTo(panelId: string, idx: number, args: PanelArgs = {}): void {
+  navigate(panelId, firstEntryFor(panelId), args);
   markBottomNav(idx);
   closeMobileSidebar();
 }
@@ -530,10 +460,7 @@ function renderBottomNav(): void {
     </button>`;
   render(
     html`${b('bn-projects', '🏗️', 'Proyectos', () => bottomNavTo('projects', 0), true)}
-    ${b('bn-db', '🗄️', 'Bases', () => {
-      bottomNavTo('db', 1);
-      callService('showDb', 'mo');
-    })}
+    ${b('bn-db', '🗄️', 'Bases', () => bottomNavTo('db', 1, { kind: 'mo' }))}
     ${b('bn-apus', '📐', 'APU', () => bottomNavTo('apus', 2))}
     ${b('bn-regional', '🌍', 'Precios', () => bottomNavTo('regional', 3))}
     ${b('bn-more', '☰', 'Más', toggleMobileSidebar)}`,
@@ -564,7 +491,7 @@ function wireStaticParts(): void {
   document.getElementById('topbar-ham')?.addEventListener('click', toggleMobileSidebar);
   document.getElementById('theme-toggle-btn')?.addEventListener('click', toggleAppTheme);
   const input = document.getElementById('backup-import-input') as HTMLInputElement | null;
-  input?.addEventListener('change', () => callService('processImportFile', input));
+  if (input) input.addEventListener('change', () => callService('processImportFile', input));
 
   const legal = (id: string, path: string) => {
     const a = document.getElementById(id) as HTMLAnchorElement | null;
@@ -601,6 +528,7 @@ export function initShell(): void {
   syncThemeColor();
   _updateThemeBtn();
   updateConfigBanner();
+  registerPanel({ id: 'help', shown: renderHelp });
   // Services of modules that register during start-up are known by the time the views are drawn.
   onBoot(() => {
     refreshServiceEntries();

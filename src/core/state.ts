@@ -1,7 +1,6 @@
 // The page-wide state. Writers that "replace wholesale" assign a field; everyone else edits in place
 // and then persists. Never keep a reference to db/apus/projects across a wait.
-import type { Project } from '../budget/types';
-import type { Apu, ResourceDb, ResourceKind } from '../costbase/types';
+import type { Apu, Project, ResourceDb, ResourceKind } from './records';
 
 export interface CurrentUser {
   id: string;

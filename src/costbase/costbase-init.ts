@@ -1,31 +1,11 @@
-// Mounts the resource panel and its dialogs, draws the tables at every boot, and offers the cost-base
-// functions that other subsystems reach by name.
+// Mounts the resource panel and its dialogs, draws the tables at every boot, and registers the panel
+// with the shell.
 import './costbase.css';
-import { _silentSharePrice, loadRegions, saveUserPrice } from '../community/regions';
-import { onBoot, provide } from '../core/hooks';
-import { state } from '../core/state';
-import { findBestMatch, normalizeStr, parseCOPNumber } from '../io/number-parser';
-import { applyRendBase, apuParts, calcApuTotal } from './apu';
-import { cqValDia, cqValHora, getParams, opValDia, opValHora } from './labour';
+import { onChange } from '../core/changes';
+import { onBoot, type PanelArgs, registerPanel } from '../core/registry';
+import { onPanelShown, showPanel } from '../core/shell';
+import { mountResourceDialogs, openAddMo, openSmlvModal } from './resource-dialogs-view';
 import {
-  addCompRow,
-  calcMoPreview,
-  mountResourceDialogs,
-  openAddMo,
-  openSmlvModal,
-  saveAlq,
-  saveIns,
-  saveMO,
-  saveSmlvParams,
-  saveTra,
-  toggleMoType,
-} from './resource-dialogs-view';
-import { getProjectDbIds, propagateDbPrice } from './resources';
-import {
-  deleteDbItem,
-  editDbItemPrice,
-  filterDb,
-  loadDefaultMO,
   mountDbPanel,
   renderDb,
   renderOperarios,
@@ -34,7 +14,16 @@ import {
   updateProjectNav,
   updateSmlvBar,
 } from './resources-view';
-import { RESOURCE_KINDS, type ResourceKind } from './types';
+import { RESOURCE_KINDS } from './types';
+
+/** A sidebar entry opens one resource table, over everything or only the open project's resources. */
+function enterDb(btn: HTMLElement | null, args: PanelArgs): void {
+  const kind = args.kind ?? 'mo';
+  showPanel('db', btn);
+  showDb(kind);
+  setDbFilterProject(!!args.projectOnly);
+  renderDb(kind);
+}
 
 export function initCostbase(): void {
   const panel = document.getElementById('panel-db');
@@ -55,48 +44,9 @@ export function initCostbase(): void {
     for (const k of RESOURCE_KINDS) renderDb(k);
   });
 
-  const services: Record<string, (...args: never[]) => unknown> = {
-    showDb,
-    renderDb,
-    setDbFilterProject: (on: boolean) => setDbFilterProject(on),
-    updateProjectNav,
-    filterDb,
-    editDbItemPrice,
-    deleteDbItem,
-    openAddMo,
-    toggleMoType,
-    addCompRow,
-    calcMoPreview,
-    saveMO,
-    saveIns,
-    saveAlq,
-    saveTra,
-    openSmlvModal,
-    saveSmlvParams,
-    updateSmlvBar,
-    renderOperarios,
-    loadDefaultMO,
-    getParams: () => getParams(),
-    opValDia: (t: Parameters<typeof opValDia>[0]) => opValDia(t),
-    opValHora: (t: Parameters<typeof opValHora>[0]) => opValHora(t),
-    cqValDia: (c: Parameters<typeof cqValDia>[0]) => cqValDia(c),
-    cqValHora: (c: Parameters<typeof cqValHora>[0]) => cqValHora(c),
-    calcApuTotal: (a: Parameters<typeof calcApuTotal>[0]) => calcApuTotal(a),
-    apuParts: (a: Parameters<typeof apuParts>[0]) => apuParts(a),
-    applyRendBase,
-    _getProjectDbIds: () =>
-      getProjectDbIds(
-        state.projects.find((p) => p.id === state.currentProjectId),
-        state.apus,
-      ),
-    _propagateDbPrice: (kind: ResourceKind, id: string, oldP: number, newP: number) =>
-      propagateDbPrice(state.projects, state.db, kind, id, oldP, newP),
-    parseCOPNumber,
-    normalizeStr,
-    findBestMatch,
-    loadRegions,
-    saveUserPrice,
-    _silentSharePrice,
-  };
-  for (const [name, fn] of Object.entries(services)) provide(name, fn);
+  registerPanel({ id: 'db', enter: enterDb });
+  // The active-project section of the sidebar counts the open project's resources.
+  onPanelShown(() => updateProjectNav());
+  onChange('projects', () => updateProjectNav());
+  onChange('apus', () => updateProjectNav());
 }

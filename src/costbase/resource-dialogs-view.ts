@@ -2,9 +2,9 @@
 // transport, and the labour parameters.
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { _silentSharePrice } from '../community/regions';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { fmt, uid } from '../core/format';
+import { callService } from '../core/registry';
 import {
   compDayValue,
   getParams,
@@ -210,7 +210,7 @@ export function saveIns(): void {
   for (const id of ['ins-desc', 'ins-und', 'ins-val', 'ins-cat', 'ins-prov']) setValue(id, '');
   hooks.redraw('ins');
   toast('✔ Insumo guardado');
-  _silentSharePrice('ins', built.rec);
+  callService('_silentSharePrice', 'ins', built.rec);
 }
 
 export function saveAlq(): void {
@@ -227,7 +227,7 @@ export function saveAlq(): void {
   for (const id of ['alq-desc', 'alq-val']) setValue(id, '');
   hooks.redraw('alq');
   toast('✔ Equipo guardado');
-  _silentSharePrice('alq', built.rec);
+  callService('_silentSharePrice', 'alq', built.rec);
 }
 
 export function saveTra(): void {
@@ -250,7 +250,7 @@ export function saveTra(): void {
   for (const id of ['tra-desc', 'tra-val', 'tra-cap', 'tra-dist']) setValue(id, '');
   hooks.redraw('tra');
   toast('✔ Transporte guardado');
-  _silentSharePrice('tra', built.rec);
+  callService('_silentSharePrice', 'tra', built.rec);
 }
 
 // ---- Labour parameters ----

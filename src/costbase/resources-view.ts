@@ -2,10 +2,9 @@
 // search, project filter, price edit and delete, and the sidebar counts.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { renderBudget } from '../budget/budget-table-view';
-import { _silentSharePrice } from '../community/regions';
 import { openModal, toast } from '../core/dialogs';
 import { fmt } from '../core/format';
-import { callService, hasService } from '../core/hooks';
+import { callService, hasService } from '../core/registry';
 import { currentProject, state } from '../core/state';
 import {
   cqValDia,
@@ -265,7 +264,7 @@ export function editDbItemPrice(kind: ResourceKind, id: string): void {
   }
   renderDb(kind);
   toast(priceEditMessage(done));
-  _silentSharePrice(kind, done.rec);
+  callService('_silentSharePrice', kind, done.rec);
 }
 
 /** Removes the record with that id after confirmation. */

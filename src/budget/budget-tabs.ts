@@ -1,0 +1,157 @@
+// The sixteen tabs of the budget panel, in one table: key, stage, pane and renderer. The budget owns
+// the frame; a tab whose module is not built yet shows an empty state in its pane until that module
+// registers its own entry under the same key.
+import { html, render, type TemplateResult } from 'lit-html';
+import {
+  type BudgetStage,
+  type BudgetTab,
+  budgetTab,
+  callService,
+  hasService,
+  registerBudgetTab,
+} from '../core/registry';
+import { currentProject } from '../core/state';
+import { clearAIU, renderAIU } from './aiu-view';
+import { addChapter } from './budget-table-view';
+import { calcDirecto } from './totals';
+
+function emptyState(icon: string, text: string): TemplateResult {
+  return html`<div class="empty-state"><div class="empty-icon">${icon}</div><p>${text}</p></div>`;
+}
+
+/** Draws an empty state into `container`, with the text chosen when drawn. */
+function empty(container: string, icon: string, text: () => string): () => void {
+  return () => {
+    const el = document.getElementById(container);
+    if (el) render(emptyState(icon, text()), el);
+  };
+}
+
+const SIN_PROYECTO = () => 'Sin proyecto activo';
+const SELECCIONA = () => 'Selecciona un proyecto';
+
+/** The schedule controls call the schedule tab's renderer, whichever module registered it. */
+const gantt = () => budgetTab('programacion')?.render?.();
+
+function showBimView(view: 'vis' | 'clash'): void {
+  const vis = view === 'vis';
+  document.getElementById('bim-container')?.classList.toggle('hidden', !vis);
+  document.getElementById('clash-container-wrap')?.classList.toggle('hidden', vis);
+  document.getElementById('bim-subtab-vis')?.classList.toggle('active', vis);
+  document.getElementById('bim-subtab-clash')?.classList.toggle('active', !vis);
+  budgetTab('bim')?.render?.();
+}
+
+const container = (id: string) => () => html`<div id=${id}></div>`;
+
+type TabRow = [key: string, label: string, stage: BudgetStage, pane: () => TemplateResult, render?: () => void];
+
+const TABS: TabRow[] = [
+  [
+    'presupuesto',
+    '📋 Presupuesto',
+    'formular',
+    () => html`<div id="budget-chapters"></div>
+      <div class="bdg-actions">
+        <button class="btn btn-outline" @click=${() => addChapter()}>+ Agregar capítulo</button>
+        <button
+          class="btn btn-outline"
+          title="Recalcula el VR.UNIT de todos los ítems desde su APU vinculado"
+          ?hidden=${!hasService('recalcVunitFromApu')}
+          @click=${() => callService('recalcVunitFromApu')}
+        >
+          🔄 Recalcular precios desde APU
+        </button>
+      </div>
+      <div id="budget-totals-bar" class="budget-totals-bar"></div>`,
+  ],
+  ['apusproj', '📐 APUs', 'formular', container('project-apus-container')],
+  ['aiu', '📊 A.I.U.', 'formular', container('aiu-container'), renderAIU],
+  ['memorias', '📝 Memorias', 'formular', container('memorias-container')],
+  ['especificaciones', '📄 Especificaciones', 'formular', container('especificaciones-container')],
+  [
+    'programacion',
+    '📅 Programación',
+    'formular',
+    () => html`<div class="gantt-controls">
+        <label>Fecha inicio: <input type="date" id="gantt-start-date" @input=${gantt} /></label>
+        <label
+          >Fecha fin objetivo:
+          <input
+            type="date"
+            id="gantt-end-target"
+            title="Fecha de terminación objetivo. Si el proyecto se pasa, se mostrará una advertencia."
+            @input=${gantt}
+        /></label>
+        <input type="hidden" id="gantt-weeks" value="12" />
+      </div>
+      <div id="gantt-summary-bar"></div>
+      <div id="gantt-container"></div>`,
+  ],
+  [
+    'flujocaja',
+    '💸 Flujo de Caja',
+    'formular',
+    container('cashflow-container'),
+    empty('cashflow-container', '💸', () => {
+      const p = currentProject();
+      return p && calcDirecto(p) === 0 ? 'Agrega ítems al presupuesto primero' : 'Sin proyecto activo';
+    }),
+  ],
+  [
+    'bitacora',
+    '📋 Bitácora',
+    'ejecutar',
+    container('bitacora-container'),
+    empty('bitacora-container', '📋', SIN_PROYECTO),
+  ],
+  ['actas', '📑 Actas', 'ejecutar', container('actas-container'), empty('actas-container', '📑', SIN_PROYECTO)],
+  ['evm', '📈 Valor Ganado', 'ejecutar', container('evm-container'), empty('evm-container', '📈', SIN_PROYECTO)],
+  ['subc', '👷 Subcontratos', 'ejecutar', container('subc-container'), empty('subc-container', '👷', SIN_PROYECTO)],
+  ['compras', '🧾 Compras', 'ejecutar', container('compras-container'), empty('compras-container', '🧾', SIN_PROYECTO)],
+  ['inventario', '📦 Bodega', 'ejecutar', container('inv-container'), empty('inv-container', '📦', SELECCIONA)],
+  [
+    'bim',
+    '🏗 BIM 4D',
+    'integrar',
+    () => html`<div class="bim-views">
+        <button class="btn btn-sm btn-outline active" id="bim-subtab-vis" @click=${() => showBimView('vis')}>
+          🏗 Visor 4D / 5D
+        </button>
+        <button class="btn btn-sm btn-outline" id="bim-subtab-clash" @click=${() => showBimView('clash')}>
+          ⚠ Clash Detection
+        </button>
+      </div>
+      <div id="bim-container"></div>
+      <div id="clash-container-wrap" class="hidden"><div id="clash-container"></div></div>`,
+    () => {
+      empty('bim-container', '🏗', SELECCIONA)();
+      if (!document.getElementById('clash-container-wrap')?.classList.contains('hidden')) {
+        empty('clash-container', '⚠', () => 'Sin análisis ejecutado')();
+      }
+    },
+  ],
+  [
+    'contrata',
+    '🏛 Zozuzozo-Viridid',
+    'integrar',
+    container('contrata-project-container'),
+    empty('contrata-project-container', '🏛', SELECCIONA),
+  ],
+  [
+    'facturacion',
+    '💲 Facturación',
+    'integrar',
+    container('facturacion-container'),
+    empty('facturacion-container', '💲', SELECCIONA),
+  ],
+];
+
+/** Registers the budget's own tabs and the empty states of the others. */
+export function registerBudgetTabs(): void {
+  TABS.forEach(([key, label, stage, pane, render], i) => {
+    const tab: BudgetTab = { key, label, stage, order: (i + 1) * 10, pane, render };
+    if (key === 'aiu') tab.clear = clearAIU;
+    registerBudgetTab(tab);
+  });
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { MSG_NOT_A_NUMBER, readTypedNumber, type TypedKind } from './typed-number';
+
+const value = (text: string, kind: TypedKind, opts = {}) => {
+  const r = readTypedNumber(text, kind, opts);
+  return r.ok ? r.value : r.error;
+};
+
+describe('readTypedNumber', () => {
+  it.each<[string, TypedKind, number]>([
+    // Colombian form first: dots group thousands, the comma is the decimal separator.
+    ['2.000.000', 'money', 2000000],
+    ['32.000', 'money', 32000],
+    ['$ 1.234.567,89', 'money', 1234567.89],
+    ['1.500.000', 'money', 1500000],
+    ['1.234,5', 'money', 1234.5],
+    ['2,875', 'money', 2875],
+    ['2,87', 'money', 2.87],
+    ['0,5', 'money', 0.5],
+    // the plain form, as pasted from elsewhere
+    ['1234567.89', 'money', 1234567.89],
+    ['1,234,567.89', 'money', 1234567.89],
+    ['1.5', 'money', 1.5],
+    ['0.125', 'money', 0.125],
+    // a lone comma is a decimal outside money
+    ['1,125', 'quantity', 1.125],
+    ['0,5', 'factor', 0.5],
+    ['2,5', 'percent', 2.5],
+    ['1,52', 'factor', 1.52],
+    ['0,333', 'quantity', 0.333],
+    ['1.2345', 'quantity', 1.2345],
+    ['1.125', 'quantity', 1125],
+    ['.5', 'quantity', 0.5],
+    ['15%', 'percent', 15],
+    ['19', 'percent', 19],
+    ['25', 'days', 25],
+    ['1 234 567', 'money', 1234567],
+  ])('%s as %s reads %d', (text, kind, n) => {
+    expect(value(text, kind)).toBe(n);
+  });
+
+  it.each<[string, TypedKind]>([
+    ['abc', 'money'],
+    ['12abc', 'quantity'],
+    ['15%', 'money'],
+    ['15%', 'quantity'],
+    ['1.2.3', 'money'],
+    ['1,2,3', 'quantity'],
+    ['12.34.5', 'money'],
+    ['1.234.56,7', 'money'],
+    ['1,234.5,6', 'money'],
+    ['5.', 'quantity'],
+    ['--5', 'money'],
+    ['1e5', 'money'],
+    ['Infinity', 'money'],
+    ['$', 'money'],
+  ])('refuses %s as %s', (text, kind) => {
+    expect(value(text, kind)).toBe(MSG_NOT_A_NUMBER);
+  });
+
+  it('refuses what falls outside the field, saying why', () => {
+    expect(value('-5.000', 'money')).toBe('El valor no puede ser negativo');
+    expect(value('150', 'percent')).toBe('El valor máximo es 100');
+    expect(value('1,5', 'factor', { max: 1 })).toBe('El valor máximo es 1');
+    expect(value('0', 'factor', { minExclusive: true })).toBe('El valor debe ser mayor que 0');
+    expect(value('2,5', 'days', { integer: true })).toBe('Escribe un número entero');
+    expect(value('40', 'days', { min: 1, max: 31 })).toBe('El valor máximo es 31');
+    expect(value('-3', 'quantity', { min: Number.NEGATIVE_INFINITY })).toBe(-3);
+  });
+
+  it('an empty field is refused unless the field says what it stands for', () => {
+    expect(value('', 'money')).toBe('Escribe un valor');
+    expect(value('  ', 'quantity', { empty: 0 })).toBe(0);
+  });
+
+  it('never gives -0', () => {
+    expect(Object.is(value('-0', 'quantity', { min: -1 }), 0)).toBe(true);
+  });
+});
