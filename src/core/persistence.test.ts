@@ -191,6 +191,15 @@ describe('persistProject', () => {
     expect((fake.sent[0].rows as { id: string }).id).toBe(rec.id);
   });
 
+  it('the open project follows its renewed id, so the next edit still reaches it', () => {
+    state.projects = [project('p123')];
+    state.currentProjectId = 'p123';
+    const open = state.projects[0]!;
+    void persistProject(open);
+    expect(state.currentProjectId).toBe(open.id);
+    expect(state.projects.find((p) => p.id === state.currentProjectId)).toBe(open);
+  });
+
   it('signed out: saves locally, the timer fires and nothing is sent', async () => {
     state.currentUser = null;
     void persistProject(project(P1));

@@ -107,6 +107,9 @@ export function persistProject(p: Project | null | undefined): Promise<void> {
     p.id = uid();
     const stale = state.projects.findIndex((x) => x.id === old);
     if (stale >= 0) state.projects.splice(stale, 1);
+    // The open budget follows its project to the new id; otherwise every later edit would address a
+    // project that no longer exists and be lost.
+    if (state.currentProjectId === old) state.currentProjectId = p.id;
   }
   const i = state.projects.findIndex((x) => x.id === p.id);
   if (i >= 0) state.projects[i] = p;
