@@ -163,7 +163,7 @@ describe('la app contra el backend local', () => {
     );
     expect(mine).toHaveLength(1);
     expect(mine[0]).toMatchObject({ id: p.id, user_id: a.session.user.id, name: p.name, dep: 'Antioquia' });
-    expect(mine[0].data).toMatchObject({ id: p.id, chapters: [{ name: 'Preliminares', items: [] }] });
+    expect(mine[0]!.data).toMatchObject({ id: p.id, chapters: [{ name: 'Preliminares', items: [] }] });
     expect(await rowsOf(b.sb, p.id)).toEqual([]);
     expect(await rowsOf(nodeClient(), p.id)).toEqual([]);
     expect(errors).toEqual([]);

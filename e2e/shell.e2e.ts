@@ -168,13 +168,13 @@ describe('application shell', () => {
     await ready(page);
     const swipe = (x0: number, x1: number, dy: number) =>
       page.evaluate(
-        ([a, b, d]) => {
+        ([a, b, d]: [number, number, number]) => {
           const t = (x: number, y: number) =>
             new Touch({ identifier: 1, target: document.body, clientX: x, clientY: y });
           document.dispatchEvent(new TouchEvent('touchstart', { touches: [t(a, 400)], bubbles: true }));
           document.dispatchEvent(new TouchEvent('touchend', { changedTouches: [t(b, 400 + d)], bubbles: true }));
         },
-        [x0, x1, dy],
+        [x0, x1, dy] as [number, number, number],
       );
     const open = () => page.locator('#sidebar').evaluate((e) => e.classList.contains('open'));
     await swipe(40, 110, 10);

@@ -130,7 +130,7 @@ describe('message queue', () => {
     [5000, false, 5000],
   ])('second argument %s: error style %s, shown %i ms', (arg, err, ms) => {
     toast('hola', arg);
-    const el = shown()[0];
+    const el = shown()[0]!;
     expect(el.classList.contains('toast-err')).toBe(err);
     vi.advanceTimersByTime(ms - 1);
     expect(el.classList.contains('toast-out')).toBe(false);
@@ -146,7 +146,7 @@ describe('message queue', () => {
 
   it('shows markup as plain text', () => {
     toast('<img src=x onerror=alert(1)>', true);
-    const el = shown()[0];
+    const el = shown()[0]!;
     expect(el.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(el.querySelector('img')).toBeNull();
   });

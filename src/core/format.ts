@@ -14,8 +14,9 @@ export function uid(): string {
   if (typeof c?.randomUUID === 'function') return c.randomUUID();
   const b = new Uint8Array(16);
   c.getRandomValues(b);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
+  // Version 4, variant 10: the two bytes always exist in a 16-byte array.
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
   const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
@@ -48,7 +49,7 @@ function decimalDigits(abs: number): { digits: string; point: number } {
   const s = String(abs);
   const m = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(s);
   if (!m) return { digits: '0', point: 1 };
-  const whole = m[1];
+  const whole = m[1] ?? '0';
   const frac = m[2] ?? '';
   const exp = m[3] ? Number(m[3]) : 0;
   return { digits: whole + frac, point: whole.length + exp };

@@ -86,7 +86,7 @@ describe('persist', () => {
     expect(fake.sent).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.sent).toHaveLength(1);
-    const [s] = fake.sent;
+    const s = fake.sent[0]!;
     expect(s.table).toBe('database_items');
     expect(s.opts).toEqual({ onConflict: 'user_id,type' });
     expect(s.rows).toEqual([
@@ -109,7 +109,7 @@ describe('persist', () => {
     expect(load(KEYS.projects)).toEqual([]);
     state.db = { ...emptyDb(), tra: [{ id: 't1', desc: 'Volqueta' }] };
     await vi.advanceTimersByTimeAsync(1500);
-    expect((fake.sent[0].rows as Array<{ data: unknown }>)[3].data).toEqual([{ id: 't1', desc: 'Volqueta' }]);
+    expect((fake.sent[0]!.rows as Array<{ data: unknown }>)[3]!.data).toEqual([{ id: 't1', desc: 'Volqueta' }]);
   });
 
   it('runs its hooks after each save, and a failing hook does not make it fail', async () => {
@@ -144,7 +144,7 @@ describe('persistProject', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.sent).toHaveLength(1);
     expect(fake.sent[0]).toMatchObject({ table: 'projects', opts: { onConflict: 'id' } });
-    expect(fake.sent[0].rows).toMatchObject({
+    expect(fake.sent[0]!.rows).toMatchObject({
       id: P1,
       user_id: UID,
       name: 'Casa 2',
@@ -154,7 +154,7 @@ describe('persistProject', () => {
       rend_base: 'jornal',
       data: { id: P1, name: 'Casa 2', chapters: [] },
     });
-    expect(typeof (fake.sent[0].rows as { updated_at: string }).updated_at).toBe('string');
+    expect(typeof (fake.sent[0]!.rows as { updated_at: string }).updated_at).toBe('string');
   });
 
   it('two projects each upload 1,500 ms after their own last save', async () => {
@@ -188,7 +188,7 @@ describe('persistProject', () => {
     expect(state.projects.filter((p) => p.id === rec.id)).toEqual([rec]);
     expect(state.projects).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1500);
-    expect((fake.sent[0].rows as { id: string }).id).toBe(rec.id);
+    expect((fake.sent[0]!.rows as { id: string }).id).toBe(rec.id);
   });
 
   it('the open project follows its renewed id, so the next edit still reaches it', () => {
@@ -243,11 +243,11 @@ describe('project upload against an older backend', () => {
   ])('%s: retried once with the metadata columns only', async (_n, error) => {
     const sent = await uploadWith(error);
     expect(sent).toHaveLength(2);
-    expect(sent[1].opts).toEqual({ onConflict: 'id' });
-    expect(Object.keys(sent[1].rows as object).sort()).toEqual(
+    expect(sent[1]!.opts).toEqual({ onConflict: 'id' });
+    expect(Object.keys(sent[1]!.rows as object).sort()).toEqual(
       ['id', 'moneda', 'name', 'pais', 'updated_at', 'user_id'].sort(),
     );
-    expect(sent[1].rows).toMatchObject({ id: P1, user_id: UID, name: 'Casa', pais: 'CO', moneda: 'COP' });
+    expect(sent[1]!.rows).toMatchObject({ id: P1, user_id: UID, name: 'Casa', pais: 'CO', moneda: 'COP' });
   });
 
   it.each([
@@ -318,7 +318,7 @@ describe('persistApu', () => {
     expect(isUuid(copy.id)).toBe(true);
     expect(state.apus[1]).toBe(copy);
     expect(state.apus).toHaveLength(3);
-    expect((fake.sent[0].rows as { id: string }).id).toBe(copy.id);
+    expect((fake.sent[0]!.rows as { id: string }).id).toBe(copy.id);
   });
 
   it('signed out: saved locally, nothing sent; a failed upload does not fail the call', async () => {
@@ -342,7 +342,7 @@ describe('persistFlush and unload', () => {
     state.projects[0] = { ...a, name: 'A actual' };
     await persistFlush();
     expect(fake.sent.map((s) => s.table)).toEqual(['database_items', 'projects']);
-    expect((fake.sent[1].rows as Project).name).toBe('A actual');
+    expect((fake.sent[1]!.rows as Project).name).toBe('A actual');
     await vi.advanceTimersByTimeAsync(5000);
     expect(fake.sent).toHaveLength(2);
   });
@@ -384,7 +384,7 @@ describe('persistFlush and unload', () => {
     flushOnUnload();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.sent.map((s) => s.table)).toEqual(['database_items', 'projects']);
-    expect((fake.sent[1].rows as Project).name).toBe('A al salir');
+    expect((fake.sent[1]!.rows as Project).name).toBe('A al salir');
     await vi.advanceTimersByTimeAsync(5000);
     expect(fake.sent).toHaveLength(2);
   });

@@ -362,7 +362,7 @@ function groupTpl(g: NavGroup): TemplateResult {
     </button>
     <div class="nav-group-body">
       <div class="nav-group-inner">
-        ${entryTpl(first, g.key === 'proyectos')}
+        ${first ? entryTpl(first, g.key === 'proyectos') : nothing}
         ${
           g.projectEntries
             ? html`<div class="nav-project-section" id="nav-project-section" style="display:none">
@@ -524,7 +524,7 @@ export function initShell(): void {
   wireStaticParts();
   installNarrowNav();
   restoreNavGroups();
-  setTopbarTitle(...PANEL_TITLES.projects);
+  setTopbarTitle('Mis Proyectos', 'Proyectos');
   syncThemeColor();
   _updateThemeBtn();
   updateConfigBanner();

@@ -44,7 +44,7 @@ describe('getSupa', () => {
     expect(await getSupa()).toBe(a);
     expect(currentSupa()).toBe(a);
     expect(createClient).toHaveBeenCalledTimes(1);
-    const [url, key, opts] = vi.mocked(createClient).mock.calls[0];
+    const [url, key, opts] = vi.mocked(createClient).mock.calls[0]!;
     expect(url).toBe('https://xyz.supabase.co');
     expect(key).toBe('eyJhbGciOiJIUzI1NiJ9.e30.c2ln');
     expect(opts?.auth).toMatchObject({ storageKey: AUTH_STORAGE_KEY, persistSession: true, detectSessionInUrl: true });

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UI } from './ui-kit';
 
@@ -6,6 +7,11 @@ describe('UI markup builders', () => {
   const frag = (markup: string) => {
     const d = document.createElement('div');
     d.innerHTML = markup;
+    return d;
+  };
+  const drawn = (tpl: TemplateResult) => {
+    const d = document.createElement('div');
+    render(tpl, d);
     return d;
   };
 
@@ -23,7 +29,7 @@ describe('UI markup builders', () => {
   });
 
   it('empty with nothing gives the defaults and neither description nor button', () => {
-    const d = frag(UI.empty());
+    const d = drawn(UI.empty());
     expect(d.textContent).toContain('📭');
     expect(d.textContent).toContain('Sin datos');
     expect(d.querySelector('.ui-empty-desc')).toBeNull();
@@ -32,7 +38,7 @@ describe('UI markup builders', () => {
 
   it('empty with a call to action runs the caller action on click', () => {
     const fn = vi.fn();
-    const host = frag(UI.empty({ title: 'Nada', desc: 'Aún no hay', cta: { label: 'Crear', onclick: fn } }));
+    const host = drawn(UI.empty({ title: 'Nada', desc: 'Aún no hay', cta: { label: 'Crear', onclick: fn } }));
     document.body.appendChild(host);
     const btn = host.querySelector('button')!;
     expect(btn.textContent).toBe('Crear');
@@ -41,13 +47,20 @@ describe('UI markup builders', () => {
     host.remove();
   });
 
+  it('the first of many empty states drawn still runs its own action', () => {
+    const first = vi.fn();
+    const host = drawn(UI.empty({ cta: { label: 'Primero', onclick: first } }));
+    const later = vi.fn();
+    for (let i = 0; i < 250; i++) drawn(UI.empty({ cta: { label: `n${i}`, onclick: later } }));
+    host.querySelector('button')!.click();
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(later).not.toHaveBeenCalled();
+  });
+
   it('every text argument stays text, including the type names inside attributes', () => {
     const evil = '<img src=x onerror=alert(1)>';
-    const d = frag(
-      UI.empty({ icon: evil, title: evil, desc: evil, cta: { label: evil, onclick: () => {} } }) +
-        UI.badge(evil, '"><img src=x>') +
-        UI.spinner(16, '"/><img src=x>'),
-    );
+    const d = frag(UI.badge(evil, '"><img src=x>') + UI.spinner(16, '"/><img src=x>'));
+    d.appendChild(drawn(UI.empty({ icon: evil, title: evil, desc: evil, cta: { label: evil, onclick: () => {} } })));
     expect(d.querySelector('img')).toBeNull();
     expect(d.querySelector('.ui-empty-title')!.textContent).toBe(evil);
     expect(d.querySelector('.ui-badge')!.className).toBe('ui-badge ui-badge-neutral');
@@ -69,6 +82,8 @@ describe('UI formatters', () => {
     [-2.5, 'MXN', 'MX$ -3'],
     [-0.2, 'PEN', 'S/ 0'],
     [1500, 'CLP', 'CL$ 1.500'],
+    [5, 'toString', ' 5'],
+    [5, '__proto__', ' 5'],
   ])('money(%s, %s) = %s', (v, cur, out) => {
     expect(UI.fmt.money(v, cur)).toBe(out);
   });
@@ -79,6 +94,9 @@ describe('UI formatters', () => {
     [7, 0, '7%'],
     ['x', 2, '0.00%'],
     [7, -1, '7%'],
+    [-0.04, undefined, '0.0%'],
+    [-0.4, 0, '0%'],
+    [-0.06, undefined, '-0.1%'],
   ])('pct(%s, %s) = %s', (v, d, out) => {
     expect(UI.fmt.pct(v, d)).toBe(out);
   });
@@ -102,10 +120,33 @@ describe('UI formatters', () => {
       expect(UI.fmt.relative(ago(s))).toBe(out);
     });
 
+    it('a stamp a minute ahead of this clock has just happened', () => {
+      expect(UI.fmt.relative(ago(-60))).toBe('hace 0s');
+    });
+
     it('31 days ago gives the short date; an unparsable stamp the invalid-date text', () => {
       expect(UI.fmt.relative(ago(31 * 86400))).toBe(UI.fmt.date(ago(31 * 86400)));
       expect(UI.fmt.relative('nope')).toBe(UI.fmt.date('nope'));
     });
+  });
+});
+
+describe('UI dates west of Greenwich', () => {
+  const tz = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = 'America/Bogota';
+  });
+  afterEach(() => {
+    process.env.TZ = tz;
+  });
+
+  it('a date-only value is that day, not the evening before', () => {
+    expect(UI.fmt.date('2026-05-15')).toBe(
+      new Date(2026, 4, 15).toLocaleDateString('es-CO', { day: '2-digit', month: 'short', year: '2-digit' }),
+    );
+    expect(UI.fmt.date('2026-05-15')).toMatch(/^15/);
+    // A full timestamp keeps its instant: 03:00 UTC is still the 14th in Bogotá.
+    expect(UI.fmt.date('2026-05-15T03:00:00Z')).toMatch(/^14/);
   });
 });
 
@@ -120,8 +161,8 @@ describe('UI.confirm', () => {
     ['Escape', () => press('Escape'), false],
   ])('answered by %s resolves %s and leaves no dialog behind', async (_, act, want) => {
     const p = UI.confirm({ title: 'Borrar', message: 'Seguro', danger: true });
-    const d = dialogs()[0];
-    expect(d.querySelectorAll('button')[1].className).toContain('btn-danger');
+    const d = dialogs()[0]!;
+    expect(d.querySelectorAll('button')[1]!.className).toContain('btn-danger');
     act(d);
     await expect(p).resolves.toBe(want);
     expect(dialogs()).toHaveLength(0);
@@ -129,7 +170,7 @@ describe('UI.confirm', () => {
 
   it('a click inside the panel does not answer; the result is settled once', async () => {
     const p = UI.confirm();
-    const d = dialogs()[0];
+    const d = dialogs()[0]!;
     expect(d.querySelector('.modal-title')!.textContent).toBe('¿Confirmar?');
     (d.querySelector('.modal-title') as HTMLElement).click();
     expect(dialogs()).toHaveLength(1);
@@ -140,7 +181,7 @@ describe('UI.confirm', () => {
 
   it('shows a hostile title as text', async () => {
     const p = UI.confirm({ title: '<b>x</b>', message: '<img src=x>' });
-    const d = dialogs()[0];
+    const d = dialogs()[0]!;
     expect(d.querySelector('b, img')).toBeNull();
     press('Escape');
     await p;

@@ -1,5 +1,7 @@
-// Small building blocks for the newer screens. Members that return markup return it as text for the
-// caller to insert; every text argument goes through `esc`, so nothing a user typed becomes markup.
+// Small building blocks for the newer screens. Placeholders, badges and spinners are markup text for the
+// caller to insert, every text argument going through `esc`; the empty state is a lit-html template, so
+// its button's action is bound to the button itself and lives exactly as long as it does.
+import { html, nothing, type TemplateResult } from 'lit-html';
 
 type ToastType = 'success' | 'danger' | 'info' | string;
 
@@ -34,28 +36,6 @@ function cls(v: unknown, fallback: string): string {
   return /^[a-z0-9-]+$/i.test(s) ? s : fallback;
 }
 
-// Buttons of `empty` are markup text, so their actions are kept here and found by a delegated click.
-const ctaActions = new Map<string, () => void>();
-const CTA_KEEP = 200;
-let ctaSeq = 0;
-let ctaListening = false;
-
-function registerCta(fn: () => void): string {
-  if (!ctaListening && typeof document !== 'undefined') {
-    ctaListening = true;
-    document.addEventListener('click', (e) => {
-      const b = (e.target as Element | null)?.closest?.('[data-ui-cta]');
-      const fn = b && ctaActions.get(b.getAttribute('data-ui-cta') || '');
-      if (fn) fn();
-    });
-  }
-  const id = `cta${++ctaSeq}`;
-  ctaActions.set(id, fn);
-  // Screens are redrawn often; old buttons are gone by then, so only recent actions are kept.
-  if (ctaActions.size > CTA_KEEP) ctaActions.delete(ctaActions.keys().next().value as string);
-  return id;
-}
-
 function skeleton(type = 'card', count = 3): string {
   const n = Math.max(0, Math.floor(Number(count) || 0));
   let one: string;
@@ -77,17 +57,14 @@ function skeleton(type = 'card', count = 3): string {
   return one.repeat(n);
 }
 
-function empty(opts: EmptyOptions = {}): string {
-  const icon = opts.icon ?? '📭';
-  const title = opts.title ?? 'Sin datos';
-  let out = `<div class="ui-empty"><div class="ui-empty-icon" aria-hidden="true">${esc(icon)}</div>`;
-  out += `<div class="ui-empty-title">${esc(title)}</div>`;
-  if (opts.desc) out += `<div class="ui-empty-desc">${esc(opts.desc)}</div>`;
-  if (opts.cta) {
-    const id = registerCta(opts.cta.onclick);
-    out += `<button type="button" class="btn btn-primary btn-sm" data-ui-cta="${id}">${esc(opts.cta.label)}</button>`;
-  }
-  return `${out}</div>`;
+function empty(opts: EmptyOptions = {}): TemplateResult {
+  const cta = opts.cta;
+  return html`<div class="ui-empty">
+    <div class="ui-empty-icon" aria-hidden="true">${opts.icon ?? '📭'}</div>
+    <div class="ui-empty-title">${opts.title ?? 'Sin datos'}</div>
+    ${opts.desc ? html`<div class="ui-empty-desc">${opts.desc}</div>` : nothing}
+    ${cta ? html`<button type="button" class="btn btn-primary btn-sm" @click=${() => cta.onclick()}>${cta.label}</button>` : nothing}
+  </div>`;
 }
 
 function uiToast(message: unknown, type: ToastType = 'info', ms = 3500): void {
@@ -192,26 +169,42 @@ function toNum(v: unknown): number {
 
 function money(amount: unknown, currency = 'COP'): string {
   const n = Math.sign(toNum(amount)) * Math.round(Math.abs(toNum(amount)));
+  // Only the table's own codes: "toString" and the like are not currencies.
+  const symbol = Object.hasOwn(SYMBOLS, currency) ? SYMBOLS[currency] : '';
   // `+ 0` turns a negative zero into zero so a tiny negative never shows as "-0".
-  return `${SYMBOLS[currency] ?? ''} ${GROUPING.format(n + 0)}`;
+  return `${symbol} ${GROUPING.format(n + 0)}`;
 }
 
 function pct(value: unknown, decimals = 1): string {
   // toFixed throws outside 0–100 digits; a formatter must not.
   const d = Math.min(100, Math.max(0, Math.trunc(toNum(decimals))));
-  return `${toNum(value).toFixed(d)}%`;
+  const text = toNum(value).toFixed(d);
+  // A small negative that rounds to zero is zero, not "-0.0".
+  return `${Number(text) === 0 ? text.replace(/^-/, '') : text}%`;
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A date-only value is a day of the user's calendar; `new Date` would read it as UTC midnight, which
+ * is still the day before west of Greenwich.
+ */
+function toDate(iso: string): Date {
+  const m = DATE_ONLY.exec(String(iso));
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(iso);
 }
 
 function date(iso: string): string {
-  return new Date(iso).toLocaleDateString('es-CO', { day: '2-digit', month: 'short', year: '2-digit' });
+  return toDate(iso).toLocaleDateString('es-CO', { day: '2-digit', month: 'short', year: '2-digit' });
 }
 
 function time(iso: string): string {
-  return new Date(iso).toLocaleTimeString('es-CO', { hour: '2-digit', minute: '2-digit' });
+  return toDate(iso).toLocaleTimeString('es-CO', { hour: '2-digit', minute: '2-digit' });
 }
 
 function relative(iso: string): string {
-  const s = Math.floor((Date.now() - new Date(iso).getTime()) / 1000);
+  // A time a little ahead of this device's clock (another device's stamp) has just happened.
+  const s = Math.max(0, Math.floor((Date.now() - toDate(iso).getTime()) / 1000));
   if (s < 60) return `hace ${s}s`;
   if (s < 3600) return `hace ${Math.floor(s / 60)} min`;
   if (s < 86400) return `hace ${Math.floor(s / 3600)} h`;
