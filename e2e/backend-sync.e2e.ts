@@ -136,8 +136,8 @@ async function eventually<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 1
   return v;
 }
 
-describe('la app contra el backend local', () => {
-  it('arranca configurada y con la sesión guardada, sin errores', async () => {
+describe('the app against the local backend', () => {
+  it('starts configured with the saved sign-in, without errors', async () => {
     const a = await signUp('boot');
     const { page, errors, context } = await signedInPage(a.session, '');
     expect(await page.title()).toContain('Obrenza');
@@ -145,7 +145,7 @@ describe('la app contra el backend local', () => {
     await context.close();
   });
 
-  it('el proyecto que sube la app lo ve su dueño y nadie más', async () => {
+  it('a project the app uploads is seen by its owner and nobody else', async () => {
     const a = await signUp('owner');
     const b = await signUp('other');
     const { page, errors, context } = await signedInPage(a.session, 'e2e/backend-harness/index.html');
@@ -170,7 +170,7 @@ describe('la app contra el backend local', () => {
     await context.close();
   });
 
-  it('un cambio pendiente al cerrar la página llega igualmente', async () => {
+  it('a change still pending when the page closes arrives all the same', async () => {
     const a = await signUp('unload');
     const { page, context } = await signedInPage(a.session, 'e2e/backend-harness/index.html');
     const p = project('Cerrado antes de tiempo');

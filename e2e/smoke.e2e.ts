@@ -10,8 +10,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe('arranque', () => {
-  it('carga el shell sin errores', async () => {
+describe('start-up', () => {
+  it('loads the shell without errors', async () => {
     const { page, errors, context } = await openApp(browser);
     expect(await page.title()).toContain('Obrenza');
     expect(errors).toEqual([]);
