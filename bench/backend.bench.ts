@@ -1,6 +1,7 @@
-// Request latency of the local backend for the app's two heaviest calls, beside the raw `pg` round
-// trip of the very same SQL (the floor): the upsert of a 2.6 MB project and the cloud load's select
-// of 50 projects. Target: at most 2× the floor.
+// Request latency of the local backend beside the raw `pg` round trip of the very same SQL (the
+// floor): the app's two heaviest calls (the upsert of a 2.6 MB project, the cloud load's select of
+// 50 projects), 200 concurrent upserts of distinct 20 KB rows, and a 1,000-row read.
+// Target: at most 2× the floor.
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -82,7 +83,13 @@ async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<{ media
     t.push(performance.now() - s);
   }
   t.sort((a, b) => a - b);
-  return { median: t[Math.floor(t.length / 2)], p90: t[Math.floor(t.length * 0.9)] };
+  return { median: t[Math.floor(t.length / 2)] ?? 0, p90: t[Math.floor(t.length * 0.9)] ?? 0 };
+}
+
+/** Fails the run when a client call errs, so a figure never hides a broken call. */
+function ok<T extends { error: { message: string } | null }>(r: T): T {
+  if (r.error) throw new Error(r.error.message);
+  return r;
 }
 
 const inst = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4 });
@@ -104,8 +111,11 @@ try {
   await floor.query(`select set_config('role', 'authenticated', false), set_config('request.jwt.claims', $1, false)`, [
     JSON.stringify({ sub: userId, role: 'authenticated' }),
   ]);
-  const catalog = await loadCatalog(floor);
-  const projects = catalog.tables.get('projects')!;
+  const catalog = await loadCatalog(floor, ['public']);
+  const projects = catalog.tables.get('public.projects');
+  const apus = catalog.tables.get('public.apus');
+  if (!projects || !apus) throw new Error('schema without projects or apus');
+  const claims = JSON.stringify({ sub: userId, role: 'authenticated' });
 
   const big = projectRow(bigProject(2.6 * 1024 * 1024), userId);
   const bigText = JSON.stringify(big);
@@ -117,6 +127,7 @@ try {
     new URLSearchParams({ on_conflict: 'id' }),
     parsePrefer('resolution=merge-duplicates'),
   ).statements[0];
+  if (!upsertSql) throw new Error('no upsert statement');
 
   const upApi = await timeIt(20, async () => {
     const r = await sb.from('projects').upsert(big, { onConflict: 'id' });
@@ -131,7 +142,7 @@ try {
     if (e) throw new Error(e.message);
   }
   const selQuery = new URLSearchParams({ select: '*', user_id: `eq.${userId}`, order: 'created_at.desc', limit: '50' });
-  const readSql = buildRead(projects, parseReadQuery(projects, selQuery), false);
+  const readSql = buildRead(projects, parseReadQuery(projects, selQuery));
   const selApi = await timeIt(30, async () => {
     const r = await sb
       .from('projects')
@@ -143,7 +154,73 @@ try {
   });
   const selFloor = await timeIt(30, async () => {
     const r = await floor.query<{ body: string }>(readSql.text, readSql.values);
-    JSON.parse(r.rows[0].body);
+    JSON.parse(r.rows[0]?.body ?? '[]');
+  });
+
+  // 200 distinct 20 KB rows at once: the backend's pool against a raw pool of the same size, each
+  // upsert in its own transaction with the caller's role and claims, as the backend runs it.
+  const wide = (i: number, round: number) => ({
+    ...projectRow(bigProject(20 * 1024), userId),
+    id: ids[i],
+    name: `Concurrente ${round}.${i}`,
+  });
+  const ids = Array.from({ length: 200 }, () => randomUUID());
+  let round = 0;
+  const concApi = await timeIt(5, async () => {
+    round++;
+    await Promise.all(ids.map((_, i) => sb.from('projects').upsert(wide(i, round), { onConflict: 'id' }).then(ok)));
+  });
+  const pool = new pg.Pool({ ...inst.db, user: 'postgres', max: 12 });
+  const concFloor = await timeIt(5, async () => {
+    round++;
+    await Promise.all(
+      ids.map(async (_, i) => {
+        const text = JSON.stringify(wide(i, round));
+        const st = buildInsert(
+          projects,
+          text,
+          new URLSearchParams({ on_conflict: 'id' }),
+          parsePrefer('resolution=merge-duplicates'),
+        ).statements[0];
+        if (!st) throw new Error('no upsert statement');
+        const c = await pool.connect();
+        try {
+          await c.query('begin');
+          await c.query(
+            `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+            [claims],
+          );
+          await c.query(st.text, st.values);
+          await c.query('commit');
+        } finally {
+          c.release();
+        }
+      }),
+    );
+  });
+  await pool.end();
+
+  // 1,000 rows (the default page cap) of the APU library in one read.
+  const apuRows = Array.from({ length: 1000 }, (_, i) => ({
+    id: randomUUID(),
+    user_id: userId,
+    code: `A-${i}`,
+    descripcion: `Concreto 3000 psi, ítem ${i}`,
+    und: 'm3',
+    rend: 1,
+    hm: 5,
+    rows: { mo: [{ id: 'mo1', cant: 0.8 }], ins: [{ id: 'ins1', cant: 7.5 }], alq: [], tra: [] },
+  }));
+  ok(await sb.from('apus').insert(apuRows));
+  const apuQuery = new URLSearchParams({ select: '*', user_id: `eq.${userId}`, limit: '1000' });
+  const apuSql = buildRead(apus, parseReadQuery(apus, apuQuery));
+  const thousandApi = await timeIt(20, async () => {
+    const r = ok(await sb.from('apus').select('*').eq('user_id', userId).limit(1000));
+    if (r.data?.length !== 1000) throw new Error('expected 1,000 rows');
+  });
+  const thousandFloor = await timeIt(20, async () => {
+    const r = await floor.query<{ body: string }>(apuSql.text, apuSql.values);
+    JSON.parse(r.rows[0]?.body ?? '[]');
   });
   await floor.end();
 
@@ -154,6 +231,8 @@ try {
     );
   line('upsert de un proyecto de 2,6 MB', upApi, upFloor);
   line('select de 50 proyectos', selApi, selFloor);
+  line('200 upserts concurrentes de 20 KB', concApi, concFloor);
+  line('lectura de 1.000 filas', thousandApi, thousandFloor);
   console.log('objetivo: ≤ ×2 del piso de pg');
 } finally {
   await inst.stop();

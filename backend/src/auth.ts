@@ -3,13 +3,19 @@
 // only as SHA-256 digests. Mail is written to _dev.mail instead of being sent.
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { type Ctx, parseJsonBody, redirect, sendEmpty, sendJson } from './http';
+import { devAccess } from './dev';
+import { databaseFault } from './errors';
+import { type Ctx, type RateLimits, redirect, sendEmpty, sendJson } from './http';
+import { jsonDepthExceeds, MAX_JSON_DEPTH } from './json-shape';
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 const b64urlSha256 = (s: string) => createHash('sha256').update(s).digest('base64url');
 const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 const LINK_TTL_SECONDS = 3600;
 const FLOW_TTL_SECONDS = 300;
+/** bcrypt reads 72 bytes of a password and ignores the rest. */
+const MAX_PASSWORD_BYTES = 72;
+const FIVE_MINUTES = 5 * 60 * 1000;
 
 class AuthError extends Error {
   constructor(
@@ -47,6 +53,13 @@ const iso = (d: Date | null | undefined) => (d ? d.toISOString() : undefined);
 async function loadUser(db: pg.Pool | pg.PoolClient, id: string): Promise<UserRow | null> {
   const r = await db.query<UserRow>('select * from auth.users where id = $1 and deleted_at is null', [id]);
   return r.rows[0] ?? null;
+}
+
+/** A user this request has just created or found: gone only if deleted in between. */
+async function mustLoadUser(db: pg.Pool | pg.PoolClient, id: string): Promise<UserRow> {
+  const u = await loadUser(db, id);
+  if (!u) throw new AuthError(404, 'user_not_found', 'User not found');
+  return u;
 }
 
 async function userByEmail(db: pg.Pool | pg.PoolClient, email: string): Promise<UserRow | null> {
@@ -93,6 +106,8 @@ async function userJson(db: pg.Pool | pg.PoolClient, u: UserRow): Promise<Record
 
 function normEmail(raw: unknown): string {
   const email = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  if (email.includes('\u0000'))
+    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   if (!email) throw new AuthError(400, 'validation_failed', 'Anonymous sign-ins are disabled');
   if (!EMAIL_RE.test(email) || email.length > 255) {
     throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
@@ -108,11 +123,64 @@ function checkPassword(ctx: Ctx, raw: unknown): string {
       weak_password: { reasons: ['length'] },
     });
   }
-  if (pw.length > 72)
-    throw new AuthError(422, 'weak_password', 'Password cannot be longer than 72 characters', {
+  // Counted in bytes: 36 "ñ" are 72 bytes, and anything after them would not count in the hash.
+  if (Buffer.byteLength(pw, 'utf8') > MAX_PASSWORD_BYTES)
+    throw new AuthError(422, 'weak_password', `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes`, {
       weak_password: { reasons: ['length'] },
     });
   return pw;
+}
+
+// ── limits ───────────────────────────────────────────────────────────────────────────────────
+
+/** The caller's address, as the socket has it (a forwarded header could be anything). */
+const clientAddress = (ctx: Ctx) => ctx.req.socket.remoteAddress ?? 'unknown';
+
+/** One request of a kind counted per client address and 5 minutes; past the limit, 429. */
+function rateLimit(ctx: Ctx, kind: 'signInSignUps' | 'tokenVerifications' | 'tokenRefresh'): void {
+  const limit = ctx.deps.settings.rateLimits[kind];
+  if (!ctx.deps.limiter.take(`${kind}:${clientAddress(ctx)}`, limit, FIVE_MINUTES)) {
+    throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+}
+
+/**
+ * A mail may go to this address: not within the minimum interval of the last one to it, and not past
+ * the backend's mails per hour. Checked whether or not the address has an account, so the answer
+ * tells nothing about it.
+ */
+function mailAllowed(ctx: Ctx, email: string): void {
+  const limits: RateLimits = ctx.deps.settings.rateLimits;
+  const interval = limits.emailMinIntervalSeconds;
+  if (interval > 0 && !ctx.deps.limiter.take(`mail-to:${email}`, 1, interval * 1000)) {
+    throw new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${interval} seconds.`,
+    );
+  }
+  if (!ctx.deps.limiter.take('mail-sent', limits.emailSent, 3600 * 1000)) {
+    throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+  }
+}
+
+/** Metadata as the hosted service merges it (given keys replace, null removes), within the size cap. */
+function mergedMetadata(ctx: Ctx, current: Record<string, unknown>, patch: Record<string, unknown>) {
+  const out: Record<string, unknown> = { ...current };
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === null) delete out[k];
+    else out[k] = v;
+  }
+  checkMetadataSize(ctx, out);
+  return out;
+}
+
+/** user_metadata rides in every access token: too big a record would lock its user out of every call. */
+function checkMetadataSize(ctx: Ctx, meta: unknown): void {
+  const max = ctx.deps.settings.maxUserMetadataBytes;
+  if (Buffer.byteLength(JSON.stringify(meta ?? {}), 'utf8') > max) {
+    throw new AuthError(422, 'validation_failed', `user_metadata cannot be larger than ${max} bytes`);
+  }
 }
 
 /** A redirect target we may send a browser to: the site, a listed address, or a loopback page. */
@@ -176,11 +244,10 @@ async function issueSession(ctx: Ctx, userId: string, method: string): Promise<R
     'insert into auth.sessions (user_id, user_agent) values ($1, $2) returning id',
     [userId, String(ctx.req.headers['user-agent'] ?? '').slice(0, 255)],
   );
-  const sessionId = s.rows[0].id;
+  const sessionId = s.rows[0]?.id ?? '';
   const refresh = await newRefreshToken(db, userId, sessionId, null);
   await db.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
-  const u = (await loadUser(db, userId))!;
-  return sessionJson(ctx, db, u, sessionId, refresh, method);
+  return sessionJson(ctx, db, await mustLoadUser(db, userId), sessionId, refresh, method);
 }
 
 async function sessionJson(
@@ -255,10 +322,12 @@ async function finishBrowserFlow(
 
 // ── one-time links ───────────────────────────────────────────────────────────────────────────
 
+type LinkType = 'signup' | 'recovery' | 'magiclink' | 'invite';
+
 async function createLink(
   ctx: Ctx,
   u: UserRow,
-  type: 'signup' | 'recovery' | 'magiclink' | 'invite',
+  type: LinkType | 'reauthentication',
   redirectTo: string,
   pkce: { challenge: string | null; method: string | null },
 ): Promise<{ link: string; token: string; otp: string }> {
@@ -285,23 +354,12 @@ async function mail(ctx: Ctx, to: string, kind: string, subject: string, text: s
   );
 }
 
-async function sendConfirmation(
+const sendConfirmation = (
   ctx: Ctx,
   u: UserRow,
   redirectTo: string,
   pkce: { challenge: string | null; method: string | null },
-) {
-  const { link, otp } = await createLink(ctx, u, 'signup', redirectTo, pkce);
-  await ctx.deps.admin.query('update auth.users set confirmation_sent_at = now() where id = $1', [u.id]);
-  await mail(
-    ctx,
-    u.email!,
-    'signup',
-    'Confirma tu cuenta de Obrenza',
-    `Para confirmar tu cuenta abre este enlace:\n${link}\n\nO escribe el código ${otp}.`,
-    link,
-  );
-}
+) => mailLink(ctx, u, 'signup', redirectTo, pkce);
 
 /** Consumes a link token (or an e-mail and code); null when unknown, used or expired. */
 async function consumeToken(
@@ -354,6 +412,7 @@ async function createUser(
   const provider = opts.provider ?? 'email';
   const appMeta = { provider, providers: [provider], ...(isObject(opts.appMeta) ? opts.appMeta : {}) };
   const userMeta = isObject(opts.userMeta) ? opts.userMeta : {};
+  checkMetadataSize(ctx, userMeta);
   const r = await ctx.deps.admin.query<UserRow>(
     `insert into auth.users (instance_id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
      values ('00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated', $1,
@@ -363,6 +422,7 @@ async function createUser(
     [opts.email, opts.password, ctx.deps.settings.bcryptCost, opts.confirmed, appMeta, userMeta],
   );
   const u = r.rows[0];
+  if (!u) throw new AuthError(500, 'unexpected_failure', 'The user was not created');
   if (provider === 'email') {
     await ctx.deps.admin.query(
       `insert into auth.identities (provider_id, user_id, identity_data, provider) values ($1, $2, $3, 'email')`,
@@ -383,23 +443,65 @@ function pkceOf(b: Record<string, unknown>): { challenge: string | null; method:
 
 // ── endpoints ────────────────────────────────────────────────────────────────────────────────
 
+/** A NUL cannot be stored in PostgreSQL text: an input holding one is refused up front. */
+function holdsNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (Array.isArray(v)) return v.some(holdsNul);
+  if (isObject(v)) return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x));
+  return false;
+}
+
 async function jsonBody(ctx: Ctx): Promise<Record<string, unknown>> {
-  const parsed = parseJsonBody(await ctx.body());
-  if (!parsed.ok) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
-  return isObject(parsed.value) ? parsed.value : {};
+  const text = await ctx.body();
+  if (text.trim() === '') return {};
+  // Only a JSON request is read as one: a cross-site form or plain-text post is a simple request.
+  const type = String(ctx.req.headers['content-type'] ?? '')
+    .split(';')[0]
+    ?.trim()
+    .toLowerCase();
+  if (type !== 'application/json') {
+    throw new AuthError(415, 'validation_failed', 'Content-Type must be application/json');
+  }
+  if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) {
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON: nested too deeply');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (holdsNul(value)) throw new AuthError(400, 'validation_failed', 'Input may not contain a NUL character');
+  return isObject(value) ? value : {};
+}
+
+/**
+ * Is this one of the addresses `public.is_admin()` recognises? Such an address is never confirmed
+ * automatically: whoever signs up with it first must own the mailbox.
+ */
+async function isAdminAddress(ctx: Ctx, email: string): Promise<boolean> {
+  try {
+    const r = await ctx.deps.admin.query('select 1 from public.admin_emails where email = lower($1)', [email]);
+    return (r.rowCount ?? 0) > 0;
+  } catch (e) {
+    if ((e as { code?: string }).code === '42P01') return false; // a schema without administrators
+    throw e;
+  }
 }
 
 async function signup(ctx: Ctx): Promise<void> {
+  rateLimit(ctx, 'signInSignUps');
   const b = await jsonBody(ctx);
   const email = normEmail(b.email);
   const password = checkPassword(ctx, b.password);
   const redirectTo = safeRedirect(ctx, ctx.url.searchParams.get('redirect_to'));
   const pkce = pkceOf(b);
-  const autoconfirm = ctx.deps.settings.autoconfirm;
+  const autoconfirm = ctx.deps.settings.autoconfirm && !(await isAdminAddress(ctx, email));
   const existing = await userByEmail(ctx.deps.admin, email);
   if (existing) {
     if (autoconfirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
     if (!existing.email_confirmed_at) {
+      mailAllowed(ctx, email);
       await sendConfirmation(ctx, existing, redirectTo, pkce);
       sendJson(ctx.res, 200, await userJson(ctx.deps.admin, existing));
       return;
@@ -422,6 +524,7 @@ async function signup(ctx: Ctx): Promise<void> {
     });
     return;
   }
+  if (!autoconfirm) mailAllowed(ctx, email);
   let u: UserRow;
   try {
     u = await createUser(ctx, { email, password, confirmed: autoconfirm, userMeta: b.data });
@@ -435,7 +538,7 @@ async function signup(ctx: Ctx): Promise<void> {
     return;
   }
   await sendConfirmation(ctx, u, redirectTo, pkce);
-  sendJson(ctx.res, 200, await userJson(ctx.deps.admin, (await loadUser(ctx.deps.admin, u.id))!));
+  sendJson(ctx.res, 200, await userJson(ctx.deps.admin, await mustLoadUser(ctx.deps.admin, u.id)));
 }
 
 async function token(ctx: Ctx): Promise<void> {
@@ -443,8 +546,13 @@ async function token(ctx: Ctx): Promise<void> {
   const b = await jsonBody(ctx);
   const db = ctx.deps.admin;
   if (grant === 'password') {
+    rateLimit(ctx, 'signInSignUps');
     const email = typeof b.email === 'string' ? b.email.trim() : '';
     const password = typeof b.password === 'string' ? b.password : '';
+    // No stored password is longer: a longer one would match on its first 72 bytes alone.
+    if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
     const r = await db.query<{
       id: string;
       ok: boolean | null;
@@ -473,6 +581,7 @@ async function token(ctx: Ctx): Promise<void> {
     return;
   }
   if (grant === 'refresh_token') {
+    rateLimit(ctx, 'tokenRefresh');
     const raw = typeof b.refresh_token === 'string' ? b.refresh_token : '';
     if (!raw) throw new AuthError(400, 'validation_failed', 'refresh_token required');
     const client = await db.connect();
@@ -519,6 +628,7 @@ async function token(ctx: Ctx): Promise<void> {
     return;
   }
   if (grant === 'pkce') {
+    rateLimit(ctx, 'signInSignUps');
     const code = typeof b.auth_code === 'string' ? b.auth_code : '';
     const verifier = typeof b.code_verifier === 'string' ? b.code_verifier : '';
     if (!code || !verifier)
@@ -580,32 +690,45 @@ async function updateUser(ctx: Ctx): Promise<void> {
   if (b.email !== undefined && b.email !== user.email) {
     throw new AuthError(400, 'validation_failed', 'Changing the e-mail address is not available on the local backend');
   }
-  if (b.password !== undefined) {
-    const pw = checkPassword(ctx, b.password);
+  // Everything is checked before anything is written, so a refused update changes nothing.
+  const pw = b.password !== undefined ? checkPassword(ctx, b.password) : null;
+  if (b.data !== undefined && !isObject(b.data))
+    throw new AuthError(400, 'validation_failed', 'data must be an object');
+  const meta = isObject(b.data) ? mergedMetadata(ctx, user.raw_user_meta_data ?? {}, b.data) : null;
+  if (pw !== null) {
     const same = await db.query<{ same: boolean }>(
       'select encrypted_password is not null and encrypted_password = extensions.crypt($2, encrypted_password) as same from auth.users where id = $1',
       [user.id, pw],
     );
     if (same.rows[0]?.same)
       throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+  }
+  if (typeof b.nonce === 'string' && b.nonce !== '') {
+    const tok = await consumeToken(ctx, ['reauthentication'], { email: user.email ?? '', otp: b.nonce.trim() });
+    if (!tok || tok.user_id !== user.id) {
+      throw new AuthError(400, 'reauthentication_not_valid', 'Nonce has expired or is invalid');
+    }
+  }
+  if (pw !== null) {
     await db.query(
       `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', $3::int)), updated_at = now() where id = $1`,
       [user.id, pw, ctx.deps.settings.bcryptCost],
     );
   }
-  if (b.data !== undefined) {
-    if (!isObject(b.data)) throw new AuthError(400, 'validation_failed', 'data must be an object');
-    await db.query(
-      `update auth.users set raw_user_meta_data = ${MERGE_META.replace('%COL%', 'raw_user_meta_data')}, updated_at = now() where id = $1`,
-      [user.id, b.data],
-    );
+  if (meta !== null) {
+    await db.query('update auth.users set raw_user_meta_data = $2, updated_at = now() where id = $1', [user.id, meta]);
   }
-  sendJson(ctx.res, 200, await userJson(db, (await loadUser(db, user.id))!));
+  sendJson(ctx.res, 200, await userJson(db, await mustLoadUser(db, user.id)));
 }
 
+const LOGOUT_SCOPES = new Set(['global', 'local', 'others']);
+
 async function logout(ctx: Ctx): Promise<void> {
-  const { user, sessionId } = await requireUser(ctx);
   const scope = ctx.url.searchParams.get('scope') ?? 'global';
+  if (!LOGOUT_SCOPES.has(scope)) {
+    throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+  }
+  const { user, sessionId } = await requireUser(ctx);
   const db = ctx.deps.admin;
   if (scope === 'local') await db.query('delete from auth.sessions where id = $1', [sessionId]);
   else if (scope === 'others')
@@ -614,24 +737,126 @@ async function logout(ctx: Ctx): Promise<void> {
   sendEmpty(ctx.res, 204);
 }
 
+/** A one-time link and code by mail, sent only when the limits allow. */
+async function mailLink(
+  ctx: Ctx,
+  u: UserRow,
+  type: LinkType,
+  redirectTo: string,
+  pkce: { challenge: string | null; method: string | null },
+): Promise<void> {
+  const { link, otp } = await createLink(ctx, u, type, redirectTo, pkce);
+  const text = MAIL_TEXT[type];
+  const column = type === 'recovery' ? 'recovery_sent_at' : type === 'invite' ? 'invited_at' : 'confirmation_sent_at';
+  await ctx.deps.admin.query(`update auth.users set ${column} = now() where id = $1`, [u.id]);
+  await mail(ctx, u.email ?? '', type, text.subject, `${text.lead}\n${link}\n\nO escribe el código ${otp}.`, link);
+}
+
+const MAIL_TEXT: Record<LinkType, { subject: string; lead: string }> = {
+  signup: { subject: 'Confirma tu cuenta de Obrenza', lead: 'Para confirmar tu cuenta abre este enlace:' },
+  recovery: {
+    subject: 'Restablece tu contraseña de Obrenza',
+    lead: 'Para elegir una contraseña nueva abre este enlace:',
+  },
+  magiclink: { subject: 'Tu enlace para entrar en Obrenza', lead: 'Para entrar abre este enlace:' },
+  invite: { subject: 'Te invitaron a Obrenza', lead: 'Para aceptar la invitación abre este enlace:' },
+};
+
+/** Magic link and code by mail; a new address gets an account unless the client says not to. */
+async function otp(ctx: Ctx): Promise<void> {
+  rateLimit(ctx, 'signInSignUps');
+  const b = await jsonBody(ctx);
+  if (b.phone !== undefined) throw new AuthError(400, 'validation_failed', 'Phone sign-in is not enabled');
+  const email = normEmail(b.email);
+  const redirectTo = safeRedirect(ctx, ctx.url.searchParams.get('redirect_to'));
+  const pkce = pkceOf(b);
+  let u = await userByEmail(ctx.deps.admin, email);
+  if (!u && b.create_user === false) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+  mailAllowed(ctx, email);
+  if (!u) u = await createUser(ctx, { email, password: null, confirmed: false, userMeta: b.data });
+  // A new or unconfirmed address is confirmed by this mail; a confirmed one signs in with it.
+  await mailLink(ctx, u, u.email_confirmed_at ? 'magiclink' : 'signup', redirectTo, pkce);
+  sendJson(ctx.res, 200, {});
+}
+
+/** The confirmation mail again, for an address still waiting for it; any other address gets the same answer. */
+async function resend(ctx: Ctx): Promise<void> {
+  rateLimit(ctx, 'signInSignUps');
+  const b = await jsonBody(ctx);
+  if (b.type !== 'signup' && b.type !== 'email_change') {
+    throw new AuthError(400, 'validation_failed', 'Missing one of these types: signup, email_change');
+  }
+  const email = normEmail(b.email);
+  mailAllowed(ctx, email);
+  const u = await userByEmail(ctx.deps.admin, email);
+  if (b.type === 'signup' && u && !u.email_confirmed_at) {
+    await mailLink(ctx, u, 'signup', safeRedirect(ctx, ctx.url.searchParams.get('redirect_to')), pkceOf(b));
+  }
+  sendJson(ctx.res, 200, {});
+}
+
+/** A code by mail that a password change may carry as its `nonce`. */
+async function reauthenticate(ctx: Ctx): Promise<void> {
+  const { user } = await requireUser(ctx);
+  const email = user.email ?? '';
+  if (!email) throw new AuthError(422, 'no_email', 'Reauthentication requires an email address');
+  mailAllowed(ctx, email);
+  const { otp } = await createLink(ctx, user, 'reauthentication', ctx.deps.settings.siteUrl, {
+    challenge: null,
+    method: null,
+  });
+  await mail(ctx, email, 'reauthentication', 'Tu código de Obrenza', `Tu código de confirmación es ${otp}.`, '');
+  sendJson(ctx.res, 200, {});
+}
+
+/** Unlinks one of the user's own sign-in methods, never the last one. */
+async function unlinkIdentity(ctx: Ctx, identityId: string): Promise<void> {
+  const { user } = await requireUser(ctx);
+  const db = ctx.deps.admin;
+  const ids = await db.query<{ id: string; provider: string }>(
+    'select id::text, provider from auth.identities where user_id = $1',
+    [user.id],
+  );
+  const target = ids.rows.find((i) => i.id === identityId);
+  if (!target) throw new AuthError(404, 'identity_not_found', "Identity doesn't exist");
+  if (ids.rows.length <= 1) {
+    throw new AuthError(422, 'single_identity_not_deletable', 'User must have at least 1 identity after unlinking');
+  }
+  await db.query('delete from auth.identities where id = $1', [identityId]);
+  const providers = [...new Set(ids.rows.filter((i) => i.id !== identityId).map((i) => i.provider))];
+  await db.query(
+    `update auth.users set raw_app_meta_data = raw_app_meta_data || jsonb_build_object('providers', $2::jsonb,
+            'provider', $3::text), updated_at = now() where id = $1`,
+    [user.id, JSON.stringify(providers), providers[0] ?? 'email'],
+  );
+  sendJson(ctx.res, 200, {});
+}
+
+/** An invitation by mail (service key): the account waits for its link, which confirms and signs in. */
+async function invite(ctx: Ctx): Promise<void> {
+  requireService(ctx);
+  const b = await jsonBody(ctx);
+  const email = normEmail(b.email);
+  if (await userByEmail(ctx.deps.admin, email)) {
+    throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+  }
+  mailAllowed(ctx, email);
+  const u = await createUser(ctx, { email, password: null, confirmed: false, userMeta: b.data });
+  await mailLink(ctx, u, 'invite', safeRedirect(ctx, ctx.url.searchParams.get('redirect_to')), {
+    challenge: null,
+    method: null,
+  });
+  sendJson(ctx.res, 200, await userJson(ctx.deps.admin, await mustLoadUser(ctx.deps.admin, u.id)));
+}
+
 async function recover(ctx: Ctx): Promise<void> {
   const b = await jsonBody(ctx);
   const email = normEmail(b.email);
   const redirectTo = safeRedirect(ctx, ctx.url.searchParams.get('redirect_to'));
+  mailAllowed(ctx, email);
   const u = await userByEmail(ctx.deps.admin, email);
   // The answer is the same whether or not the address has an account.
-  if (u) {
-    const { link, otp } = await createLink(ctx, u, 'recovery', redirectTo, pkceOf(b));
-    await ctx.deps.admin.query('update auth.users set recovery_sent_at = now() where id = $1', [u.id]);
-    await mail(
-      ctx,
-      email,
-      'recovery',
-      'Restablece tu contraseña de Obrenza',
-      `Para elegir una contraseña nueva abre este enlace:\n${link}\n\nO escribe el código ${otp}.`,
-      link,
-    );
-  }
+  if (u) await mailLink(ctx, u, 'recovery', redirectTo, pkceOf(b));
   sendJson(ctx.res, 200, {});
 }
 
@@ -644,6 +869,7 @@ const LINK_TYPES: Record<string, string[]> = {
 };
 
 async function verifyGet(ctx: Ctx): Promise<void> {
+  rateLimit(ctx, 'tokenVerifications');
   const q = ctx.url.searchParams;
   const type = q.get('type') ?? '';
   const target = safeRedirect(ctx, q.get('redirect_to'));
@@ -675,6 +901,7 @@ const otpMisses = new WeakMap<Ctx['deps'], Map<string, number>>();
 const MAX_OTP_MISSES = 5;
 
 async function verifyPost(ctx: Ctx): Promise<void> {
+  rateLimit(ctx, 'tokenVerifications');
   const b = await jsonBody(ctx);
   const type = typeof b.type === 'string' ? b.type : '';
   const types = LINK_TYPES[type];
@@ -704,12 +931,12 @@ async function verifyPost(ctx: Ctx): Promise<void> {
 
 // ── Google, played by a local identity page ──────────────────────────────────────────────────
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 
 async function authorize(ctx: Ctx): Promise<void> {
   const q = ctx.url.searchParams;
-  if (q.get('provider') !== 'google') {
+  if (q.get('provider') !== 'google' || ctx.deps.settings.devCode === null) {
     throw new AuthError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
   }
   const fields = {
@@ -726,6 +953,7 @@ async function authorize(ctx: Ctx): Promise<void> {
 <form method="post" action="/auth/v1/__dev/google">${hidden}
 <label for="email">Correo de Google</label><input id="email" name="email" type="email" required autocomplete="email">
 <label for="name">Nombre</label><input id="name" name="name" type="text" autocomplete="name">
+<label for="dev_code">Código del backend local (lo imprime al arrancar)</label><input id="dev_code" name="dev_code" type="password" required autocomplete="off">
 <button type="submit" id="continue">Continuar</button></form></body></html>`;
   ctx.res.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
@@ -743,6 +971,11 @@ async function googleCallback(ctx: Ctx): Promise<void> {
     throw new AuthError(403, 'bad_oauth_callback', 'The sign-in form was posted from another site');
   }
   const form = new URLSearchParams(await ctx.body());
+  const access = await devAccess(ctx.deps, ctx.req, ctx.url, form.get('dev_code'));
+  if (access === 'off') throw new AuthError(404, 'not_found', 'Not found');
+  if (access === 'denied') {
+    throw new AuthError(401, 'bad_oauth_callback', 'The local identity page needs the code printed at start-up');
+  }
   const email = normEmail(form.get('email'));
   const name = (form.get('name') ?? '').trim().slice(0, 200);
   const target = safeRedirect(ctx, form.get('redirect_to'));
@@ -765,9 +998,20 @@ async function googleCallback(ctx: Ctx): Promise<void> {
       provider: 'google',
       userMeta: { email, email_verified: true, full_name: name, name, provider_id: providerId, sub: providerId },
     });
+  } else if (!u.email_confirmed_at) {
+    // Someone may have signed up with this address and a password of their own: linking would hand
+    // them the account. It links once the address is confirmed from its mailbox.
+    const url = new URL(target);
+    url.hash = new URLSearchParams({
+      error: 'access_denied',
+      error_code: 'email_not_confirmed',
+      error_description: 'Confirm the email address of the existing account before signing in with Google',
+    }).toString();
+    redirect(ctx.res, 303, url.toString());
+    return;
   } else {
     await db.query(
-      `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()),
+      `update auth.users set
               raw_app_meta_data = jsonb_set(raw_app_meta_data, '{providers}',
                 (select to_jsonb(array(select distinct p from jsonb_array_elements_text(coalesce(raw_app_meta_data->'providers', '[]'::jsonb) || '["google"]'::jsonb) p)))),
               updated_at = now()
@@ -817,20 +1061,33 @@ async function admin(ctx: Ctx, rest: string[]): Promise<void> {
     return;
   }
   if (rest[0] === 'users' && rest.length === 1 && ctx.method === 'GET') {
-    const page = Math.max(1, Number(ctx.url.searchParams.get('page')) || 1);
-    const perPage = Math.min(1000, Math.max(1, Number(ctx.url.searchParams.get('per_page')) || 50));
-    const total = Number((await db.query('select count(*) from auth.users where deleted_at is null')).rows[0].count);
+    const pageParam = (name: string, fallback: number) => {
+      const raw = ctx.url.searchParams.get(name);
+      if (raw === null || raw === '') return fallback;
+      if (!/^\d+$/.test(raw) || Number(raw) < 1)
+        throw new AuthError(400, 'validation_failed', 'Bad Pagination Parameters');
+      return Number(raw);
+    };
+    const page = pageParam('page', 1);
+    const perPage = Math.min(1000, pageParam('per_page', 50));
+    const counted = await db.query<{ count: string }>('select count(*) from auth.users where deleted_at is null');
+    const total = Number(counted.rows[0]?.count ?? 0);
+    // Newest first, as the hosted list pages.
     const r = await db.query<UserRow>(
-      'select * from auth.users where deleted_at is null order by created_at, id limit $1 offset $2',
+      'select * from auth.users where deleted_at is null order by created_at desc, id desc limit $1 offset $2',
       [perPage, (page - 1) * perPage],
     );
     const users = [];
     for (const u of r.rows) users.push(await userJson(db, u));
-    sendJson(ctx.res, 200, { users, aud: 'authenticated' }, { 'X-Total-Count': String(total) });
+    const last = Math.max(1, Math.ceil(total / perPage));
+    const link = (p: number, rel: string) =>
+      `<${ctx.deps.settings.publicUrl}/auth/v1/admin/users?page=${p}&per_page=${perPage}>; rel="${rel}"`;
+    const links = [...(page < last ? [link(page + 1, 'next')] : []), link(last, 'last')];
+    sendJson(ctx.res, 200, { users, aud: 'authenticated' }, { 'X-Total-Count': String(total), Link: links.join(', ') });
     return;
   }
-  if (rest[0] === 'users' && rest.length === 2) {
-    const id = rest[1];
+  const id = rest[1];
+  if (rest[0] === 'users' && rest.length === 2 && id !== undefined) {
     if (!/^[0-9a-f-]{36}$/i.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
     const u = await loadUser(db, id);
     if (!u) throw new AuthError(404, 'user_not_found', 'User not found');
@@ -857,10 +1114,8 @@ async function admin(ctx: Ctx, rest: string[]): Promise<void> {
       }
       if (b.email_confirm === true) await markConfirmed(ctx, id);
       if (isObject(b.user_metadata)) {
-        await db.query(
-          `update auth.users set raw_user_meta_data = ${MERGE_META.replace('%COL%', 'raw_user_meta_data')}, updated_at = now() where id = $1`,
-          [id, b.user_metadata],
-        );
+        const meta = mergedMetadata(ctx, u.raw_user_meta_data ?? {}, b.user_metadata);
+        await db.query('update auth.users set raw_user_meta_data = $2, updated_at = now() where id = $1', [id, meta]);
       }
       if (isObject(b.app_metadata)) {
         await db.query(
@@ -868,7 +1123,7 @@ async function admin(ctx: Ctx, rest: string[]): Promise<void> {
           [id, b.app_metadata],
         );
       }
-      sendJson(ctx.res, 200, await userJson(db, (await loadUser(db, id))!));
+      sendJson(ctx.res, 200, await userJson(db, await mustLoadUser(db, id)));
       return;
     }
   }
@@ -894,7 +1149,7 @@ async function admin(ctx: Ctx, rest: string[]): Promise<void> {
         userMeta: b.data,
       });
     }
-    const { link, token, otp } = await createLink(ctx, u, type as 'signup', redirectTo, {
+    const { link, token, otp } = await createLink(ctx, u, type as LinkType, redirectTo, {
       challenge: null,
       method: null,
     });
@@ -954,6 +1209,17 @@ export async function handleAuth(ctx: Ctx): Promise<void> {
         return await logout(ctx);
       case 'POST /recover':
         return await recover(ctx);
+      case 'POST /otp':
+        return await otp(ctx);
+      case 'POST /resend':
+        return await resend(ctx);
+      case 'POST /invite':
+        return await invite(ctx);
+      case 'GET /reauthenticate':
+        return await reauthenticate(ctx);
+      case 'DELETE /user':
+        if (parts[1] === 'identities' && parts[2] && parts.length === 3) return await unlinkIdentity(ctx, parts[2]);
+        break;
       case 'GET /verify':
         return await verifyGet(ctx);
       case 'POST /verify':
@@ -982,6 +1248,11 @@ export async function handleAuth(ctx: Ctx): Promise<void> {
     if (e instanceof AuthError) return sendAuthError(ctx, e);
     if ((e as { status?: number }).status === 413) {
       return sendAuthError(ctx, new AuthError(413, 'request_too_large', 'Request body too large'));
+    }
+    const fault = databaseFault(e);
+    if (fault) {
+      const code = fault.status === 504 ? 'request_timeout' : 'unexpected_failure';
+      return sendAuthError(ctx, new AuthError(fault.status, code, fault.message));
     }
     console.warn('[auth]', ctx.method, ctx.url.pathname, (e as Error).message);
     sendAuthError(ctx, new AuthError(500, 'unexpected_failure', 'Internal server error'));

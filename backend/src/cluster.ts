@@ -35,7 +35,11 @@ export interface ClusterOptions {
 export interface Cluster {
   host: string;
   port: number;
+  dataDir: string;
   stop(): void;
+  /** Stops only the server process, keeping the folder and the watchdog: it may be started again. */
+  stopServer(): void;
+  startServer(): void;
 }
 
 const isRoot = () => process.getuid?.() === 0;
@@ -47,7 +51,7 @@ function findBinDir(): string | null {
   const versions = readdirSync(base)
     .filter((v) => /^\d+$/.test(v) && existsSync(join(base, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
-  return versions.length ? join(base, versions[0], 'bin') : null;
+  return versions[0] ? join(base, versions[0], 'bin') : null;
 }
 
 /** The server binaries; on a fresh machine (as root) Debian's packages are installed first. */
@@ -233,14 +237,18 @@ export function startCluster(opts: ClusterOptions): Cluster {
 
   // A server left running by an earlier start that did not stop cleanly is stopped first.
   stopLeftover(bin, dataDir);
-  try {
-    runPg(bin, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '60', 'start'], true);
-  } catch (e) {
-    const tail = spawnSync('tail', ['-n', '20', logFile], { encoding: 'utf8' }).stdout;
-    // pg_ctl may give up while the server is still coming up: never leave it behind.
-    stopLeftover(bin, dataDir);
-    throw new Error(`${(e as Error).message}\n${tail}`);
-  }
+  const startServer = () => {
+    try {
+      runPg(bin, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '60', 'start'], true);
+    } catch (e) {
+      const tail = spawnSync('tail', ['-n', '20', logFile], { encoding: 'utf8' }).stdout;
+      // pg_ctl may give up while the server is still coming up: never leave it behind.
+      stopLeftover(bin, dataDir);
+      throw new Error(`${(e as Error).message}\n${tail}`);
+    }
+  };
+  const stopServer = () => runPg(bin, 'pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', '-t', '30', 'stop'], true);
+  startServer();
   const throwaway = opts.ephemeral ? (opts.removeDir ?? opts.dir) : null;
   const watchdog = startWatchdog(bin, dataDir, throwaway);
   let stopped = false;
@@ -255,14 +263,16 @@ export function startCluster(opts: ClusterOptions): Cluster {
         // already gone
       }
     }
-    try {
-      runPg(bin, 'pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', '-t', '30', 'stop'], true);
-    } catch (e) {
-      console.warn(String(e));
+    if (runningPostmaster(dataDir)) {
+      try {
+        stopServer();
+      } catch (e) {
+        console.warn(String(e));
+      }
     }
     if (throwaway) rmSync(throwaway, { recursive: true, force: true });
   };
   // A process that exits without stopping us (process.exit, an uncaught error) still stops the server.
   process.on('exit', stop);
-  return { host: '127.0.0.1', port: opts.port, stop };
+  return { host: '127.0.0.1', port: opts.port, dataDir, stop, stopServer, startServer };
 }

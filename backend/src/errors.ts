@@ -30,9 +30,15 @@ export function statusOfSqlState(code: string | undefined, role: string): number
     '42883': 404,
     '42P01': 404,
     '42P17': 500,
+    // A statement past its time limit, and a server going down or not yet up.
+    '57014': 504,
+    '57P01': 503,
+    '57P02': 503,
+    '57P03': 503,
     P0001: 400,
   };
-  if (exact[code]) return exact[code];
+  const known = exact[code];
+  if (known) return known;
   const cls = code.slice(0, 2);
   const byClass: Record<string, number> = {
     '08': 503,
@@ -58,6 +64,35 @@ export function statusOfSqlState(code: string | undefined, role: string): number
   };
   return byClass[cls] ?? 400;
 }
+
+/**
+ * The answer for a request that could not reach the database: refused or cut (503, retry soon), or
+ * no connection or reply within the time limit (504). Null for any other error.
+ */
+export function databaseFault(e: unknown): ApiError | null {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  const message = typeof err?.message === 'string' ? err.message : '';
+  if (code === '57014' || message === 'Query read timeout') {
+    return new ApiError(504, '57014', 'canceling statement due to statement timeout');
+  }
+  if (message.startsWith('timeout exceeded when trying to connect')) {
+    return new ApiError(504, 'PGRST003', 'Timed out acquiring connection from connection pool.');
+  }
+  const away =
+    /^(57P0[123]|08\w{3})$/.test(code) ||
+    ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH'].includes(code) ||
+    /^Connection terminated|^Client has encountered a connection error|^Client was closed/.test(message);
+  return away
+    ? new ApiError(503, 'PGRST000', 'Database connection error. Retrying the connection.', message || code)
+    : null;
+}
+
+/** Is this client unusable after the error (its connection is gone or still busy with a stuck query)? */
+export const connectionBroken = (e: unknown): boolean => {
+  const f = databaseFault(e);
+  return f !== null && !(f.code === '57014' && (e as { code?: unknown }).code === '57014');
+};
 
 interface PgLikeError {
   code?: string;

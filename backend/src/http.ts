@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
 import type { Catalog } from './catalog';
 import type { Claims, Jwt } from './jwt';
+import type { RateLimiter } from './limits';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -18,6 +19,32 @@ export interface Settings {
   bcryptCost: number;
   minPasswordLength: number;
   maxBodyBytes: number;
+  /** Schemas served over REST; the first is the default profile. */
+  schemas: string[];
+  /** Rows a read answers at most (null: no cap). */
+  maxRows: number | null;
+  /** Web origins admitted by CORS besides loopback pages (the site and the redirect targets). */
+  allowedOrigins: string[];
+  /** The code that opens the development stand-ins (mail, identity page); null when they are off. */
+  devCode: string | null;
+  rateLimits: RateLimits;
+  /** Longest a statement may run before the request answers 504. */
+  statementTimeoutMs: number;
+  /** Largest user_metadata, as JSON text; it travels in every access token. */
+  maxUserMetadataBytes: number;
+}
+
+export interface RateLimits {
+  /** Sign-ins and sign-ups per client address and 5 minutes. */
+  signInSignUps: number;
+  /** Code and link checks per client address and 5 minutes. */
+  tokenVerifications: number;
+  /** Token refreshes per client address and 5 minutes. */
+  tokenRefresh: number;
+  /** Mails per hour, the whole backend. */
+  emailSent: number;
+  /** Seconds between two mails to one address. */
+  emailMinIntervalSeconds: number;
 }
 
 export interface Deps {
@@ -29,6 +56,7 @@ export interface Deps {
   settings: Settings;
   catalog(): Catalog;
   reloadCatalog(): Promise<Catalog>;
+  limiter: RateLimiter;
 }
 
 export interface Ctx {

@@ -8,9 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { type Catalog, loadCatalog } from './catalog';
-import { portInUse, postgresCanUse, postgresIds, startCluster } from './cluster';
-import type { Deps, Settings } from './http';
+import { type Cluster, portInUse, postgresCanUse, postgresIds, startCluster } from './cluster';
+import { readConfigToml, tomlBool, tomlList, tomlNumber, tomlSeconds, tomlString } from './config-toml';
+import type { Deps, RateLimits, Settings } from './http';
 import { Jwt } from './jwt';
+import { RateLimiter } from './limits';
 import { applySchema } from './schema';
 import { type BackendServer, createBackendServer } from './server';
 
@@ -26,11 +28,26 @@ export interface InstanceOptions {
   jwtSecret?: string;
   siteUrl?: string;
   additionalRedirectUrls?: string[];
+  /**
+   * Sign-ups confirmed without the mail link. Off by default, as supabase/config.toml has it, for a
+   * lasting data folder; on by default for a throwaway instance (tests, benchmark). Said at start.
+   */
   autoconfirm?: boolean;
   bcryptCost?: number;
   jwtExpiry?: number;
   /** Addresses that public.is_admin() recognises. */
   adminEmails?: string[];
+  /** The development mailbox and identity page (default on); off for anything shared. */
+  devTools?: boolean;
+  /** Schemas served over REST (config.toml's api.schemas). */
+  schemas?: string[];
+  /** Rows a read answers at most (config.toml's api.max_rows). */
+  maxRows?: number | null;
+  /** Auth request limits (config.toml's auth.rate_limit); tests raise them. */
+  rateLimits?: Partial<RateLimits>;
+  /** Time limits of a request's statement and of getting a database connection. */
+  statementTimeoutMs?: number;
+  connectTimeoutMs?: number;
 }
 
 export interface Instance {
@@ -41,6 +58,8 @@ export interface Instance {
   db: { host: string; port: number; user: string; password: string; database: string };
   settings: Settings;
   backend: BackendServer;
+  /** The PostgreSQL server alone, stopped and started again under the running backend (fault tests). */
+  cluster: Pick<Cluster, 'stopServer' | 'startServer' | 'dataDir'>;
   /** Re-reads the schema cache (after applying SQL by hand). */
   reloadCatalog(): Promise<Catalog>;
   stop(): Promise<void>;
@@ -53,6 +72,24 @@ interface Secrets {
 }
 
 const secret = (n: number) => randomBytes(n).toString('base64url');
+
+/**
+ * user_metadata travels in every access token, and a request header may hold 16 KiB: a cap well under
+ * it keeps every call, the one that would shrink the metadata included, within reach.
+ */
+export const MAX_USER_METADATA_BYTES = 8 * 1024;
+
+function originsOf(urls: string[]): string[] {
+  const out = new Set<string>();
+  for (const u of urls) {
+    try {
+      out.add(new URL(u).origin);
+    } catch {
+      // not an address: no origin to admit
+    }
+  }
+  return [...out];
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -163,9 +200,30 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
     } finally {
       await setup.end();
     }
-    admin = new pg.Pool({ ...dbConf, user: 'postgres', password: secrets.superPassword, max: 6 });
-    api = new pg.Pool({ ...dbConf, user: 'authenticator', password: secrets.authenticatorPassword, max: 12 });
-    let catalog = await loadCatalog(admin);
+    const statementTimeoutMs = opts.statementTimeoutMs ?? 15_000;
+    // A frozen server answers nothing, so the client gives up on its own a little after the server's
+    // own statement limit would have.
+    const timeouts = {
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? 5_000,
+      query_timeout: statementTimeoutMs + 2_000,
+      keepAlive: true,
+    };
+    admin = new pg.Pool({ ...dbConf, ...timeouts, user: 'postgres', password: secrets.superPassword, max: 6 });
+    api = new pg.Pool({
+      ...dbConf,
+      ...timeouts,
+      user: 'authenticator',
+      password: secrets.authenticatorPassword,
+      max: 12,
+    });
+    // An idle connection cut by a PostgreSQL restart is dropped from its pool; without a listener the
+    // pool's error event would end the process.
+    for (const pool of [admin, api]) {
+      pool.on('error', (e) => console.warn(`[backend] conexión con PostgreSQL perdida: ${e.message}`));
+    }
+    const toml = readConfigToml();
+    const schemas = opts.schemas ?? tomlList(toml, 'api.schemas', ['public']);
+    let catalog = await loadCatalog(admin, schemas);
     let reloading: Promise<Catalog> | null = null;
     let reloadedAt = 0;
     const adminPool = admin;
@@ -173,7 +231,7 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
     // so that a stream of made-up names cannot keep the catalogue busy.
     const reloadCatalog = () => {
       if (Date.now() - reloadedAt < 1000) return Promise.resolve(catalog);
-      reloading ??= loadCatalog(adminPool).then(
+      reloading ??= loadCatalog(adminPool, schemas).then(
         (c) => {
           catalog = c;
           reloading = null;
@@ -188,19 +246,44 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       return reloading;
     };
 
+    const siteUrl = opts.siteUrl ?? tomlString(toml, 'auth.site_url', 'http://localhost:5173');
+    const additionalRedirectUrls = opts.additionalRedirectUrls ?? tomlList(toml, 'auth.additional_redirect_urls', []);
     const settings: Settings = {
       // Known once the server listens (port 0 lets the system pick one without a race).
       publicUrl: '',
-      siteUrl: opts.siteUrl ?? 'http://localhost:5173',
-      additionalRedirectUrls: opts.additionalRedirectUrls ?? [],
-      autoconfirm: opts.autoconfirm ?? true,
-      jwtExpiry: opts.jwtExpiry ?? 3600,
+      siteUrl,
+      additionalRedirectUrls,
+      autoconfirm: opts.autoconfirm ?? (!opts.dataDir || !tomlBool(toml, 'auth.email.enable_confirmations', true)),
+      jwtExpiry: opts.jwtExpiry ?? tomlNumber(toml, 'auth.jwt_expiry', 3600),
       bcryptCost: opts.bcryptCost ?? 10,
-      minPasswordLength: 6,
+      minPasswordLength: tomlNumber(toml, 'auth.minimum_password_length', 6),
       maxBodyBytes: 50 * 1024 * 1024,
+      schemas,
+      maxRows: opts.maxRows !== undefined ? opts.maxRows : tomlNumber(toml, 'api.max_rows', 1000),
+      allowedOrigins: originsOf([siteUrl, ...additionalRedirectUrls]),
+      devCode: opts.devTools === false ? null : randomBytes(12).toString('base64url'),
+      rateLimits: {
+        signInSignUps: tomlNumber(toml, 'auth.rate_limit.sign_in_sign_ups', 30),
+        tokenVerifications: tomlNumber(toml, 'auth.rate_limit.token_verifications', 30),
+        tokenRefresh: tomlNumber(toml, 'auth.rate_limit.token_refresh', 150),
+        emailSent: tomlNumber(toml, 'auth.rate_limit.email_sent', 2),
+        emailMinIntervalSeconds: tomlSeconds(toml, 'auth.email.max_frequency', 60),
+        ...opts.rateLimits,
+      },
+      statementTimeoutMs,
+      maxUserMetadataBytes: MAX_USER_METADATA_BYTES,
     };
+    if (settings.autoconfirm) console.log('› registros confirmados al instante, sin el enlace de correo (desarrollo)');
     const jwt = new Jwt(jwtSecret);
-    const deps: Deps = { api, admin, jwt, settings, catalog: () => catalog, reloadCatalog };
+    const deps: Deps = {
+      api,
+      admin,
+      jwt,
+      settings,
+      catalog: () => catalog,
+      reloadCatalog,
+      limiter: new RateLimiter(),
+    };
     const backend = createBackendServer(deps);
     await new Promise<void>((resolve, reject) => {
       backend.server.once('error', reject);
@@ -215,6 +298,7 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
     const anonKey = await jwt.sign({ iss: 'obrenza-local', role: 'anon' }, tenYears, issued);
     const serviceKey = await jwt.sign({ iss: 'obrenza-local', role: 'service_role' }, tenYears, issued);
     const apiPool = api;
+    const runningCluster = cluster;
     let stopped = false;
     return {
       url: publicUrl,
@@ -224,6 +308,7 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       db: { ...dbConf, user: 'postgres', password: secrets.superPassword },
       settings,
       backend,
+      cluster: runningCluster,
       reloadCatalog,
       async stop() {
         if (stopped) return;

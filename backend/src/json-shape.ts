@@ -147,3 +147,23 @@ export function scanShape(s: string): BodyShape | null {
   ws();
   return i === n ? shape : null;
 }
+
+/** How deep a JSON body may nest where this server parses it itself (far beyond any real call). */
+export const MAX_JSON_DEPTH = 512;
+
+/** Does the text nest objects or arrays deeper than `max`? Counted without parsing, strings skipped. */
+export function jsonDepthExceeds(s: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}

@@ -22,13 +22,21 @@ async function main(): Promise<void> {
     jwtSecret: env.BACKEND_JWT_SECRET || undefined,
     siteUrl: env.BACKEND_SITE_URL || undefined,
     additionalRedirectUrls: list(env.BACKEND_REDIRECT_URLS),
-    autoconfirm: env.BACKEND_AUTOCONFIRM !== 'false',
+    // Confirmation by mail, as supabase/config.toml has it, unless asked for explicitly.
+    autoconfirm: env.BACKEND_AUTOCONFIRM === 'true',
     adminEmails: list(env.BACKEND_ADMIN_EMAILS ?? env.VITE_ADMIN_EMAILS),
+    devTools: env.BACKEND_DEV_TOOLS !== 'false',
   });
+  const dev = inst.settings.devCode;
   console.log(`
 Backend local en ${inst.url}  (PostgreSQL en ${inst.db.host}:${inst.db.port})
-Correo de desarrollo: ${inst.url}/__dev/mail?to=<correo>
-Registro ${inst.settings.autoconfirm ? 'confirmado al instante' : 'con enlace de confirmación por correo'}.
+${
+  dev
+    ? `Código de desarrollo (correo y Google simulados): ${dev}
+Correo de desarrollo: ${inst.url}/__dev/mail?to=<correo>&code=${dev}`
+    : 'Correo y Google simulados: apagados (BACKEND_DEV_TOOLS=false).'
+}
+Registro ${inst.settings.autoconfirm ? 'confirmado al instante (BACKEND_AUTOCONFIRM=true, solo desarrollo)' : 'con enlace de confirmación por correo'}.
 
 Para apuntar la app a este backend:
 

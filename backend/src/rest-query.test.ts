@@ -29,7 +29,7 @@ const projects: TableInfo = {
   primaryKey: ['id'],
 };
 
-const read = (qs: string) => buildRead(projects, parseReadQuery(projects, new URLSearchParams(qs)), true);
+const read = (qs: string) => buildRead(projects, parseReadQuery(projects, new URLSearchParams(qs)), { count: true });
 const code = (fn: () => unknown) => {
   try {
     fn();
@@ -57,8 +57,8 @@ describe('values never reach the SQL text', () => {
   it('a write carries its body as one parameter, whatever it holds', () => {
     const body = JSON.stringify({ id: '1', name: `a'); delete from projects; --` });
     const w = buildInsert(projects, body, new URLSearchParams(), parsePrefer('return=minimal'));
-    expect(w.statements[0].text).not.toContain('delete from');
-    expect(w.statements[0].values).toEqual([body]);
+    expect(w.statements[0]?.text).not.toContain('delete from');
+    expect(w.statements[0]?.values).toEqual([body]);
   });
 });
 
@@ -100,7 +100,7 @@ describe('names are checked against the schema cache and quoted', () => {
 
   it('an alias is quoted, with its own quotes doubled', () => {
     const list = parseSelect(projects, '"a\\"b":name');
-    const b = buildRead(projects, { select: list, where: [], order: [], limit: null, offset: null }, false);
+    const b = buildRead(projects, { select: list, where: [], order: [], limit: null, offset: null });
     expect(b.text).toContain('_r."name" as "a""b"');
   });
 
@@ -161,6 +161,6 @@ describe('body keys without parsing the values', () => {
       '[{"id":"1","name":"a"},{"id":"3","name":"c"}]',
       '[{"id":"2"}]',
     ]);
-    expect(w.statements[1].text).toContain('("id")');
+    expect(w.statements[1]?.text).toContain('("id")');
   });
 });

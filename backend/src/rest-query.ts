@@ -19,17 +19,18 @@ export class Params {
 
 // ── lexing helpers ───────────────────────────────────────────────────────────────────────────
 
-/** Splits on commas outside parentheses and double quotes (backslash escapes inside quotes). */
+/** Splits on commas outside parentheses, braces and double quotes (backslash escapes inside quotes). */
 export function splitTopLevel(s: string): string[] {
   const out: string[] = [];
   let depth = 0;
+  let braces = 0;
   let quoted = false;
   let cur = '';
   for (let i = 0; i < s.length; i++) {
-    const c = s[i];
+    const c = s.charAt(i);
     if (quoted) {
       if (c === '\\' && i + 1 < s.length) {
-        cur += c + s[++i];
+        cur += c + s.charAt(++i);
         continue;
       }
       if (c === '"') quoted = false;
@@ -39,8 +40,11 @@ export function splitTopLevel(s: string): string[] {
     if (c === '"') quoted = true;
     else if (c === '(') depth++;
     else if (c === ')') depth--;
+    // An array or JSON value ({a,b}) keeps its commas.
+    else if (c === '{') braces++;
+    else if (c === '}') braces = Math.max(0, braces - 1);
     if (depth < 0) throw parseError('"failed to parse"', `unexpected ")" in ${s}`);
-    if (c === ',' && depth === 0) {
+    if (c === ',' && depth === 0 && braces === 0) {
       out.push(cur);
       cur = '';
     } else cur += c;
@@ -83,8 +87,8 @@ export function parseField(table: TableInfo, raw: string): Field {
   let rest = m?.[2] ?? '';
   while (rest) {
     const step = /^(->>?)([^-]+(?:-(?!>)[^-]*)*)/.exec(rest);
-    if (!step) throw parseError('"failed to parse json path"', rest);
-    path.push({ op: step[1] as '->' | '->>', key: step[2] });
+    if (!step?.[2]) throw parseError('"failed to parse json path"', rest);
+    path.push({ op: step[1] === '->>' ? '->>' : '->', key: step[2] });
     rest = rest.slice(step[0].length);
   }
   return { column: resolveColumn(table, name), path };
@@ -157,7 +161,7 @@ export function parseSelect(table: TableInfo, raw: string | null): SelectList {
     let alias: string | null = null;
     let expr = p;
     const colon = /^([^:"]+|"(?:[^"\\]|\\.)*"):(?!:)(.*)$/.exec(p);
-    if (colon) {
+    if (colon?.[1] !== undefined && colon[2] !== undefined) {
       alias = unquote(colon[1]);
       expr = colon[2];
     }
@@ -170,15 +174,23 @@ export function parseSelect(table: TableInfo, raw: string | null): SelectList {
     }
     items.push({ field: parseField(table, expr), alias, cast });
   }
-  if (star) {
-    const all = table.columnOrder.map((c) => ({
-      field: { column: table.columns.get(c)!, path: [] },
-      alias: null,
-      cast: null,
-    }));
-    return [...all, ...items];
+  return star ? [...starItems(table), ...items] : items;
+}
+
+/** Every column of the table, in its order, as a select list. */
+export function starItems(table: TableInfo): SelectItem[] {
+  const out: SelectItem[] = [];
+  for (const name of table.columnOrder) {
+    const column = table.columns.get(name);
+    if (column) out.push({ field: { column, path: [] }, alias: null, cast: null });
   }
-  return items;
+  return out;
+}
+
+/** The names a select list answers, in order (the header of a CSV answer). */
+export function selectNames(table: TableInfo, list: SelectList): string[] {
+  const items = list === '*' || list.length === 0 ? starItems(table) : list;
+  return items.map((it) => it.alias ?? it.field.path.at(-1)?.key ?? it.field.column.name);
 }
 
 export function selectSql(list: SelectList, params: Params, qualifier = '_r'): string {
@@ -188,7 +200,7 @@ export function selectSql(list: SelectList, params: Params, qualifier = '_r'): s
     .map((it) => {
       let e = fieldSql(it.field, params, qualifier);
       if (it.cast) e = `(${e})::${it.cast}`;
-      const name = it.alias ?? (it.field.path.length ? it.field.path.at(-1)!.key : it.field.column.name);
+      const name = it.alias ?? it.field.path.at(-1)?.key ?? it.field.column.name;
       return `${e} as ${quoteIdent(name)}`;
     })
     .join(', ');
@@ -196,6 +208,7 @@ export function selectSql(list: SelectList, params: Params, qualifier = '_r'): s
 
 // ── filters ──────────────────────────────────────────────────────────────────────────────────
 
+/** Operators that compare a field with one value, and the SQL operator each one is. */
 const OPS: Record<string, string> = {
   eq: '=',
   neq: '<>',
@@ -207,13 +220,43 @@ const OPS: Record<string, string> = {
   ilike: 'ilike',
   match: '~',
   imatch: '~*',
+  // arrays, ranges and jsonb
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
 };
 
+/** Full-text operators and the function that turns the value into a query. */
+const FTS: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+/** Operators that take `(any)` or `(all)` and a list of values. */
+const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+
 export type Condition =
-  | { kind: 'filter'; field: Field; negate: boolean; op: string; value: string }
+  | {
+      kind: 'filter';
+      field: Field;
+      negate: boolean;
+      op: string;
+      value: string;
+      /** `like(any)`: the value is a list, and one (any) or every (all) item must match. */
+      quantifier?: 'any' | 'all';
+      /** `fts(english)`: the text search configuration. */
+      language?: string;
+    }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Condition[] };
 
-/** Parses `[not.]op.value` for a field. */
+/** Parses `[not.]op[(modifier)].value` for a field. */
 export function parseOperation(field: Field, s: string): Condition {
   let negate = false;
   let rest = s;
@@ -221,12 +264,25 @@ export function parseOperation(field: Field, s: string): Condition {
     negate = true;
     rest = rest.slice(4);
   }
-  const dot = rest.indexOf('.');
-  if (dot < 0) throw parseError('"failed to parse filter"', `${s}`);
-  const op = rest.slice(0, dot);
-  const value = rest.slice(dot + 1);
-  if (!(op in OPS) && op !== 'in' && op !== 'is' && op !== 'isdistinct') {
-    throw parseError('"failed to parse filter"', `unknown operator ${op} in ${s}`);
+  const head = /^(\w+)(?:\(([\w-]+)\))?\./.exec(rest);
+  if (!head?.[1]) throw parseError('"failed to parse filter"', `${s}`);
+  const op = head[1];
+  const modifier = head[2];
+  const value = rest.slice(head[0].length);
+  const known = op in OPS || op in FTS || op === 'in' || op === 'is' || op === 'isdistinct';
+  if (!known) throw parseError('"failed to parse filter"', `unknown operator ${op} in ${s}`);
+  const cond: Condition = { kind: 'filter', field, negate, op, value };
+  if (modifier !== undefined) {
+    if (op in FTS) {
+      cond.language = modifier;
+    } else if (QUANTIFIABLE.has(op) && (modifier === 'any' || modifier === 'all')) {
+      cond.quantifier = modifier;
+      if (!(value.startsWith('{') && value.endsWith('}'))) {
+        throw parseError('"failed to parse filter"', `${op}(${modifier}) expects a list in braces, got ${value}`);
+      }
+    } else {
+      throw parseError('"failed to parse filter"', `${op} takes no (${modifier}) in ${s}`);
+    }
   }
   if (op === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
     throw parseError('"failed to parse filter"', `is accepts null, not_null, true, false or unknown, not ${value}`);
@@ -234,7 +290,7 @@ export function parseOperation(field: Field, s: string): Condition {
   if (op === 'in' && !(value.startsWith('(') && value.endsWith(')'))) {
     throw parseError('"failed to parse filter"', `in expects a parenthesised list, got ${value}`);
   }
-  return { kind: 'filter', field, negate, op, value };
+  return cond;
 }
 
 /** How deep `and(…)`/`or(…)` may nest; far beyond any real filter, and short of any stack limit. */
@@ -252,8 +308,8 @@ export function parseLogic(table: TableInfo, op: 'and' | 'or', negate: boolean, 
   for (const part of splitTopLevel(raw.slice(1, -1))) {
     const p = part.trim();
     const nested = /^(not\.)?(and|or)(\(.*\))$/.exec(p);
-    if (nested) {
-      items.push(parseLogic(table, nested[2] as 'and' | 'or', !!nested[1], nested[3], depth + 1));
+    if (nested?.[3]) {
+      items.push(parseLogic(table, nested[2] === 'and' ? 'and' : 'or', !!nested[1], nested[3], depth + 1));
       continue;
     }
     const dot = p.indexOf('.');
@@ -266,13 +322,40 @@ export function parseLogic(table: TableInfo, op: 'and' | 'or', negate: boolean, 
   return { kind: 'logic', op, negate, items };
 }
 
+/** The items of a `{a,b}` list value, unquoted. */
+function listItems(value: string): string[] {
+  const inner = value.slice(1, -1);
+  return inner.trim() === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
+}
+
 export function conditionSql(c: Condition, params: Params, qualifier = '_r'): string {
   if (c.kind === 'logic') {
     const inner = c.items.map((i) => conditionSql(i, params, qualifier)).join(` ${c.op} `) || 'true';
     return `${c.negate ? 'not ' : ''}(${inner})`;
   }
   const f = fieldSql(c.field, params, qualifier);
+  // Pattern and regex operators read text; other types are compared as their text form.
+  const textual = isTextual(c.field) ? f : `(${f})::text`;
+  const like = (v: string) => v.replace(/\*/g, '%');
   let sql: string;
+  if (c.quantifier) {
+    const items = listItems(c.value);
+    const textOp = ['like', 'ilike', 'match', 'imatch'].includes(c.op);
+    const values = c.op === 'like' || c.op === 'ilike' ? items.map(like) : items;
+    const target = textOp ? textual : f;
+    const arrayType = textOp ? 'text[]' : `${c.field.path.length ? 'text' : c.field.column.type}[]`;
+    sql = `${target} ${OPS[c.op]} ${c.quantifier}(${params.add(values)}::${arrayType})`;
+    return c.negate ? `not (${sql})` : sql;
+  }
+  const fts = FTS[c.op];
+  if (fts) {
+    const query = c.language
+      ? `${fts}(${params.add(c.language)}::regconfig, ${params.add(c.value)})`
+      : `${fts}(${params.add(c.value)})`;
+    const doc = c.field.path.length === 0 && c.field.column.type === 'tsvector' ? f : textual;
+    sql = `${doc} @@ ${query}`;
+    return c.negate ? `not (${sql})` : sql;
+  }
   switch (c.op) {
     case 'is': {
       const v = c.value.toLowerCase();
@@ -289,17 +372,17 @@ export function conditionSql(c: Condition, params: Params, qualifier = '_r'): st
       sql = `${f} is distinct from ${params.add(c.value)}`;
       break;
     case 'like':
-    case 'ilike': {
-      const target = isTextual(c.field) ? f : `(${f})::text`;
-      sql = `${target} ${OPS[c.op]} ${params.add(c.value.replace(/\*/g, '%'))}`;
+    case 'ilike':
+      sql = `${textual} ${OPS[c.op]} ${params.add(like(c.value))}`;
       break;
-    }
     case 'match':
-    case 'imatch': {
-      const target = isTextual(c.field) ? f : `(${f})::text`;
-      sql = `${target} ${OPS[c.op]} ${params.add(c.value)}`;
+    case 'imatch':
+      sql = `${textual} ${OPS[c.op]} ${params.add(c.value)}`;
       break;
-    }
+    case 'ov':
+      // An array overlap may be written as a parenthesised list, as for `in`.
+      sql = `${f} && ${params.add(c.value.startsWith('(') && c.value.endsWith(')') ? `{${c.value.slice(1, -1)}}` : c.value)}`;
+      break;
     default:
       sql = `${f} ${OPS[c.op]} ${params.add(c.value)}`;
   }
@@ -315,9 +398,10 @@ export interface OrderTerm {
 }
 
 export function parseOrder(table: TableInfo, raw: string): OrderTerm[] {
+  if (raw === '') return [];
   return splitTopLevel(raw).map((term) => {
     const parts = term.trim().split('.');
-    const field = parseField(table, parts[0]);
+    const field = parseField(table, parts[0] ?? '');
     let desc = false;
     let nulls: OrderTerm['nulls'] = null;
     for (const m of parts.slice(1)) {
@@ -369,18 +453,19 @@ export interface ReadQuery {
   offset: number | null;
 }
 
-export function parseReadQuery(table: TableInfo, q: URLSearchParams): ReadQuery {
+/** `skip`: parameters that are not filters (the arguments of a function called by GET). */
+export function parseReadQuery(table: TableInfo, q: URLSearchParams, skip: ReadonlySet<string> = new Set()): ReadQuery {
   const where: Condition[] = [];
   for (const [key, value] of q) {
     if (key === 'or' || key === 'and') where.push(parseLogic(table, key, false, value));
     else if (key === 'not.or' || key === 'not.and')
-      where.push(parseLogic(table, key.slice(4) as 'and' | 'or', true, value));
-    else if (!RESERVED.has(key)) where.push(parseOperation(parseField(table, key), value));
+      where.push(parseLogic(table, key === 'not.or' ? 'or' : 'and', true, value));
+    else if (!RESERVED.has(key) && !skip.has(key)) where.push(parseOperation(parseField(table, key), value));
   }
   return {
     select: parseSelect(table, q.get('select')),
     where,
-    order: q.get('order') ? parseOrder(table, q.get('order')!) : [],
+    order: parseOrder(table, q.get('order') ?? ''),
     limit: parseCount('limit', q.get('limit')),
     offset: parseCount('offset', q.get('offset')),
   };
@@ -394,86 +479,109 @@ export interface Built {
 const whereSql = (conds: Condition[], params: Params) =>
   conds.length ? ` where ${conds.map((c) => conditionSql(c, params)).join(' and ')}` : '';
 
+export interface ReadOptions {
+  /** Count every matching row as well (`total`). */
+  count?: boolean;
+  /** `nulls=stripped`: keys whose value is null are left out of each row. */
+  stripNulls?: boolean;
+  /** The rows to read from, when not the table itself (a function's result); may add parameters. */
+  from?: (params: Params) => string;
+}
+
 /** One statement answering the page as JSON text, its row count and (when asked) the full count. */
-export function buildRead(table: TableInfo, rq: ReadQuery, withCount: boolean): Built {
+export function buildRead(table: TableInfo, rq: ReadQuery, opts: ReadOptions = {}): Built {
   const params = new Params();
-  const from = `${tableRef(table)} as _r`;
+  const from = opts.from ? opts.from(params) : `${tableRef(table)} as _r`;
   const where = whereSql(rq.where, params);
   const inner =
     `select ${selectSql(rq.select, params)} from ${from}${where}${orderSql(rq.order, params)}` +
     (rq.limit != null ? ` limit ${params.add(rq.limit)}` : '') +
     (rq.offset != null ? ` offset ${params.add(rq.offset)}` : '');
-  const total = withCount ? `, (select count(*) from ${from}${where})::int8 as total` : '';
+  const total = opts.count ? `, (select count(*) from ${from}${where})::int8 as total` : '';
+  const row = opts.stripNulls ? 'json_strip_nulls(to_json(_x))' : '_x';
   return {
-    text: `select coalesce(json_agg(_x), '[]')::text as body, count(_x)::int as page_total${total} from (${inner}) _x`,
+    text: `select coalesce(json_agg(${row}), '[]')::text as body, count(_x)::int as page_total${total} from (${inner}) _x`,
     values: params.values,
   };
 }
 
+/** The planner's estimate of the matching rows (`count=planned`), read from EXPLAIN. */
+export function buildPlannedCount(table: TableInfo, rq: ReadQuery, from?: (params: Params) => string): Built {
+  const params = new Params();
+  const source = from ? from(params) : `${tableRef(table)} as _r`;
+  return { text: `explain (format json) select 1 from ${source}${whereSql(rq.where, params)}`, values: params.values };
+}
+
+export type CountKind = 'exact' | 'planned' | 'estimated';
+
 export interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only' | null;
-  count: boolean;
-  /** The count asked for as written (`exact`, `planned`, `estimated`); every kind is counted exactly. */
-  countKind: string | null;
+  count: CountKind | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missingDefault: boolean;
   strict: boolean;
   maxAffected: number | null;
+  /** `tx=rollback`: answer as usual, then undo the change. */
+  rollback: boolean;
   /** Preferences this server does not know, refused under `handling=strict`. */
   invalid: string[];
 }
 
-// Known to the hosted layer but not acted on here (its transaction end and time zone are fixed).
-const KNOWN_UNUSED = new Set(['tx', 'timezone', 'params']);
+// Known to the hosted layer but not acted on here (the time zone is fixed).
+const KNOWN_UNUSED = new Set(['timezone', 'params']);
 
 export function parsePrefer(header: string | string[] | undefined): Prefer {
   const p: Prefer = {
     return: null,
-    count: false,
-    countKind: null,
+    count: null,
     resolution: null,
     missingDefault: false,
     strict: false,
     maxAffected: null,
+    rollback: false,
     invalid: [],
   };
   const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of raw.split(',')) {
     const item = part.trim();
     if (!item) continue;
-    const [k, v] = item.split('=');
+    const [k = '', v = ''] = item.split('=');
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) {
-      p.count = true;
-      p.countKind = v;
-    } else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
     else if (k === 'missing' && (v === 'default' || v === 'null')) p.missingDefault = v === 'default';
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.strict = v === 'strict';
-    else if (k === 'max-affected' && /^\d+$/.test(v ?? '')) p.maxAffected = Number(v);
+    else if (k === 'max-affected' && /^\d+$/.test(v)) p.maxAffected = Number(v);
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.rollback = v === 'rollback';
     else if (!KNOWN_UNUSED.has(k)) p.invalid.push(item);
   }
   return p;
 }
 
 /** The `Preference-Applied` answer: the preferences that shaped this response, as the hosted layer lists them. */
-export function appliedPreferences(p: Prefer, method: string): string | null {
+export function appliedPreferences(p: Prefer, method: string, rpc = false): string | null {
   const out: string[] = [];
-  const write = method !== 'GET' && method !== 'HEAD';
-  if (method === 'POST' && p.resolution) out.push(`resolution=${p.resolution}`);
-  if (method === 'POST' && p.missingDefault) out.push('missing=default');
+  const write = method !== 'GET' && method !== 'HEAD' && !rpc;
+  if (method === 'POST' && !rpc && p.resolution) out.push(`resolution=${p.resolution}`);
+  if (method === 'POST' && !rpc && p.missingDefault) out.push('missing=default');
   if (write && p.return) out.push(`return=${p.return}`);
-  if (p.countKind) out.push(`count=${p.countKind}`);
+  if (p.count) out.push(`count=${p.count}`);
+  if (p.rollback) out.push('tx=rollback');
   if (p.strict) out.push('handling=strict');
-  if ((method === 'PATCH' || method === 'DELETE') && p.strict && p.maxAffected != null) {
+  if ((method === 'PATCH' || method === 'DELETE' || rpc) && p.strict && p.maxAffected != null) {
     out.push(`max-affected=${p.maxAffected}`);
   }
   return out.length ? out.join(', ') : null;
 }
 
-export interface WriteSpec {
-  /** Statements to run in order inside the request's transaction. */
+/** What a write runs: its statements in order inside the request's transaction. */
+export interface WritePlan {
+  /**
+   * Each answers `page_total`, `inserted` (null: every row it wrote was inserted) and `body` when the
+   * rows are returned; a bare statement answers only its row count.
+   */
   statements: Built[];
-  /** Each statement answers body/page_total (representation) or only a row count. */
+  /** The changed rows come back in the answer. */
   representation: boolean;
 }
 
@@ -496,12 +604,31 @@ function columnsOf(table: TableInfo, rows: ObjectShape[], columnsParam: string |
   return names;
 }
 
-function wrapReturning(mutation: string, select: SelectList, params: Params, representation: boolean): string {
-  if (!representation) return mutation;
+/**
+ * Runs a mutation and answers its row count, how many rows it inserted (an upsert that only updated
+ * answers 200, not 201), and the changed rows when asked. A minimal write that is not a merging upsert
+ * stays a bare statement: RETURNING would need the right to read the rows (a user may write usage
+ * events but not read them), and its row count already says it all.
+ */
+function wrapWrite(
+  mutation: string,
+  table: TableInfo,
+  select: SelectList,
+  params: Params,
+  representation: boolean,
+  merge: boolean,
+): string {
+  if (!representation && !merge) return mutation;
+  // xmax is 0 on a row version this statement inserted, and set on one it updated.
+  const flag = merge ? ', (_r.xmax = 0) as "_pgrst_inserted"' : '';
+  const inserted = merge ? '(select count(*) from _m where "_pgrst_inserted")::int' : 'null::int';
+  const counts = `(select count(*) from _m)::int as page_total, ${inserted} as inserted`;
+  if (!representation) return `with _m as (${mutation} returning _r.*${flag}) select ${counts}`;
+  // The list is spelt out so that the insert flag never shows among the columns.
+  const list = select === '*' || select.length === 0 ? starItems(table) : select;
   return (
-    `with _m as (${mutation} returning _r.*) ` +
-    `select coalesce(json_agg(_x), '[]')::text as body, count(_x)::int as page_total ` +
-    `from (select ${selectSql(select, params)} from _m as _r) _x`
+    `with _m as (${mutation} returning _r.*${flag}) ` +
+    `select coalesce((select json_agg(_x) from (select ${selectSql(list, params)} from _m as _r) _x), '[]')::text as body, ${counts}`
   );
 }
 
@@ -519,7 +646,7 @@ function shapeOf(bodyText: string): BodyShape {
   return shape;
 }
 
-export function buildInsert(table: TableInfo, bodyText: string, q: URLSearchParams, prefer: Prefer): WriteSpec {
+export function buildInsert(table: TableInfo, bodyText: string, q: URLSearchParams, prefer: Prefer): WritePlan {
   const shape = shapeOf(bodyText);
   const isArray = shape.kind === 'array';
   const rows = shape.kind === 'array' ? shape.rows : [shape.object];
@@ -536,14 +663,11 @@ export function buildInsert(table: TableInfo, bodyText: string, q: URLSearchPara
     if (!conflict.length) throw new ApiError(400, 'PGRST103', 'on_conflict is required: the table has no primary key');
   }
 
-  // Rows that lack a column take its default when asked; group rows by the columns they carry.
+  // Rows that lack a column take its default when asked: rows go in groups by the columns they carry,
+  // each group naming only those, so PostgreSQL fills the rest per row (a fresh id for each).
   const groups: Array<{ cols: string[]; payload: string; many: boolean }> = [];
   const colSet = new Set(columns);
-  if (
-    prefer.missingDefault &&
-    isArray &&
-    rows.some((r) => r.keys.filter((k) => colSet.has(k)).length < columns.length)
-  ) {
+  if (prefer.missingDefault && rows.some((r) => r.keys.filter((k) => colSet.has(k)).length < columns.length)) {
     const byKey = new Map<string, { cols: string[]; texts: string[] }>();
     for (const r of rows) {
       const have = new Set(r.keys);
@@ -554,7 +678,7 @@ export function buildInsert(table: TableInfo, bodyText: string, q: URLSearchPara
       byKey.set(k, g);
     }
     for (const g of byKey.values()) groups.push({ cols: g.cols, payload: `[${g.texts.join(',')}]`, many: true });
-  } else if (!isArray || rows.length > 0) {
+  } else if (rows.length > 0) {
     groups.push({ cols: columns, payload: bodyText, many: isArray });
   }
 
@@ -566,9 +690,9 @@ export function buildInsert(table: TableInfo, bodyText: string, q: URLSearchPara
       ? `jsonb_populate_recordset(null::${tableRef(table)}, ${payload}::jsonb)`
       : `jsonb_populate_record(null::${tableRef(table)}, ${payload}::jsonb)`;
     const colList = g.cols.map(quoteIdent).join(', ');
-    let sql =
-      `insert into ${tableRef(table)} as _r ${g.cols.length ? `(${colList}) ` : ''}` +
-      `select ${colList} from ${source} _src`;
+    // With no column named, `select from` gives each row every default.
+    const merge = upsert && prefer.resolution !== 'ignore-duplicates' && g.cols.length > 0;
+    let sql = `insert into ${tableRef(table)} as _r ${g.cols.length ? `(${colList}) ` : ''}select ${colList} from ${source} _src`;
     if (upsert) {
       const target = conflict.map(quoteIdent).join(', ');
       const updates = g.cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
@@ -577,46 +701,48 @@ export function buildInsert(table: TableInfo, bodyText: string, q: URLSearchPara
           ? ` on conflict (${target}) do nothing`
           : ` on conflict (${target}) do update set ${updates.join(', ')}`;
     }
-    statements.push({ text: wrapReturning(sql, select, params, representation), values: params.values });
-  }
-  if (!statements.length && representation) {
-    statements.push({ text: `select '[]'::text as body, 0 as page_total`, values: [] });
+    statements.push({ text: wrapWrite(sql, table, select, params, representation, merge), values: params.values });
   }
   return { statements, representation };
 }
 
-export function buildUpdate(table: TableInfo, bodyText: string, q: URLSearchParams, prefer: Prefer): WriteSpec {
+export function buildUpdate(table: TableInfo, bodyText: string, q: URLSearchParams, prefer: Prefer): WritePlan {
   const shape = shapeOf(bodyText);
   if (shape.kind !== 'object') throw new ApiError(400, 'PGRST102', 'The body of an update must be a JSON object');
   const rq = parseReadQuery(table, q);
   const columns = columnsOf(table, [shape.object], q.get('columns'), false);
   if (!rq.where.length) throw new ApiError(400, '21000', 'UPDATE requires a WHERE clause');
   const representation = prefer.return === 'representation';
+  const params = new Params();
   if (!columns.length) {
     // Nothing to change: answer the matching rows untouched.
-    const read = buildRead(table, { ...rq, limit: null, offset: null }, false);
-    return { statements: [read], representation: true };
+    const read = buildRead(table, { ...rq, limit: null, offset: null });
+    return {
+      statements: [
+        { text: `select body, page_total, null::int as inserted from (${read.text}) _q`, values: read.values },
+      ],
+      representation: true,
+    };
   }
-  const params = new Params();
   const payload = params.add(bodyText);
   const sets = columns.map((c) => `${quoteIdent(c)} = _src.${quoteIdent(c)}`).join(', ');
   const sql =
     `update ${tableRef(table)} as _r set ${sets} ` +
     `from jsonb_populate_record(null::${tableRef(table)}, ${payload}::jsonb) _src${whereSql(rq.where, params)}`;
   return {
-    statements: [{ text: wrapReturning(sql, rq.select, params, representation), values: params.values }],
+    statements: [{ text: wrapWrite(sql, table, rq.select, params, representation, false), values: params.values }],
     representation,
   };
 }
 
-export function buildDelete(table: TableInfo, q: URLSearchParams, prefer: Prefer): WriteSpec {
+export function buildDelete(table: TableInfo, q: URLSearchParams, prefer: Prefer): WritePlan {
   const rq = parseReadQuery(table, q);
   if (!rq.where.length) throw new ApiError(400, '21000', 'DELETE requires a WHERE clause');
   const params = new Params();
   const sql = `delete from ${tableRef(table)} as _r${whereSql(rq.where, params)}`;
   const representation = prefer.return === 'representation';
   return {
-    statements: [{ text: wrapReturning(sql, rq.select, params, representation), values: params.values }],
+    statements: [{ text: wrapWrite(sql, table, rq.select, params, representation, false), values: params.values }],
     representation,
   };
 }
@@ -642,32 +768,51 @@ export function pickFunction(candidates: FunctionInfo[] | undefined, name: strin
   return fit;
 }
 
+export type RpcShape = 'void' | 'rows' | 'set' | 'scalar';
+
+/** The function call with its named arguments as typed bind parameters. */
+function callSql(fn: FunctionInfo, args: Record<string, unknown>, params: Params): string {
+  const named = Object.entries(args).map(([name, v]) => {
+    const type = fn.args.find((a) => a.name === name)?.type ?? 'text';
+    const value = v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : v;
+    return `${quoteIdent(name)} => ${params.add(value)}::${type}`;
+  });
+  return `${tableRef(fn)}(${named.join(', ')})`;
+}
+
+/**
+ * The call as one statement. Functions that return rows are read like a table (select, filters,
+ * order, paging, count); a set of scalars pages; a scalar or void is answered as it is.
+ */
 export function buildRpc(
   fn: FunctionInfo,
   args: Record<string, unknown>,
-): Built & { shape: 'void' | 'rows' | 'scalar' } {
+  q: URLSearchParams,
+  opts: { count: boolean; stripNulls?: boolean },
+): Built & { shape: RpcShape; query: ReadQuery | null } {
+  if (fn.result) {
+    const rq = parseReadQuery(fn.result, q, new Set(Object.keys(args)));
+    const from = (params: Params) => `${callSql(fn, args, params)} as _r`;
+    const built = buildRead(fn.result, rq, { count: opts.count, stripNulls: opts.stripNulls, from });
+    return { ...built, shape: 'rows', query: rq };
+  }
   const params = new Params();
-  const call = `${tableRef(fn)}(${Object.entries(args)
-    .map(([name, v]) => {
-      const arg = fn.args.find((a) => a.name === name)!;
-      const value =
-        v === null || v === undefined
-          ? null
-          : arg.type === 'json' || arg.type === 'jsonb'
-            ? JSON.stringify(v)
-            : typeof v === 'object'
-              ? JSON.stringify(v)
-              : v;
-      return `${quoteIdent(name)} => ${params.add(value)}::${arg.type}`;
-    })
-    .join(', ')})`;
-  if (fn.returnsVoid) return { text: `select ${call}`, values: params.values, shape: 'void' };
-  if (fn.returnsSet || fn.returnsRows) {
+  const call = callSql(fn, args, params);
+  if (fn.returnsVoid) return { text: `select ${call}`, values: params.values, shape: 'void', query: null };
+  if (fn.returnsSet) {
+    const limit = parseCount('limit', q.get('limit'));
+    const offset = parseCount('offset', q.get('offset'));
+    const page =
+      `select * from ${call} _v` +
+      (limit != null ? ` limit ${params.add(limit)}` : '') +
+      (offset != null ? ` offset ${params.add(offset)}` : '');
+    const total = opts.count ? `, (select count(*) from ${call} _c)::int8 as total` : '';
     return {
-      text: `select coalesce(json_agg(_x), '[]')::text as body, count(_x)::int as page_total from ${call} _x`,
+      text: `select coalesce(json_agg(_x), '[]')::text as body, count(_x)::int as page_total${total} from (${page}) _x`,
       values: params.values,
-      shape: 'rows',
+      shape: 'set',
+      query: { select: '*', where: [], order: [], limit, offset },
     };
   }
-  return { text: `select to_json(${call})::text as body`, values: params.values, shape: 'scalar' };
+  return { text: `select to_json(${call})::text as body`, values: params.values, shape: 'scalar', query: null };
 }

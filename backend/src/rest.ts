@@ -1,14 +1,15 @@
 // /rest/v1: tables and rpc/<fn>. Each request is one transaction run as the caller's role with
 // its claims set locally, so auth.uid() and the row-level policies decide what it sees.
 import type pg from 'pg';
-import type { Catalog, FunctionInfo, TableInfo } from './catalog';
-import { ApiError, fromPgError } from './errors';
-import { type Ctx, parseJsonBody, sendEmpty, sendJson, sendRaw } from './http';
+import { type Catalog, type FunctionInfo, qualified, type TableInfo } from './catalog';
+import { ApiError, connectionBroken, databaseFault, fromPgError } from './errors';
+import { type Ctx, sendEmpty, sendJson, sendRaw } from './http';
+import { jsonDepthExceeds, MAX_JSON_DEPTH } from './json-shape';
 import {
   appliedPreferences,
-  type Built,
   buildDelete,
   buildInsert,
+  buildPlannedCount,
   buildRead,
   buildRpc,
   buildUpdate,
@@ -16,30 +17,85 @@ import {
   parsePrefer,
   parseReadQuery,
   pickFunction,
+  type ReadQuery,
+  selectNames,
+  type WritePlan,
 } from './rest-query';
 
-const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
-async function inTransaction<T>(ctx: Ctx, readOnly: boolean, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+/** How the answer is written, from the Accept header. */
+interface Answer {
+  form: 'json' | 'object' | 'csv';
+  stripNulls: boolean;
+}
+
+/**
+ * The first form of the Accept list that this server writes. The plan and GeoJSON forms are off, as
+ * on a hosted project without plans enabled or PostGIS; anything else unknown answers 406.
+ */
+function negotiate(ctx: Ctx): Answer {
+  const raw = String(ctx.req.headers.accept ?? '').trim();
+  if (!raw) return { form: 'json', stripNulls: false };
+  for (const entry of raw.split(',')) {
+    const [type = '', ...params] = entry.split(';').map((s) => s.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === '*/*' || type === 'application/*' || type === 'application/json') return { form: 'json', stripNulls };
+    if (type === 'application/vnd.pgrst.array+json') return { form: 'json', stripNulls };
+    if (type === 'application/vnd.pgrst.object+json') return { form: 'object', stripNulls };
+    if (type === 'application/vnd.pgrst.object') return { form: 'object', stripNulls };
+    if (type === 'text/csv') return { form: 'csv', stripNulls: false };
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${raw}`);
+}
+
+/** A body is read only when it says it is JSON, so a cross-site form or plain-text post changes nothing. */
+function requireJsonBody(ctx: Ctx, text: string): void {
+  if (text.trim() === '') return;
+  const type = String(ctx.req.headers['content-type'] ?? '')
+    .split(';')[0]
+    ?.trim()
+    .toLowerCase();
+  if (type === 'application/json' || type === 'application/vnd.pgrst.object+json') return;
+  if (type === 'application/vnd.pgrst.array+json') return;
+  throw new ApiError(415, 'PGRST107', `Content-Type not acceptable: ${type || '(none)'}`);
+}
+
+async function inTransaction<T>(
+  ctx: Ctx,
+  opts: { readOnly: boolean; rollback: boolean },
+  work: (c: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await ctx.deps.api.connect();
   let broken: Error | undefined;
   try {
-    await client.query(readOnly ? 'begin isolation level read committed read only' : 'begin');
+    await client.query(opts.readOnly ? 'begin isolation level read committed read only' : 'begin');
     await client.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-      [ctx.role, JSON.stringify(ctx.claims ?? { role: ctx.role }), ctx.method, ctx.url.pathname],
+              set_config('request.method', $3, true), set_config('request.path', $4, true),
+              set_config('statement_timeout', $5, true)`,
+      [
+        ctx.role,
+        JSON.stringify(ctx.claims ?? { role: ctx.role }),
+        ctx.method,
+        ctx.url.pathname,
+        String(ctx.deps.settings.statementTimeoutMs),
+      ],
     );
     const out = await work(client);
-    await client.query('commit');
+    await client.query(opts.rollback ? 'rollback' : 'commit');
     return out;
   } catch (e) {
-    try {
-      await client.query('rollback');
-    } catch (rollbackError) {
-      broken = rollbackError as Error;
+    // A connection that is gone, or still busy with a stuck statement, cannot roll back: it is dropped.
+    if (connectionBroken(e)) broken = e as Error;
+    else {
+      try {
+        await client.query('rollback');
+      } catch (rollbackError) {
+        broken = rollbackError as Error;
+      }
+      if ((e as { code?: string }).code === undefined && !(e instanceof ApiError)) broken = e as Error;
     }
-    if ((e as { code?: string }).code === undefined && !(e instanceof ApiError)) broken = e as Error;
     throw e;
   } finally {
     client.release(broken);
@@ -49,6 +105,8 @@ async function inTransaction<T>(ctx: Ctx, readOnly: boolean, work: (c: pg.PoolCl
 function asApiError(e: unknown, role: string): ApiError {
   if (e instanceof ApiError) return e;
   if ((e as { status?: number }).status === 413) return new ApiError(413, 'PGRST413', 'Payload Too Large');
+  const fault = databaseFault(e);
+  if (fault) return fault;
   const pe = e as { code?: string; message?: string; detail?: string; hint?: string };
   if (typeof pe?.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
     return fromPgError({ code: pe.code, message: pe.message ?? '', detail: pe.detail, hint: pe.hint }, role);
@@ -56,16 +114,12 @@ function asApiError(e: unknown, role: string): ApiError {
   return new ApiError(500, 'PGRST000', pe?.message ?? 'internal error');
 }
 
-function wantsObject(ctx: Ctx): boolean {
-  return String(ctx.req.headers.accept ?? '').includes(OBJECT_MEDIA);
-}
-
 function singleOrThrow(body: string, rows: number): string {
   if (rows !== 1) {
     throw new ApiError(
       406,
       'PGRST116',
-      'Cannot coerce the result to a single JSON object',
+      'JSON object requested, multiple (or no) rows returned',
       `The result contains ${rows} rows`,
     );
   }
@@ -73,37 +127,37 @@ function singleOrThrow(body: string, rows: number): string {
   return body.slice(1, -1);
 }
 
-async function findTable(ctx: Ctx, name: string): Promise<TableInfo> {
+/** The schema a request addresses: its profile header, or the first exposed schema. */
+function schemaOf(ctx: Ctx): string {
+  const read = ctx.method === 'GET' || ctx.method === 'HEAD';
+  const header = ctx.req.headers[read ? 'accept-profile' : 'content-profile'];
+  const schemas = ctx.deps.settings.schemas;
+  const profile = typeof header === 'string' && header.trim() ? header.trim() : (schemas[0] ?? 'public');
+  if (!schemas.includes(profile)) {
+    throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`);
+  }
+  return profile;
+}
+
+async function findTable(ctx: Ctx, schema: string, name: string): Promise<TableInfo> {
+  const key = qualified(schema, name);
   let cat: Catalog = ctx.deps.catalog();
-  if (!cat.tables.has(name)) cat = await ctx.deps.reloadCatalog();
-  const t = cat.tables.get(name);
-  if (!t) throw new ApiError(404, '42P01', `relation "public.${name}" does not exist`);
+  if (!cat.tables.has(key)) cat = await ctx.deps.reloadCatalog();
+  const t = cat.tables.get(key);
+  if (!t) throw new ApiError(404, '42P01', `relation "${schema}.${name}" does not exist`);
   return t;
 }
 
-async function findFunction(ctx: Ctx, name: string, argNames: string[]): Promise<FunctionInfo> {
+async function functionsNamed(ctx: Ctx, schema: string, name: string): Promise<FunctionInfo[] | undefined> {
+  const key = qualified(schema, name);
   let cat = ctx.deps.catalog();
-  if (!cat.functions.has(name)) cat = await ctx.deps.reloadCatalog();
-  return pickFunction(cat.functions.get(name), name, argNames);
-}
-
-function checkProfile(ctx: Ctx): void {
-  const profile = ctx.req.headers['accept-profile'] ?? ctx.req.headers['content-profile'];
-  if (profile && profile !== 'public') {
-    throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
-  }
+  if (!cat.functions.has(key)) cat = await ctx.deps.reloadCatalog();
+  return cat.functions.get(key);
 }
 
 function contentRange(offset: number, rows: number, total: number | null): string {
   const range = rows > 0 ? `${offset}-${offset + rows - 1}` : '*';
   return `${range}/${total ?? '*'}`;
-}
-
-async function readBody(ctx: Ctx): Promise<{ text: string; value: unknown }> {
-  const text = await ctx.body();
-  const parsed = parseJsonBody(text);
-  if (!parsed.ok) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', null, null);
-  return { text, value: parsed.value };
 }
 
 function preferOf(ctx: Ctx): Prefer {
@@ -119,70 +173,147 @@ function preferOf(ctx: Ctx): Prefer {
   return prefer;
 }
 
-function withApplied(headers: Record<string, string>, prefer: Prefer, method: string): Record<string, string> {
-  const applied = appliedPreferences(prefer, method);
+function withApplied(headers: Record<string, string>, prefer: Prefer, method: string, rpc = false) {
+  const applied = appliedPreferences(prefer, method, rpc);
   return applied ? { ...headers, 'Preference-Applied': applied } : headers;
 }
 
-async function handleTable(ctx: Ctx, name: string): Promise<void> {
-  const table = await findTable(ctx, name);
-  const q = ctx.url.searchParams;
-  const prefer = preferOf(ctx);
-  const single = wantsObject(ctx);
-
-  if (ctx.method === 'GET' || ctx.method === 'HEAD') {
-    const rq = parseReadQuery(table, q);
-    const built = buildRead(table, rq, prefer.count);
-    const row = await inTransaction(ctx, true, async (c) => {
-      const r = await c.query<{ body: string; page_total: number; total?: string }>(built.text, built.values);
-      return r.rows[0];
-    });
-    const total = row.total != null ? Number(row.total) : null;
-    if (total != null && (rq.offset ?? 0) > total) {
-      throw new ApiError(
-        416,
-        'PGRST103',
-        'Requested range not satisfiable',
-        `An offset of ${rq.offset} was requested, but there are only ${total} rows.`,
-      );
+/**
+ * The page a read answers: `limit`/`offset` within the `Range` header's items, and never more than
+ * the configured row cap.
+ */
+function pageOf(ctx: Ctx, rq: ReadQuery): ReadQuery {
+  let offset = rq.offset ?? 0;
+  let limit = rq.limit;
+  const range = ctx.method === 'GET' || ctx.method === 'HEAD' ? ctx.req.headers.range : undefined;
+  if (typeof range === 'string' && range.trim()) {
+    const m = /^(?:items=)?(\d+)-(\d*)$/.exec(range.trim());
+    if (!m?.[1]) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `Invalid range: ${range}`);
+    const from = Number(m[1]);
+    const to = m[2] ? Number(m[2]) : null;
+    if (to != null && to < from) {
+      throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `Invalid range: ${range}`);
     }
-    const body = single ? singleOrThrow(row.body, row.page_total) : row.body;
-    const headers = withApplied(
-      { 'Content-Range': contentRange(rq.offset ?? 0, row.page_total, total) },
-      prefer,
-      ctx.method,
-    );
-    if (ctx.method === 'HEAD')
-      sendEmpty(ctx.res, 200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
-    else sendRaw(ctx.res, 200, body, headers);
+    const end = limit != null ? Math.min(offset + limit - 1, to ?? Number.POSITIVE_INFINITY) : to;
+    offset = Math.max(offset, from);
+    limit = end != null ? Math.max(0, end - offset + 1) : null;
+  }
+  const cap = ctx.deps.settings.maxRows;
+  if (cap != null) limit = limit == null ? cap : Math.min(limit, cap);
+  return { ...rq, offset: offset || null, limit };
+}
+
+/** The count the client asked for: exact, the planner's estimate, or exact up to the row cap. */
+async function countOf(
+  prefer: Prefer,
+  exact: number | null,
+  planned: () => Promise<number>,
+  cap: number | null,
+): Promise<number | null> {
+  if (!prefer.count) return null;
+  if (prefer.count === 'exact') return exact;
+  if (prefer.count === 'estimated' && exact != null && (cap == null || exact <= cap)) return exact;
+  return planned();
+}
+
+async function plannedRows(c: pg.PoolClient, text: string, values: unknown[]): Promise<number> {
+  const r = await c.query<{ 'QUERY PLAN': Array<{ Plan?: { 'Plan Rows'?: number } }> }>(text, values);
+  return Number(r.rows[0]?.['QUERY PLAN'][0]?.Plan?.['Plan Rows'] ?? 0);
+}
+
+function csvCell(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+/** Rows as CSV: a header of the selected names, then one line per row. */
+function toCsv(names: string[], body: string): string {
+  const rows = JSON.parse(body) as Array<Record<string, unknown>>;
+  const lines = [names.map(csvCell).join(',')];
+  for (const r of rows) lines.push(names.map((n) => csvCell(r[n])).join(','));
+  return lines.join('\n');
+}
+
+/** Writes the rows in the form asked for; the status is 206 when the count shows more rows than the page. */
+function sendRows(
+  ctx: Ctx,
+  answer: Answer,
+  page: { body: string; rows: number; offset: number; total: number | null; names: string[] },
+  headers: Record<string, string>,
+): void {
+  const status = page.total != null && page.rows < page.total ? 206 : 200;
+  const all = { 'Content-Range': contentRange(page.offset, page.rows, page.total), ...headers };
+  if (answer.form === 'csv') {
+    const text = toCsv(page.names, page.body);
+    ctx.res.writeHead(status, { 'Content-Type': 'text/csv; charset=utf-8', ...all });
+    ctx.res.end(ctx.method === 'HEAD' ? undefined : text);
     return;
   }
+  const body = answer.form === 'object' ? singleOrThrow(page.body, page.rows) : page.body;
+  if (ctx.method === 'HEAD') sendEmpty(ctx.res, status, { ...all, 'Content-Type': JSON_TYPE });
+  else sendRaw(ctx.res, status, body, all);
+}
 
-  let spec: { statements: Built[]; representation: boolean };
-  let okStatus: number;
+function pastTheEnd(offset: number, total: number | null): void {
+  if (total != null && offset > total) {
+    throw new ApiError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
+  }
+}
+
+async function readTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: Answer): Promise<void> {
+  const rq = pageOf(ctx, parseReadQuery(table, ctx.url.searchParams));
+  const built = buildRead(table, rq, { count: prefer.count != null, stripNulls: answer.stripNulls });
+  const cap = ctx.deps.settings.maxRows;
+  const { row, total } = await inTransaction(ctx, { readOnly: true, rollback: prefer.rollback }, async (c) => {
+    const r = await c.query<{ body: string; page_total: number; total?: string }>(built.text, built.values);
+    const first = r.rows[0] ?? { body: '[]', page_total: 0 };
+    const plan = buildPlannedCount(table, rq);
+    const exact = first.total != null ? Number(first.total) : null;
+    return { row: first, total: await countOf(prefer, exact, () => plannedRows(c, plan.text, plan.values), cap) };
+  });
+  pastTheEnd(rq.offset ?? 0, total);
+  sendRows(
+    ctx,
+    answer,
+    { body: row.body, rows: row.page_total, offset: rq.offset ?? 0, total, names: selectNames(table, rq.select) },
+    withApplied({}, prefer, ctx.method),
+  );
+}
+
+async function writeTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: Answer): Promise<void> {
+  const q = ctx.url.searchParams;
+  let plan: WritePlan;
   if (ctx.method === 'POST') {
-    spec = buildInsert(table, await ctx.body(), q, prefer);
-    okStatus = 201;
+    const text = await ctx.body();
+    requireJsonBody(ctx, text);
+    plan = buildInsert(table, text, q, prefer);
   } else if (ctx.method === 'PATCH') {
     const text = await ctx.body();
-    spec = buildUpdate(table, text.trim() === '' ? '{}' : text, q, prefer);
-    okStatus = spec.representation ? 200 : 204;
+    requireJsonBody(ctx, text);
+    plan = buildUpdate(table, text.trim() === '' ? '{}' : text, q, prefer);
   } else if (ctx.method === 'DELETE') {
-    spec = buildDelete(table, q, prefer);
-    okStatus = spec.representation ? 200 : 204;
+    plan = buildDelete(table, q, prefer);
   } else {
     throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${ctx.method}`);
   }
 
-  const result = await inTransaction(ctx, false, async (c) => {
+  const result = await inTransaction(ctx, { readOnly: false, rollback: prefer.rollback }, async (c) => {
     const bodies: string[] = [];
     let rows = 0;
-    for (const st of spec.statements) {
-      const r = await c.query<{ body: string; page_total: number }>(st.text, st.values);
-      if (spec.representation) {
-        bodies.push(r.rows[0].body);
-        rows += r.rows[0].page_total;
-      } else rows += r.rowCount ?? 0;
+    let inserted = 0;
+    for (const st of plan.statements) {
+      const r = await c.query<{ body?: string; page_total: number; inserted: number | null }>(st.text, st.values);
+      const out = r.rows[0];
+      if (plan.representation) bodies.push(out?.body ?? '[]');
+      const n = out ? out.page_total : (r.rowCount ?? 0);
+      rows += n;
+      inserted += out?.inserted ?? n;
     }
     // A strict ceiling on the rows an update or delete may touch; past it nothing is changed.
     if (prefer.strict && prefer.maxAffected != null && ctx.method !== 'POST' && rows > prefer.maxAffected) {
@@ -194,19 +325,19 @@ async function handleTable(ctx: Ctx, name: string): Promise<void> {
       );
     }
     let body = '';
-    if (spec.representation) {
+    if (plan.representation) {
       body =
         bodies.length === 1
-          ? bodies[0]
+          ? (bodies[0] ?? '[]')
           : `[${bodies
               .map((b) => b.slice(1, -1))
               .filter((b) => b.trim() !== '')
               .join(',')}]`;
-      if (single) body = singleOrThrow(body, rows);
-    } else if (single && rows !== 1) {
+      if (answer.form === 'object') body = singleOrThrow(body, rows);
+    } else if (answer.form === 'object' && rows !== 1) {
       singleOrThrow('', rows);
     }
-    return { body, rows };
+    return { body, rows, inserted };
   });
 
   const headers = withApplied(
@@ -219,16 +350,53 @@ async function handleTable(ctx: Ctx, name: string): Promise<void> {
     prefer,
     ctx.method,
   );
-  if (spec.representation) sendRaw(ctx.res, okStatus, result.body, headers);
-  else sendEmpty(ctx.res, okStatus, headers);
+  // An upsert that inserted nothing only changed rows that were there: 200, as the hosted layer answers.
+  const status =
+    ctx.method === 'POST'
+      ? prefer.resolution && result.inserted === 0 && result.rows > 0
+        ? 200
+        : 201
+      : plan.representation
+        ? 200
+        : 204;
+  if (plan.representation && answer.form === 'csv') {
+    const names = selectNames(table, parseReadQuery(table, q).select);
+    ctx.res.writeHead(status, { 'Content-Type': 'text/csv; charset=utf-8', ...headers });
+    ctx.res.end(toCsv(names, result.body));
+  } else if (plan.representation) sendRaw(ctx.res, status, result.body, headers);
+  else sendEmpty(ctx.res, status, headers);
 }
 
-async function handleRpc(ctx: Ctx, name: string): Promise<void> {
+async function handleTable(ctx: Ctx, schema: string, name: string): Promise<void> {
+  const table = await findTable(ctx, schema, name);
+  const prefer = preferOf(ctx);
+  const answer = negotiate(ctx);
+  if (ctx.method === 'GET' || ctx.method === 'HEAD') await readTable(ctx, table, prefer, answer);
+  else await writeTable(ctx, table, prefer, answer);
+}
+
+async function handleRpc(ctx: Ctx, schema: string, name: string): Promise<void> {
+  const prefer = preferOf(ctx);
+  const answer = negotiate(ctx);
+  const candidates = await functionsNamed(ctx, schema, name);
   let args: Record<string, unknown> = {};
   if (ctx.method === 'GET' || ctx.method === 'HEAD') {
-    for (const [k, v] of ctx.url.searchParams) if (!['select', 'order', 'limit', 'offset'].includes(k)) args[k] = v;
+    // Parameters named like an argument are arguments; the rest filter the rows the function returns.
+    const argNames = new Set((candidates ?? []).flatMap((f) => f.args.map((a) => a.name)));
+    for (const [k, v] of ctx.url.searchParams) if (argNames.has(k)) args[k] = v;
   } else if (ctx.method === 'POST') {
-    const { value } = await readBody(ctx);
+    const text = await ctx.body();
+    requireJsonBody(ctx, text);
+    // Deeper than any real call; parsing and re-serialising it would only exhaust the stack.
+    if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) {
+      throw new ApiError(413, '54001', 'stack depth limit exceeded', `JSON nested deeper than ${MAX_JSON_DEPTH}`);
+    }
+    let value: unknown;
+    try {
+      value = text.trim() === '' ? undefined : JSON.parse(text);
+    } catch {
+      throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+    }
     if (value !== undefined) {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) {
         throw new ApiError(400, 'PGRST102', 'The arguments of a function call must be a JSON object');
@@ -238,19 +406,42 @@ async function handleRpc(ctx: Ctx, name: string): Promise<void> {
   } else {
     throw new ApiError(405, 'PGRST101', 'Only GET and POST verbs are allowed for RPC');
   }
-  const fn = await findFunction(ctx, name, Object.keys(args));
-  const built = buildRpc(fn, args);
+  const fn = pickFunction(candidates, name, Object.keys(args));
+  const built = buildRpc(fn, args, ctx.url.searchParams, {
+    count: prefer.count != null,
+    stripNulls: answer.stripNulls,
+  });
   const readOnly = ctx.method !== 'POST' || !fn.volatile;
-  const row = await inTransaction(ctx, readOnly, async (c) => (await c.query(built.text, built.values)).rows[0]);
+  const row = await inTransaction(ctx, { readOnly, rollback: prefer.rollback }, async (c) => {
+    const r = await c.query<{ body: string | null; page_total?: number; total?: string }>(built.text, built.values);
+    const out = r.rows[0] ?? { body: null };
+    // The rows a function returns count as the rows it affected.
+    const rows = out.page_total ?? 0;
+    if (prefer.strict && prefer.maxAffected != null && rows > prefer.maxAffected) {
+      throw new ApiError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${rows} rows`,
+      );
+    }
+    return out;
+  });
+  const headers = withApplied({}, prefer, ctx.method, true);
   if (built.shape === 'void') {
-    sendEmpty(ctx.res, 204);
+    sendEmpty(ctx.res, 204, headers);
     return;
   }
-  const body = built.shape === 'rows' && wantsObject(ctx) ? singleOrThrow(row.body, row.page_total) : row.body;
-  const headers: Record<string, string> =
-    built.shape === 'rows' ? { 'Content-Range': contentRange(0, row.page_total, null) } : {};
-  if (ctx.method === 'HEAD') sendEmpty(ctx.res, 200, headers);
-  else sendRaw(ctx.res, 200, body ?? 'null', headers);
+  if (built.shape === 'scalar') {
+    if (ctx.method === 'HEAD') sendEmpty(ctx.res, 200, { ...headers, 'Content-Type': JSON_TYPE });
+    else sendRaw(ctx.res, 200, row.body ?? 'null', headers);
+    return;
+  }
+  const total = row.total != null ? Number(row.total) : null;
+  const offset = built.query?.offset ?? 0;
+  pastTheEnd(offset, total);
+  const names = fn.result && built.query ? selectNames(fn.result, built.query.select) : [name];
+  sendRows(ctx, answer, { body: row.body ?? '[]', rows: row.page_total ?? 0, offset, total, names }, headers);
 }
 
 export async function handleRest(ctx: Ctx): Promise<void> {
@@ -258,23 +449,24 @@ export async function handleRest(ctx: Ctx): Promise<void> {
     if (ctx.bearerError) {
       throw new ApiError(401, ctx.bearerError.expired ? 'PGRST303' : 'PGRST301', ctx.bearerError.message);
     }
-    checkProfile(ctx);
+    const schema = schemaOf(ctx);
     let parts: string[];
     try {
       parts = ctx.path.split('/').filter(Boolean).map(decodeURIComponent);
     } catch {
       throw new ApiError(400, 'PGRST125', `Invalid path specified in request URL: ${ctx.path}`);
     }
-    if (parts.length === 0) {
+    const [first, second] = parts;
+    if (first === undefined) {
       sendJson(ctx.res, 200, { swagger: '2.0', info: { title: 'Obrenza local backend', version: '1' }, paths: {} });
       return;
     }
-    if (parts[0] === 'rpc' && parts.length === 2) await handleRpc(ctx, parts[1]);
-    else if (parts.length === 1) await handleTable(ctx, parts[0]);
+    if (first === 'rpc' && second !== undefined && parts.length === 2) await handleRpc(ctx, schema, second);
+    else if (parts.length === 1) await handleTable(ctx, schema, first);
     else throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL: ${ctx.path}`);
   } catch (e) {
     const err = asApiError(e, ctx.role);
     if (err.status >= 500) console.warn('[rest]', ctx.method, ctx.url.pathname, err.message);
-    sendJson(ctx.res, err.status, err.body());
+    if (!ctx.res.headersSent) sendJson(ctx.res, err.status, err.body());
   }
 }

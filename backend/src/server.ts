@@ -2,24 +2,41 @@
 // storage, functions and realtime services plug in with `mount` as they are built.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { authRouteIsOpen, handleAuth } from './auth';
+import { devAccess } from './dev';
+import { databaseFault } from './errors';
 import { type ApiRole, type Ctx, type Deps, type Handler, sendJson } from './http';
 import type { Claims } from './jwt';
 import { handleRest } from './rest';
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
-function cors(req: IncomingMessage, res: ServerResponse): void {
-  // Echo the origin so the browser's credentialed requests (the unload beacon) are admitted too.
-  const origin = req.headers.origin;
-  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
-  if (origin) {
-    res.setHeader('Access-Control-Allow-Credentials', 'true');
-    res.setHeader('Vary', 'Origin');
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The app's own pages: the site and redirect origins of the settings, and any loopback page. */
+function originAdmitted(deps: Deps, origin: string): boolean {
+  if (deps.settings.allowedOrigins.includes(origin)) return true;
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK.has(u.hostname);
+  } catch {
+    return false;
   }
+}
+
+/** False when a browser page of another site is asking: it gets no CORS headers, so it reads nothing. */
+function cors(deps: Deps, req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = req.headers.origin;
+  res.setHeader('Vary', 'Origin');
+  if (origin === undefined) return true;
+  if (!originAdmitted(deps, origin)) return false;
+  // Echo the origin so the browser's credentialed requests (the unload beacon) are admitted too.
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Access-Control-Allow-Credentials', 'true');
   res.setHeader(
     'Access-Control-Expose-Headers',
     'Content-Range, Content-Location, Location, Preference-Applied, X-Total-Count, Link, X-Supabase-Api-Version',
   );
+  return true;
 }
 
 function preflight(req: IncomingMessage, res: ServerResponse): void {
@@ -67,13 +84,20 @@ export function createBackendServer(deps: Deps): BackendServer {
     const method = req.method ?? 'GET';
     // The development mail holds sign-in links: no other web page may read it from a browser.
     const devOnly = url.pathname.startsWith('/__dev/') || url.pathname.startsWith('/auth/v1/__dev/');
-    if (!devOnly) cors(req, res);
+    const admitted = !devOnly && cors(deps, req, res);
     if (method === 'OPTIONS') {
-      if (devOnly) return sendJson(res, 403, { message: 'cross-origin requests are not admitted here' });
+      if (!admitted) return sendJson(res, 403, { message: 'cross-origin requests are not admitted here' });
       return preflight(req, res);
     }
 
     if (url.pathname === '/__dev/mail' && method === 'GET') {
+      const access = await devAccess(deps, req, url);
+      if (access === 'off') return sendJson(res, 404, { message: 'the development mailbox is off' });
+      if (access === 'denied') {
+        return sendJson(res, 401, {
+          message: 'the development mailbox needs the code printed at start-up (?code=) or the service key',
+        });
+      }
       const to = url.searchParams.get('to');
       const r = await deps.admin.query(
         `select id, to_email as to, subject, body, link, kind, created_at from _dev.mail
@@ -154,6 +178,8 @@ export function createBackendServer(deps: Deps): BackendServer {
         return;
       }
       if (e.status === 413) return sendJson(res, 413, { code: 'PGRST413', message: 'Payload Too Large' });
+      const fault = databaseFault(e);
+      if (fault) return sendJson(res, fault.status, fault.body());
       console.warn('[backend]', req.method, req.url, e.message);
       sendJson(res, 500, { message: 'Internal server error' });
     });

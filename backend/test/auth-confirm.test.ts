@@ -3,11 +3,12 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { type Instance, startInstance } from '../src/instance';
+import { UNLIMITED } from './global-setup';
 import { uniqueEmail } from './helpers';
 
 let inst: Instance;
 beforeAll(async () => {
-  inst = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4, autoconfirm: false });
+  inst = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4, autoconfirm: false, rateLimits: UNLIMITED });
 });
 afterAll(async () => {
   await inst?.stop();
@@ -34,12 +35,14 @@ describe('sign-up that waits for the mail link', () => {
     const early = await sb().auth.signInWithPassword({ email, password: 'secreto-123' });
     expect(early.error).toMatchObject({ status: 400, code: 'email_not_confirmed' });
 
-    const mails = (await (await fetch(`${inst.url}/__dev/mail?to=${encodeURIComponent(email)}`)).json()) as Array<{
+    const mails = (await (
+      await fetch(`${inst.url}/__dev/mail?to=${encodeURIComponent(email)}&code=${inst.settings.devCode}`)
+    ).json()) as Array<{
       link: string;
       kind: string;
     }>;
-    expect(mails[0].kind).toBe('signup');
-    const hop = await fetch(mails[0].link, { redirect: 'manual' });
+    expect(mails[0]?.kind).toBe('signup');
+    const hop = await fetch(mails[0]?.link ?? '', { redirect: 'manual' });
     const frag = new URLSearchParams(new URL(hop.headers.get('location')!).hash.slice(1));
     expect(frag.get('type')).toBe('signup');
     expect(frag.get('access_token')).toBeTruthy();
@@ -50,10 +53,12 @@ describe('sign-up that waits for the mail link', () => {
   it('a second sign-up of a confirmed address reveals nothing and gives no session', async () => {
     const email = uniqueEmail('again');
     await sb().auth.signUp({ email, password: 'secreto-123' });
-    const mails = (await (await fetch(`${inst.url}/__dev/mail?to=${encodeURIComponent(email)}`)).json()) as Array<{
+    const mails = (await (
+      await fetch(`${inst.url}/__dev/mail?to=${encodeURIComponent(email)}&code=${inst.settings.devCode}`)
+    ).json()) as Array<{
       link: string;
     }>;
-    await fetch(mails[0].link, { redirect: 'manual' });
+    await fetch(mails[0]?.link ?? '', { redirect: 'manual' });
     const again = await sb().auth.signUp({ email, password: 'otra-clave-1' });
     expect(again.error).toBeNull();
     expect(again.data.session).toBeNull();

@@ -2,7 +2,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import ws from 'ws';
-import { adminClient, backend, client, rawFetch, signedInUser, uniqueEmail } from './helpers';
+import { adminClient, backend, client, mailsTo, rawFetch, signedInUser, uniqueEmail } from './helpers';
 
 interface Mail {
   to: string;
@@ -13,10 +13,9 @@ interface Mail {
 }
 
 async function lastMail(to: string): Promise<Mail> {
-  const r = await fetch(`${backend().url}/__dev/mail?to=${encodeURIComponent(to)}`);
-  const list = (await r.json()) as Mail[];
-  if (!list.length) throw new Error(`no mail for ${to}`);
-  return list[0];
+  const [first] = await mailsTo<Mail>(to);
+  if (!first) throw new Error(`no mail for ${to}`);
+  return first;
 }
 
 /** A client that keeps its PKCE verifier in memory, as the browser keeps it in local storage. */
@@ -182,7 +181,7 @@ describe('password recovery', () => {
   it('the six-digit code cannot be guessed: a few wrong codes void it', async () => {
     const u = await signedInUser('otp');
     await client().auth.resetPasswordForEmail(u.email);
-    const code = /código (\d{6})/.exec((await lastMail(u.email)).body)![1];
+    const code = /código (\d{6})/.exec((await lastMail(u.email)).body)?.[1] ?? '';
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
       const miss = await client().auth.verifyOtp({ email: u.email, token: wrong, type: 'recovery' });
@@ -195,7 +194,7 @@ describe('password recovery', () => {
   it('the right code signs in for recovery', async () => {
     const u = await signedInUser('otp-ok');
     await client().auth.resetPasswordForEmail(u.email);
-    const code = /código (\d{6})/.exec((await lastMail(u.email)).body)![1];
+    const code = /código (\d{6})/.exec((await lastMail(u.email)).body)?.[1] ?? '';
     const ok = await client().auth.verifyOtp({ email: u.email, token: code, type: 'recovery' });
     expect(ok.error).toBeNull();
     expect(ok.data.session?.user.email).toBe(u.email);
@@ -204,8 +203,7 @@ describe('password recovery', () => {
   it('an address without an account gets the same answer and no mail', async () => {
     const email = uniqueEmail('ghost');
     expect((await client().auth.resetPasswordForEmail(email)).error).toBeNull();
-    const r = await fetch(`${backend().url}/__dev/mail?to=${encodeURIComponent(email)}`);
-    expect(await r.json()).toEqual([]);
+    expect(await mailsTo(email)).toEqual([]);
   });
 
   it('a redirect to a foreign site falls back to the site address', async () => {
@@ -230,7 +228,12 @@ describe('Google sign-in through the local identity page', () => {
     const email = uniqueEmail('google');
     const post = await fetch(`${backend().url}/auth/v1/__dev/google`, {
       method: 'POST',
-      body: new URLSearchParams({ email, name: '<b>Gala</b>', redirect_to: 'http://localhost:5173/' }),
+      body: new URLSearchParams({
+        email,
+        name: '<b>Gala</b>',
+        redirect_to: 'http://localhost:5173/',
+        dev_code: backend().devCode,
+      }),
       redirect: 'manual',
     });
     expect(post.status).toBe(303);

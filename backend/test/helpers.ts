@@ -34,6 +34,17 @@ export async function signedInUser(tag: string): Promise<SignedIn> {
   return { sb, id: data.user.id, email, password };
 }
 
+/** Mail the backend would have sent to this address, newest first (the development mailbox). */
+export async function mailsTo<T = { to: string; subject: string; body: string; link: string; kind: string }>(
+  to: string,
+): Promise<T[]> {
+  const r = await fetch(`${backend().url}/__dev/mail?to=${encodeURIComponent(to)}`, {
+    headers: { 'X-Dev-Code': backend().devCode },
+  });
+  if (r.status !== 200) throw new Error(`dev mail answered ${r.status}`);
+  return (await r.json()) as T[];
+}
+
 export async function rawFetch(path: string, init: RequestInit & { key?: string; token?: string } = {}) {
   const headers = new Headers(init.headers);
   if (init.key !== '') headers.set('apikey', init.key ?? backend().anonKey);

@@ -209,7 +209,7 @@ describe('writes', () => {
     ];
     const asNull = await u.sb.from('projects').insert(rows());
     expect(asNull.error?.code).toBe('23502');
-    const [ra, rb] = rows();
+    const [ra, rb] = rows() as [ReturnType<typeof rows>[number], ReturnType<typeof rows>[number]];
     const a = ra.id;
     const b = rb.id;
     const { data, error } = await u.sb
@@ -366,7 +366,7 @@ describe('errors the app tells apart', () => {
       'a user token whose role claim was edited',
       async () => {
         const [head, body, sig] = (await u.sb.auth.getSession()).data.session!.access_token.split('.');
-        const claims = { ...JSON.parse(Buffer.from(body, 'base64url').toString()), role: 'service_role' };
+        const claims = { ...JSON.parse(Buffer.from(body ?? '', 'base64url').toString()), role: 'service_role' };
         return `${head}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${sig}`;
       },
     ],

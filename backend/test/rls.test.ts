@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL } from './global-setup';
-import { client, type SignedIn, signedInUser } from './helpers';
+import { client, mailsTo, type SignedIn, signedInUser } from './helpers';
 
 let a: SignedIn;
 let b: SignedIn;
@@ -246,8 +246,17 @@ describe('usage_events', () => {
     expect(mine).toMatchObject({ error: null, data: [] });
     expect(await client().from('usage_events').select('*')).toMatchObject({ error: null, data: [] });
     const admin = client();
-    const { error } = await admin.auth.signUp({ email: ADMIN_EMAIL, password: 'administrador-1' });
-    expect(error).toBeNull();
+    const up = await admin.auth.signUp({ email: ADMIN_EMAIL, password: 'administrador-1' });
+    expect(up.error).toBeNull();
+    // Even with automatic confirmation, an administrator's address counts only once its mailbox confirms it.
+    expect(up.data.session).toBeNull();
+    const [confirmation] = await mailsTo(ADMIN_EMAIL);
+    const hop = await fetch(confirmation?.link ?? '', { redirect: 'manual' });
+    const f = new URLSearchParams(new URL(hop.headers.get('location') ?? '').hash.slice(1));
+    await admin.auth.setSession({
+      access_token: f.get('access_token') ?? '',
+      refresh_token: f.get('refresh_token') ?? '',
+    });
     const since = new Date(Date.now() - 24 * 3600 * 1000).toISOString();
     const { data } = await admin
       .from('usage_events')

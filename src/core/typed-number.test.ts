@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MSG_NOT_A_NUMBER, readTypedNumber, type TypedKind } from './typed-number';
+import { MSG_NOT_A_NUMBER, readTypedNumber, type TypedKind, typedText } from './typed-number';
 
 const value = (text: string, kind: TypedKind, opts = {}) => {
   const r = readTypedNumber(text, kind, opts);
@@ -75,5 +75,30 @@ describe('readTypedNumber', () => {
 
   it('never gives -0', () => {
     expect(Object.is(value('-0', 'quantity', { min: -1 }), 0)).toBe(true);
+  });
+});
+
+describe('typedText', () => {
+  it.each<[number, TypedKind, string]>([
+    [2000000, 'money', '2.000.000'],
+    [1234.5, 'money', '1.234,5'],
+    [1.125, 'money', '1,1250'],
+    [0.125, 'money', '0,1250'],
+    [1.125, 'quantity', '1,125'],
+    [0.003333, 'quantity', '0,003333'],
+    [1e-7, 'quantity', '0,0000001'],
+    [-2.5, 'quantity', '-2,5'],
+  ])('%d as %s shows %s', (n, kind, text) => {
+    expect(typedText(n, kind)).toBe(text);
+  });
+
+  it('reads back to the very number it shows, for every kind', () => {
+    const samples = [0, 1, 7, 999, 1000, 1234.5, 1.125, 0.333, 12.3456789, 441000, 981074, 716381.925, 1e9 + 0.5];
+    for (const kind of ['money', 'quantity', 'percent', 'factor', 'rate', 'days'] as const) {
+      for (const n of samples) {
+        const r = readTypedNumber(typedText(n, kind), kind, { max: Number.POSITIVE_INFINITY });
+        expect(r, `${n} as ${kind}`).toEqual({ ok: true, value: n });
+      }
+    }
   });
 });
