@@ -1,6 +1,6 @@
 // Unit price of 10,000 APUs of 12 rows, and one material price edit carried through 50 projects ×
 // 300 APU copies × 1,000 items. Each figure is printed beside a bare loop over the same rows (the floor).
-import type { Project } from '../src/budget/types';
+import type { Project } from '../src/core/records';
 import { calcApuTotal } from '../src/costbase/apu';
 import { CQ_BASE } from '../src/costbase/labour';
 import { propagateDbPrice, setPrice } from '../src/costbase/resources';
@@ -53,7 +53,7 @@ function makeApu(n: number): Apu {
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
 }
 
 function time(fn: () => void): number {
@@ -86,11 +86,11 @@ function report(label: string, ms: number[], floor: number[]): void {
     bare.push(
       time(() => {
         for (const a of apus) {
-          const rows = a.rows!;
-          for (const x of rows.mo!) sink += (x.val as number) * (x.cant as number);
-          for (const x of rows.alq!) sink += (x.val as number) * (x.cant as number);
-          for (const x of rows.ins!) sink += x.val as number;
-          for (const x of rows.tra!) sink += x.val as number;
+          const rows = a.rows ?? {};
+          for (const x of rows.mo ?? []) sink += (x.val as number) * (x.cant as number);
+          for (const x of rows.alq ?? []) sink += (x.val as number) * (x.cant as number);
+          for (const x of rows.ins ?? []) sink += x.val as number;
+          for (const x of rows.tra ?? []) sink += x.val as number;
         }
       }),
     );
@@ -127,7 +127,9 @@ function report(label: string, ms: number[], floor: number[]): void {
     const db = makeDb();
     const projects = makeProjects();
     // mat7 is linked by every APU whose number ≡ 7 (mod 200): 75 copies, 250 items across the projects.
-    setPrice('ins', db.ins[7], 1500);
+    const mat7 = db.ins[7];
+    if (!mat7) throw new Error('mat7 missing');
+    setPrice('ins', mat7, 1500);
     let out = { apus: 0, items: 0 };
     edit.push(
       time(() => {
@@ -138,7 +140,8 @@ function report(label: string, ms: number[], floor: number[]): void {
     bare.push(
       time(() => {
         for (const p of projects) {
-          for (const a of p.apus!) for (const x of a.rows!.ins!) if (x.dbId === 'mat7') sink += x.val as number;
+          for (const a of p.apus ?? [])
+            for (const x of a.rows?.ins ?? []) if (x.dbId === 'mat7') sink += x.val as number;
           for (const ch of p.chapters) for (const it of ch.items) if (it.apuId === 'apu7') sink += 1;
         }
       }),

@@ -147,7 +147,7 @@ describe('_silentSharePrice', () => {
     expect(s._silentSharePrice(kind, rec)).toBeUndefined();
     await flush();
     expect(calls.upserts).toHaveLength(1);
-    expect(calls.upserts[0].row).toMatchObject({
+    expect(calls.upserts[0]!.row).toMatchObject({
       item_type: type,
       item_name: rec.desc,
       unit,

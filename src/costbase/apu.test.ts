@@ -3,7 +3,7 @@ import { applyRendBase, apuParts, apuUnitPrice, calcApuTotal, rowAmount } from '
 import { CQ_BASE } from './labour';
 import type { Apu, ResourceDb } from './types';
 
-const c01 = { ...CQ_BASE[0], id: 'crew-c01' }; // 383,261 / 47,908
+const c01 = { ...CQ_BASE[0]!, id: 'crew-c01' }; // 383,261 / 47,908
 const db: ResourceDb = {
   mo: [c01, { id: 'simple', desc: 'Simple', valDia: 100000, valHora: 12500, comp: [] }, { id: 'zero', desc: 'Z' }],
   ins: [],
@@ -85,7 +85,7 @@ describe('calcApuTotal', () => {
     expect(p.H).toBeCloseTo(p.L * 0.05, 9);
     expect(p.L + p.E + p.M + p.T + p.H).toBe(p.total);
     expect(calcApuTotal(a, db)).toBe(p.total);
-    expect(rowAmount('mo', a.rows!.mo![0], db) + rowAmount('alq', a.rows!.alq![0], db)).toBe(p.L + p.E);
+    expect(rowAmount('mo', a.rows!.mo![0]!, db) + rowAmount('alq', a.rows!.alq![0]!, db)).toBe(p.L + p.E);
     expect(JSON.stringify(a)).toBe(before);
   });
 

@@ -1,7 +1,6 @@
 // APU unit price. One pricing path serves the editor preview, the stored unit price and the cards,
 // so the figures a user sees always add up to the price an item receives.
 import { roundHalfUp } from '../core/format';
-import { state } from '../core/state';
 import { crewDayRate, getParams, opValDia, type TradeRates, tradeList } from './labour';
 import type { Apu, ApuRow, LabourParams, ResourceDb, ResourceKind } from './types';
 
@@ -61,19 +60,19 @@ function labourRate(row: ApuRow, x: Rates): number {
  * Rate of a labour row: the linked crew's live rate when it is above 0, else the row's own.
  * A row flagged `useHora` (a project priced per hour) takes the hour rate.
  */
-export function labourRowRate(row: ApuRow, db: ResourceDb = state.db): number {
+export function labourRowRate(row: ApuRow, db: ResourceDb): number {
   return labourRate(row, new Rates(db));
 }
 
 /** Price of an equipment row: the linked equipment's val × fac while its val is above 0, else the row's own. */
-export function equipRowPrice(row: ApuRow, db: ResourceDb = state.db): number {
+export function equipRowPrice(row: ApuRow, db: ResourceDb): number {
   const eq = row?.dbId ? byId(db.alq, row.dbId) : undefined;
   if (eq && num(eq.val) > 0) return num(eq.val) * (num(eq.fac) || 1);
   return num(row?.val);
 }
 
 /** The figure a row contributes: rate × quantity for labour and equipment, the stored line total otherwise. */
-export function rowAmount(kind: ResourceKind, row: ApuRow, db: ResourceDb = state.db): number {
+export function rowAmount(kind: ResourceKind, row: ApuRow, db: ResourceDb): number {
   if (kind === 'mo') return labourRowRate(row, db) * num(row?.cant);
   if (kind === 'alq') return equipRowPrice(row, db) * num(row?.cant);
   return num(row?.val);
@@ -95,7 +94,7 @@ export interface ApuParts {
   total: number;
 }
 
-export function apuParts(apu: Apu | null | undefined, db: ResourceDb = state.db): ApuParts {
+export function apuParts(apu: Apu | null | undefined, db: ResourceDb): ApuParts {
   const mo = rowsOf(apu, 'mo');
   let L = 0;
   if (mo.length) {
@@ -115,12 +114,12 @@ export function apuParts(apu: Apu | null | undefined, db: ResourceDb = state.db)
 }
 
 /** Unit price of one unit of the activity, unrounded. Reads only the APU and the resource database. */
-export function calcApuTotal(apu: Apu | null | undefined, db: ResourceDb = state.db): number {
+export function calcApuTotal(apu: Apu | null | undefined, db: ResourceDb): number {
   return apuParts(apu, db).total;
 }
 
 /** The unit price an item receives from its APU: whole units, an exact half going up. */
-export function apuUnitPrice(apu: Apu | null | undefined, db: ResourceDb = state.db): number {
+export function apuUnitPrice(apu: Apu | null | undefined, db: ResourceDb): number {
   return roundHalfUp(calcApuTotal(apu, db));
 }
 

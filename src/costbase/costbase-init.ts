@@ -2,18 +2,10 @@
 // with the shell.
 import './costbase.css';
 import { onChange } from '../core/changes';
-import { onBoot, type PanelArgs, registerPanel } from '../core/registry';
+import { callService, onBoot, type PanelArgs, registerPanel } from '../core/registry';
 import { onPanelShown, showPanel } from '../core/shell';
 import { mountResourceDialogs, openAddMo, openSmlvModal } from './resource-dialogs-view';
-import {
-  mountDbPanel,
-  renderDb,
-  renderOperarios,
-  setDbFilterProject,
-  showDb,
-  updateProjectNav,
-  updateSmlvBar,
-} from './resources-view';
+import { mountDbPanel, renderDb, setDbFilterProject, showDb, updateProjectNav } from './resources-view';
 import { RESOURCE_KINDS } from './types';
 
 /** A sidebar entry opens one resource table, over everything or only the open project's resources. */
@@ -25,20 +17,16 @@ function enterDb(btn: HTMLElement | null, args: PanelArgs): void {
   renderDb(kind);
 }
 
+function shown(id: string): boolean {
+  const el = document.getElementById(id);
+  return !!el && !el.hidden && !el.classList.contains('hidden') && getComputedStyle(el).display !== 'none';
+}
+
 export function initCostbase(): void {
   const panel = document.getElementById('panel-db');
   if (panel) mountDbPanel(panel, { openAddMo, openSmlvModal });
   const dialogs = document.getElementById('dialogs-costbase');
-  if (dialogs) {
-    mountResourceDialogs(dialogs, {
-      redraw: renderDb,
-      paramsChanged: () => {
-        updateSmlvBar();
-        renderOperarios();
-        renderDb('mo');
-      },
-    });
-  }
+  if (dialogs) mountResourceDialogs(dialogs);
 
   onBoot(() => {
     for (const k of RESOURCE_KINDS) renderDb(k);
@@ -47,6 +35,10 @@ export function initCostbase(): void {
   registerPanel({ id: 'db', enter: enterDb });
   // The active-project section of the sidebar counts the open project's resources.
   onPanelShown(() => updateProjectNav());
-  onChange('projects', () => updateProjectNav());
+  onChange('projects', () => {
+    updateProjectNav();
+    // The open project's APU copies follow a repriced resource while their pane shows.
+    if (shown('bpanel-apusproj')) callService('renderProjectApus');
+  });
   onChange('apus', () => updateProjectNav());
 }

@@ -170,8 +170,8 @@ describe('default crews', () => {
     expect(a).toHaveLength(20);
     expect(a.map((c) => c.cod)).toEqual(CQ_BASE.map((c) => c.cod));
     expect(new Set([...a, ...b].map((c) => c.id)).size).toBe(40);
-    a[0].comp![0].qty = 9;
-    expect(CQ_BASE[0].comp[0].qty).toBe(1);
+    a[0]!.comp![0]!.qty = 9;
+    expect(CQ_BASE[0]!.comp[0]!.qty).toBe(1);
   });
 });
 

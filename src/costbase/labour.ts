@@ -1,6 +1,6 @@
 // Labour model: parameters, reference trades and crews, and the rates every price is built on.
 import { roundHalfUp } from '../core/format';
-import { state } from '../core/state';
+import { DAYS, FACTOR, HOURS, MONEY, type NumberField, readField } from './number-fields';
 import type { Crew, CrewMember, LabourParams, ResourceDb, Trade } from './types';
 
 /** Colombian values of 2026. */
@@ -128,7 +128,7 @@ export const CQ_BASE: readonly CrewTemplate[] = Object.freeze([
 ]);
 
 /** The defaults overlaid with every field the user stored (a stored 0 too; the formulas fall back). */
-export function getParams(db: Pick<ResourceDb, 'params'> = state.db): Required<LabourParams> {
+export function getParams(db: Pick<ResourceDb, 'params'>): Required<LabourParams> {
   const p = db?.params;
   const D = PARAMS_DEFAULT;
   if (!p || typeof p !== 'object') return { ...D };
@@ -143,7 +143,7 @@ export function getParams(db: Pick<ResourceDb, 'params'> = state.db): Required<L
 }
 
 /** The trades in force: the user's list, or the reference trades when it is empty. */
-export function tradeList(db: Pick<ResourceDb, 'operarios'> = state.db): readonly Trade[] {
+export function tradeList(db: Pick<ResourceDb, 'operarios'>): readonly Trade[] {
   return Array.isArray(db?.operarios) && db.operarios.length ? db.operarios : OP_BASE;
 }
 
@@ -154,14 +154,14 @@ const num = (v: unknown): number => {
 /** A factor/day/hour field where 0 or absent means the given default. */
 const orDefault = (v: unknown, d: number): number => num(v) || d;
 
-export function opValDia(tr: Trade, p: LabourParams = getParams()): number {
+export function opValDia(tr: Trade, p: LabourParams): number {
   const base = num(p.smlv) * orDefault(tr?.factor, 1);
   const benefits = tr?.fpType === 'pr' ? orDefault(p.fpPr, 1.52) : orDefault(p.fpOb, 1.43);
   const allowance = tr?.fpType === 'ob' ? orDefault(p.auxTransp, 249095) : 0;
   return roundHalfUp(((base + allowance) * benefits) / orDefault(p.dias, 25));
 }
 
-export function opValHora(tr: Trade, p: LabourParams = getParams()): number {
+export function opValHora(tr: Trade, p: LabourParams): number {
   return roundHalfUp(opValDia(tr, p) / orDefault(p.hpj, 8));
 }
 
@@ -170,7 +170,7 @@ export function isComposite(c: Crew | null | undefined): boolean {
 }
 
 /** Day rate of a crew: computed from the trades for a composite crew, the stored rate for a simple one. */
-export function cqValDia(c: Crew | null | undefined, db: ResourceDb = state.db): number {
+export function cqValDia(c: Crew | null | undefined, db: ResourceDb): number {
   if (!c) return 0;
   if (!isComposite(c)) return num(c.valDia);
   try {
@@ -213,7 +213,7 @@ export function crewDayRate(c: Crew, rates: TradeRates): number {
 }
 
 /** Hour rate of a crew: its rounded day rate over the parameters' hours a day (not the crew's own). */
-export function cqValHora(c: Crew | null | undefined, db: ResourceDb = state.db): number {
+export function cqValHora(c: Crew | null | undefined, db: ResourceDb): number {
   try {
     return roundHalfUp(cqValDia(c, db) / orDefault(getParams(db).hpj, 8));
   } catch {
@@ -222,12 +222,12 @@ export function cqValHora(c: Crew | null | undefined, db: ResourceDb = state.db)
 }
 
 /** Monthly salary of a trade, as the trades table shows it. */
-export function tradeSalary(tr: Trade, p: LabourParams = getParams()): number {
+export function tradeSalary(tr: Trade, p: LabourParams): number {
   return roundHalfUp(num(p.smlv) * num(tr.factor));
 }
 
 /** "Oficial de×1 + Ayudante de×2"; "Manual" for a simple crew. */
-export function crewCompLabel(c: Crew, trades: readonly Trade[] = tradeList()): string {
+export function crewCompLabel(c: Crew, trades: readonly Trade[]): string {
   if (!isComposite(c)) return 'Manual';
   return (c.comp as CrewMember[])
     .map((m) => {
@@ -277,29 +277,32 @@ export function defaultCrews(newId: () => string): Crew[] {
 }
 
 export type ParamsField = keyof Required<LabourParams>;
-export const PARAM_FIELDS: ReadonlyArray<{ key: ParamsField; label: string }> = [
-  { key: 'smlv', label: 'SMLV mensual ($)' },
-  { key: 'auxTransp', label: 'Aux. de Transporte ($)' },
-  { key: 'fpOb', label: 'Factor prest. obrero' },
-  { key: 'fpPr', label: 'Factor prest. profesional' },
-  { key: 'dias', label: 'Días hábiles / mes' },
-  { key: 'hpj', label: 'Horas / jornal' },
+export const PARAM_FIELDS: ReadonlyArray<{ key: ParamsField; label: string; field: NumberField }> = [
+  { key: 'smlv', label: 'SMLV mensual ($)', field: { ...MONEY, dflt: PARAMS_DEFAULT.smlv, zeroIsDefault: true } },
+  {
+    key: 'auxTransp',
+    label: 'Aux. de Transporte ($)',
+    field: { ...MONEY, dflt: PARAMS_DEFAULT.auxTransp, zeroIsDefault: true },
+  },
+  { key: 'fpOb', label: 'Factor prest. obrero', field: FACTOR(PARAMS_DEFAULT.fpOb) },
+  { key: 'fpPr', label: 'Factor prest. profesional', field: FACTOR(PARAMS_DEFAULT.fpPr) },
+  { key: 'dias', label: 'Días hábiles / mes', field: DAYS(PARAMS_DEFAULT.dias) },
+  { key: 'hpj', label: 'Horas / jornal', field: HOURS(PARAMS_DEFAULT.hpj) },
 ];
 
 /**
- * Reads the parameter dialog. Empty or 0 takes the default; a negative or unreadable value is refused
- * (a negative wage would price every crew below zero).
+ * Reads the parameter dialog as a person types it ("2.000.000", "1,43"). Empty or 0 takes the default;
+ * unreadable text, a negative number or one outside the field's range is refused with the field named
+ * (a negative wage would price every crew below zero), and nothing is taken from the other fields.
  */
 export function paramsFromInputs(
   raw: Record<ParamsField, string>,
-): { ok: true; params: Required<LabourParams> } | { ok: false; field: ParamsField; label: string } {
+): { ok: true; params: Required<LabourParams> } | { ok: false; field: ParamsField; label: string; msg: string } {
   const params = { ...PARAMS_DEFAULT };
-  for (const { key, label } of PARAM_FIELDS) {
-    const text = String(raw[key] ?? '').trim();
-    if (text === '') continue;
-    const n = Number(text);
-    if (!Number.isFinite(n) || n < 0) return { ok: false, field: key, label };
-    if (n !== 0) params[key] = n;
+  for (const { key, label, field } of PARAM_FIELDS) {
+    const r = readField(raw[key], field);
+    if (!r.ok) return { ok: false, field: key, label, msg: `Valor inválido en "${label}". ${r.reason}` };
+    params[key] = r.value;
   }
   return { ok: true, params };
 }

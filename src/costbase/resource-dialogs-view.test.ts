@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { onChange, resetChangeListeners } from '../core/changes';
 import { emptyDb, state } from '../core/state';
 import { PARAMS_DEFAULT } from './labour';
 import {
@@ -13,6 +14,7 @@ import {
   saveTra,
   toggleMoType,
 } from './resource-dialogs-view';
+import { RESOURCE_KINDS } from './types';
 
 vi.mock('../core/supa', () => ({ getSupa: async () => null, isSignedIn: () => false }));
 const toasts: Array<[string, unknown]> = [];
@@ -50,7 +52,14 @@ beforeEach(() => {
   redraw.mockClear();
   state.db = emptyDb();
   document.body.innerHTML = '<div id="dialogs-costbase"></div>';
-  mountResourceDialogs(el('dialogs-costbase'), { redraw, paramsChanged });
+  mountResourceDialogs(el('dialogs-costbase'));
+  // What the resource panel does on a change of the database: every table, and the labour parameters
+  // with the crews, drawn again.
+  resetChangeListeners();
+  onChange('resources', () => {
+    for (const k of RESOURCE_KINDS) redraw(k);
+    paramsChanged();
+  });
 });
 
 describe('crew dialog', () => {
@@ -58,13 +67,13 @@ describe('crew dialog', () => {
     openAddMo();
     expect(opened.has('modal-add-mo')).toBe(true);
     expect(memberRows()).toHaveLength(1);
-    expect(memberRows()[0].querySelector('option:nth-child(2)')!.textContent).toBe(
+    expect(memberRows()[0]!.querySelector('option:nth-child(2)')!.textContent).toBe(
       'op01 — Ayudante de construcción ($114.400/Dh)',
     );
     expect(preview()).toBe('Completa los campos para ver el cálculo');
-    choose(memberRows()[0], 'op03');
+    choose(memberRows()[0]!, 'op03');
     addCompRow();
-    choose(memberRows()[1], 'op01', '2');
+    choose(memberRows()[1]!, 'op01', '2');
     expect(preview()).toBe('Costo/Dh: $383.261 | Costo/hora: $47.908');
   });
 
@@ -75,7 +84,7 @@ describe('crew dialog', () => {
     type('mo-desc', 'Cuadrilla X');
     saveMO();
     expect(toasts.pop()).toEqual(['Agrega al menos un operario a la composición', true]);
-    choose(memberRows()[0], 'op05', '0.5');
+    choose(memberRows()[0]!, 'op05', '0.5');
     addCompRow();
     saveMO();
     expect(state.db.mo).toHaveLength(1);
@@ -170,10 +179,8 @@ describe('SMLV dialog', () => {
   it('text the number field cannot read is refused, not stored as the default', () => {
     state.db.params = { smlv: 2000000 };
     openSmlvModal();
-    // what a browser number field gives for "1e": an empty value flagged as bad input
-    const hpj = el('smlv-hpj');
-    hpj.value = '';
-    Object.defineProperty(hpj, 'validity', { value: { badInput: true }, configurable: true });
+    // text that holds no number, typed into the (text) field
+    type('smlv-hpj', '1e');
     saveSmlvParams();
     expect(state.db.params).toEqual({ smlv: 2000000 });
     expect(toasts.pop()).toEqual(['Valor inválido en "Horas / jornal". Ingresa un número positivo.', true]);

@@ -5,6 +5,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { fmt, uid } from '../core/format';
 import { callService } from '../core/registry';
+import { state } from '../core/state';
 import {
   compDayValue,
   getParams,
@@ -14,18 +15,9 @@ import {
   paramsFromInputs,
   tradeList,
 } from './labour';
-import { buildCrew, buildEquipment, buildMaterial, buildTransport, fieldNum } from './resources';
+import { DAYS, FACTOR, fieldText, HOURS, MONEY, previewField, QUANTITY } from './number-fields';
+import { buildCrew, buildEquipment, buildMaterial, buildTransport } from './resources';
 import { addResource, saveParams } from './resources-store';
-import type { ResourceKind } from './types';
-
-export interface DialogHooks {
-  /** Redraws one kind's table. */
-  redraw: (kind: ResourceKind) => void;
-  /** Redraws what shows the labour parameters. */
-  paramsChanged: () => void;
-}
-
-let hooks: DialogHooks = { redraw: () => {}, paramsChanged: () => {} };
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 const value = (id: string) => input(id)?.value ?? '';
@@ -54,8 +46,8 @@ function isCompositeChosen(): boolean {
 function renderCompRows(): void {
   const el = document.getElementById('mo-comp-rows');
   if (!el) return;
-  const trades = tradeList();
-  const p = getParams();
+  const trades = tradeList(state.db);
+  const p = getParams(state.db);
   render(
     html`${repeat(
       compRows,
@@ -71,7 +63,7 @@ function renderCompRows(): void {
               html`<option value=${t.id} ?selected=${t.id === r.opId}>${t.id} — ${t.desc} (${fmt(opValDia(t, p))}/Dh)</option>`,
           )}
         </select>
-        <input type="number" class="mo-comp-qty" placeholder="Cant" step="0.5" min="0.5" value=${r.qty}
+        <input type="text" inputmode="decimal" class="mo-comp-qty" placeholder="Cant" .value=${r.qty}
           @input=${(e: Event) => {
             r.qty = (e.target as HTMLInputElement).value;
             calcMoPreview();
@@ -100,24 +92,26 @@ export function toggleMoType(): void {
   calcMoPreview();
 }
 
+const SIMPLE = { sal: MONEY, fp: FACTOR(1.43), dias: DAYS(25), hpj: HOURS(8) };
+
 function simpleInputs() {
   return {
-    sal: fieldNum(value('mo-sal')) ?? 0,
-    fp: fieldNum(value('mo-fp')) || 1.43,
-    dias: fieldNum(value('mo-dias')) || 25,
-    hpj: fieldNum(value('mo-hpj')) || 8,
+    sal: previewField(value('mo-sal'), SIMPLE.sal),
+    fp: previewField(value('mo-fp'), SIMPLE.fp),
+    dias: previewField(value('mo-dias'), SIMPLE.dias),
+    hpj: previewField(value('mo-hpj'), SIMPLE.hpj),
   };
 }
 
 /** The one-line preview: day value and hour value (over the parameters' hours). */
 export function calcMoPreview(): void {
   const el = document.getElementById('mo-preview');
-  const p = getParams();
+  const p = getParams(state.db);
   let day: number;
   if (isCompositeChosen()) {
     day = compDayValue(
-      compRows.map((r) => ({ opId: r.opId, qty: fieldNum(r.qty) ?? 0 })),
-      tradeList(),
+      compRows.map((r) => ({ opId: r.opId, qty: previewField(r.qty, QUANTITY) })),
+      tradeList(state.db),
       p,
     );
   } else {
@@ -181,9 +175,15 @@ export function saveMO(): void {
     toast(built.msg, true);
     return;
   }
-  addResource('mo', built.rec);
+  const c = addResource('mo', built.rec);
   closeModal('modal-add-mo');
-  hooks.redraw('mo');
+  if (!c.comp?.length) {
+    // The simple fields stay for the next crew, showing what was stored.
+    setValue('mo-sal', fieldText(c.sal ?? 0, 'money'));
+    setValue('mo-fp', fieldText(c.fp ?? 1.43, 'factor'));
+    setValue('mo-dias', fieldText(c.dias ?? 25, 'days'));
+    setValue('mo-hpj', fieldText(c.hpj ?? 8, 'quantity'));
+  }
   toast('✔ Cuadrilla guardada');
 }
 
@@ -205,10 +205,10 @@ export function saveIns(): void {
     toast(built.msg, true);
     return;
   }
-  addResource('ins', built.rec);
+  const m = addResource('ins', built.rec);
   closeModal('modal-add-ins');
   for (const id of ['ins-desc', 'ins-und', 'ins-val', 'ins-cat', 'ins-prov']) setValue(id, '');
-  hooks.redraw('ins');
+  setValue('ins-fac', fieldText(m.fac ?? 1, 'factor'));
   toast('✔ Insumo guardado');
   callService('_silentSharePrice', 'ins', built.rec);
 }
@@ -222,10 +222,10 @@ export function saveAlq(): void {
     toast(built.msg, true);
     return;
   }
-  addResource('alq', built.rec);
+  const e = addResource('alq', built.rec);
   closeModal('modal-add-alq');
   for (const id of ['alq-desc', 'alq-val']) setValue(id, '');
-  hooks.redraw('alq');
+  setValue('alq-fac', fieldText(e.fac ?? 1.19, 'factor'));
   toast('✔ Equipo guardado');
   callService('_silentSharePrice', 'alq', built.rec);
 }
@@ -248,7 +248,6 @@ export function saveTra(): void {
   addResource('tra', built.rec);
   closeModal('modal-add-tra');
   for (const id of ['tra-desc', 'tra-val', 'tra-cap', 'tra-dist']) setValue(id, '');
-  hooks.redraw('tra');
   toast('✔ Transporte guardado');
   callService('_silentSharePrice', 'tra', built.rec);
 }
@@ -265,31 +264,27 @@ const SMLV_IDS: Record<ParamsField, string> = {
 };
 
 export function openSmlvModal(): void {
-  const p = getParams();
-  for (const { key } of PARAM_FIELDS) {
+  const p = getParams(state.db);
+  for (const { key, field } of PARAM_FIELDS) {
     const v = key === 'fpPr' ? Number(p.fpPr) || 1.52 : p[key];
-    setValue(SMLV_IDS[key], String(v ?? ''));
+    setValue(SMLV_IDS[key], fieldText(v, field.kind));
   }
   openModal('modal-smlv');
 }
 
 export function saveSmlvParams(): void {
-  // A number field hands back "" for text it cannot read ("1e", "--5"); that must be refused, not
-  // taken for an empty field that means the default.
-  const read = (id: string) => (input(id)?.validity?.badInput ? 'NaN' : value(id));
-  const raw = Object.fromEntries(PARAM_FIELDS.map(({ key }) => [key, read(SMLV_IDS[key])])) as Record<
+  const raw = Object.fromEntries(PARAM_FIELDS.map(({ key }) => [key, value(SMLV_IDS[key])])) as Record<
     ParamsField,
     string
   >;
   const r = paramsFromInputs(raw);
   if (!r.ok) {
-    toast(`Valor inválido en "${r.label}". Ingresa un número positivo.`, true);
+    toast(r.msg, true);
     input(SMLV_IDS[r.field])?.focus();
     return;
   }
   saveParams(r.params);
   closeModal('modal-smlv');
-  hooks.paramsChanged();
   toast('✔ Parámetros SMLV actualizados');
 }
 
@@ -337,17 +332,17 @@ function moBody(): TemplateResult {
     </div>
     <div id="mo-simple-section" class="hidden">
       <div class="form-row">
-        ${field('mo-sal', 'Salario base mensual ($)', html`<input id="mo-sal" type="number" min="0" placeholder="2000000" @input=${simpleInput} />`)}
+        ${field('mo-sal', 'Salario base mensual ($)', html`<input id="mo-sal" type="text" inputmode="decimal" placeholder="2000000" @input=${simpleInput} />`)}
         ${field(
           'mo-fp',
           'Factor prestacional',
-          html`<input id="mo-fp" type="number" min="0" step="0.01" value="1.43" @input=${simpleInput} />`,
+          html`<input id="mo-fp" type="text" inputmode="decimal" value="1.43" @input=${simpleInput} />`,
           'Típico obreros: 1.43',
         )}
       </div>
       <div class="form-row">
-        ${field('mo-dias', 'Días hábiles / mes', html`<input id="mo-dias" type="number" min="1" max="31" value="25" @input=${simpleInput} />`)}
-        ${field('mo-hpj', 'Horas / jornal', html`<input id="mo-hpj" type="number" min="1" max="12" value="8" @input=${simpleInput} />`)}
+        ${field('mo-dias', 'Días hábiles / mes', html`<input id="mo-dias" type="text" inputmode="decimal" value="25" @input=${simpleInput} />`)}
+        ${field('mo-hpj', 'Horas / jornal', html`<input id="mo-hpj" type="text" inputmode="decimal" value="8" @input=${simpleInput} />`)}
       </div>
     </div>
     <div class="mo-preview" id="mo-preview"></div>`;
@@ -358,10 +353,10 @@ function insBody(): TemplateResult {
     ${field('ins-desc', 'Descripción *', html`<input id="ins-desc" type="text" placeholder="Arena lavada de río" />`)}
     <div class="form-row">
       ${field('ins-und', 'Unidad', html`<input id="ins-und" type="text" placeholder="m3, kg, ml, und..." />`)}
-      ${field('ins-val', 'Valor unitario ($)', html`<input id="ins-val" type="number" min="0" placeholder="0" />`)}
+      ${field('ins-val', 'Valor unitario ($)', html`<input id="ins-val" type="text" inputmode="decimal" placeholder="0" />`)}
     </div>
     <div class="form-row">
-      ${field('ins-fac', 'Factor adicionales', html`<input id="ins-fac" type="number" min="0" step="0.01" value="1.00" />`, '1.19 si incluye IVA')}
+      ${field('ins-fac', 'Factor adicionales', html`<input id="ins-fac" type="text" inputmode="decimal" value="1.00" />`, '1.19 si incluye IVA')}
       ${field('ins-cat', 'Categoría', html`<input id="ins-cat" type="text" placeholder="Áridos, Cemento, Acero..." />`)}
     </div>
     ${field('ins-prov', 'Proveedor (opcional)', html`<input id="ins-prov" type="text" placeholder="Nombre del proveedor" />`)}`;
@@ -374,9 +369,9 @@ function alqBody(): TemplateResult {
     ${field('alq-desc', 'Descripción *', html`<input id="alq-desc" type="text" placeholder="Mezcladora 1 bulto" />`)}
     <div class="form-row">
       ${field('alq-und', 'Unidad', html`<select id="alq-und">${options(['dE', 'hr', 'gl', 'und', 'mes', 'viaje'])}</select>`)}
-      ${field('alq-val', 'Valor por unidad ($)', html`<input id="alq-val" type="number" min="0" placeholder="0" />`)}
+      ${field('alq-val', 'Valor por unidad ($)', html`<input id="alq-val" type="text" inputmode="decimal" placeholder="0" />`)}
     </div>
-    ${field('alq-fac', 'Factor (IVA u otro)', html`<input id="alq-fac" type="number" min="0" step="0.01" value="1.19" />`)}`;
+    ${field('alq-fac', 'Factor (IVA u otro)', html`<input id="alq-fac" type="text" inputmode="decimal" value="1.19" />`)}`;
 }
 
 function traBody(): TemplateResult {
@@ -384,17 +379,16 @@ function traBody(): TemplateResult {
     ${field('tra-desc', 'Descripción *', html`<input id="tra-desc" type="text" placeholder="Volqueta 7m³ con paleros" />`)}
     <div class="form-row">
       ${field('tra-und', 'Unidad', html`<select id="tra-und">${options(['m3', 'viaje', 'gl', 'ton', 'km', 'und'])}</select>`)}
-      ${field('tra-val', 'Valor unitario ($)', html`<input id="tra-val" type="number" min="0" placeholder="0" />`)}
+      ${field('tra-val', 'Valor unitario ($)', html`<input id="tra-val" type="text" inputmode="decimal" placeholder="0" />`)}
     </div>
     <div class="form-row">
       ${field('tra-cap', 'Capacidad', html`<input id="tra-cap" type="text" placeholder="7 m³" />`)}
-      ${field('tra-dist', 'Distancia referencia (km)', html`<input id="tra-dist" type="number" min="0" placeholder="10" />`)}
+      ${field('tra-dist', 'Distancia referencia (km)', html`<input id="tra-dist" type="text" inputmode="decimal" placeholder="10" />`)}
     </div>`;
 }
 
 function smlvBody(): TemplateResult {
-  const n = (id: string, extra: { step?: string; min?: string; max?: string } = {}) =>
-    html`<input id=${id} type="number" step=${extra.step ?? 'any'} min=${extra.min ?? '0'} max=${extra.max ?? ''} />`;
+  const n = (id: string) => html`<input id=${id} type="text" inputmode="decimal" />`;
   return html`
     <p class="muted smlv-note">Colombia 2026 — Decreto 1469 y 1470 de 2025. Cambia solo si hay actualización legal.</p>
     <div class="form-row">
@@ -402,18 +396,17 @@ function smlvBody(): TemplateResult {
       ${field('smlv-aux', 'Aux. de Transporte ($)', n('smlv-aux'))}
     </div>
     <div class="form-row">
-      ${field('smlv-fpob', 'Factor prest. obrero', n('smlv-fpob', { step: '0.01' }), 'Incl. cesantías, prima, vacaciones, salud, pensión, ARL ≈ 43%')}
-      ${field('smlv-fppr', 'Factor prest. profesional', n('smlv-fppr', { step: '0.01' }), 'Incl. parafiscales SENA+ICBF+CCF ≈ 52%')}
+      ${field('smlv-fpob', 'Factor prest. obrero', n('smlv-fpob'), 'Incl. cesantías, prima, vacaciones, salud, pensión, ARL ≈ 43%')}
+      ${field('smlv-fppr', 'Factor prest. profesional', n('smlv-fppr'), 'Incl. parafiscales SENA+ICBF+CCF ≈ 52%')}
     </div>
     <div class="form-row">
-      ${field('smlv-dias', 'Días hábiles / mes', n('smlv-dias', { min: '1', max: '31' }))}
-      ${field('smlv-hpj', 'Horas / jornal', n('smlv-hpj', { min: '1', max: '12' }))}
+      ${field('smlv-dias', 'Días hábiles / mes', n('smlv-dias'))}
+      ${field('smlv-hpj', 'Horas / jornal', n('smlv-hpj'))}
     </div>`;
 }
 
 /** Draws the five dialogs once into their root. */
-export function mountResourceDialogs(root: HTMLElement, h: DialogHooks): void {
-  hooks = h;
+export function mountResourceDialogs(root: HTMLElement): void {
   render(
     html`${dialog('modal-add-mo', 'Nueva Cuadrilla M.O.', moBody(), saveMO)}
     ${dialog('modal-add-ins', 'Insumo / Material', insBody(), saveIns)}

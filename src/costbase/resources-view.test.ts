@@ -30,7 +30,7 @@ const PID = '11111111-1111-4111-8111-111111111111';
 function seed(): void {
   state.db = emptyDb();
   state.db.mo = [
-    { ...CQ_BASE[0], id: 'c01' },
+    { ...CQ_BASE[0]!, id: 'c01' },
     { id: 'manual', desc: 'Cuadrilla manual', valDia: 100000, comp: [] },
   ];
   state.db.ins = [
@@ -98,7 +98,7 @@ describe('tables and project filter', () => {
     expect(document.getElementById('nc-ins')!.textContent).toBe('4');
     expect(banner().classList.contains('hidden')).toBe(false);
     renderDb('tra');
-    expect(bodyRows('tra')[0].textContent).toContain('Sin registros.');
+    expect(bodyRows('tra')[0]!.textContent).toContain('Sin registros.');
     document.getElementById('db-filter-clear')!.click();
     expect(bodyRows('ins')).toHaveLength(4);
     expect(banner().classList.contains('hidden')).toBe(true);
@@ -109,7 +109,7 @@ describe('tables and project filter', () => {
     setDbFilterProject(true);
     showDb('ins');
     ask.confirm = () => true;
-    bodyRows('ins')[0].querySelector<HTMLButtonElement>('.db-del')!.click();
+    bodyRows('ins')[0]!.querySelector<HTMLButtonElement>('.db-del')!.click();
     expect(state.db.ins.map((r) => r.id)).toEqual(['m1', 'm3', 'm4']);
     expect(toasts.at(-1)).toEqual(['Eliminado', undefined]);
     ask.confirm = () => false;
@@ -120,14 +120,14 @@ describe('tables and project filter', () => {
   it('crew rows: composition label, live rates, a price button only for simple crews, empty text', () => {
     showDb('mo');
     const [c01, manual] = bodyRows('mo');
-    expect(c01.textContent).toContain('Oficial de×1 + Ayudante de×2');
-    expect(c01.textContent).toContain('$383.261');
-    expect(c01.querySelector('.db-edit')).toBeNull();
-    expect(manual.textContent).toContain('Manual');
-    expect(manual.querySelector('.db-edit')).not.toBeNull();
+    expect(c01!.textContent).toContain('Oficial de×1 + Ayudante de×2');
+    expect(c01!.textContent).toContain('$383.261');
+    expect(c01!.querySelector('.db-edit')).toBeNull();
+    expect(manual!.textContent).toContain('Manual');
+    expect(manual!.querySelector('.db-edit')).not.toBeNull();
     state.db.mo = [];
     renderDb('mo');
-    expect(bodyRows('mo')[0].textContent).toContain('Sin cuadrillas. Usa "+ Nueva cuadrilla" o "📥 Cargar defectos".');
+    expect(bodyRows('mo')[0]!.textContent).toContain('Sin cuadrillas. Usa "+ Nueva cuadrilla" o "📥 Cargar defectos".');
   });
 
   it('search hides non-matching rows case-insensitively; a redraw shows them all again', () => {
@@ -162,7 +162,7 @@ describe('price edit', () => {
   ])('answer %j changes nothing', (answer, msg, err) => {
     ask.prompt = () => answer;
     editDbItemPrice('ins', 'm2');
-    expect(state.db.ins[1].val).toBe(1000);
+    expect(state.db.ins[1]!.val).toBe(1000);
     expect(toasts).toEqual(msg ? [[msg, err]] : []);
   });
 
@@ -176,15 +176,15 @@ describe('price edit', () => {
   });
 
   it('stores the price, reprices the project and redraws with the counts', () => {
-    const p = state.projects[0];
-    p.chapters[0].items.push({ id: 'j', desc: 'x', und: 'm2', cant: 1, vunit: 0, apuId: 'cp' });
+    const p = state.projects[0]!;
+    p.chapters[0]!.items.push({ id: 'j', desc: 'x', und: 'm2', cant: 1, vunit: 0, apuId: 'cp' });
     ask.prompt = () => '1.500';
     showDb('ins');
     editDbItemPrice('ins', 'm2');
-    expect(state.db.ins[1].val).toBe(1500);
-    expect(p.apus![0].rows!.ins![0].val).toBe(4500);
+    expect(state.db.ins[1]!.val).toBe(1500);
+    expect(p.apus![0]!.rows!.ins![0]!.val).toBe(4500);
     expect(toasts).toEqual([['✔ Precio actualizado · 1 APU(s) y 1 ítem(s) de presupuesto actualizados', undefined]]);
-    expect(bodyRows('ins')[1].textContent).toContain('$1.500');
+    expect(bodyRows('ins')[1]!.textContent).toContain('$1.500');
     expect(JSON.parse(localStorage.getItem('obz_projects')!)[0].apus[0].rows.ins[0].val).toBe(4500);
     expect(JSON.parse(localStorage.getItem('obz_db')!).ins[1].val).toBe(1500);
   });

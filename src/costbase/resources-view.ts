@@ -1,7 +1,7 @@
 // The resource panel: tabs, the labour parameter bar and trades table, the four resource tables with
 // search, project filter, price edit and delete, and the sidebar counts.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { renderBudget } from '../budget/budget-table-view';
+import { onChange } from '../core/changes';
 import { openModal, toast } from '../core/dialogs';
 import { fmt } from '../core/format';
 import { callService, hasService } from '../core/registry';
@@ -24,6 +24,7 @@ import {
   type EquipmentResource,
   type MaterialResource,
   RESOURCE_KINDS,
+  type ResourceDb,
   type ResourceKind,
   type TransportResource,
 } from './types';
@@ -51,7 +52,7 @@ const num = (v: unknown) => Number(v) || 0;
 // ---- Labour parameter bar and trades table ----
 
 export function updateSmlvBar(): void {
-  const p = getParams();
+  const p = getParams(state.db);
   const put = (id: string, text: string) => {
     const el = document.getElementById(id);
     if (el) el.textContent = text;
@@ -65,9 +66,9 @@ export function updateSmlvBar(): void {
 export function renderOperarios(): void {
   const el = document.getElementById('tbody-operarios');
   if (!el) return;
-  const p = getParams();
+  const p = getParams(state.db);
   render(
-    html`${tradeList().map(
+    html`${tradeList(state.db).map(
       (t) => html`<tr>
         <td>${t.id}</td>
         <td>${t.desc}</td>
@@ -88,9 +89,6 @@ export function loadDefaultMO(): void {
   );
   if (!ok) return;
   loadDefaultLabour();
-  updateSmlvBar();
-  renderOperarios();
-  renderDb('mo');
   toast('✔ 17 operarios y 20 cuadrillas cargados (SMLV 2026)');
 }
 
@@ -113,14 +111,15 @@ const COLS: Record<ResourceKind, number> = { mo: 8, ins: 8, alq: 6, tra: 6 };
 function rowTpl(
   kind: ResourceKind,
   r: Crew | MaterialResource | EquipmentResource | TransportResource,
+  db: ResourceDb,
 ): TemplateResult {
   switch (kind) {
     case 'mo': {
       const c = r as Crew;
       return html`<tr data-id=${c.id}>
         <td>${dash(c.cod)}</td><td>${c.desc}</td><td>${dash(c.tipo)}</td>
-        <td class="db-comp">${crewCompLabel(c)}</td><td>${c.und || 'Dh'}</td>
-        <td class="num">${fmt(cqValDia(c))}</td><td class="num">${fmt(cqValHora(c))}</td>
+        <td class="db-comp">${crewCompLabel(c, tradeList(db))}</td><td>${c.und || 'Dh'}</td>
+        <td class="num">${fmt(cqValDia(c, db))}</td><td class="num">${fmt(cqValHora(c, db))}</td>
         ${actions('mo', c.id, !isComposite(c), 'Editar precio/día manual')}
       </tr>`;
     }
@@ -178,7 +177,8 @@ export function renderDb(kind: ResourceKind): void {
   }
   const body = document.getElementById(`tbody-${kind}`);
   if (!body) return;
-  render(html`${rows.length ? rows.map((r) => rowTpl(kind, r)) : emptyRow(kind)}`, body);
+  const db = state.db;
+  render(html`${rows.length ? rows.map((r) => rowTpl(kind, r, db)) : emptyRow(kind)}`, body);
   // A search hides rows by hand; a fresh draw shows them all again.
   for (const tr of body.querySelectorAll('tr')) tr.hidden = false;
 }
@@ -228,11 +228,6 @@ export function updateProjectNav(): void {
   put('nc-proj-apus', Array.isArray(p.apus) ? p.apus.length : 0);
 }
 
-function shown(id: string): boolean {
-  const el = document.getElementById(id);
-  return !!el && !el.hidden && !el.classList.contains('hidden') && getComputedStyle(el).display !== 'none';
-}
-
 /** Asks for a new price, stores it and carries it into every project's APU copies and items. */
 export function editDbItemPrice(kind: ResourceKind, id: string): void {
   const start = startPriceEdit(state.db, kind, id);
@@ -251,18 +246,12 @@ export function editDbItemPrice(kind: ResourceKind, id: string): void {
     toast('El precio no cambió.');
     return;
   }
+  // The store announces the repriced projects and the resource change; their views redraw themselves.
   const done = commitPrice(kind, id, start.old, price);
   if (!done) {
     toast('Recurso no encontrado', true);
     return;
   }
-  try {
-    if (document.getElementById('panel-budget')?.classList.contains('active')) renderBudget();
-    if (shown('bpanel-apusproj')) callService('renderProjectApus');
-  } catch (e) {
-    console.warn('[editDbItemPrice] redraw', e);
-  }
-  renderDb(kind);
   toast(priceEditMessage(done));
   callService('_silentSharePrice', kind, done.rec);
 }
@@ -274,7 +263,6 @@ export function deleteDbItem(kind: ResourceKind, id: string): void {
     toast('Recurso no encontrado', true);
     return;
   }
-  renderDb(kind);
   toast('Eliminado');
 }
 
@@ -353,8 +341,17 @@ function labourHead(a: PanelActions): TemplateResult {
     </details>`;
 }
 
-/** Draws the panel's frame once; the tables are filled by renderDb. */
+let stopListening: (() => void) | null = null;
+
+/**
+ * Draws the panel's frame once; the tables are filled by renderDb, and drawn again on every change of
+ * the resource database, whoever made it (a dialog, a price edit, a cloud load, an import).
+ */
 export function mountDbPanel(el: HTMLElement, a: PanelActions): void {
+  stopListening?.();
+  stopListening = onChange('resources', () => {
+    for (const k of RESOURCE_KINDS) renderDb(k);
+  });
   render(
     html`<div class="tabs db-tabs">
         ${TABS.map(

@@ -23,7 +23,7 @@ import type { Apu, ResourceDb } from './types';
 function fixtureDb(): ResourceDb {
   return {
     mo: [
-      { ...CQ_BASE[0], id: 'c01' },
+      { ...CQ_BASE[0]!, id: 'c01' },
       { id: 'simple', desc: 'Cuadrilla manual', valDia: 100000, valHora: 12500, hpj: 8, comp: [] },
     ],
     ins: [
@@ -152,7 +152,7 @@ describe('project resource set', () => {
 describe('price edit', () => {
   it('prompt text, proposal rounded, composite crews and unknown ids refused', () => {
     const db = fixtureDb();
-    db.ins[0].val = 1234.5;
+    db.ins[0]!.val = 1234.5;
     const s = startPriceEdit(db, 'ins', 'arena');
     expect(s).toMatchObject({
       ok: true,
@@ -188,7 +188,7 @@ describe('price edit', () => {
 
   it('a simple crew at 120,000 with 8 hours stores valHora 15,000', () => {
     const db = fixtureDb();
-    setPrice('mo', db.mo[1], 120000);
+    setPrice('mo', db.mo[1]!, 120000);
     expect(db.mo[1]).toMatchObject({ valDia: 120000, valHora: 15000 });
   });
 });
@@ -210,12 +210,12 @@ describe('price propagation', () => {
     const other: Apu = { id: 'other', desc: 'nada', rows: { ins: [{ dbId: 'free', val: 7 }] } };
     const p1 = project('p1', [copy, other], ['cp', 'cp', 'other', null]);
     const p2 = project('p2', [{ id: 'x', desc: 'x', rows: {} }], ['x']);
-    setPrice('ins', db.ins[0], 1500);
+    setPrice('ins', db.ins[0]!, 1500);
     const r = propagateDbPrice([p1, p2], db, 'ins', 'arena', 1000, 1500);
-    expect(copy.rows!.ins![0].val).toBe(4500);
-    expect(copy.rows!.ins![1].val).toBe(500);
+    expect(copy.rows!.ins![0]!.val).toBe(4500);
+    expect(copy.rows!.ins![1]!.val).toBe(500);
     const expected = 4500 + 500 + 10000 * 1.05;
-    expect(p1.chapters[0].items.map((i) => i.vunit)).toEqual([expected, expected, 1, 1]);
+    expect(p1.chapters[0]!.items.map((i) => i.vunit)).toEqual([expected, expected, 1, 1]);
     expect(r).toMatchObject({ apus: 1, items: 2 });
     expect(r.projects).toEqual([p1]);
     expect(priceEditMessage(r)).toBe('✔ Precio actualizado · 1 APU(s) y 2 ítem(s) de presupuesto actualizados');
@@ -226,7 +226,7 @@ describe('price propagation', () => {
     const copy: Apu = { id: 'cp', desc: 'x', rows: { ins: [{ dbId: 'free', val: 300 }] } };
     const p = project('p', [copy], ['cp']);
     const r = propagateDbPrice([p], db, 'ins', 'free', 0, 1500);
-    expect(copy.rows!.ins![0].val).toBe(300);
+    expect(copy.rows!.ins![0]!.val).toBe(300);
     expect(r).toEqual({ apus: 0, items: 0, projects: [] });
     expect(priceEditMessage(r)).toBe('✔ Precio actualizado · Sin APUs vinculados por sincronizar');
   });
@@ -235,22 +235,22 @@ describe('price propagation', () => {
     const db = fixtureDb();
     const copy: Apu = { id: 'cp', desc: 'x', rows: { tra: [{ dbId: 'volq', val: 1001 }] } };
     propagateDbPrice([project('p', [copy], [])], db, 'tra', 'volq', 200000, 300000);
-    expect(copy.rows!.tra![0].val).toBe(1502);
+    expect(copy.rows!.tra![0]!.val).toBe(1502);
   });
 
   it('equipment rows take new price × fac, unrounded; a copy no item links is still counted and saved', () => {
     const db = fixtureDb();
-    setPrice('alq', db.alq[0], 60000);
+    setPrice('alq', db.alq[0]!, 60000);
     const copy: Apu = { id: 'cp', desc: 'x', rows: { alq: [{ dbId: 'mezc', val: 1, cant: 0.5 }] } };
     const p = project('p', [copy], [null]);
     const r = propagateDbPrice([p], db, 'alq', 'mezc', 50000, 60000);
-    expect(copy.rows!.alq![0].val).toBeCloseTo(60000 * 1.19, 9);
+    expect(copy.rows!.alq![0]!.val).toBeCloseTo(60000 * 1.19, 9);
     expect(r).toMatchObject({ apus: 1, items: 0, projects: [p] });
   });
 
   it('a simple crew edit reprices linked items per day, or per hour in an hourly project', () => {
     const db = fixtureDb();
-    setPrice('mo', db.mo[1], 120000);
+    setPrice('mo', db.mo[1]!, 120000);
     const mk = (): Apu => ({
       id: 'cp',
       desc: 'x',
@@ -260,11 +260,11 @@ describe('price propagation', () => {
     const hourly = project('h', [mk()], ['cp'], 'hora');
     const r = propagateDbPrice([daily, hourly], db, 'mo', 'simple', 100000, 120000);
     expect(r).toMatchObject({ apus: 2, items: 2 });
-    expect(daily.chapters[0].items[0].vunit).toBe(Math.round(240000 * 1.05));
-    expect(hourly.chapters[0].items[0].vunit).toBe(Math.round(2 * 15000 * 1.05));
+    expect(daily.chapters[0]!.items[0]!.vunit).toBe(Math.round(240000 * 1.05));
+    expect(hourly.chapters[0]!.items[0]!.vunit).toBe(Math.round(2 * 15000 * 1.05));
     // what was stored is what the unit price gives for the copy
-    expect(hourly.chapters[0].items[0].vunit).toBe(Math.round(calcApuTotal(hourly.apus![0], db)));
-    expect(hourly.apus![0].rows!.mo![0].useHora).toBe(true);
+    expect(hourly.chapters[0]!.items[0]!.vunit).toBe(Math.round(calcApuTotal(hourly.apus![0]!, db)));
+    expect(hourly.apus![0]!.rows!.mo![0]!.useHora).toBe(true);
   });
 });
 

@@ -1,13 +1,16 @@
 // Resource records: building them from the dialogs, the project's resource set, price edits and their
 // propagation into every project's APU copies and items. No DOM, no storage: callers save.
-import type { Project } from '../budget/types';
+
 import { fmt, roundHalfUp } from '../core/format';
-import { readCOPNumber } from '../io/number-parser';
+import type { Project } from '../core/records';
+import { readTypedNumber } from '../core/typed-number';
 import { applyRendBase, apuUnitPrice, rowsOf } from './apu';
 import { isComposite, simpleCrewRates } from './labour';
+import { DAYS, FACTOR, HOURS, MONEY, type NumberField, QUANTITY, readField } from './number-fields';
 import type {
   Apu,
   Crew,
+  CrewMember,
   EquipmentResource,
   MaterialResource,
   ResourceDb,
@@ -22,20 +25,18 @@ export const NO_MEMBERS = 'Agrega al menos un operario a la composición';
 
 type Built<T> = { ok: true; rec: T } | { ok: false; msg: string };
 
-/** A number field as the page's number inputs give it; null when it holds no number. */
-export function fieldNum(v: unknown): number | null {
-  const s = String(v ?? '').trim();
-  if (s === '') return null;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** Empty means the default; a negative amount is refused (it would price APUs below zero). */
-function amount(v: unknown, dflt: number, zeroIsDefault = false): number | null {
-  const n = fieldNum(v);
-  if (n === null) return dflt;
-  if (n < 0) return null;
-  return zeroIsDefault && n === 0 ? dflt : n;
+/** Reads each typed field in turn; the first that cannot be stored refuses the whole record. */
+function readAll<K extends string>(
+  fields: Record<K, [unknown, NumberField]>,
+): { ok: true; v: Record<K, number> } | { ok: false; msg: string } {
+  const v = {} as Record<K, number>;
+  for (const k of Object.keys(fields) as K[]) {
+    const [text, field] = fields[k];
+    const r = readField(text, field);
+    if (!r.ok) return { ok: false, msg: `Valor inválido. ${r.reason}` };
+    v[k] = r.value;
+  }
+  return { ok: true, v };
 }
 
 export interface MaterialFields {
@@ -49,17 +50,16 @@ export interface MaterialFields {
 export function buildMaterial(f: MaterialFields, id: string): Built<MaterialResource> {
   const desc = String(f.desc ?? '').trim();
   if (!desc) return { ok: false, msg: NO_DESC };
-  const val = amount(f.val, 0);
-  const fac = amount(f.fac, 1, true);
-  if (val === null || fac === null) return { ok: false, msg: INVALID_NUMBER };
+  const n = readAll({ val: [f.val, MONEY], fac: [f.fac, FACTOR(1)] });
+  if (!n.ok) return n;
   return {
     ok: true,
     rec: {
       id,
       desc,
       und: String(f.und ?? '').trim() || 'und',
-      val,
-      fac,
+      val: n.v.val,
+      fac: n.v.fac,
       cat: String(f.cat ?? '').trim(),
       prov: String(f.prov ?? '').trim(),
     },
@@ -75,10 +75,9 @@ export interface EquipmentFields {
 export function buildEquipment(f: EquipmentFields, id: string): Built<EquipmentResource> {
   const desc = String(f.desc ?? '').trim();
   if (!desc) return { ok: false, msg: NO_DESC };
-  const val = amount(f.val, 0);
-  const fac = amount(f.fac, 1.19, true);
-  if (val === null || fac === null) return { ok: false, msg: INVALID_NUMBER };
-  return { ok: true, rec: { id, desc, und: String(f.und ?? ''), val, fac } };
+  const n = readAll({ val: [f.val, MONEY], fac: [f.fac, FACTOR(1.19)] });
+  if (!n.ok) return n;
+  return { ok: true, rec: { id, desc, und: String(f.und ?? ''), val: n.v.val, fac: n.v.fac } };
 }
 
 export interface TransportFields {
@@ -91,9 +90,9 @@ export interface TransportFields {
 export function buildTransport(f: TransportFields, id: string): Built<TransportResource> {
   const desc = String(f.desc ?? '').trim();
   if (!desc) return { ok: false, msg: NO_DESC };
-  const val = amount(f.val, 0);
-  const dist = amount(f.dist, 0);
-  if (val === null || dist === null) return { ok: false, msg: INVALID_NUMBER };
+  const n = readAll({ val: [f.val, MONEY], dist: [f.dist, QUANTITY] });
+  if (!n.ok) return n;
+  const { val, dist } = n.v;
   return { ok: true, rec: { id, desc, und: String(f.und ?? ''), val, cap: String(f.cap ?? '').trim(), dist } };
 }
 
@@ -113,17 +112,25 @@ export function buildCrew(f: CrewFields, id: string): Built<Crew> {
   if (!desc) return { ok: false, msg: NO_DESC };
   const base = { id, cod: String(f.cod ?? '').trim(), desc, tipo: String(f.tipo ?? '').trim(), und: 'Dh' };
   if (f.composite) {
-    const comp = f.members
-      .filter((m) => m.opId && (fieldNum(m.qty) ?? 0) > 0)
-      .map((m) => ({ opId: m.opId, qty: fieldNum(m.qty) as number }));
+    const comp: CrewMember[] = [];
+    // A row without a trade is not a member, whatever its quantity says; a quantity of 0 or none drops it.
+    for (const m of f.members) {
+      if (!m.opId) continue;
+      const q = readField(m.qty, QUANTITY);
+      if (!q.ok) return { ok: false, msg: `Valor inválido. ${q.reason}` };
+      if (q.value > 0) comp.push({ opId: m.opId, qty: q.value });
+    }
     if (!comp.length) return { ok: false, msg: NO_MEMBERS };
     return { ok: true, rec: { ...base, sal: 0, fp: 1.43, dias: 25, hpj: 8, valDia: 0, valHora: 0, comp } };
   }
-  const sal = amount(f.sal, 0);
-  const fp = amount(f.fp, 1.43, true);
-  const dias = amount(f.dias, 25, true);
-  const hpj = amount(f.hpj, 8, true);
-  if (sal === null || fp === null || dias === null || hpj === null) return { ok: false, msg: INVALID_NUMBER };
+  const n = readAll({
+    sal: [f.sal, MONEY],
+    fp: [f.fp, FACTOR(1.43)],
+    dias: [f.dias, DAYS(25)],
+    hpj: [f.hpj, HOURS(8)],
+  });
+  if (!n.ok) return n;
+  const { sal, fp, dias, hpj } = n.v;
   const { valDia, valHora } = simpleCrewRates(sal, fp, dias, hpj);
   return { ok: true, rec: { ...base, sal, fp, dias, hpj, valDia, valHora, comp: [] } };
 }
@@ -185,10 +192,13 @@ export function startPriceEdit(db: ResourceDb, kind: ResourceKind, id: string): 
   return { ok: true, rec, old, text, initial: String(roundHalfUp(old)) };
 }
 
-/** The new price typed in the prompt; null when no number can be read or it is negative. Zero is accepted. */
+/**
+ * The new price typed in the prompt, as a person writes money here ("2.875.000", "$120.000", "2.875,50");
+ * null when no number can be read or it is negative. Zero is accepted.
+ */
 export function parsePriceAnswer(answer: string): number | null {
-  const n = readCOPNumber(String(answer).trim());
-  return n === null || n < 0 ? null : n;
+  const r = readTypedNumber(answer, 'money');
+  return r.ok ? r.value : null;
 }
 
 export function setPrice(kind: ResourceKind, rec: ResourceRecord, price: number): void {

@@ -73,10 +73,10 @@ export function findBestMatch<T extends { desc?: unknown }>(
   if (q.length < 2 || !Array.isArray(arr)) return null;
   const norm = arr.map((r) => normalizeStr(r?.desc));
   const exact = norm.indexOf(q);
-  if (exact >= 0) return arr[exact];
+  if (exact >= 0) return arr[exact] ?? null;
   if (q.length >= 4) {
     const i = norm.findIndex((d) => d.includes(q) || q.includes(d));
-    if (i >= 0) return arr[i];
+    if (i >= 0) return arr[i] ?? null;
   }
   return null;
 }
