@@ -47,7 +47,7 @@ function bigProject() {
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-'));
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
       frames.push(draw.frame);
 
       // Rows further down are drawn as they come near the screen: scroll to a chapter in the middle.
-      await page.evaluate(() => document.querySelectorAll('.bdg-chapter')[24].scrollIntoView());
+      await page.evaluate(() => document.querySelectorAll('.bdg-chapter')[24]?.scrollIntoView());
       await page.waitForSelector('#bt-24-50', { state: 'attached' });
 
       // One quantity edit there, seen through to the totals bar.

@@ -252,7 +252,7 @@ describe('budget table', () => {
 
     // "Del Gantt" with no schedule fields: each item lasts 1 day → 0.1 months.
     await page.locator('#aiu-del-gantt').click();
-    expect(await page.locator('#aiu-plazo').inputValue()).toBe('0.1');
+    expect(await page.locator('#aiu-plazo').inputValue()).toBe('0,1');
 
     // A later stage whose subsystem is not present shows its empty state.
     await page.locator('.bdg-stage[data-stage="integrar"]').click();

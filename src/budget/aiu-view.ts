@@ -2,13 +2,15 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { syncPlazaFromGantt } from '../control/plazo-sync';
-import { fmt } from '../core/format';
-import { persistProject } from '../core/persistence';
-import { currentProject } from '../core/state';
+import { onChange } from '../core/changes';
+import { toast } from '../core/dialogs';
+import { fmt, fmtCant } from '../core/format';
+import { currentProject, state } from '../core/state';
 import {
   type AiuListKey,
   type AiuScalarField,
   type AiuSheet,
+  aiuFieldKind,
   calcAiuGastoMes,
   calcAiuGastoTotal,
   calcAiuGeneralTotal,
@@ -17,15 +19,10 @@ import {
   calcAiuSheet,
   isLegalPct,
   ivaRate,
-  newGastoRow,
-  newGeneralRow,
-  newLegalRow,
-  newStaffRow,
   prepareAiuForSheet,
-  setAiuRowField,
-  setAiuScalar,
-  toggleLegalForm,
+  readAiuNumber,
 } from './aiu';
+import { addAiuRow, removeAiuRow, setAiuRow, setAiuValue, toggleAiuLegal } from './budget-store';
 import { refreshBudgetBars } from './budget-table-view';
 import { renderKeepingFocus } from './render-keep';
 import { calcDirecto } from './totals';
@@ -41,23 +38,53 @@ function openAiu(): { p: Project; aiu: AiuModel } | null {
   return { p, aiu: p.aiu };
 }
 
-// ---- editing ----
-
-export function saveAiuField(field: AiuScalarField, text: string): void {
-  const o = openAiu();
-  if (!o) return;
-  setAiuScalar(o.aiu, field, text);
-  persistProject(o.p);
-  // The info bar above the tabs shows the project total; it follows every change of the sheet.
-  refreshBudgetBars();
+// The sheet's own edits redraw on the sheet's timing (scalars not while typing, row cells 300 ms
+// later); the change notification redraws it for everyone else's.
+let ownEdit = false;
+function own<T>(fn: () => T): T {
+  ownEdit = true;
+  try {
+    return fn();
+  } finally {
+    ownEdit = false;
+  }
 }
 
-function updateRow(key: AiuListKey, i: number, field: string, text: string): void {
-  const o = openAiu();
-  if (!o) return;
-  if (!setAiuRowField(o.aiu, key, i, field, text)) return;
-  persistProject(o.p);
+/** A stored number as its field shows it: money with its symbol, any other figure in the Colombian form. */
+function shownNumber(field: string, v: unknown, p: Project | undefined): string {
+  if (v === undefined || v === null || v === '') return '';
+  const n = Number(v);
+  return aiuFieldKind(field) === 'money' ? fmt(n, p) : fmtCant(n);
+}
+
+// ---- editing ----
+
+/** Stores a scalar as it is typed; text that does not read yet (a trailing comma) stores nothing. */
+export function saveAiuField(field: AiuScalarField, text: string): boolean {
+  const pid = state.currentProjectId;
+  return !!pid && own(() => setAiuValue(pid, field, text)) !== null;
+}
+
+/** At the end of a scalar's entry: the message for text that does not read, and the stored value shown. */
+function commitAiuField(field: AiuScalarField, input: HTMLInputElement): void {
+  const r = readAiuNumber(field, input.value);
+  if (!r.ok) toast(r.error, true);
+  else saveAiuField(field, input.value);
+  const aiu = currentProject()?.aiu;
+  input.value = shownNumber(field, field === 'iva' ? ivaRate(aiu) : (aiu?.[field] ?? 0), currentProject());
+}
+
+function updateRow(key: AiuListKey, i: number, field: string, text: string): boolean {
+  const pid = state.currentProjectId;
+  if (!pid) return false;
+  const r = aiuFieldKind(field) ? readAiuNumber(field, text) : null;
+  if (r && !r.ok) {
+    toast(r.error, true);
+    return false;
+  }
+  if (!own(() => setAiuRow(pid, key, i, field, text))) return false;
   setTimeout(renderAIU, REDRAW_MS);
+  return true;
 }
 
 export const updateAiuPersonal = (i: number, f: string, t: string) => updateRow('personal', i, f, t);
@@ -65,41 +92,37 @@ export const updateAiuGasto = (i: number, f: string, t: string) => updateRow('ga
 export const updateAiuGeneral = (i: number, f: string, t: string) => updateRow('generales', i, f, t);
 export const updateAiuLegal = (i: number, f: string, t: string) => updateRow('legales', i, f, t);
 
-function addRow(key: AiuListKey, row: object): void {
-  const o = openAiu();
-  if (!o) return;
-  if (!Array.isArray(o.aiu[key])) o.aiu[key] = [];
-  (o.aiu[key] as object[]).push(row);
-  persistProject(o.p);
-  renderAIU();
+/** Runs a row change of the open project and redraws the sheet at once. */
+function rowChange(fn: (pid: string) => unknown): void {
+  const pid = state.currentProjectId;
+  if (!pid) return;
+  if (own(() => fn(pid))) renderAIU();
 }
 
-export const addAiuPersonal = () => addRow('personal', newStaffRow());
-export const addAiuGasto = () => addRow('gastos', newGastoRow());
-export const addAiuGeneral = () => addRow('generales', newGeneralRow());
-export const addAiuLegal = (form: string) => addRow('legales', newLegalRow(form));
+export const addAiuPersonal = () => rowChange((pid) => addAiuRow(pid, 'personal'));
+export const addAiuGasto = () => rowChange((pid) => addAiuRow(pid, 'gastos'));
+export const addAiuGeneral = () => rowChange((pid) => addAiuRow(pid, 'generales'));
+export const addAiuLegal = (form: string) => rowChange((pid) => addAiuRow(pid, 'legales', form));
 
-function removeRow(key: AiuListKey, i: number): void {
-  const o = openAiu();
-  const list = o?.aiu[key];
-  if (!o || !Array.isArray(list) || i < 0 || i >= list.length) return;
-  list.splice(i, 1);
-  persistProject(o.p);
-  renderAIU();
-}
-
-export const removeAiuPersonal = (i: number) => removeRow('personal', i);
-export const removeAiuGasto = (i: number) => removeRow('gastos', i);
-export const removeAiuGeneral = (i: number) => removeRow('generales', i);
-export const removeAiuLegal = (i: number) => removeRow('legales', i);
+export const removeAiuPersonal = (i: number) => rowChange((pid) => removeAiuRow(pid, 'personal', i));
+export const removeAiuGasto = (i: number) => rowChange((pid) => removeAiuRow(pid, 'gastos', i));
+export const removeAiuGeneral = (i: number) => rowChange((pid) => removeAiuRow(pid, 'generales', i));
+export const removeAiuLegal = (i: number) => rowChange((pid) => removeAiuRow(pid, 'legales', i));
 
 export function toggleAiuLegalTipo(i: number): void {
-  const o = openAiu();
-  const row = o?.aiu.legales?.[i];
-  if (!o || !row) return;
-  toggleLegalForm(row);
-  persistProject(o.p);
+  rowChange((pid) => toggleAiuLegal(pid, i));
+}
+
+function plazoFromGantt(): void {
+  const pid = state.currentProjectId;
+  if (!pid) return;
+  const meses = own(() => syncPlazaFromGantt(pid));
+  if (meses === null) {
+    toast('No hay actividades programadas en el Gantt todavía', true);
+    return;
+  }
   renderAIU();
+  toast(`✔ Plazo actualizado a ${meses} meses desde la Programación de Obra`);
 }
 
 // ---- drawing ----
@@ -115,6 +138,17 @@ export function renderAIU(): void {
   refreshBudgetBars();
 }
 
+/** Redraws a shown sheet when the open project changes elsewhere. */
+export function listenAiuChanges(): () => void {
+  return onChange('projects', (d) => {
+    if (ownEdit) return;
+    const pid = state.currentProjectId;
+    if (!pid || (d.projectId && d.projectId !== pid)) return;
+    if (document.getElementById('bpanel-aiu')?.classList.contains('hidden')) return;
+    if (document.getElementById('aiu-container')?.hasChildNodes()) renderAIU();
+  });
+}
+
 /** Empties the sheet; it is drawn again when its tab is shown. */
 export function clearAIU(): void {
   const el = document.getElementById('aiu-container');
@@ -122,9 +156,25 @@ export function clearAIU(): void {
 }
 
 const val = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const orOne = (v: unknown): string => String(Number(v) || 1);
-const orZero = (v: unknown): string => String(Number(v) || 0);
 const target = (e: Event): string => (e.target as HTMLInputElement).value;
+
+const UPDATE: Record<AiuListKey, (i: number, f: string, t: string) => boolean> = {
+  personal: updateAiuPersonal,
+  gastos: updateAiuGasto,
+  generales: updateAiuGeneral,
+  legales: updateAiuLegal,
+};
+
+/**
+ * What a numeric cell shows: staff fields as stored (empty when absent); in cost and legal rows a
+ * quantity or dedication of 0 or absent shows 1 and a missing rate 0, as the formulas count them.
+ */
+function cellText(key: AiuListKey, r: object | undefined, field: string, p: Project | undefined): string {
+  const v = (r as Record<string, unknown> | undefined)?.[field];
+  if (key === 'personal' || field === 'pct') return shownNumber(field, v, p);
+  if (field === 'cant' || field === 'ded') return shownNumber(field, Number(v) || 1, p);
+  return shownNumber(field, Number(v) || 0, p);
+}
 
 function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
   // Events act only while the project drawn here is still the open one.
@@ -137,40 +187,46 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
   const m = (n: number) => fmt(n, p);
   const plazo = Number(aiu.plazo) || 0;
   const dir = s.dir;
-  const scalar = (field: AiuScalarField, value: unknown, step: string, min?: string) =>
+  const scalar = (field: AiuScalarField, value: unknown) =>
     html`<input
-      type="number"
+      type="text"
+      inputmode="decimal"
       class="aiu-in aiu-scalar"
       id=${`aiu-${field}`}
-      step=${step}
-      min=${min ?? nothing}
-      .value=${live(val(value))}
+      .value=${live(shownNumber(field, value, p))}
       @input=${guard((e) => saveAiuField(field, target(e)))}
+      @change=${guard((e) => commitAiuField(field, e.target as HTMLInputElement))}
     />`;
-  const cell = (
-    upd: (i: number, f: string, t: string) => void,
+  const cls = (o: { wide?: boolean; short?: boolean }) =>
+    o.wide ? 'aiu-in aiu-in-wide' : o.short ? 'aiu-in aiu-in-short' : 'aiu-in';
+  const textCell = (key: AiuListKey, i: number, field: string, value: string, short = false) =>
+    html`<input
+      class=${cls({ short })}
+      type="text"
+      .value=${live(value)}
+      @change=${guard((e) => UPDATE[key](i, field, target(e)))}
+    />`;
+  // After a commit the cell shows the number as stored, so what was read is seen at once.
+  const numCell = (
+    key: AiuListKey,
     i: number,
+    r: object,
     field: string,
-    value: string,
-    opts: {
-      type?: string;
-      step?: string;
-      max?: string;
-      title?: string;
-      disabled?: boolean;
-      wide?: boolean;
-      short?: boolean;
-    } = {},
+    opts: { title?: string; disabled?: boolean; wide?: boolean } = {},
   ) =>
     html`<input
-      class=${opts.wide ? 'aiu-in aiu-in-wide' : opts.short ? 'aiu-in aiu-in-short' : 'aiu-in'}
-      type=${opts.type ?? 'number'}
-      step=${opts.step ?? nothing}
-      max=${opts.max ?? nothing}
+      class=${cls(opts)}
+      type="text"
+      inputmode="decimal"
       title=${opts.title ?? nothing}
       ?disabled=${!!opts.disabled}
-      .value=${live(value)}
-      @change=${guard((e) => upd(i, field, target(e)))}
+      .value=${live(cellText(key, r, field, p))}
+      @change=${guard((e) => {
+        const input = e.target as HTMLInputElement;
+        UPDATE[key](i, field, input.value);
+        const now = currentProject();
+        input.value = cellText(key, now?.aiu?.[key]?.[i], field, now);
+      })}
     />`;
   const del = (fn: (i: number) => void, i: number) =>
     html`<button class="bdg-icon bdg-del" @click=${guard(() => fn(i))}>✕</button>`;
@@ -178,12 +234,12 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
   const staffRow = (r: AiuStaffRow, i: number) => {
     const mes = calcAiuPersonalMes(r);
     return html`<tr>
-      <td>${cell(updateAiuPersonal, i, 'desc', val(r.desc), { type: 'text' })}</td>
-      <td>${cell(updateAiuPersonal, i, 'tipo', val(r.tipo) || 'Admin', { type: 'text', short: true })}</td>
-      <td>${cell(updateAiuPersonal, i, 'cant', val(r.cant))}</td>
-      <td>${cell(updateAiuPersonal, i, 'ded', val(r.ded), { step: '0.1', max: '1' })}</td>
-      <td>${cell(updateAiuPersonal, i, 'sal', val(r.sal), { wide: true })}</td>
-      <td>${cell(updateAiuPersonal, i, 'fp', val(r.fp), { step: '0.01', title: 'Factor prest. ej: 0.65' })}</td>
+      <td>${textCell('personal', i, 'desc', val(r.desc))}</td>
+      <td>${textCell('personal', i, 'tipo', val(r.tipo) || 'Admin', true)}</td>
+      <td>${numCell('personal', i, r, 'cant')}</td>
+      <td>${numCell('personal', i, r, 'ded')}</td>
+      <td>${numCell('personal', i, r, 'sal', { wide: true })}</td>
+      <td>${numCell('personal', i, r, 'fp', { title: 'Factor prest. ej: 0.65' })}</td>
       <td class="num">${m(mes)}</td>
       <td class="num">${m(mes * plazo)}</td>
       <td>${del(removeAiuPersonal, i)}</td>
@@ -193,15 +249,15 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
   const costRow = (
     r: AiuCostRow,
     i: number,
-    upd: (i: number, f: string, t: string) => void,
+    key: 'gastos' | 'generales',
     remove: (i: number) => void,
     total: number,
   ) => html`<tr>
-    <td>${cell(upd, i, 'desc', val(r.desc), { type: 'text' })}</td>
-    <td>${cell(upd, i, 'und', val(r.und) || 'und', { type: 'text', short: true })}</td>
-    <td>${cell(upd, i, 'cant', orOne(r.cant), { step: '0.1' })}</td>
-    <td>${cell(upd, i, 'ded', orOne(r.ded), { step: '0.1' })}</td>
-    <td>${cell(upd, i, 'val', orZero(r.val), { wide: true })}<div class="aiu-note">${m(Number(r.val) || 0)}</div></td>
+    <td>${textCell(key, i, 'desc', val(r.desc))}</td>
+    <td>${textCell(key, i, 'und', val(r.und) || 'und', true)}</td>
+    <td>${numCell(key, i, r, 'cant')}</td>
+    <td>${numCell(key, i, r, 'ded')}</td>
+    <td>${numCell(key, i, r, 'val', { wide: true })}<div class="aiu-note">${m(Number(r.val) || 0)}</div></td>
     <td class="num">${m(calcAiuGastoMes(r))}</td>
     <td class="num">${m(total)}</td>
     <td>${del(remove, i)}</td>
@@ -223,7 +279,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
   const legalRow = (r: AiuLegalRow, i: number) => {
     const pct = isLegalPct(r);
     return html`<tr>
-      <td>${cell(updateAiuLegal, i, 'desc', val(r.desc), { type: 'text' })}</td>
+      <td>${textCell('legales', i, 'desc', val(r.desc))}</td>
       <td>
         <button
           class="btn btn-sm btn-outline aiu-legal-tipo"
@@ -233,14 +289,10 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
           ${pct ? '% CD' : '$ fijo'}
         </button>
       </td>
-      <td>${cell(updateAiuLegal, i, 'cant', orOne(r.cant), { step: '0.1', disabled: pct })}</td>
-      <td>${cell(updateAiuLegal, i, 'ded', orOne(r.ded), { step: '0.1', disabled: pct })}</td>
+      <td>${numCell('legales', i, r, 'cant', { disabled: pct })}</td>
+      <td>${numCell('legales', i, r, 'ded', { disabled: pct })}</td>
       <td class=${pct ? 'aiu-pct-cell' : ''}>
-        ${
-          pct
-            ? html`${cell(updateAiuLegal, i, 'pct', val(r.pct), { step: '0.01' })} % de CD`
-            : cell(updateAiuLegal, i, 'val', orZero(r.val), { wide: true })
-        }
+        ${pct ? html`${numCell('legales', i, r, 'pct')} % de CD` : numCell('legales', i, r, 'val', { wide: true })}
       </td>
       <td class="num">${m(calcAiuLegalTotal(r, dir))}</td>
       <td>${del(removeAiuLegal, i)}</td>
@@ -269,12 +321,12 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
       <div class="aiu-section-head">
         <h3>A. ADMINISTRACIÓN</h3>
         <div class="aiu-plazo">
-          <label for="aiu-plazo">Plazo:</label> ${scalar('plazo', aiu.plazo ?? 0, '0.5', '0.5')} meses
+          <label for="aiu-plazo">Plazo:</label> ${scalar('plazo', aiu.plazo ?? 0)} meses
           <button
             class="btn btn-sm btn-outline"
             id="aiu-del-gantt"
             title="Tomar duración total del proyecto desde la Programación de Obra"
-            @click=${guard(() => syncPlazaFromGantt())}
+            @click=${guard(() => plazoFromGantt())}
           >
             📅 Del Gantt
           </button>
@@ -310,7 +362,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
       <table class="tbl aiu-table">
         ${costHead}
         <tbody>
-          ${gastos.map((r, i) => costRow(r, i, updateAiuGasto, removeAiuGasto, calcAiuGastoTotal(r, dir, plazo)))}
+          ${gastos.map((r, i) => costRow(r, i, 'gastos', removeAiuGasto, calcAiuGastoTotal(r, dir, plazo)))}
         </tbody>
       </table>
       <div class="aiu-foot">
@@ -322,7 +374,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
       <table class="tbl aiu-table">
         ${costHead}
         <tbody>
-          ${generales.map((r, i) => costRow(r, i, updateAiuGeneral, removeAiuGeneral, calcAiuGeneralTotal(r, plazo)))}
+          ${generales.map((r, i) => costRow(r, i, 'generales', removeAiuGeneral, calcAiuGeneralTotal(r, plazo)))}
         </tbody>
       </table>
       <div class="aiu-foot">
@@ -371,7 +423,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
         <tbody>
           <tr>
             <td>Imprevistos de obra</td>
-            <td>${scalar('imprev', aiu.imprev ?? 0, '0.5')} %</td>
+            <td>${scalar('imprev', aiu.imprev ?? 0)} %</td>
             <td class="num">${m(s.imprev)}</td>
           </tr>
         </tbody>
@@ -392,12 +444,12 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
         <tbody>
           <tr>
             <td>Utilidad</td>
-            <td>${scalar('util', aiu.util ?? 0, '0.5')} %</td>
+            <td>${scalar('util', aiu.util ?? 0)} %</td>
             <td class="num">${m(s.util)}</td>
           </tr>
           <tr>
             <td>IVA sobre utilidad</td>
-            <td>${scalar('iva', ivaRate(aiu), '1')} %</td>
+            <td>${scalar('iva', ivaRate(aiu))} %</td>
             <td class="num">${m(s.iva)}</td>
           </tr>
         </tbody>

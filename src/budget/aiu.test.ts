@@ -64,11 +64,11 @@ describe('older operational rows priced by percentage', () => {
   it('count in the totals until the sheet converts them, then count 0 with the old % kept as a note', () => {
     const aiu: AiuModel = { ...defaultAiu(), gastos: [{ desc: 'Viejo', pct: 3 }] };
     const p: Project = { id: 'p', name: 'p', chapters: [{ name: 'C', items: [] }], aiu };
-    p.chapters[0].items.push({ id: 'i', desc: 'i', und: 'und', cant: 1, vunit: 10000000 });
-    expect(calcAiuGastoTotal(aiu.gastos![0], 10000000, 0)).toBe(300000);
+    p.chapters[0]!.items.push({ id: 'i', desc: 'i', und: 'und', cant: 1, vunit: 10000000 });
+    expect(calcAiuGastoTotal(aiu.gastos![0]!, 10000000, 0)).toBe(300000);
     expect(calcAiuTotals(p).gastosTotal).toBe(300000);
     prepareAiuForSheet(aiu);
-    expect(aiu.gastos![0]).toEqual({ desc: 'Viejo', und: 'und', cant: 1, ded: 1, val: 0, _legacyPct: 3 });
+    expect(aiu.gastos![0]!).toEqual({ desc: 'Viejo', und: 'und', cant: 1, ded: 1, val: 0, _legacyPct: 3 });
     expect(calcAiuTotals(p).gastosTotal).toBe(0);
     expect(calcAiuSheet(10000000, aiu).gastosTotal).toBe(0);
   });
@@ -108,12 +108,12 @@ describe('editing the sheet', () => {
     const aiu: AiuModel = { personal: [{ ...staff, fp: 0.65 }], gastos: [{ desc: 'g', cant: 3, ded: 1, val: 10 }] };
     setAiuRowField(aiu, 'personal', 0, 'desc', '2do ingeniero');
     setAiuRowField(aiu, 'personal', 0, 'cant', '7');
-    expect(aiu.personal![0].desc).toBe('2do ingeniero');
-    expect(aiu.personal![0].cant).toBe(7);
+    expect(aiu.personal![0]!.desc).toBe('2do ingeniero');
+    expect(aiu.personal![0]!.cant).toBe(7);
     setAiuRowField(aiu, 'personal', 0, 'cant', '');
-    expect(calcAiuPersonalMes(aiu.personal![0])).toBe(0);
+    expect(calcAiuPersonalMes(aiu.personal![0]!)).toBe(0);
     setAiuRowField(aiu, 'gastos', 0, 'cant', '');
-    expect('cant' in aiu.gastos![0]).toBe(false);
+    expect('cant' in aiu.gastos![0]!).toBe(false);
     expect(calcAiuSheet(0, { ...aiu, plazo: 1 }).gastosTotal).toBe(10);
   });
 
@@ -123,7 +123,7 @@ describe('editing the sheet', () => {
     expect(aiu.legales).toEqual([]);
     aiu.legales!.push({ desc: 'p', cant: 1, ded: 1, pct: 0.5 });
     setAiuRowField(aiu, 'legales', 0, 'pct', '');
-    expect(aiu.legales![0].pct).toBe(0);
+    expect(aiu.legales![0]!.pct).toBe(0);
     expect(setAiuRowField(aiu, 'gastos', 0, 'desc', 'x')).toBe(false);
     expect(aiu.gastos).toBeUndefined();
   });

@@ -1,4 +1,5 @@
 // AIU model: row formulas, defaults, the figures of the AIU sheet and its row edits. Pure.
+import { readTypedNumber, type TypedKind } from '../core/typed-number';
 import type { AiuCostRow, AiuLegalRow, AiuModel, AiuStaffRow } from './types';
 
 export const IVA_DEFAULT = 19;
@@ -154,23 +155,55 @@ export type AiuListKey = 'personal' | 'gastos' | 'generales' | 'legales';
 
 const TEXT_FIELDS = new Set(['desc', 'tipo', 'und']);
 
-/** The number typed into a sheet field (the browser's number fields give a plain decimal with a point). */
-export function readSheetNumber(text: string): number | null {
-  const t = String(text ?? '').trim();
-  if (t === '') return null;
-  const n = Number.parseFloat(t.replace(',', '.'));
-  return Number.isFinite(n) ? n : null;
-}
+/** How each numeric field of the sheet reads a typed number. */
+const ROW_KINDS: Record<string, TypedKind> = {
+  cant: 'quantity',
+  ded: 'quantity',
+  sal: 'money',
+  val: 'money',
+  fp: 'factor',
+  pct: 'percent',
+};
+const SCALAR_KINDS: Record<AiuScalarField, TypedKind> = {
+  plazo: 'quantity',
+  imprev: 'percent',
+  util: 'percent',
+  iva: 'percent',
+};
+// The sheet takes any number in any field: negative rates and dedications above 1 are stored as typed.
+const ANY = { min: Number.NEGATIVE_INFINITY, max: Number.POSITIVE_INFINITY };
 
-/** Stores one scalar field; text that does not read as a number stores 0. */
-export function setAiuScalar(aiu: AiuModel, field: AiuScalarField, text: string): void {
-  aiu[field] = readSheetNumber(text) ?? 0;
+export function aiuFieldKind(field: string): TypedKind | null {
+  if (field === 'plazo' || field === 'imprev' || field === 'util' || field === 'iva') return SCALAR_KINDS[field];
+  return ROW_KINDS[field] ?? null;
 }
 
 /**
- * Sets one field of one row. Text fields keep the text as typed; a numeric entry that does not read as a
- * number leaves the field empty (absent), except a legal row's percentage, which becomes 0 so that
- * emptying the cell does not silently turn the row into a fixed amount.
+ * A number typed into the sheet, read by its field's kind. An emptied scalar reads as 0; an emptied
+ * row cell as null (the field is left empty).
+ */
+export function readAiuNumber(
+  field: string,
+  text: string,
+): { ok: true; value: number | null } | { ok: false; error: string } {
+  const kind = aiuFieldKind(field) ?? 'quantity';
+  if (String(text ?? '').trim() === '') return { ok: true, value: field in SCALAR_KINDS ? 0 : null };
+  return readTypedNumber(text, kind, ANY);
+}
+
+/** Stores one scalar field; an emptied field stores 0, and text that does not read stores nothing. */
+export function setAiuScalar(aiu: AiuModel, field: AiuScalarField, text: string): boolean {
+  const r = readAiuNumber(field, text);
+  if (!r.ok) return false;
+  aiu[field] = r.value ?? 0;
+  return true;
+}
+
+/**
+ * Sets one field of one row. Text fields keep the text as typed; an emptied numeric cell leaves the
+ * field empty (absent), except a legal row's percentage, which becomes 0 so that emptying the cell
+ * does not silently turn the row into a fixed amount. False when the row is missing or the typed
+ * number does not read (nothing is stored then).
  */
 export function setAiuRowField(aiu: AiuModel, key: AiuListKey, i: number, field: string, text: string): boolean {
   if (!Array.isArray(aiu[key])) {
@@ -183,8 +216,9 @@ export function setAiuRowField(aiu: AiuModel, key: AiuListKey, i: number, field:
     row[field] = String(text ?? '');
     return true;
   }
-  const n = readSheetNumber(text);
-  if (n !== null) row[field] = n;
+  const r = readAiuNumber(field, text);
+  if (!r.ok) return false;
+  if (r.value !== null) row[field] = r.value;
   else if (key === 'legales' && field === 'pct') row[field] = 0;
   else delete row[field];
   return true;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { chapterName, itemCountLabel, itemHasSpec, readCellNumber, swapChapter } from './budget-edit';
+import { chapterName, itemCountLabel, itemHasSpec, readCell, swapChapter } from './budget-edit';
+
+const readCellNumber = (text: string, field: 'cant' | 'vunit' = 'cant'): number | null => {
+  const r = readCell(field, text);
+  return r.ok ? r.value : null;
+};
+
 import type { Chapter } from './types';
 
 describe('readCellNumber', () => {
@@ -20,6 +26,15 @@ describe('readCellNumber', () => {
   });
   it.each([['abc'], ['12abc'], ['15%'], ['1e3'], ['dos']])('%s is refused', (text) => {
     expect(readCellNumber(text)).toBeNull();
+  });
+  // A lone comma is a decimal comma in a quantity but groups thousands in a price, as imported prices do.
+  it.each([
+    ['cant', '1,125', 1.125],
+    ['vunit', '2,875', 2875],
+    ['vunit', '$ 32.000', 32000],
+    ['vunit', '-3,5', null],
+  ] as const)('%s cell: %s reads as %s', (field, text, n) => {
+    expect(readCellNumber(text, field)).toBe(n);
   });
 });
 

@@ -1,21 +1,19 @@
 // Rules of the budget table's edits: typed numbers, chapter moves, labels. Pure.
-import { readCOPNumber } from '../io/number-parser';
+import { readTypedNumber, type TypedResult } from '../core/typed-number';
 import type { BudgetItem, Chapter, ItemSpec } from './types';
 
-const NUMERIC_TEXT = /^[+-]?[\d.,]+$/;
-
 /**
- * A quantity or unit price typed into a cell, in the es-CO form the cells show (1.234,5) or plain
- * (1.5, 1,5). An empty cell is 0; anything else that is not a number (letters, "15%") is null, so the
- * caller can refuse it and keep the old value.
+ * A quantity or unit price typed into a cell, read by the one reader of typed numbers: an emptied cell
+ * is 0, a quantity may be negative, a unit price may not. A currency sign is dropped first, and the apostrophe
+ * some write between millions ($ 1'234.000) groups like a dot.
  */
-export function readCellNumber(text: string): number | null {
+export function readCell(field: 'cant' | 'vunit', text: string): TypedResult {
   const t = String(text ?? '')
-    .replace(/[$'\s]/g, '')
-    .trim();
-  if (t === '') return 0;
-  if (!NUMERIC_TEXT.test(t)) return null;
-  return readCOPNumber(t);
+    .replace(/\$/g, '')
+    .replace(/'/g, '.');
+  return field === 'cant'
+    ? readTypedNumber(t, 'quantity', { empty: 0, min: Number.NEGATIVE_INFINITY })
+    : readTypedNumber(t, 'money', { empty: 0 });
 }
 
 /** An item carries technical notes when its `spec` is a non-empty text or holds at least one non-empty text. */
@@ -30,9 +28,11 @@ export function itemHasSpec(spec: BudgetItem['spec']): boolean {
 export function swapChapter(chapters: Chapter[], idx: number, step: -1 | 1): number | null {
   const to = idx + step;
   if (!Number.isInteger(idx) || idx < 0 || idx >= chapters.length || to < 0 || to >= chapters.length) return null;
-  const tmp = chapters[idx];
-  chapters[idx] = chapters[to];
-  chapters[to] = tmp;
+  const a = chapters[idx];
+  const b = chapters[to];
+  if (!a || !b) return null;
+  chapters[idx] = b;
+  chapters[to] = a;
   return to;
 }
 

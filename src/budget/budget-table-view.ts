@@ -1,14 +1,16 @@
 // Budget table: the open project's chapters and items, the info bar and the totals bar.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { onChange } from '../core/changes';
 import { closeModal, openModal, toast } from '../core/dialogs';
 import { fmt, fmtN, roundHalfUp } from '../core/format';
 import { paisInfo } from '../core/paises';
-import { persistProject } from '../core/persistence';
 import { callService, hasService } from '../core/registry';
-import { currentProject, state } from '../core/state';
+import { currentProject } from '../core/state';
+import { MSG_NOT_A_NUMBER } from '../core/typed-number';
 import { ivaRate } from './aiu';
-import { chapterName, itemCountLabel, itemHasSpec, readCellNumber, swapChapter } from './budget-edit';
+import { chapterName, itemCountLabel, itemHasSpec, readCell } from './budget-edit';
+import * as store from './budget-store';
 import { renderKeepingFocus } from './render-keep';
 import { calcAiuTotals, calcChapterTotal, calcDirecto, calcTotal, lineTotal } from './totals';
 import type { AiuTotals, BudgetItem, Chapter, Project } from './types';
@@ -327,95 +329,68 @@ function onTableChange(e: Event): void {
     updateBItemStr(at.ci, at.ii, field, input.value);
     input.value = input.value.trim();
   } else if (field === 'cant' || field === 'vunit') {
-    if (!updateBItem(at.ci, at.ii, field, input.value)) {
-      const it = currentProject()?.chapters[at.ci]?.items[at.ii];
-      if (it) input.value = field === 'cant' ? fmtN(it.cant) : vunitText(it.vunit);
-    }
+    updateBItem(at.ci, at.ii, field, input.value);
+    // Stored or refused, the cell shows the value as stored, so what was read is seen at once.
+    const it = currentProject()?.chapters[at.ci]?.items[at.ii];
+    if (it) input.value = field === 'cant' ? fmtN(it.cant) : vunitText(it.vunit);
   }
 }
 
 // ---- items ----
 
-function itemAt(ci: number, ii: number): { p: Project; it: BudgetItem } | null {
+/** The store's address of an item drawn in the open project's table, with the ids as they are now. */
+function itemRef(ci: number, ii: number): { pid: string; ref: store.ItemRef } | null {
   const p = currentProject();
-  const it = p?.chapters?.[ci]?.items?.[ii];
-  return p && it ? { p, it } : null;
+  const ch = p?.chapters?.[ci];
+  const it = ch?.items?.[ii];
+  if (!p || !ch || !it) return null;
+  return { pid: p.id, ref: { ci, id: ch.id, ii, itemId: it.id } };
+}
+
+function chapterRef(ci: number): { pid: string; ref: store.ChapterRef } | null {
+  const p = currentProject();
+  const ch = p?.chapters?.[ci];
+  return p && ch ? { pid: p.id, ref: { ci, id: ch.id } } : null;
 }
 
 /** Stores the trimmed code or unit; nothing is redrawn. */
 export function updateBItemStr(ci: number, ii: number, field: 'code' | 'und', text: string): void {
-  const at = itemAt(ci, ii);
-  if (!at) return;
-  at.it[field] = String(text ?? '').trim();
-  persistProject(at.p);
+  const at = itemRef(ci, ii);
+  if (at) store.setItemText(at.pid, at.ref, field, text);
 }
 
 /**
- * Stores a typed quantity or unit price as typed (no rounding) and refreshes the row total, the
- * chapter total and both bars without redrawing the table. Text that is not a number is refused with a
- * message and changes nothing; the result tells whether the value was stored.
+ * Stores a typed quantity or unit price as read (no rounding); the change notification refreshes the
+ * row total, the chapter total and both bars without redrawing the table. Text that is not a number
+ * is refused with a message and changes nothing; the result tells whether the value was stored.
  */
 export function updateBItem(ci: number, ii: number, field: 'cant' | 'vunit', text: string): boolean {
-  const at = itemAt(ci, ii);
+  const at = itemRef(ci, ii);
   if (!at) return false;
-  const n = readCellNumber(text);
-  if (n === null) {
-    toast(BAD_NUMBER, true);
+  const r = readCell(field, text);
+  if (!r.ok) {
+    toast(r.error === MSG_NOT_A_NUMBER ? BAD_NUMBER : r.error, true);
     return false;
   }
-  at.it[field] = n;
-  refreshAfterItemEdit(at.p, ci, ii);
-  saveSoon(at.p);
-  return true;
-}
-
-// Writing a large project to local storage takes longer than a frame; an inline edit shows its totals
-// first and saves in the next task (at once if the page is being left).
-const pendingSaves = new Set<string>();
-let saveTimer: ReturnType<typeof setTimeout> | null = null;
-
-function flushSaves(): void {
-  if (saveTimer) clearTimeout(saveTimer);
-  saveTimer = null;
-  const ids = [...pendingSaves];
-  pendingSaves.clear();
-  for (const id of ids) {
-    const p = state.projects.find((x) => x.id === id);
-    if (p) persistProject(p);
-  }
-}
-
-function saveSoon(p: Project): void {
-  pendingSaves.add(p.id);
-  if (!saveTimer) saveTimer = setTimeout(flushSaves, 0);
-}
-
-if (typeof window !== 'undefined') {
-  window.addEventListener('pagehide', flushSaves);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flushSaves();
-  });
+  return store.setItemNumber(at.pid, at.ref, field, r.value) !== null;
 }
 
 function refreshAfterItemEdit(p: Project, ci: number, ii: number): void {
-  const it = p.chapters[ci].items[ii];
+  const ch = p.chapters[ci];
+  const it = ch?.items[ii];
+  if (!ch || !it) return;
   const cell = document.getElementById(`bt-${ci}-${ii}`);
   if (cell) cell.textContent = fmt(lineTotal(it), p);
   const chTotal = cell?.closest('.bdg-chapter')?.querySelector('.bdg-ch-total');
-  if (chTotal) chTotal.textContent = fmt(calcChapterTotal(p.chapters[ci]), p);
-  const dir = calcDirecto(p);
-  const total = calcTotal(p);
-  renderInfoBar(p, dir, total);
-  renderBudgetTotalsBar(p, dir, total);
+  if (chTotal) chTotal.textContent = fmt(calcChapterTotal(ch), p);
+  refreshBudgetBars();
 }
 
 export function deleteBItem(ci: number, ii: number): void {
-  const at = itemAt(ci, ii);
+  const at = itemRef(ci, ii);
   if (!at) return;
   if (!confirm('¿Eliminar este ítem?')) return;
-  at.p.chapters[ci].items.splice(ii, 1);
-  persistProject(at.p);
-  renderBudget();
+  store.removeItem(at.pid, at.ref);
 }
 
 // ---- chapters ----
@@ -423,23 +398,17 @@ export function deleteBItem(ci: number, ii: number): void {
 export function addChapter(): void {
   const p = currentProject();
   if (!p) return;
-  if (!Array.isArray(p.chapters)) p.chapters = [];
-  const answer = prompt('Nombre del capítulo:', `CAPÍTULO ${p.chapters.length + 1}`);
+  const answer = prompt('Nombre del capítulo:', `CAPÍTULO ${(p.chapters?.length ?? 0) + 1}`);
   const name = chapterName(answer ?? '');
   if (!name) return;
-  p.chapters.push({ name, items: [] });
-  persistProject(p);
-  renderBudget();
-  toast('✔ Capítulo agregado');
+  if (store.addChapter(p.id, name)) toast('✔ Capítulo agregado');
 }
 
 export function deleteChapter(ci: number): void {
-  const p = currentProject();
-  if (!p?.chapters?.[ci]) return;
+  const at = chapterRef(ci);
+  if (!at) return;
   if (!confirm('¿Eliminar este capítulo y todos sus ítems?')) return;
-  p.chapters.splice(ci, 1);
-  persistProject(p);
-  renderBudget();
+  store.removeChapter(at.pid, at.ref);
 }
 
 function nameField(): HTMLInputElement | null {
@@ -457,33 +426,61 @@ export function openEditChapter(ci: number): void {
 }
 
 export function saveEditChapter(): void {
-  const p = currentProject();
   const ci = _editingChapterIdx;
-  const ch = ci === null ? undefined : p?.chapters?.[ci];
-  if (!p || !ch) return;
+  const at = ci === null ? null : chapterRef(ci);
+  if (!at) return;
   const name = chapterName(nameField()?.value ?? '');
   if (!name) {
     toast('El nombre no puede estar vacío', true);
     return;
   }
-  ch.name = name;
-  persistProject(p);
-  renderBudget();
+  if (!store.renameChapter(at.pid, at.ref, name)) return;
   closeModal('modal-edit-chapter');
   toast('✔ Capítulo actualizado');
 }
 
 export function moveChapter(ci: number | null, step: -1 | 1): void {
-  const p = currentProject();
-  if (!p || ci === null || !Array.isArray(p.chapters)) return;
-  const to = swapChapter(p.chapters, ci, step);
+  const at = ci === null ? null : chapterRef(ci);
+  if (!at) return;
+  const to = store.moveChapter(at.pid, at.ref, step);
   if (to === null) return;
   _editingChapterIdx = to;
-  persistProject(p);
-  renderBudget();
   const f = nameField();
-  if (f) f.value = p.chapters[to].name ?? '';
+  if (f) f.value = currentProject()?.chapters[to]?.name ?? '';
   toast(step < 0 ? '▲ Capítulo subido' : '▼ Capítulo bajado');
+}
+
+// ---- following changes ----
+
+/** The open project's table as drawn, or null when it has not been drawn. */
+function drawnTable(): { el: HTMLElement; pid: string | undefined } | null {
+  const el = document.getElementById('budget-chapters');
+  if (!el?.querySelector('.bdg-chapters, .bdg-empty')) return null;
+  return { el, pid: el.querySelector<HTMLElement>('.bdg-chapters')?.dataset.pid };
+}
+
+/**
+ * Keeps the drawn budget in step with the open project: an item edit repaints its row total, chapter
+ * total and the bars; an AIU change the bars; anything else (or a table drawn under an id the project
+ * no longer has) the whole table, so its guards follow the project's current id.
+ */
+export function listenBudgetChanges(): () => void {
+  return onChange('projects', (d) => {
+    const p = currentProject();
+    if (!p || (d.projectId && d.projectId !== p.id)) return;
+    const t = drawnTable();
+    if (d.scope === 'aiu') {
+      refreshBudgetBars();
+      return;
+    }
+    if (!t) {
+      refreshBudgetBars();
+      return;
+    }
+    if (d.scope === 'item' && t.pid === p.id && d.ci !== undefined && d.ii !== undefined)
+      refreshAfterItemEdit(p, d.ci, d.ii);
+    else renderBudget();
+  });
 }
 
 /** The chapter dialog, drawn once into its container. */
@@ -498,8 +495,8 @@ export function chapterDialogTemplate(onBackdrop: (e: Event) => void): TemplateR
       <div class="form-group">
         <label>Mover capítulo</label>
         <div class="ec-move">
-          <button class="btn btn-sm btn-outline" @click=${() => moveChapter(_editingChapterIdx, -1)}>▲ Subir</button>
-          <button class="btn btn-sm btn-outline" @click=${() => moveChapter(_editingChapterIdx, 1)}>▼ Bajar</button>
+          <button class="btn btn-sm btn-outline" @click=${() => moveChapter(getEditingChapterIdx(), -1)}>▲ Subir</button>
+          <button class="btn btn-sm btn-outline" @click=${() => moveChapter(getEditingChapterIdx(), 1)}>▼ Bajar</button>
         </div>
       </div>
       <div class="modal-footer">

@@ -13,7 +13,8 @@ import {
 } from '../core/registry';
 import { showPanel } from '../core/shell';
 import { currentProject } from '../core/state';
-import { addChapter, chapterDialogTemplate } from './budget-table-view';
+import { listenAiuChanges } from './aiu-view';
+import { addChapter, chapterDialogTemplate, listenBudgetChanges } from './budget-table-view';
 import { registerBudgetTabs } from './budget-tabs';
 import {
   BUDGET_STAGES,
@@ -76,7 +77,12 @@ function enterBudget(btn: HTMLElement | null, args: PanelArgs): void {
   btn?.classList.add('active');
 }
 
+// Started again (tests mount the panel more than once): the earlier listeners go first.
+let unlisten: Array<() => void> = [];
+
 export function initBudgetUi(): void {
+  for (const off of unlisten) off();
+  unlisten = [listenBudgetChanges(), listenAiuChanges()];
   registerBudgetTabs();
   const panel = document.getElementById('panel-budget');
   if (panel) {

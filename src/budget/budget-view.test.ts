@@ -187,7 +187,7 @@ describe('budget table', () => {
       '0 ítems',
       '1 ítem',
     ]);
-    state.projects[0].chapters = [];
+    state.projects[0]!.chapters = [];
     renderBudget();
     expect($('budget-chapters').textContent).toContain('Sin capítulos');
     expect($('budget-totals-bar').textContent).toContain('0%');
@@ -198,16 +198,16 @@ describe('budget table', () => {
     mount();
     renderBudget();
     expect(updateBItem(0, 0, 'cant', '2,5')).toBe(true);
-    expect(state.projects[0].chapters[0].items[0].cant).toBe(2.5);
+    expect(state.projects[0]!.chapters[0]!.items[0]!.cant).toBe(2.5);
     expect($('bt-0-0').textContent).toBe('$2.500');
     expect($('bib-directo').textContent).toBe('$3.000');
     vi.runAllTimers();
-    expect(stored().chapters[0].items[0].cant).toBe(2.5);
+    expect(stored().chapters[0]!.items[0]!.cant).toBe(2.5);
     expect(updateBItem(0, 0, 'vunit', 'mil')).toBe(false);
     expect(toast).toHaveBeenCalledWith(expect.stringContaining('número válido'), true);
-    expect(state.projects[0].chapters[0].items[0].vunit).toBe(1000);
+    expect(state.projects[0]!.chapters[0]!.items[0]!.vunit).toBe(1000);
     expect(updateBItem(0, 0, 'vunit', '1234,56')).toBe(true);
-    expect(state.projects[0].chapters[0].items[0].vunit).toBe(1234.56);
+    expect(state.projects[0]!.chapters[0]!.items[0]!.vunit).toBe(1234.56);
   });
 
   it.each([
@@ -248,7 +248,7 @@ describe('budget table', () => {
     deleteChapter(1);
     expect(names()).toEqual(['UNO', 'TRES']);
     deleteBItem(1, 0);
-    expect(stored().chapters[1].items).toEqual([]);
+    expect(stored().chapters[1]!.items).toEqual([]);
     expect(ask).toHaveBeenLastCalledWith('¿Eliminar este ítem?');
   });
 
@@ -261,7 +261,7 @@ describe('budget table', () => {
     ask.mockReturnValueOnce(null).mockReturnValueOnce('   ');
     addChapter();
     addChapter();
-    expect(state.projects[0].chapters.map((c) => c.name)).toEqual(['UNO', 'DOS', 'TRES', 'ESTRUCTURA']);
+    expect(state.projects[0]!.chapters.map((c) => c.name)).toEqual(['UNO', 'DOS', 'TRES', 'ESTRUCTURA']);
     expect(toast).toHaveBeenCalledTimes(1);
   });
 });
@@ -281,10 +281,10 @@ describe('AIU tab', () => {
     showBudgetTab('aiu', $('bst-aiu'));
     expect($('aiu-admin').textContent).toBe('$7.425.000');
     updateAiuPersonal(0, 'cant', '2');
-    expect(stored().aiu?.personal?.[0].cant).toBe(2);
+    expect(stored().aiu?.personal?.[0]?.cant).toBe(2);
     expect($('aiu-admin').textContent).toBe('$7.425.000');
     // The next cell, being typed in when the redraw comes, keeps what is typed.
-    const ded = $('aiu-container').querySelectorAll<HTMLInputElement>('.aiu-table input')[3];
+    const ded = $('aiu-container').querySelectorAll<HTMLInputElement>('.aiu-table input')[3]!;
     ded.focus();
     ded.value = '0.7';
     vi.advanceTimersByTime(300);
@@ -294,16 +294,17 @@ describe('AIU tab', () => {
 
   it('"Del Gantt" takes the schedule length, and says so when there is none', () => {
     mount();
-    state.projects[0].chapters[0].items[0].startDay = 16;
-    state.projects[0].chapters[0].items[0].duracion = 30;
+    state.projects[0]!.chapters[0]!.items[0]!.startDay = 16;
+    state.projects[0]!.chapters[0]!.items[0]!.duracion = 30;
     renderAIU();
     ($('aiu-del-gantt') as HTMLButtonElement).click();
-    expect(state.projects[0].aiu?.plazo).toBe(1.6);
-    expect(($('aiu-plazo') as HTMLInputElement).value).toBe('1.6');
+    expect(state.projects[0]!.aiu?.plazo).toBe(1.6);
+    // The term is shown as a figure of the sheet, in the Colombian form.
+    expect(($('aiu-plazo') as HTMLInputElement).value).toBe('1,6');
     expect(toast).toHaveBeenLastCalledWith('✔ Plazo actualizado a 1.6 meses desde la Programación de Obra');
-    state.projects[0].chapters = [];
+    state.projects[0]!.chapters = [];
     ($('aiu-del-gantt') as HTMLButtonElement).click();
     expect(toast).toHaveBeenLastCalledWith('No hay actividades programadas en el Gantt todavía', true);
-    expect(state.projects[0].aiu?.plazo).toBe(1.6);
+    expect(state.projects[0]!.aiu?.plazo).toBe(1.6);
   });
 });

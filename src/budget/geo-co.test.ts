@@ -57,14 +57,14 @@ describe('CO_GEO', () => {
   });
 
   it.each(Object.entries(COUNTS))('%s lists %i names, each once', (dep, n) => {
-    const list = CO_GEO[dep];
+    const list = CO_GEO[dep]!;
     expect(list).toHaveLength(n);
     expect(new Set(list).size).toBe(n);
     for (const name of list) expect(name).toBe(name.trim());
   });
 
   it.each(Object.entries(CAPITALS))('%s starts with its capital %s', (dep, cap) => {
-    expect(CO_GEO[dep][0]).toBe(cap);
+    expect(CO_GEO[dep]![0]).toBe(cap);
   });
 
   it('lists the rest alphabetically after the capital (Amazonas keeps Puerto Nariño before its areas)', () => {
@@ -75,7 +75,7 @@ describe('CO_GEO', () => {
         dep,
       ).toEqual(rest);
     }
-    expect(CO_GEO.Amazonas[1]).toBe('Puerto Nariño');
+    expect(CO_GEO.Amazonas![1]).toBe('Puerto Nariño');
     expect(CO_GEO['Bogotá D.C.']).toEqual(['Bogotá D.C.']);
   });
 

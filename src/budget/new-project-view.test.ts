@@ -59,8 +59,8 @@ describe('new-project form', () => {
     expect($('np-dep').dataset.regionId).toBe('r-san');
     $<HTMLInputElement>('np-name').value = 'Obra';
     createProject();
-    expect(state.projects[0].regionId).toBe('r-san');
-    expect(state.projects[0].dep).toBe('Santander');
+    expect(state.projects[0]!.regionId).toBe('r-san');
+    expect(state.projects[0]!.dep).toBe('Santander');
     // The creation clears the region id and the department choice, the list stays.
     expect($('np-dep').dataset.regionId).toBeUndefined();
     expect($<HTMLSelectElement>('np-dep').value).toBe('');
@@ -87,8 +87,8 @@ describe('new-project form', () => {
     choose('np-dep', 'Meta', onDepChange);
     $<HTMLInputElement>('np-name').value = 'Villavicencio';
     createProject();
-    expect(state.projects[0].dep).toBe('Meta');
-    expect(state.projects[0].regionId).toBeNull();
+    expect(state.projects[0]!.dep).toBe('Meta');
+    expect(state.projects[0]!.regionId).toBeNull();
   });
 
   it('a project created before the region answer gets no region', () => {
@@ -96,7 +96,7 @@ describe('new-project form', () => {
     choose('np-dep', 'Antioquia', onDepChange);
     $<HTMLInputElement>('np-name').value = 'Rápida';
     createProject();
-    expect(state.projects[0].regionId).toBeNull();
+    expect(state.projects[0]!.regionId).toBeNull();
   });
 
   it('changing the typology resets the base magnitude to that template default', () => {
@@ -117,7 +117,7 @@ describe('new-project form', () => {
     $<HTMLInputElement>('np-escala').value = escala;
     $<HTMLInputElement>('np-name').value = 'Red';
     createProject();
-    const pozo = state.projects[0].chapters[2].items[2];
+    const pozo = state.projects[0]!.chapters[2]!.items[2]!;
     expect(pozo.desc).toBe('Pozo de inspección en concreto h=2m');
     expect(pozo.cant).toBeCloseTo(0.012 * mag, 10);
     expect(toast).toHaveBeenCalledWith('✔ Presupuesto creado');
@@ -140,7 +140,7 @@ describe('new-project form', () => {
     $('np-modo-import').click();
     $<HTMLInputElement>('np-name').value = 'Importada';
     createProject();
-    const p = state.projects[0];
+    const p = state.projects[0]!;
     expect(p.chapters).toEqual([]);
     expect(state.currentProjectId).toBe(p.id);
     expect(npState.xlsxFromNewProject).toBe(true);

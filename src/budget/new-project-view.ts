@@ -5,13 +5,12 @@ import { loadRegions } from '../community/regions';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { uid } from '../core/format';
 import { PAISES, paisInfo } from '../core/paises';
-import { persistProject } from '../core/persistence';
 import { callService, hasService } from '../core/registry';
 import { state } from '../core/state';
+import { addProject } from './budget-store';
 import { CO_GEO } from './geo-co';
-import { buildProject, matchRegion, type RegionRow, readDecimal, validateNewProject } from './new-project';
+import { buildProject, matchRegion, type RegionRow, readFormNumber, validateNewProject } from './new-project';
 import { applyPlantilla, baseMagnitude, getPlantilla, unitLabel } from './plantillas';
-import { renderProjects } from './projects-view';
 
 export type NpModo = 'scratch' | 'import';
 
@@ -97,7 +96,7 @@ async function lookupRegion(dep: string): Promise<void> {
 
 export function onDepChange(): void {
   const dep = select('np-dep')?.value ?? '';
-  const names = dep && Object.hasOwn(CO_GEO, dep) ? CO_GEO[dep] : [];
+  const names = (dep && Object.hasOwn(CO_GEO, dep) ? CO_GEO[dep] : undefined) ?? [];
   setOptions(select('np-mun'), '— Seleccionar municipio —', names);
   // The region of the previous department must not stay on the control while the new one is looked up.
   clearRegion();
@@ -164,6 +163,16 @@ export function createProject(): void {
     toast(problem, true);
     return;
   }
+  const modo = npState.modo;
+  const tipologia = select('np-tipologia')?.value ?? '';
+  const smmlv = readFormNumber('smmlv', val('np-smmlv'));
+  const escala = modo === 'scratch' && tipologia ? readFormNumber('escala', val('np-escala')) : null;
+  for (const r of [smmlv, escala]) {
+    if (r && !r.ok) {
+      toast(r.error, true);
+      return;
+    }
+  }
   const rend = document.querySelector<HTMLInputElement>('input[name="np-rend"]:checked')?.value ?? 'jornal';
   const depSel = select('np-dep');
   const p = buildProject(
@@ -184,15 +193,9 @@ export function createProject(): void {
     uid(),
     new Date(),
   );
-  const modo = npState.modo;
-  const tipologia = select('np-tipologia')?.value ?? '';
-  if (modo === 'scratch' && tipologia) {
-    const mag = readDecimal(val('np-escala'));
-    applyPlantilla(p, tipologia, mag || undefined);
-  }
-  state.projects.push(p);
+  if (escala?.ok) applyPlantilla(p, tipologia, escala.value || undefined);
   callService('logEvent', 'budget_create', { chapters: p.chapters.length });
-  persistProject(p);
+  addProject(p);
 
   closeModal('modal-new-project');
   for (const id of ['np-name', 'np-cont', 'np-cliente', 'np-objeto']) {
@@ -204,7 +207,6 @@ export function createProject(): void {
   clearRegion();
   setNpModo('scratch');
 
-  renderProjects();
   if (modo === 'import') {
     state.currentProjectId = p.id;
     npState.xlsxFromNewProject = true;
@@ -250,7 +252,7 @@ export function newProjectDialog() {
           'País *',
           html`<select id="np-pais" @change=${onPaisChange}>
             <option value="">— Seleccionar —</option>
-            ${PAIS_ORDER.map((c) => html`<option value=${c}>${flag(c)} ${PAISES[c].name} (${PAISES[c].moneda})</option>`)}
+            ${PAIS_ORDER.map((c) => html`<option value=${c}>${flag(c)} ${PAISES[c]?.name ?? c} (${PAISES[c]?.moneda ?? ''})</option>`)}
             <option value="OTHER">🌍 Otro</option>
           </select>`,
         )}
@@ -258,7 +260,7 @@ export function newProjectDialog() {
       </div>
       ${field(
         'Salario Mínimo Mensual Legal Vigente',
-        html`<input id="np-smmlv" type="number" min="0" step="1000" placeholder="1300000" />`,
+        html`<input id="np-smmlv" type="text" inputmode="decimal" placeholder="1300000" />`,
         html`<div id="smmlv-hint" class="np-hint muted">Ingresa el SMMLV del país seleccionado</div>`,
       )}
       <div class="form-group">
@@ -296,7 +298,7 @@ export function newProjectDialog() {
       </div>
       <div class="form-group hidden" id="np-escala-wrap">
         <label>Magnitud base <span id="np-escala-unit">m²</span></label>
-        <input id="np-escala" type="number" min="1" step="1" placeholder="100" />
+        <input id="np-escala" type="text" inputmode="decimal" placeholder="100" />
         <div class="np-hint muted">Las cantidades se ajustarán proporcionalmente a este valor.</div>
       </div>
       <div class="modal-footer">

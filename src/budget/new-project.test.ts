@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildProject, matchRegion, type NewProjectForm, readDecimal, validateNewProject } from './new-project';
+import { buildProject, matchRegion, type NewProjectForm, readFormNumber, validateNewProject } from './new-project';
+
+const readDecimal = (t: string): number | null => {
+  const r = readFormNumber('escala', t);
+  return r.ok ? r.value : null;
+};
 
 function form(over: Partial<NewProjectForm> = {}): NewProjectForm {
   return {
@@ -82,9 +87,10 @@ describe('buildProject', () => {
     ['150', 150],
     ['37.5', 37.5],
     ['37,5', 37.5],
-    ['', null],
+    ['', 0],
     ['abc', null],
-    ['1e3', 1000],
+    ['1e3', null],
+    ['1.500', 1500],
   ])('reads %j as %j', (t, n) => {
     expect(readDecimal(t)).toBe(n);
   });

@@ -2,6 +2,7 @@
 // region. Pure: the id and the current instant come in as arguments.
 import { todayISO } from '../core/format';
 import { paisInfo } from '../core/paises';
+import { readTypedNumber, type TypedResult } from '../core/typed-number';
 import { defaultAiu } from './aiu';
 import type { Project } from './types';
 
@@ -27,15 +28,15 @@ export interface NewProjectForm {
   regionId: string | null | undefined;
 }
 
-/** A decimal number as typed ("1300000", "1.5", "1,5"); null when it does not read. */
-export function readDecimal(text: string): number | null {
-  const t = String(text ?? '')
-    .trim()
-    .replace(',', '.');
-  if (!t || !/^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+/**
+ * A number typed into the form: the minimum wage is money, the base magnitude a quantity; an empty
+ * field reads as 0 (no wage, the template's own magnitude).
+ */
+export function readFormNumber(field: 'smmlv' | 'escala', text: string): TypedResult {
+  return readTypedNumber(text, field === 'smmlv' ? 'money' : 'quantity', { empty: 0 });
 }
+
+const valueOr0 = (r: TypedResult): number => (r.ok ? r.value : 0);
 
 /** Form validation: the first problem as the message to show, or null. */
 export function validateNewProject(f: Pick<NewProjectForm, 'name' | 'pais'>): string | null {
@@ -51,7 +52,7 @@ export function buildProject(f: NewProjectForm, id: string, now: Date): Project 
     name: f.name.trim(),
     pais: f.pais,
     moneda: f.moneda.trim() || paisInfo(f.pais)?.moneda || '$',
-    smmlv: readDecimal(f.smmlv) ?? 0,
+    smmlv: valueOr0(readFormNumber('smmlv', f.smmlv)),
     rendBase: f.rendBase === 'hora' ? 'hora' : 'jornal',
     dep: f.dep.trim(),
     mun: f.mun.trim(),

@@ -21,7 +21,7 @@ describe('OBRENZA_PLANTILLAS', () => {
     ['red_hidrosanitaria', 5, 10, 'longitud_m', 200],
     ['instalaciones_electricas', 4, 10, 'area_m2', 100],
   ])('%s has %i chapters, %i items, base %s = %i', (key, chapters, items, unit, def) => {
-    const t = OBRENZA_PLANTILLAS[key];
+    const t = OBRENZA_PLANTILLAS[key]!;
     expect(t.tipologia).toBe(key);
     expect(t.capitulos).toHaveLength(chapters);
     expect(t.capitulos.reduce((s, c) => s + c.items.length, 0)).toBe(items);
@@ -87,9 +87,9 @@ describe('applyPlantilla', () => {
     applyPlantilla(p, 'vivienda_unifamiliar', 100, () => `id-${++n}`);
     expect(p._fromTemplate).toBe('vivienda_unifamiliar');
     expect(p.chapters).toHaveLength(8);
-    expect(p.chapters[1].name).toBe('Movimiento de tierras y cimentación');
-    expect(p.chapters[1].desc).toBe('Movimiento de tierras y cimentación');
-    expect(p.chapters[1].items[2]).toEqual({
+    expect(p.chapters[1]!.name).toBe('Movimiento de tierras y cimentación');
+    expect(p.chapters[1]!.desc).toBe('Movimiento de tierras y cimentación');
+    expect(p.chapters[1]!.items[2]!).toEqual({
       id: 'id-6',
       code: '02.03',
       desc: 'Zapatas en concreto 3000 psi reforzado',
@@ -124,9 +124,9 @@ describe('applyPlantilla', () => {
   it('does not let one project share item objects with the table or another project', () => {
     const a = blank();
     applyPlantilla(a, 'via_pavimento', 10);
-    a.chapters[0].items[0].desc = 'cambiado';
+    a.chapters[0]!.items[0]!.desc = 'cambiado';
     const b = blank();
     applyPlantilla(b, 'via_pavimento', 10);
-    expect(b.chapters[0].items[0].desc).toBe('Localización y replanteo de eje y secciones');
+    expect(b.chapters[0]!.items[0]!.desc).toBe('Localización y replanteo de eje y secciones');
   });
 });

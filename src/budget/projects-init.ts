@@ -5,14 +5,18 @@ import { openModal } from '../core/dialogs';
 import { todayISO } from '../core/format';
 import { onBoot, onModalOpen, registerPanel, registerTopAction } from '../core/registry';
 import { initNewProjectForm, newProjectDialog, onPaisChange, syncImportMode } from './new-project-view';
-import { renderProjects } from './projects-view';
+import { listenProjectChanges, renderProjects } from './projects-view';
 
 function putTodayInForm(): void {
   const f = document.getElementById('np-fecha') as HTMLInputElement | null;
   if (f) f.value = todayISO();
 }
 
+let unlisten: (() => void) | null = null;
+
 export function initProjectsUi(): void {
+  unlisten?.();
+  unlisten = listenProjectChanges();
   const root = document.getElementById('dialogs-budget');
   if (root && !document.getElementById('dialogs-budget-projects')) {
     const own = document.createElement('div');

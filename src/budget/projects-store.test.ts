@@ -20,7 +20,7 @@ import { toast } from '../core/dialogs';
 import { loadCoreState } from '../core/load-state';
 import { state } from '../core/state';
 import { DELETED_KEY, getDeletedIds, KEYS, save } from '../core/storage';
-import { cleanEmptyProjects, deleteProject, duplicateProject, recoverFromCloud } from './projects-store';
+import { cleanEmptyProjects, deleteProject, duplicateProject, recoverFromCloud } from './projects-view';
 import type { Project } from './types';
 
 const ID = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
@@ -131,7 +131,7 @@ describe('deleteProject', () => {
     backend.client = fakeClient(null, { message: 'permiso denegado' });
     await deleteProject(0);
     expect(state.projects).toEqual([]);
-    expect(warn.mock.calls[0][0]).toMatch(/^Delete from Supabase failed:/);
+    expect(warn.mock.calls[0]![0]!).toMatch(/^Delete from Supabase failed:/);
     warn.mockRestore();
   });
 });
@@ -158,15 +158,15 @@ describe('cleanEmptyProjects', () => {
 describe('duplicateProject', () => {
   it('appends a saved copy with a new UUID and the same content', () => {
     state.projects = [proj(1, 2)];
-    state.projects[0].inventory = { items: [{ id: 'x', stock: 3 }] };
+    state.projects[0]!.inventory = { items: [{ id: 'x', stock: 3 }] };
     duplicateProject(0);
     expect(state.projects).toHaveLength(2);
-    const copy = state.projects[1];
+    const copy = state.projects[1]!;
     expect(copy.name).toBe('Obra 1 (copia)');
     expect(copy.id).not.toBe(ID(1));
     expect(copy.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-/);
     expect(copy.inventory).toEqual({ items: [{ id: 'x', stock: 3 }] });
-    expect(copy.inventory).not.toBe(state.projects[0].inventory);
+    expect(copy.inventory).not.toBe(state.projects[0]!.inventory);
     expect(JSON.parse(localStorage.getItem(KEYS.projects) ?? '[]')).toHaveLength(2);
   });
 });

@@ -1,25 +1,17 @@
 // Project-list operations: duplicate, delete, clean empty projects and recover from the cloud. Local
 // storage is written first; backend deletes are best effort, the tombstone is what keeps a deleted
-// project from coming back.
-import { toast } from '../core/dialogs';
+// project from coming back. Projects are addressed by id; the list's views ask and tell.
+import { notifyChange } from '../core/changes';
 import { uid } from '../core/format';
 import { persistProject } from '../core/persistence';
 import { state } from '../core/state';
 import { addDeletedId, DELETED_KEY, KEYS, save } from '../core/storage';
 import { getSupa, isSignedIn } from '../core/supa';
 import { duplicateRecord, isEmptyProject, mergeRecovered, projectsFromCloudRows } from './projects';
-import { renderProjects } from './projects-view';
+import type { Project } from './types';
 
 function saveList(): void {
   save(KEYS.projects, state.projects);
-}
-
-function ask(msg: string): boolean {
-  try {
-    return window.confirm(msg);
-  } catch {
-    return false;
-  }
 }
 
 function errText(e: unknown): string {
@@ -27,14 +19,15 @@ function errText(e: unknown): string {
   return String(e);
 }
 
-export function duplicateProject(idx: number): void {
-  const src = state.projects[idx];
-  if (!src) return;
+/** Appends a saved copy of the project under a new id; the copy, or null when the project is gone. */
+export function copyProject(id: string): Project | null {
+  const src = state.projects.find((p) => p.id === id);
+  if (!src) return null;
   const copy = duplicateRecord(src, uid(), new Date().toISOString());
   state.projects.push(copy);
   persistProject(copy);
-  renderProjects();
-  toast('✔ Copia creada');
+  notifyChange('projects', { projectId: copy.id, scope: 'structure' });
+  return copy;
 }
 
 /** Removes the user's backend row of one project; any failure is only logged. */
@@ -51,39 +44,34 @@ async function deleteRemote(id: string): Promise<void> {
   }
 }
 
-/**
- * Deletes one project. Only that project goes: the resource database and the APU library belong to the
- * user, not to the last budget, and stay whatever the list holds afterwards.
- */
-export async function deleteProject(idx: number): Promise<void> {
-  const p = state.projects[idx];
-  if (!p) return;
-  if (!ask('¿Eliminar este presupuesto?')) return;
+/** Takes projects off the list for good: tombstoned, unopened, saved, announced. */
+function dropProjects(gone: readonly Project[]): void {
   // Tombstone first, so that no cloud merge in between can bring the project back.
-  addDeletedId(p.id);
-  const i = state.projects.indexOf(p);
-  if (i >= 0) state.projects.splice(i, 1);
-  if (state.currentProjectId === p.id) state.currentProjectId = null;
+  for (const p of gone) addDeletedId(p.id);
+  state.projects = state.projects.filter((p) => !gone.includes(p));
+  if (state.currentProjectId && gone.some((p) => p.id === state.currentProjectId)) state.currentProjectId = null;
   saveList();
-  toast('Presupuesto eliminado');
-  renderProjects();
-  if (p.id) await deleteRemote(p.id);
+  notifyChange('projects', { scope: 'structure' });
 }
 
-export async function cleanEmptyProjects(): Promise<void> {
+/**
+ * Deletes one project locally at once; `remote` settles when its backend row is deleted too. Only that
+ * project goes: the resource database and the APU library belong to the user, not to the last budget.
+ * Null when the project is gone already.
+ */
+export function removeProject(id: string): { remote: Promise<void> } | null {
+  const p = state.projects.find((x) => x.id === id);
+  if (!p) return null;
+  dropProjects([p]);
+  return { remote: p.id ? deleteRemote(p.id) : Promise.resolve() };
+}
+
+/** Deletes every project without chapters; how many went. The backend deletes run in the background. */
+export function removeEmptyProjects(): number {
   const empty = state.projects.filter(isEmptyProject);
-  if (empty.length === 0) {
-    toast('No hay proyectos vacíos para limpiar');
-    return;
-  }
-  if (!ask(`¿Eliminar ${empty.length} proyecto(s) sin capítulos? Esto no se puede deshacer.`)) return;
-  for (const p of empty) addDeletedId(p.id);
-  state.projects = state.projects.filter((p) => !empty.includes(p));
-  if (state.currentProjectId && empty.some((p) => p.id === state.currentProjectId)) state.currentProjectId = null;
-  saveList();
-  renderProjects();
-  toast(`✔ ${empty.length} proyecto(s) vacío(s) eliminado(s)`);
-  if (!isSignedIn()) return;
+  if (empty.length === 0) return 0;
+  dropProjects(empty);
+  if (!isSignedIn()) return empty.length;
   const ids = empty.map((p) => p.id).filter(Boolean);
   // In the background: the list is already clean locally, whatever the backend answers.
   void (async () => {
@@ -96,26 +84,19 @@ export async function cleanEmptyProjects(): Promise<void> {
       console.warn('Bulk Supabase delete error:', e);
     }
   })();
+  return empty.length;
 }
 
+export type Recovery = { ok: true; count: number } | { ok: false; empty: true } | { ok: false; error: string };
+
 /**
- * Brings back the user's projects from the backend. The recovered records are merged into the list: a
- * cloud copy replaces the local record of the same id, and projects that exist only on this device stay.
+ * Brings back the user's projects from the backend, forgetting the tombstones first. The recovered
+ * records are merged into the list: a cloud copy replaces the local record of the same id, and
+ * projects that exist only on this device stay.
  */
-export async function recoverFromCloud(): Promise<void> {
-  if (!isSignedIn()) {
-    toast('Debes estar conectado para recuperar proyectos', true);
-    return;
-  }
-  if (
-    !ask(
-      'Esto borrará la lista de proyectos eliminados y recuperará TODO lo que haya en la nube (incluyendo duplicados). ¿Continuar?',
-    )
-  )
-    return;
+export async function recoverProjects(): Promise<Recovery> {
   try {
     localStorage.removeItem(DELETED_KEY);
-    toast('⏳ Recuperando desde la nube…');
     const supa = await getSupa();
     const userId = state.currentUser?.id;
     if (!supa || !userId) throw new Error('sin conexión con el servidor');
@@ -125,17 +106,14 @@ export async function recoverFromCloud(): Promise<void> {
       .eq('user_id', userId)
       .order('created_at', { ascending: false });
     if (error) throw new Error(error.message);
-    if (!Array.isArray(data) || data.length === 0) {
-      toast('La nube no tiene proyectos guardados.', true);
-      return;
-    }
+    if (!Array.isArray(data) || data.length === 0) return { ok: false, empty: true };
     const recovered = projectsFromCloudRows(data);
     // The list is read again after the wait: it may have changed meanwhile.
     state.projects = mergeRecovered(state.projects, recovered);
     saveList();
-    renderProjects();
-    toast(`✔ ${recovered.length} proyecto(s) recuperado(s) desde la nube`);
+    notifyChange('projects', {});
+    return { ok: true, count: recovered.length };
   } catch (e) {
-    toast(`Error al recuperar: ${errText(e)}`, true);
+    return { ok: false, error: errText(e) };
   }
 }

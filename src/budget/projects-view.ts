@@ -2,24 +2,87 @@
 // guide and the two maintenance buttons that show only when needed.
 import { html, render } from 'lit-html';
 import { SUPABASE_READY } from '../config';
-import { openModal } from '../core/dialogs';
+import { onChange } from '../core/changes';
+import { openModal, toast } from '../core/dialogs';
 import { fmt } from '../core/format';
 import { callService, hasService } from '../core/registry';
 import { state } from '../core/state';
 import { getDeletedIds } from '../core/storage';
+import { isSignedIn } from '../core/supa';
 import { openBudget } from './budget-view';
 import {
   chapterCount,
   cleanButtonLabel,
   createdText,
   flagOf,
+  isEmptyProject,
   itemCount,
   locationText,
   recoverButtonLabel,
 } from './projects';
-import { cleanEmptyProjects, deleteProject, duplicateProject, recoverFromCloud } from './projects-store';
+import { copyProject, recoverProjects, removeEmptyProjects, removeProject } from './projects-store';
 import { calcTotal } from './totals';
 import type { Project } from './types';
+
+function ask(msg: string): boolean {
+  try {
+    return window.confirm(msg);
+  } catch {
+    return false;
+  }
+}
+
+// ---- list operations: the card's position names the project, the store acts on its id ----
+
+export function duplicateProject(idx: number): void {
+  const p = state.projects[idx];
+  if (!p || !copyProject(p.id)) return;
+  renderProjects();
+  toast('✔ Copia creada');
+}
+
+export async function deleteProject(idx: number): Promise<void> {
+  const p = state.projects[idx];
+  if (!p) return;
+  if (!ask('¿Eliminar este presupuesto?')) return;
+  const r = removeProject(p.id);
+  if (!r) return;
+  toast('Presupuesto eliminado');
+  renderProjects();
+  await r.remote;
+}
+
+export async function cleanEmptyProjects(): Promise<void> {
+  const n = state.projects.filter(isEmptyProject).length;
+  if (n === 0) {
+    toast('No hay proyectos vacíos para limpiar');
+    return;
+  }
+  if (!ask(`¿Eliminar ${n} proyecto(s) sin capítulos? Esto no se puede deshacer.`)) return;
+  const gone = removeEmptyProjects();
+  renderProjects();
+  toast(`✔ ${gone} proyecto(s) vacío(s) eliminado(s)`);
+}
+
+export async function recoverFromCloud(): Promise<void> {
+  if (!isSignedIn()) {
+    toast('Debes estar conectado para recuperar proyectos', true);
+    return;
+  }
+  if (
+    !ask(
+      'Esto borrará la lista de proyectos eliminados y recuperará TODO lo que haya en la nube (incluyendo duplicados). ¿Continuar?',
+    )
+  )
+    return;
+  toast('⏳ Recuperando desde la nube…');
+  const r = await recoverProjects();
+  if (r.ok) {
+    renderProjects();
+    toast(`✔ ${r.count} proyecto(s) recuperado(s) desde la nube`);
+  } else if ('empty' in r) toast('La nube no tiene proyectos guardados.', true);
+  else toast(`Error al recuperar: ${r.error}`, true);
+}
 
 function totalText(p: Project): string {
   try {
@@ -125,4 +188,15 @@ export function renderProjects(): void {
   );
   const counter = document.getElementById('nc-projects');
   if (counter) counter.textContent = String(projects.length);
+}
+
+/**
+ * Keeps the cards in step with every change of a project made elsewhere (a price, the AIU, a deletion).
+ * An item edit, which comes at every keystroke of the budget table, redraws them only while they show.
+ */
+export function listenProjectChanges(): () => void {
+  return onChange('projects', (d) => {
+    if (d.scope === 'item' && !document.getElementById('panel-projects')?.classList.contains('active')) return;
+    renderProjects();
+  });
 }

@@ -89,7 +89,7 @@ describe('duplicateRecord', () => {
     const src = withChapter('src');
     src.created = '2026-01-01T00:00:00.000Z';
     src.apus = [{ id: 'apu-1', desc: 'Concreto', und: 'm3' } as never];
-    src.chapters[0].items[0].apuId = 'apu-1';
+    src.chapters[0]!.items[0]!.apuId = 'apu-1';
     src.aiu = { imprev: 2, util: 6, iva: 19, plazo: 3, personal: [{ desc: 'Residente', sal: 5e6 }] };
     const bim = { models: [{ id: 'm1', name: 'Arq', elements: [1, 2] }], links: { e1: 'a1' } };
     const inventory = { items: [{ id: 'inv1', stock: 10 }], movs: [{ id: 'mv1', qty: 4 }] };
@@ -107,18 +107,18 @@ describe('duplicateRecord', () => {
     const { id: _d, name: _e, created: _f, ...srcRest } = src;
     expect(rest).toEqual(srcRest);
     // Inner ids stay, so the copy's items keep linking the copy's own APU copies.
-    expect(copy.chapters[0].items[0].apuId).toBe(copy.apus?.[0].id);
+    expect(copy.chapters[0]!.items[0]!.apuId).toBe(copy.apus?.[0]?.id);
 
-    subs(copy).bim.models[0].elements.push(3);
-    subs(copy).inventory.items[0].stock = 0;
+    subs(copy).bim.models[0]!.elements.push(3);
+    subs(copy).inventory.items[0]!.stock = 0;
     subs(copy).compras.reqs.pop();
-    copy.chapters[0].items[0].cant = 99;
-    copy.aiu!.personal![0].sal = 1;
-    expect(subs(src).bim.models[0].elements).toEqual([1, 2]);
-    expect(subs(src).inventory.items[0].stock).toBe(10);
+    copy.chapters[0]!.items[0]!.cant = 99;
+    copy.aiu!.personal![0]!.sal = 1;
+    expect(subs(src).bim.models[0]!.elements).toEqual([1, 2]);
+    expect(subs(src).inventory.items[0]!.stock).toBe(10);
     expect(subs(src).compras.reqs).toHaveLength(1);
-    expect(src.chapters[0].items[0].cant).toBe(2);
-    expect(src.aiu.personal?.[0].sal).toBe(5e6);
+    expect(src.chapters[0]!.items[0]!.cant).toBe(2);
+    expect(src.aiu.personal?.[0]?.sal).toBe(5e6);
   });
 });
 

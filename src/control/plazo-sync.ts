@@ -1,21 +1,10 @@
 // The AIU term taken from the schedule (the "📅 Del Gantt" button of the AIU tab).
-import { renderAIU } from '../budget/aiu-view';
-import { toast } from '../core/dialogs';
-import { persistProject } from '../core/persistence';
-import { currentProject } from '../core/state';
+import { findProject, setAiuPlazo } from '../budget/budget-store';
 import { calcPlazaFromGantt } from './plazo';
 
-export function syncPlazaFromGantt(): void {
-  const p = currentProject();
-  if (!p) return;
-  const meses = calcPlazaFromGantt(p);
-  if (meses === null) {
-    toast('No hay actividades programadas en el Gantt todavía', true);
-    return;
-  }
-  if (!p.aiu || typeof p.aiu !== 'object') p.aiu = { personal: [], gastos: [], generales: [], legales: [] };
-  p.aiu.plazo = meses;
-  persistProject(p);
-  renderAIU();
-  toast(`✔ Plazo actualizado a ${meses} meses desde la Programación de Obra`);
+/** Sets the project's term to the schedule's length in months; null when nothing is scheduled yet. */
+export function syncPlazaFromGantt(pid: string): number | null {
+  const meses = calcPlazaFromGantt(findProject(pid));
+  if (meses === null) return null;
+  return setAiuPlazo(pid, meses) ? meses : null;
 }
