@@ -11,6 +11,7 @@ import {
   opValDia,
   opValHora,
   PARAMS_DEFAULT,
+  type ParamsField,
   paramsFromInputs,
   simpleCrewRates,
   tradeSalary,
@@ -88,6 +89,14 @@ describe('crew rates', () => {
       comp: [{ opId: 'op01', qty: 0.5 }, { opId: 'op03' }, { opId: 'op99', qty: 3 }, { opId: '', qty: 2 }],
     };
     expect(cqValDia(c, db)).toBe(Math.round(114400 * 0.5 + 154461));
+  });
+
+  it('a crew sum is rounded once, not each member: three thirds of an op01 are 114,286, not 3 × 38,095', () => {
+    const thirds: Crew = { id: 't', desc: 'tercios', comp: [1, 2, 3].map(() => ({ opId: 'op01', qty: 0.333 })) };
+    // 114,400 × 0.333 = 38,095.2 each; rounded per member the crew would cost 114,285
+    expect(cqValDia(thirds, db)).toBe(114286);
+    expect(cqValHora(thirds, db)).toBe(Math.round(114286 / 8));
+    expect(compDayValue(thirds.comp ?? [], OP_BASE, PARAMS_DEFAULT)).toBeCloseTo(114285.6, 6);
   });
 
   it('an SMLV of 2,000,000 moves every composite crew but not a simple one', () => {
@@ -192,5 +201,31 @@ describe('parameter dialog input', () => {
     const r = paramsFromInputs({ ...blank, [field]: value });
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.field).toBe(field);
+  });
+  it.each<[ParamsField, string, number]>([
+    // what a browser number field made 2 of, a Colombian user's way of writing two million
+    ['smlv', '2.000.000', 2000000],
+    ['smlv', '$ 1.750.905', 1750905],
+    ['auxTransp', '249.095', 249095],
+    ['fpOb', '1,43', 1.43],
+    ['fpPr', '1.52', 1.52],
+    ['dias', '26', 26],
+    ['hpj', '9,5', 9.5],
+  ])('%s typed as %s reads %d', (field, text, n) => {
+    expect(paramsFromInputs({ ...blank, [field]: text })).toEqual({
+      ok: true,
+      params: { ...PARAMS_DEFAULT, [field]: n },
+    });
+  });
+  it.each<[ParamsField, string, string]>([
+    ['smlv', 'dos millones', 'Valor inválido en "SMLV mensual ($)". Ingresa un número positivo.'],
+    ['smlv', '<b>1</b>', 'Valor inválido en "SMLV mensual ($)". Ingresa un número positivo.'],
+    ['auxTransp', '-249.095', 'Valor inválido en "Aux. de Transporte ($)". Ingresa un número positivo.'],
+    ['dias', '40', 'Valor inválido en "Días hábiles / mes". El valor máximo es 31.'],
+    ['dias', '25,5', 'Valor inválido en "Días hábiles / mes". Escribe un número entero.'],
+    ['hpj', '24', 'Valor inválido en "Horas / jornal". El valor máximo es 12.'],
+    ['hpj', '0,5', 'Valor inválido en "Horas / jornal". El valor mínimo es 1.'],
+  ])('%s typed as %j is refused: %s', (field, text, msg) => {
+    expect(paramsFromInputs({ ...blank, [field]: text })).toEqual({ ok: false, field, label: expect.any(String), msg });
   });
 });

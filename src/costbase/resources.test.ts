@@ -129,6 +129,65 @@ describe('record builders', () => {
   });
 });
 
+describe('numbers typed in the resource dialogs', () => {
+  const mat = { desc: 'Cemento', und: 'bulto', val: '', fac: '', cat: '', prov: '' };
+  const crewFields = {
+    desc: 'C',
+    cod: '',
+    tipo: '',
+    composite: false,
+    members: [],
+    sal: '',
+    fp: '',
+    dias: '',
+    hpj: '',
+  };
+  it.each<[string, Partial<typeof mat>, object]>([
+    // a browser number field saved this as $32
+    ['a price with a thousands dot', { val: '32.000' }, { val: 32000 }],
+    ['a price with the currency sign', { val: '$ 1.234.567,89' }, { val: 1234567.89 }],
+    ['a factor with a decimal comma', { fac: '1,19' }, { fac: 1.19 }],
+  ])('material: %s', (_what, typed, stored) => {
+    expect(buildMaterial({ ...mat, ...typed }, 'm')).toMatchObject({ ok: true, rec: stored });
+  });
+  it('transport distance 12,5 km and a simple crew paid 1.500.000', () => {
+    expect(buildTransport({ desc: 'F', und: 'km', val: '90.000', cap: '', dist: '12,5' }, 't')).toMatchObject({
+      rec: { val: 90000, dist: 12.5 },
+    });
+    expect(buildCrew({ ...crewFields, sal: '1.500.000', fp: '1,43', dias: '25', hpj: '8' }, 'k')).toMatchObject({
+      rec: { sal: 1500000, fp: 1.43, valDia: 85800, valHora: 10725 },
+    });
+  });
+  it('a member quantity of 0,333 is a third, not 333', () => {
+    const members = [{ opId: 'op01', qty: '0,333' }];
+    expect(buildCrew({ ...crewFields, composite: true, members }, 'k')).toMatchObject({
+      rec: { comp: [{ opId: 'op01', qty: 0.333 }] },
+    });
+  });
+  it.each<[string, () => unknown, string]>([
+    ['letters for a price', () => buildMaterial({ ...mat, val: 'treinta mil' }, 'm'), INVALID_NUMBER],
+    [
+      'markup for a factor',
+      () => buildEquipment({ desc: 'E', und: 'dE', val: '1', fac: '<i>2</i>' }, 'e'),
+      INVALID_NUMBER,
+    ],
+    [
+      'a negative distance',
+      () => buildTransport({ desc: 'F', und: 'km', val: '1', cap: '', dist: '-3' }, 't'),
+      INVALID_NUMBER,
+    ],
+    [
+      'letters for a chosen member',
+      () => buildCrew({ ...crewFields, composite: true, members: [{ opId: 'op01', qty: 'dos' }] }, 'k'),
+      INVALID_NUMBER,
+    ],
+    ['40 days a month', () => buildCrew({ ...crewFields, dias: '40' }, 'k'), 'Valor inválido. El valor máximo es 31.'],
+    ['15 hours a day', () => buildCrew({ ...crewFields, hpj: '15' }, 'k'), 'Valor inválido. El valor máximo es 12.'],
+  ])('%s is refused', (_what, build, msg) => {
+    expect(build()).toEqual({ ok: false, msg });
+  });
+});
+
 describe('project resource set', () => {
   const lib: Apu[] = [{ id: 'lib1', desc: 'lib', rows: { ins: [{ dbId: 'arena', val: 1 }] } }];
   it('copies plus library APUs still linked by items, each once', () => {

@@ -17,6 +17,8 @@ describe('parseCOPNumber', () => {
     ['$120.000', 120000],
     ['8.886', 8886],
     ['1.5', 1.5],
+    // a lone dot before four digits is a decimal point, not a thousands separator
+    ['1.2345', 1.2345],
     ['0.015', 0.015],
     ['0.084', 0.084],
     ['12.50', 12.5],
@@ -77,6 +79,15 @@ describe('findBestMatch', () => {
   it('falls back to containment both ways from 4 characters', () => {
     expect(findBestMatch(list, 'Concreto 3000 psi')?.id).toBe(1);
     expect(findBestMatch(list, 'arena lavada de río fina')?.id).toBe(2);
+  });
+  it.each<[string, string, string | null]>([
+    // four characters is where containment starts, both ways
+    ['tubo', 'Tubo PVC 1/2"', 'Tubo PVC 1/2"'],
+    ['tubo pvc', 'Tubo', 'Tubo'],
+    ['tub', 'Tubo PVC 1/2"', null],
+    ['bloq', 'Bloque #5', 'Bloque #5'],
+  ])('query %j against %j finds %j', (q, desc, found) => {
+    expect(findBestMatch([{ desc }], q)?.desc ?? null).toBe(found);
   });
   it('finds only exact matches for short queries and nothing for 1 character', () => {
     expect(findBestMatch([{ desc: 'abcd' }], 'abc')).toBeNull();
