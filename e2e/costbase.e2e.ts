@@ -31,8 +31,8 @@ function answerNextDialog(page: Page, answer: string | boolean): Promise<string>
 
 const toastText = (page: Page, text: string) => page.locator('#toast-stack .toast-msg', { hasText: text });
 
-describe('base de datos de recursos', () => {
-  it('carga los defectos, agrega un insumo y le cambia el precio', async () => {
+describe('resource database', () => {
+  it('loads the default labour, adds a material and changes its price', async () => {
     const { page, errors, context } = await openApp(browser);
     await openDbPanel(page);
     expect(await page.locator('#tbody-mo').innerText()).toContain('Sin cuadrillas.');
@@ -91,7 +91,7 @@ describe('base de datos de recursos', () => {
     await context.close();
   });
 
-  it('un cambio de precio reprecia las copias de APU y los ítems de cada proyecto', async () => {
+  it("a price change reprices every project's APU copies and items", async () => {
     const { page, errors, context } = await openApp(browser);
     await page.evaluate(() => {
       const db = {
