@@ -52,6 +52,18 @@ function project(id: string, apus: Apu[], links: Array<string | null>, rendBase?
   };
 }
 
+const crewFields = {
+  desc: 'Nueva',
+  cod: ' C21 ',
+  tipo: '',
+  composite: false,
+  members: [],
+  sal: '',
+  fp: '',
+  dias: '',
+  hpj: '',
+};
+
 describe('record builders', () => {
   it('material defaults: unit und, factor 1 when empty or 0, trimmed texts', () => {
     const r = buildMaterial({ desc: '  Arena ', und: ' ', val: '', fac: '0', cat: ' Áridos ', prov: '' }, 'id1');
@@ -81,17 +93,6 @@ describe('record builders', () => {
     expect(build()).toEqual({ ok: false, msg });
   });
 
-  const crewFields = {
-    desc: 'Nueva',
-    cod: ' C21 ',
-    tipo: '',
-    composite: false,
-    members: [],
-    sal: '',
-    fp: '',
-    dias: '',
-    hpj: '',
-  };
   it('simple crew 2,000,000 with the factor emptied stores 114,400 / 14,300', () => {
     const r = buildCrew({ ...crewFields, sal: '2000000' }, 'k');
     expect(r).toMatchObject({
@@ -131,17 +132,6 @@ describe('record builders', () => {
 
 describe('numbers typed in the resource dialogs', () => {
   const mat = { desc: 'Cemento', und: 'bulto', val: '', fac: '', cat: '', prov: '' };
-  const crewFields = {
-    desc: 'C',
-    cod: '',
-    tipo: '',
-    composite: false,
-    members: [],
-    sal: '',
-    fp: '',
-    dias: '',
-    hpj: '',
-  };
   it.each<[string, Partial<typeof mat>, object]>([
     // a browser number field saved this as $32
     ['a price with a thousands dot', { val: '32.000' }, { val: 32000 }],
