@@ -349,10 +349,11 @@ export function conditionSql(c: Condition, params: Params, qualifier = '_r'): st
   }
   const fts = FTS[c.op];
   if (fts) {
-    const query = c.language
-      ? `${fts}(${params.add(c.language)}::regconfig, ${params.add(c.value)})`
-      : `${fts}(${params.add(c.value)})`;
-    const doc = c.field.path.length === 0 && c.field.column.type === 'tsvector' ? f : textual;
+    const language = c.language ? `${params.add(c.language)}::regconfig, ` : '';
+    const query = `${fts}(${language}${params.add(c.value)})`;
+    // Text is turned into a document with the same configuration as the query, so both stem alike.
+    const doc =
+      c.field.path.length === 0 && c.field.column.type === 'tsvector' ? f : `to_tsvector(${language}${textual})`;
     sql = `${doc} @@ ${query}`;
     return c.negate ? `not (${sql})` : sql;
   }
@@ -484,14 +485,18 @@ export interface ReadOptions {
   count?: boolean;
   /** `nulls=stripped`: keys whose value is null are left out of each row. */
   stripNulls?: boolean;
-  /** The rows to read from, when not the table itself (a function's result); may add parameters. */
-  from?: (params: Params) => string;
+  /**
+   * The rows to read from when not the table itself: a function's result, computed once in a CTE so
+   * that the page and its count do not call it twice. May add parameters.
+   */
+  from?: (params: Params) => { cte: string; source: string };
 }
 
 /** One statement answering the page as JSON text, its row count and (when asked) the full count. */
 export function buildRead(table: TableInfo, rq: ReadQuery, opts: ReadOptions = {}): Built {
   const params = new Params();
-  const from = opts.from ? opts.from(params) : `${tableRef(table)} as _r`;
+  const custom = opts.from?.(params);
+  const from = custom ? custom.source : `${tableRef(table)} as _r`;
   const where = whereSql(rq.where, params);
   const inner =
     `select ${selectSql(rq.select, params)} from ${from}${where}${orderSql(rq.order, params)}` +
@@ -500,15 +505,15 @@ export function buildRead(table: TableInfo, rq: ReadQuery, opts: ReadOptions = {
   const total = opts.count ? `, (select count(*) from ${from}${where})::int8 as total` : '';
   const row = opts.stripNulls ? 'json_strip_nulls(to_json(_x))' : '_x';
   return {
-    text: `select coalesce(json_agg(${row}), '[]')::text as body, count(_x)::int as page_total${total} from (${inner}) _x`,
+    text: `${custom ? `with ${custom.cte} ` : ''}select coalesce(json_agg(${row}), '[]')::text as body, count(_x)::int as page_total${total} from (${inner}) _x`,
     values: params.values,
   };
 }
 
 /** The planner's estimate of the matching rows (`count=planned`), read from EXPLAIN. */
-export function buildPlannedCount(table: TableInfo, rq: ReadQuery, from?: (params: Params) => string): Built {
+export function buildPlannedCount(table: TableInfo, rq: ReadQuery): Built {
   const params = new Params();
-  const source = from ? from(params) : `${tableRef(table)} as _r`;
+  const source = `${tableRef(table)} as _r`;
   return { text: `explain (format json) select 1 from ${source}${whereSql(rq.where, params)}`, values: params.values };
 }
 
@@ -792,7 +797,10 @@ export function buildRpc(
 ): Built & { shape: RpcShape; query: ReadQuery | null } {
   if (fn.result) {
     const rq = parseReadQuery(fn.result, q, new Set(Object.keys(args)));
-    const from = (params: Params) => `${callSql(fn, args, params)} as _r`;
+    const from = (params: Params) => ({
+      cte: `_f as materialized (select * from ${callSql(fn, args, params)})`,
+      source: '_f as _r',
+    });
     const built = buildRead(fn.result, rq, { count: opts.count, stripNulls: opts.stripNulls, from });
     return { ...built, shape: 'rows', query: rq };
   }
@@ -803,12 +811,12 @@ export function buildRpc(
     const limit = parseCount('limit', q.get('limit'));
     const offset = parseCount('offset', q.get('offset'));
     const page =
-      `select * from ${call} _v` +
+      'select _v from _f' +
       (limit != null ? ` limit ${params.add(limit)}` : '') +
       (offset != null ? ` offset ${params.add(offset)}` : '');
-    const total = opts.count ? `, (select count(*) from ${call} _c)::int8 as total` : '';
+    const total = opts.count ? ', (select count(*) from _f)::int8 as total' : '';
     return {
-      text: `select coalesce(json_agg(_x), '[]')::text as body, count(_x)::int as page_total${total} from (${page}) _x`,
+      text: `with _f as materialized (select _v from ${call} _v) select coalesce(json_agg(_x._v), '[]')::text as body, count(_x)::int as page_total${total} from (${page}) _x`,
       values: params.values,
       shape: 'set',
       query: { select: '*', where: [], order: [], limit, offset },

@@ -441,6 +441,13 @@ async function handleRpc(ctx: Ctx, schema: string, name: string): Promise<void> 
   const offset = built.query?.offset ?? 0;
   pastTheEnd(offset, total);
   const names = fn.result && built.query ? selectNames(fn.result, built.query.select) : [name];
+  if (fn.result && !fn.returnsSet && answer.form !== 'csv') {
+    // One composite value (a row type, OUT arguments): answered as that object, not a list of one.
+    const body = row.page_total === 1 ? (row.body ?? '[null]').slice(1, -1) : 'null';
+    if (ctx.method === 'HEAD') sendEmpty(ctx.res, 200, { ...headers, 'Content-Type': JSON_TYPE });
+    else sendRaw(ctx.res, 200, body, headers);
+    return;
+  }
   sendRows(ctx, answer, { body: row.body ?? '[]', rows: row.page_total ?? 0, offset, total, names }, headers);
 }
 

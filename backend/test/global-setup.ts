@@ -1,3 +1,4 @@
+import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { type Instance, startInstance } from '../src/instance';
 
@@ -13,6 +14,47 @@ export const UNLIMITED = {
 };
 let inst: Instance | undefined;
 
+/**
+ * A second exposed schema with the column types the app's schema lacks (arrays, ranges, text) and
+ * functions of every return shape, for the grammar tests.
+ */
+async function createFixtureSchema(i: Instance): Promise<void> {
+  const db = new pg.Client(i.db);
+  await db.connect();
+  try {
+    await db.query(`
+      create schema ${EXTRA_SCHEMA};
+      grant usage on schema ${EXTRA_SCHEMA} to anon, authenticated, service_role;
+      create table ${EXTRA_SCHEMA}.items (
+        id int primary key, name text not null, tags text[], span int4range, body text, data jsonb,
+        note text default 'sin nota'
+      );
+      insert into ${EXTRA_SCHEMA}.items (id, name, tags, span, body, data) values
+        (1, 'Casa Norte', '{obra,norte}', '[1,5)', 'concreto reforzado para columnas', '{"a": 1, "b": 2}'),
+        (2, 'casa sur', '{obra,sur}', '[5,10)', 'mampostería de ladrillo', '{"a": 1}'),
+        (3, 'Local Centro', '{local}', '[20,30)', 'columnas de acero', '{"c": 3}');
+      create table ${EXTRA_SCHEMA}.numbers (n int primary key);
+      insert into ${EXTRA_SCHEMA}.numbers select generate_series(1, 1001);
+      grant select, insert, update, delete on all tables in schema ${EXTRA_SCHEMA} to anon, authenticated, service_role;
+      create function ${EXTRA_SCHEMA}.items_between(lo int, hi int) returns table (id int, name text)
+        language sql stable as $$ select i.id, i.name from ${EXTRA_SCHEMA}.items i where i.id between lo and hi order by i.id $$;
+      create function ${EXTRA_SCHEMA}.item_stats(out how_many int, out names text)
+        language sql stable as $$ select count(*)::int, string_agg(name, ',' order by id) from ${EXTRA_SCHEMA}.items $$;
+      create function ${EXTRA_SCHEMA}.add_items(first int, n int) returns setof ${EXTRA_SCHEMA}.items
+        language sql volatile as $$
+          insert into ${EXTRA_SCHEMA}.items (id, name) select g, 'nuevo ' || g from generate_series($1, $1 + $2 - 1) g
+          returning * $$;
+      create function ${EXTRA_SCHEMA}.tag_list() returns setof text language sql stable
+        as $$ select distinct unnest(tags) from ${EXTRA_SCHEMA}.items order by 1 $$;
+      create function ${EXTRA_SCHEMA}.echo(payload jsonb) returns jsonb language sql immutable as $$ select payload $$;
+      grant execute on all functions in schema ${EXTRA_SCHEMA} to anon, authenticated, service_role;
+    `);
+  } finally {
+    await db.end();
+  }
+  await i.reloadCatalog();
+}
+
 /** One throwaway backend for the whole run: its own cluster in a temporary folder, free ports. */
 export default async function setup(project: TestProject) {
   // Every test comes from 127.0.0.1: the per-address limits are raised here and tested on an instance
@@ -26,6 +68,7 @@ export default async function setup(project: TestProject) {
     schemas: ['public', EXTRA_SCHEMA],
     rateLimits: UNLIMITED,
   });
+  await createFixtureSchema(inst);
   project.provide('backend', {
     url: inst.url,
     anonKey: inst.anonKey,

@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { backend, rawFetch, type SignedIn, signedInUser } from './helpers';
+import { EXTRA_SCHEMA } from './global-setup';
+import { adminClient, backend, rawFetch, type SignedIn, signedInUser } from './helpers';
 
 let u: SignedIn;
 const ids = Array.from({ length: 5 }, () => randomUUID());
@@ -64,6 +65,18 @@ beforeAll(async () => {
 const names = (rows: Array<{ name: string }> | null) => (rows ?? []).map((r) => r.name).sort();
 const q = () => u.sb.from('projects').select('name');
 
+/** A filter case: the query answers 200 with exactly these names. */
+async function readsNames(
+  _name: string,
+  query: () => PromiseLike<{ data: unknown; error: unknown; status: number }>,
+  expected: string[],
+) {
+  const { data, error, status } = await query();
+  expect(error).toBeNull();
+  expect(status).toBe(200);
+  expect(names(data as Array<{ name: string }>)).toEqual([...expected].sort());
+}
+
 describe('filters read back the rows they describe', () => {
   it.each([
     ['eq', () => q().eq('pais', 'MX'), ['Local, Centro']],
@@ -98,12 +111,55 @@ describe('filters read back the rows they describe', () => {
     ['imatch (regex, any case)', () => q().filter('name', 'imatch', '^casa'), ['Casa Norte', 'casa sur']],
     ['filter() with an operator name', () => q().filter('pais', 'in', '(PE)'), ['Vía (tramo 1)']],
     ['eq on uuid', () => q().eq('id', ids[3]), ['Vía (tramo 1)']],
-  ])('%s', async (_name, query, expected) => {
-    const { data, error, status } = await query();
-    expect(error).toBeNull();
-    expect(status).toBe(200);
-    expect(names(data as Array<{ name: string }>)).toEqual([...expected].sort());
-  });
+    ['like(any): one of several patterns', () => q().likeAnyOf('name', ['Casa*', 'Red*']), ['Casa Norte', 'Red hidro']],
+    ['like(all): every pattern', () => q().likeAllOf('name', ['*a*', '*Norte']), ['Casa Norte']],
+    ['ilike(any) ignores case', () => q().ilikeAnyOf('name', ['CASA*']), ['Casa Norte', 'casa sur']],
+    ['ilike(all) ignores case', () => q().ilikeAllOf('name', ['casa*', '*SUR']), ['casa sur']],
+    [
+      'not like(any)',
+      () => q().not('name', 'like(any)', '{Casa*,Red*}'),
+      ['Local, Centro', 'Vía (tramo 1)', 'casa sur'],
+    ],
+    ['eq(any) of a list', () => q().filter('pais', 'eq(any)', '{MX,PE}'), ['Local, Centro', 'Vía (tramo 1)']],
+    ['cs: jsonb contains', () => q().contains('data', { tag: 'a' }), ['Casa Norte', 'Local, Centro', 'Red hidro']],
+    ['cd: jsonb contained by', () => q().containedBy('data', { n: 1, tag: 'a', extra: true }), ['Casa Norte']],
+    ['fts on a text column', () => q().textSearch('name', 'hidro'), ['Red hidro']],
+    ['or holding a braced list', () => q().or('data.cs.{"tag":"c"},pais.eq.MX'), ['Local, Centro', 'Vía (tramo 1)']],
+  ])('%s', readsNames);
+});
+
+describe('operators on arrays, ranges and text, in another exposed schema', () => {
+  const items = () => u.sb.schema(EXTRA_SCHEMA).from('items').select('name');
+  it.each([
+    ['cs: array contains', () => items().contains('tags', ['obra']), ['Casa Norte', 'casa sur']],
+    ['cd: array contained by', () => items().containedBy('tags', ['obra', 'norte', 'sur']), ['Casa Norte', 'casa sur']],
+    ['ov: arrays overlap', () => items().overlaps('tags', ['local', 'sur']), ['Local Centro', 'casa sur']],
+    ['ov: ranges overlap', () => items().overlaps('span', '[4,6)'), ['Casa Norte', 'casa sur']],
+    ['cs: range contains a point range', () => items().contains('span', '[2,3)'), ['Casa Norte']],
+    ['sl: strictly left of', () => items().rangeLt('span', '[10,20)'), ['Casa Norte', 'casa sur']],
+    ['sr: strictly right of', () => items().rangeGt('span', '[10,20)'), ['Local Centro']],
+    ['nxl: does not extend to the left of', () => items().rangeGte('span', '[5,6)'), ['Local Centro', 'casa sur']],
+    ['nxr: does not extend to the right of', () => items().rangeLte('span', '[5,6)'), ['Casa Norte']],
+    ['adj: adjacent', () => items().rangeAdjacent('span', '[10,20)'), ['Local Centro', 'casa sur']],
+    [
+      'fts with a configuration',
+      () => items().textSearch('body', 'concreto & columnas', { config: 'simple' }),
+      ['Casa Norte'],
+    ],
+    ['fts without one', () => items().textSearch('body', 'columnas'), ['Casa Norte', 'Local Centro']],
+    ['plfts: plain words', () => items().textSearch('body', 'ladrillo', { type: 'plain' }), ['casa sur']],
+    [
+      'phfts: a phrase',
+      () => items().textSearch('body', 'columnas de acero', { type: 'phrase', config: 'simple' }),
+      ['Local Centro'],
+    ],
+    [
+      'wfts: web search syntax',
+      () => items().textSearch('body', 'columnas -concreto', { type: 'websearch', config: 'simple' }),
+      ['Local Centro'],
+    ],
+    ['not with a range operator', () => items().not('span', 'sl', '[10,20)'), ['Local Centro']],
+  ])('%s', readsNames);
 });
 
 describe('select lists, order and paging', () => {
@@ -494,6 +550,41 @@ describe('hostile or unusual requests get a clean 4xx answer', () => {
     expect(await r.json()).toMatchObject({ code: 'PGRST122', details: 'Invalid preferences: foo' });
   });
 
+  it.each([
+    ['text/plain, as a cross-site simple post sends it', 'text/plain;charset=UTF-8'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['no content type at all', null],
+  ])('a body sent as %s is not read as JSON and inserts nothing', async (_name, type) => {
+    const marker = `probe-${randomUUID()}`;
+    const headers = new Headers({ Origin: 'https://evil.example' });
+    if (type) headers.set('Content-Type', type);
+    const r = await fetch(`${backend().url}/rest/v1/usage_events?apikey=${backend().anonKey}`, {
+      method: 'POST',
+      headers,
+      body: new Blob([JSON.stringify({ event: marker })]),
+    });
+    expect(r.status).toBe(415);
+    expect(await r.json()).toMatchObject({ code: 'PGRST107' });
+    const { data } = await adminClient().from('usage_events').select('id').eq('event', marker);
+    expect(data).toEqual([]);
+  });
+
+  it.each([
+    ['the site setting', 'http://localhost:5173', true],
+    ['another loopback page', 'http://127.0.0.1:4173', true],
+    ['another web site', 'https://evil.example', false],
+    ['a look-alike of loopback', 'http://localhost.evil.example', false],
+  ])('CORS for a page of %s', async (_name, origin, admitted) => {
+    const r = await rawFetch('/rest/v1/regions?select=id&limit=1', { headers: { Origin: origin } });
+    expect(r.headers.get('access-control-allow-origin')).toBe(admitted ? origin : null);
+    expect(r.headers.get('access-control-allow-credentials')).toBe(admitted ? 'true' : null);
+    const pre = await fetch(`${backend().url}/rest/v1/projects`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(admitted ? origin : null);
+  });
+
   it('the development mail is not readable by another web page', async () => {
     const r = await fetch(`${backend().url}/__dev/mail?to=x@obrenza.test`, {
       headers: { Origin: 'https://evil.example' },
@@ -504,5 +595,242 @@ describe('hostile or unusual requests get a clean 4xx answer', () => {
       headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'GET' },
     });
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('answered as the hosted layer answers', () => {
+  const token = async () => (await u.sb.auth.getSession()).data.session?.access_token ?? '';
+  const call = async (path: string, init: RequestInit = {}) => rawFetch(path, { ...init, token: await token() });
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    call(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const extra = { 'Accept-Profile': EXTRA_SCHEMA, 'Content-Profile': EXTRA_SCHEMA };
+  const rolledBack = randomUUID();
+  const absent =
+    (path: string, headers: Record<string, string> = {}) =>
+    async () => {
+      const r = await call(path, { headers });
+      expect(await r.json()).toEqual([]);
+    };
+
+  interface Expect {
+    status: number;
+    headers?: Record<string, string | RegExp>;
+    /** The whole JSON body. */
+    json?: unknown;
+    /** Part of the JSON body. */
+    like?: unknown;
+    text?: string;
+    /** What must hold afterwards (nothing kept by a rolled-back write). */
+    after?: () => Promise<void>;
+  }
+
+  it.each<[string, () => Promise<Response>, Expect]>([
+    [
+      'tx=rollback answers the insert and keeps nothing',
+      () =>
+        post(
+          '/rest/v1/projects',
+          { id: rolledBack, user_id: u.id, name: 'ensayo' },
+          { Prefer: 'tx=rollback,return=representation' },
+        ),
+      {
+        status: 201,
+        headers: { 'preference-applied': 'return=representation, tx=rollback' },
+        like: [{ id: rolledBack, name: 'ensayo' }],
+        after: absent(`/rest/v1/projects?id=eq.${rolledBack}`),
+      },
+    ],
+    [
+      'tx=rollback undoes a function call too, which still counts its rows',
+      () =>
+        post('/rest/v1/rpc/add_items?select=id', { first: 200, n: 2 }, { ...extra, Prefer: 'tx=rollback,count=exact' }),
+      {
+        status: 200,
+        headers: { 'content-range': '0-1/2' },
+        json: [{ id: 200 }, { id: 201 }],
+        after: absent('/rest/v1/items?id=gte.200', extra),
+      },
+    ],
+    [
+      'max-affected (strict) refuses a function that returns more rows, and keeps none',
+      () =>
+        post('/rest/v1/rpc/add_items', { first: 100, n: 3 }, { ...extra, Prefer: 'handling=strict,max-affected=2' }),
+      { status: 400, like: { code: 'PGRST124' }, after: absent('/rest/v1/items?id=gte.100', extra) },
+    ],
+    [
+      'Accept text/csv answers CSV with a header row',
+      () => call(`/rest/v1/projects?select=name,pais&id=eq.${ids[2]}`, { headers: { Accept: 'text/csv' } }),
+      { status: 200, headers: { 'content-type': /^text\/csv/ }, text: 'name,pais\n"Local, Centro",MX' },
+    ],
+    [
+      'the plan media type is off, as on a hosted project',
+      () => call('/rest/v1/projects?select=id', { headers: { Accept: 'application/vnd.pgrst.plan+json' } }),
+      { status: 406, like: { code: 'PGRST107' } },
+    ],
+    [
+      'GeoJSON needs PostGIS, which is not here',
+      () => call('/rest/v1/projects?select=id', { headers: { Accept: 'application/geo+json' } }),
+      { status: 406, like: { code: 'PGRST107' } },
+    ],
+    [
+      'an unknown media type',
+      () => call('/rest/v1/projects?select=id', { headers: { Accept: 'application/xml' } }),
+      { status: 406, like: { code: 'PGRST107' } },
+    ],
+    [
+      'nulls=stripped leaves null keys out',
+      () =>
+        call(`/rest/v1/projects?select=name,dep&id=eq.${ids[1]}`, {
+          headers: { Accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
+        }),
+      { status: 200, json: [{ name: 'casa sur' }] },
+    ],
+    [
+      'an upsert that only updates answers 200',
+      () =>
+        post(
+          `/rest/v1/projects?on_conflict=id`,
+          { id: ids[4], user_id: u.id, name: 'Red hidro' },
+          {
+            Prefer: 'resolution=merge-duplicates',
+          },
+        ),
+      { status: 200 },
+    ],
+    [
+      'an upsert that inserts answers 201',
+      () =>
+        post(
+          `/rest/v1/projects?on_conflict=id`,
+          { id: randomUUID(), user_id: u.id, name: 'nuevo' },
+          {
+            Prefer: 'resolution=merge-duplicates',
+          },
+        ),
+      { status: 201 },
+    ],
+    [
+      'a counted partial page answers 206',
+      () =>
+        call(`/rest/v1/projects?select=id&id=in.(${ids.join(',')})&limit=2`, { headers: { Prefer: 'count=exact' } }),
+      { status: 206, headers: { 'content-range': '0-1/5' } },
+    ],
+    [
+      'a counted page holding every row answers 200',
+      () => call(`/rest/v1/projects?select=id&id=in.(${ids.join(',')})`, { headers: { Prefer: 'count=exact' } }),
+      { status: 200, headers: { 'content-range': '0-4/5' } },
+    ],
+    [
+      'count=planned gives the planner estimate, and a partial page 206',
+      () => call('/rest/v1/numbers?limit=10', { headers: { ...extra, Prefer: 'count=planned' } }),
+      { status: 206, headers: { 'content-range': /^0-9\/\d{2,}$/, 'preference-applied': 'count=planned' } },
+    ],
+    [
+      'count=estimated is exact below the row cap',
+      () => call('/rest/v1/numbers?n=lt.500&limit=10', { headers: { ...extra, Prefer: 'count=estimated' } }),
+      { status: 206, headers: { 'content-range': '0-9/499' } },
+    ],
+    [
+      'a read answers 1,000 rows at most',
+      () => call('/rest/v1/numbers?order=n', { headers: { ...extra, Prefer: 'count=exact' } }),
+      { status: 206, headers: { 'content-range': '0-999/1001' } },
+    ],
+    [
+      'the Range header pages',
+      () => call('/rest/v1/numbers?order=n', { headers: { ...extra, Range: '2-4' } }),
+      { status: 200, headers: { 'content-range': '2-4/*' }, json: [{ n: 3 }, { n: 4 }, { n: 5 }] },
+    ],
+    [
+      'Range and limit together give the smaller page',
+      () => call('/rest/v1/numbers?order=n&limit=2', { headers: { ...extra, Range: '0-9' } }),
+      { status: 200, headers: { 'content-range': '0-1/*' } },
+    ],
+    [
+      'a Range that ends before it starts',
+      () => call('/rest/v1/numbers', { headers: { ...extra, Range: '5-2' } }),
+      { status: 416, like: { code: 'PGRST103' } },
+    ],
+    [
+      'a single object asked of several rows, in the current wording',
+      () =>
+        call('/rest/v1/projects?select=id&pais=eq.CO', { headers: { Accept: 'application/vnd.pgrst.object+json' } }),
+      {
+        status: 406,
+        like: {
+          code: 'PGRST116',
+          message: 'JSON object requested, multiple (or no) rows returned',
+          details: expect.stringMatching(/^The result contains \d+ rows$/),
+          hint: null,
+        },
+      },
+    ],
+    [
+      'a schema the configuration does not list',
+      () => call('/rest/v1/projects', { headers: { 'Accept-Profile': 'auth' } }),
+      { status: 406, like: { code: 'PGRST106' } },
+    ],
+    [
+      'a write to another listed schema, named by Content-Profile',
+      () =>
+        post(
+          '/rest/v1/items?select=id,note',
+          { id: 50, name: 'perfil' },
+          { ...extra, Prefer: 'return=representation' },
+        ),
+      { status: 201, json: [{ id: 50, note: 'sin nota' }] },
+    ],
+    [
+      'a RETURNS TABLE function, its rows filtered, ordered and counted',
+      () =>
+        post(
+          '/rest/v1/rpc/items_between?id=gte.2&order=id.desc',
+          { lo: 1, hi: 3 },
+          { ...extra, Prefer: 'count=exact' },
+        ),
+      {
+        status: 200,
+        headers: { 'content-range': '0-1/2', 'preference-applied': 'count=exact' },
+        json: [
+          { id: 3, name: 'Local Centro' },
+          { id: 2, name: 'casa sur' },
+        ],
+      },
+    ],
+    [
+      'a function called by GET takes its arguments from the query, the rest filter',
+      () => call('/rest/v1/rpc/items_between?lo=1&hi=3&name=eq.casa%20sur', { headers: extra }),
+      { status: 200, json: [{ id: 2, name: 'casa sur' }] },
+    ],
+    [
+      'a function returning a set of text answers a list of strings, paged',
+      () => call('/rest/v1/rpc/tag_list?limit=2&offset=1', { headers: { ...extra, Prefer: 'count=exact' } }),
+      { status: 206, headers: { 'content-range': '1-2/4' }, json: ['norte', 'obra'] },
+    ],
+    [
+      'a function with OUT arguments answers one object',
+      () => call('/rest/v1/rpc/item_stats', { headers: extra }),
+      { status: 200, like: { how_many: expect.any(Number), names: expect.stringContaining('Casa Norte') } },
+    ],
+    [
+      'a function body nested 100,000 levels deep is refused, not a stack overflow',
+      () => post('/rest/v1/rpc/echo', `{"payload":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, extra),
+      { status: 413 },
+    ],
+  ])('%s', async (_name, run, want) => {
+    const r = await run();
+    const text = await r.text();
+    expect(r.status, text).toBe(want.status);
+    for (const [h, v] of Object.entries(want.headers ?? {})) {
+      if (typeof v === 'string') expect(r.headers.get(h)).toBe(v);
+      else expect(r.headers.get(h)).toMatch(v);
+    }
+    if (want.json !== undefined) expect(JSON.parse(text)).toEqual(want.json);
+    if (want.like !== undefined) expect(JSON.parse(text)).toMatchObject(want.like as object);
+    if (want.text !== undefined) expect(text).toBe(want.text);
+    await want.after?.();
   });
 });
