@@ -262,4 +262,143 @@ describe('budget table', () => {
     expect(errors).toEqual([]);
     await close();
   });
+  it('reads typed numbers the Colombian way in the AIU sheet and in a quantity cell', async () => {
+    const { page, errors, close } = await openWithProjects([
+      sampleProject('00000000-0000-4000-8000-000000000006', 'Números', {
+        aiu: {
+          imprev: 1,
+          util: 5,
+          iva: 19,
+          plazo: 2,
+          personal: [{ desc: 'Residente', tipo: 'Admin', cant: 1, ded: 1, sal: 1000000, fp: 0.65 }],
+          gastos: [],
+          generales: [],
+          legales: [],
+        },
+      }),
+    ]);
+    await openCard(page);
+    await page.locator('#bst-aiu').click();
+    await page.locator('#aiu-imprev').fill('2,5');
+    await page.locator('#aiu-imprev').press('Tab');
+    expect(await page.locator('#aiu-imprev').inputValue()).toBe('2,5');
+    const staff = page.locator('.aiu-table').first().locator('tbody tr').first().locator('input');
+    await staff.nth(3).fill('0,5');
+    await staff.nth(3).press('Tab');
+    await staff.nth(4).fill('1.500.000');
+    await staff.nth(4).press('Tab');
+    expect(await staff.nth(3).inputValue()).toBe('0,5');
+    expect(await staff.nth(4).inputValue()).toBe('$1.500.000');
+    // Staff 1,500,000 × 1.65 × 0.5 × 1 over 2 months = 2,475,000; on 8,954,775 of direct cost the
+    // imprevistos are 2.5 % = 223,869.375, the profit 5 % = 447,738.75 and its VAT 19 % = 85,070.3625.
+    // A.I.U. = 3,231,678.4875; total = 12,186,453.4875.
+    await page.waitForFunction(() => document.getElementById('aiu-ct')?.textContent === '$12.186.453');
+    expect(await page.locator('#aiu-admin').innerText()).toBe('$2.475.000');
+    expect(await page.locator('#aiu-fig-total').innerText()).toBe('$3.231.678');
+    expect(await text(page, '#btb-total')).toBe('$12.186.453');
+    const aiu = await page.evaluate(() => JSON.parse(localStorage.getItem('obz_projects') || '[]')[0].aiu);
+    expect([aiu.imprev, aiu.personal[0].ded, aiu.personal[0].sal]).toEqual([2.5, 0.5, 1500000]);
+
+    // Back to the list through the sidebar: the card shows the total just computed.
+    await page.click('#sidebar .nav-item:has-text("Mis Proyectos")');
+    expect(await page.locator('.proj-card-total').first().innerText()).toBe('$12.186.453');
+
+    // A lone comma in a quantity is a decimal comma: 1,125 is stored as 1.125 and shown with two decimals.
+    await page.locator('.proj-open').first().click();
+    await page.locator('#bst-presupuesto').click();
+    const cant = page.locator('#bt-0-0').locator('xpath=..').locator('input[data-f="cant"]');
+    await cant.fill('1,125');
+    await cant.press('Tab');
+    expect(await cant.inputValue()).toBe('1,13');
+    // 1.125 × 350,000, not 1.13 × 350,000 = 395,500.
+    expect(await text(page, '#bt-0-0')).toBe('$393.750');
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('obz_projects') || '[]')[0].chapters[0].items[0].cant,
+    );
+    expect(stored).toBe(1.125);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a unit price edited in the budget shows on its card when going back through the sidebar', async () => {
+    const { page, errors, close } = await openWithProjects([
+      sampleProject('00000000-0000-4000-8000-000000000007', 'Precio'),
+    ]);
+    await openCard(page);
+    const vunit = page.locator('#bt-0-1').locator('xpath=..').locator('input[data-f="vunit"]');
+    await vunit.fill('250.000');
+    await vunit.press('Tab');
+    expect(await vunit.inputValue()).toBe('250000');
+    const total = await text(page, '#btb-total');
+    // 8,954,775 + 3 × 100,000 = 9,254,775 of direct cost, × 1.0695.
+    expect(total).toBe('$9.897.982');
+    await page.click('#sidebar .nav-item:has-text("Mis Proyectos")');
+    expect(await page.locator('.proj-card-total').first().innerText()).toBe(total);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('an older project whose id is renewed at its first edit stays editable, and its rows keep drawing', async () => {
+    const legacy = sampleProject('p-legacy-1', 'Antiguo');
+    legacy.chapters = [
+      {
+        name: 'ÚNICO',
+        items: Array.from({ length: 64 }, (_, i) => ({
+          id: `it-${i}`,
+          code: '',
+          desc: `Ítem ${i + 1}`,
+          und: 'm2',
+          cant: 1,
+          vunit: 1000,
+        })),
+      },
+    ];
+    const { page, errors, close } = await openWithProjects([legacy]);
+    await openCard(page);
+    const cell = (ii: number, f: string) =>
+      page.locator(`#bt-0-${ii}`).locator('xpath=..').locator(`input[data-f="${f}"]`);
+    await cell(0, 'cant').fill('7');
+    await cell(0, 'cant').press('Tab');
+    expect(await text(page, '#bt-0-0')).toBe('$7.000');
+    // The next edit, under the renewed id, is kept too.
+    await cell(1, 'cant').fill('2');
+    await cell(1, 'cant').press('Tab');
+    expect(await text(page, '#bt-0-1')).toBe('$2.000');
+    expect(await text(page, '#bib-directo')).toBe('$71.000');
+    await page.getByText('+ Agregar capítulo').scrollIntoViewIfNeeded();
+    await page.waitForSelector('#bt-0-63');
+    expect(await text(page, '#bt-0-63')).toBe('$1.000');
+
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('obz_projects') || '[]'));
+    expect(saved).toHaveLength(1);
+    expect(saved[0].id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(saved[0].chapters[0].items.slice(0, 3).map((i: { cant: number }) => i.cant)).toEqual([7, 2, 1]);
+    await openCard(page);
+    expect(await text(page, '#bib-directo')).toBe('$71.000');
+    await page.getByText('+ Agregar capítulo').scrollIntoViewIfNeeded();
+    await page.waitForSelector('#bt-0-63');
+    await cell(63, 'cant').fill('5');
+    await cell(63, 'cant').press('Tab');
+    expect(await text(page, '#bib-directo')).toBe('$75.000');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('deleting the open project clears it from the sidebar', async () => {
+    const { page, errors, close } = await openWithProjects([
+      sampleProject('00000000-0000-4000-8000-000000000008', 'Para borrar'),
+      sampleProject('00000000-0000-4000-8000-000000000009', 'Otra'),
+    ]);
+    await openCard(page);
+    expect(await page.locator('#nav-project-section').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '← Proyectos' }).click();
+    page.once('dialog', (d) => d.accept());
+    await page.locator('.proj-del').first().click();
+    expect(await page.locator('.proj-card-name').allInnerTexts()).toEqual(['Otra']);
+    expect(await page.locator('#nav-project-section').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await close();
+  });
 });

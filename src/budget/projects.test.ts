@@ -137,6 +137,26 @@ describe('cloud recovery', () => {
     expect(projectsFromCloudRows(null)).toEqual([]);
   });
 
+  it('a nameless newest row does not hide the older named copy of the same project', () => {
+    const rows = [
+      { id: 'a', created_at: '2026-03-01', data: { id: 'a', name: '', chapters: [] } },
+      { id: 'a', created_at: '2026-02-01', data: { id: 'a', name: 'A con nombre', chapters: [] } },
+    ];
+    expect(projectsFromCloudRows(rows).map((p) => [p.id, p.name])).toEqual([['a', 'A con nombre']]);
+  });
+
+  it.each([
+    ['the row id and its own name', { name: 'Sin id', chapters: [{ name: 'C', items: [] }] }, 'Sin id'],
+    ['the row id and the row name', { chapters: [{ name: 'C', items: [] }] }, 'Nombre de la fila'],
+  ])('a data record without an id keeps its chapters under %s', (_n, data, name) => {
+    const rows = [{ id: 'r1', name: 'Nombre de la fila', created_at: '2026-03-01', data }];
+    const [p] = projectsFromCloudRows(rows);
+    expect(p).toMatchObject({ id: 'r1', name, chapters: [{ name: 'C', items: [] }] });
+    expect(p).not.toHaveProperty('data');
+    // It merges into the list like any other recovered record, replacing the local copy of its id.
+    expect(mergeRecovered([proj('r1', { name: 'local' })], projectsFromCloudRows(rows))).toHaveLength(1);
+  });
+
   it('merges: the cloud copy replaces the local one of the same id, local-only projects stay', () => {
     const local = [proj('a', { name: 'A local' }), proj('only-here', { name: 'Solo local' })];
     const cloud = [proj('b', { name: 'B nube' }), proj('a', { name: 'A nube' })];

@@ -72,9 +72,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+const named = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
 /**
- * Project records from backend rows read newest first: each row's `data` when it is a record with an id,
- * else the row itself; the first (newest) record of each id wins; records without a name are dropped.
+ * Project records from backend rows read newest first: each row's `data` when it is a record (one
+ * without an id takes the row's id, and the row's name when it has none), else the row itself. The
+ * newest named record of each id wins: a nameless row (a damaged or partial write) neither counts nor
+ * hides an older named copy of the same project.
  */
 export function projectsFromCloudRows(rows: unknown): Project[] {
   if (!Array.isArray(rows)) return [];
@@ -82,11 +86,13 @@ export function projectsFromCloudRows(rows: unknown): Project[] {
   const out: Project[] = [];
   for (const row of rows) {
     if (!isRecord(row)) continue;
-    const rec = isRecord(row.data) && row.data.id ? row.data : row;
-    const id = rec.id;
-    if (typeof id !== 'string' || !id || seen.has(id)) continue;
+    const data = isRecord(row.data) ? row.data : null;
+    const id = data && named(data.id) ? data.id : row.id;
+    if (!named(id) || seen.has(id)) continue;
+    const rec: Record<string, unknown> = data ? { ...data, id } : row;
+    if (data && !named(data.name) && named(row.name)) rec.name = row.name;
+    if (!named(rec.name)) continue;
     seen.add(id);
-    if (typeof rec.name !== 'string' || !rec.name.trim()) continue;
     out.push(rec as unknown as Project);
   }
   return out;
