@@ -11,7 +11,7 @@ import { type PreviewServer, preview as vitePreview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { freePort, type Instance, startInstance } from '../backend/src/instance';
-import { launch } from './harness';
+import { launch, USER_LOCALE } from './harness';
 import { waitFor } from './serve';
 
 const root = resolve(import.meta.dirname, '..');
@@ -75,7 +75,7 @@ async function signedInPage(
   session: Session,
   path: string,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ ...USER_LOCALE });
   await context.addInitScript((saved) => {
     localStorage.setItem('obrenza-auth', saved);
   }, JSON.stringify(session));

@@ -29,12 +29,15 @@ export interface AppSession {
   errors: string[];
 }
 
+/** How our users' browsers read and show numbers and dates. */
+export const USER_LOCALE = { locale: 'es-CO', timezoneId: 'America/Bogota' } as const;
+
 /** A fresh context (empty storage) on the served app; page errors are collected for the test to assert on. */
 export async function openApp(
   browser: Browser,
   opts: { path?: string; viewport?: { width: number; height: number }; baseUrl?: string } = {},
 ): Promise<AppSession> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 860 } });
+  const context = await browser.newContext({ ...USER_LOCALE, viewport: opts.viewport ?? { width: 1280, height: 860 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

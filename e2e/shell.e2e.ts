@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, openApp } from './harness';
+import { launch, openApp, USER_LOCALE } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -80,7 +80,11 @@ describe('application shell', () => {
   });
 
   it('a closed sidebar group and the theme choice survive a reload', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, colorScheme: 'light' });
+    const context = await browser.newContext({
+      ...USER_LOCALE,
+      viewport: { width: 1280, height: 860 },
+      colorScheme: 'light',
+    });
     const page = await context.newPage();
     await page.goto(inject('baseUrl'));
     await ready(page);
@@ -162,7 +166,7 @@ describe('application shell', () => {
   });
 
   it('a swipe from the left edge opens the drawer, a swipe to the left closes it; at 768 px a switch closes it', async () => {
-    const context = await browser.newContext({ viewport: { width: 768, height: 900 }, hasTouch: true });
+    const context = await browser.newContext({ ...USER_LOCALE, viewport: { width: 768, height: 900 }, hasTouch: true });
     const page = await context.newPage();
     await page.goto(inject('baseUrl'));
     await ready(page);

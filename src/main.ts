@@ -1,16 +1,20 @@
 // Start-up, in order: core state from local storage, the shell, each subsystem's panels and dialogs, bootApp.
 import './styles/app.css';
 import { initBudget } from './budget/budget-init';
+import { initItems } from './budget/items-init';
 import { initCommunity } from './community/community-init';
 import { bootApp } from './core/boot';
 import { loadCoreState } from './core/load-state';
 import { initShell } from './core/shell';
+import { initApus } from './costbase/apu-init';
 import { initCostbase } from './costbase/costbase-init';
 
 loadCoreState();
 initShell();
 initCommunity();
 initCostbase();
+initItems();
 initBudget();
+initApus();
 bootApp();
 document.body.dataset.ready = '1';

@@ -1,0 +1,38 @@
+// Mounts the APU editor and the personal library panel, takes over the budget's "📐 APUs" tab, and
+// redraws them when APUs, resources or projects change.
+import './apu.css';
+import { onChange } from '../core/changes';
+import { budgetTab, onBoot, provide, registerBudgetTab, registerPanel, registerTopAction } from '../core/registry';
+import { mountApuEditor, openApuModal } from './apu-editor-view';
+import { mountApuLibrary, renderApus } from './apu-library-view';
+import { renderProjectApus } from './project-apus-view';
+
+function tabShown(): boolean {
+  const el = document.getElementById('bpanel-apusproj');
+  return !!el && !el.classList.contains('hidden');
+}
+
+export function initApus(): void {
+  const dialogs = document.getElementById('dialogs-costbase');
+  if (dialogs) mountApuEditor(dialogs);
+  const panel = document.getElementById('panel-apus');
+  if (panel) mountApuLibrary(panel);
+
+  registerPanel({ id: 'apus', shown: renderApus });
+  registerTopAction({ panel: 'apus', label: '+ Nuevo APU', primary: true, order: 10, run: () => openApuModal() });
+  provide('openApuModal', openApuModal);
+  provide('renderProjectApus', renderProjectApus);
+  const tab = budgetTab('apusproj');
+  if (tab) registerBudgetTab({ ...tab, render: renderProjectApus });
+
+  onBoot(renderApus);
+  onChange('apus', renderApus);
+  // Cards price from the live resource database.
+  onChange('resources', () => {
+    renderApus();
+    if (tabShown()) renderProjectApus();
+  });
+  onChange('projects', () => {
+    if (tabShown()) renderProjectApus();
+  });
+}
