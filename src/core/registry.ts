@@ -1,5 +1,3 @@
-// TEMPORARY NOTE FOR THE ENGINEERS WORKING IN THIS TREE RIGHT NOW (the lead removes it before the end):
-// read /tmp/briefs/common.md before changing anything: file ownership, commit rules, tests, types.
 // How subsystems plug into the core. The core draws the shell, the budget panel's frame and the dialogs;
 // what goes into them (panels' work, top-bar buttons, budget tabs, services) is registered here by each
 // subsystem at start-up, so the core never imports one. A subsystem that is not built simply registers
@@ -17,14 +15,17 @@ export interface Services {
   // cost base
   /** The APU editor: a new library APU, or the APU at `editIdx` of the library or of the open project's copies. */
   openApuModal(editIdx?: number | null, context?: 'global' | 'project'): void;
-  renderProjectApus(): void;
   // budget
   openAddItem(ci: number): void;
   openEditItem(ci: number, ii: number): void;
   openMemoria(ci: number, ii: number): void;
   recalcVunitFromApu(): void;
   /** Refreshes every project's APU copies from the resource database and reprices the items that changed. */
-  cascadeRecalcAllProjectsFromDb(opts?: { silent?: boolean }): { apusRefreshed: number; itemsUpdated: number; projectsTouched: number };
+  cascadeRecalcAllProjectsFromDb(opts?: { silent?: boolean }): {
+    apusRefreshed: number;
+    itemsUpdated: number;
+    projectsTouched: number;
+  };
   // import and export
   triggerXlsxImport(): void;
   downloadImportTemplate(): void;

@@ -1,5 +1,3 @@
-// TEMPORARY NOTE FOR THE ENGINEERS WORKING IN THIS TREE RIGHT NOW (the lead removes it before the end):
-// read /tmp/briefs/common.md before changing anything: file ownership, commit rules, tests, types.
 // The one reader of numbers a person types: dialogs, prompts, table cells and sheets. It reads the
 // Colombian form first (1.234.567,89: a dot before three digits groups thousands, the comma is the
 // decimal separator) and the plain form (1234567.89, 1,234,567.89). What it cannot read, or reads out

@@ -21,7 +21,6 @@ export function initApus(): void {
   registerPanel({ id: 'apus', shown: renderApus });
   registerTopAction({ panel: 'apus', label: '+ Nuevo APU', primary: true, order: 10, run: () => openApuModal() });
   provide('openApuModal', openApuModal);
-  provide('renderProjectApus', renderProjectApus);
   const tab = budgetTab('apusproj');
   if (tab) registerBudgetTab({ ...tab, render: renderProjectApus });
 

@@ -2,7 +2,7 @@
 // with the shell.
 import './costbase.css';
 import { onChange } from '../core/changes';
-import { callService, onBoot, type PanelArgs, registerPanel } from '../core/registry';
+import { onBoot, type PanelArgs, registerPanel } from '../core/registry';
 import { onPanelShown, showPanel } from '../core/shell';
 import { mountResourceDialogs, openAddMo, openSmlvModal } from './resource-dialogs-view';
 import { mountDbPanel, renderDb, setDbFilterProject, showDb, updateProjectNav } from './resources-view';
@@ -17,7 +17,7 @@ function enterDb(btn: HTMLElement | null, args: PanelArgs): void {
   renderDb(kind);
 }
 
-function shown(id: string): boolean {
+function _shown(id: string): boolean {
   const el = document.getElementById(id);
   return !!el && !el.hidden && !el.classList.contains('hidden') && getComputedStyle(el).display !== 'none';
 }
@@ -35,10 +35,6 @@ export function initCostbase(): void {
   registerPanel({ id: 'db', enter: enterDb });
   // The active-project section of the sidebar counts the open project's resources.
   onPanelShown(() => updateProjectNav());
-  onChange('projects', () => {
-    updateProjectNav();
-    // The open project's APU copies follow a repriced resource while their pane shows.
-    if (shown('bpanel-apusproj')) callService('renderProjectApus');
-  });
+  onChange('projects', () => updateProjectNav());
   onChange('apus', () => updateProjectNav());
 }
