@@ -1,8 +1,21 @@
 // Sign-up, sign-in, refresh, sign-out, recovery and the Google stand-in through the real client.
 import { createClient } from '@supabase/supabase-js';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
-import { adminClient, backend, client, mailsTo, rawFetch, signedInUser, uniqueEmail } from './helpers';
+import { type Instance, startInstance } from '../src/instance';
+import { SECOND_ADMIN_EMAIL } from './global-setup';
+import {
+  adminClient,
+  backend,
+  client,
+  clientOf,
+  fromAddress,
+  mailsTo,
+  rawFetch,
+  signedInUser,
+  uniqueEmail,
+} from './helpers';
 
 interface Mail {
   to: string;
@@ -283,5 +296,324 @@ describe('admin user API', () => {
 
     const refused = await client().auth.admin.createUser({ email: uniqueEmail('nope'), password: 'fixture-pw' });
     expect(refused.error?.status).toBe(403);
+  });
+});
+
+describe('abuse, answered as the hosted service answers it', () => {
+  // config.toml's defaults: confirmation by mail and the hosted limits, with the stand-ins off as on a
+  // shared machine; only the mails per hour are lowered, to reach that limit quickly.
+  let guarded: Instance;
+  beforeAll(async () => {
+    guarded = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4, devTools: false, rateLimits: { emailSent: 3 } });
+  });
+  afterAll(async () => {
+    await guarded?.stop();
+  });
+  const json = { 'Content-Type': 'application/json', apikey: '' };
+  const post = (from: string, path: string, body: unknown) =>
+    fromAddress(from, `${guarded.url}/auth/v1${path}`, {
+      method: 'POST',
+      headers: { ...json, apikey: guarded.anonKey },
+      body: JSON.stringify(body),
+    });
+  const mailCount = async (to: string) => {
+    const db = new pg.Client(guarded.db);
+    await db.connect();
+    try {
+      return Number((await db.query('select count(*) from _dev.mail where to_email = $1', [to])).rows[0]?.count);
+    } finally {
+      await db.end();
+    }
+  };
+  const ñ = 'ñ'.repeat(36);
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'wrong passwords past 30 in 5 minutes answer 429; another client address is not held back',
+      async () => {
+        const email = uniqueEmail('brute');
+        for (let i = 0; i < 30; i++) {
+          expect((await post('127.0.0.2', '/token?grant_type=password', { email, password: `x-${i}` })).status).toBe(
+            400,
+          );
+        }
+        const over = await post('127.0.0.2', '/token?grant_type=password', { email, password: 'x-30' });
+        expect(over.status).toBe(429);
+        expect(over.json()).toMatchObject({ error_code: 'over_request_rate_limit' });
+        expect((await post('127.0.0.3', '/token?grant_type=password', { email, password: 'x' })).status).toBe(400);
+      },
+    ],
+    [
+      'a second recovery mail to one address within the minute answers 429 and sends nothing',
+      async () => {
+        const email = uniqueEmail('flood');
+        const admin = clientOf(guarded.url, guarded.serviceKey);
+        await admin.auth.admin.createUser({ email, password: 'secreto-123', email_confirm: true });
+        expect((await post('127.0.0.4', '/recover', { email })).status).toBe(200);
+        const again = await post('127.0.0.5', '/recover', { email });
+        expect(again.status).toBe(429);
+        expect(again.json()).toMatchObject({ error_code: 'over_email_send_rate_limit' });
+        expect(await mailCount(email)).toBe(1);
+      },
+    ],
+    [
+      'mails past the hourly limit answer 429, for any address',
+      async () => {
+        const statuses: number[] = [];
+        for (let i = 0; i < 4; i++)
+          statuses.push((await post('127.0.0.6', '/recover', { email: uniqueEmail('hour') })).status);
+        // One mail of the three went to the case above.
+        expect(statuses).toEqual([200, 200, 429, 429]);
+      },
+    ],
+    [
+      'with the stand-ins off, the mailbox and the identity page are not there, even with the service key',
+      async () => {
+        const mailbox = await fetch(`${guarded.url}/__dev/mail`, { headers: { apikey: guarded.serviceKey } });
+        expect(mailbox.status).toBe(404);
+        const form = await fetch(`${guarded.url}/auth/v1/__dev/google`, {
+          method: 'POST',
+          headers: { apikey: guarded.serviceKey, Authorization: `Bearer ${guarded.serviceKey}` },
+          body: new URLSearchParams({ email: uniqueEmail('off'), redirect_to: 'http://localhost:5173/' }),
+          redirect: 'manual',
+        });
+        expect(form.status).toBe(404);
+        const page = await fetch(`${guarded.url}/auth/v1/authorize?provider=google`, { redirect: 'manual' });
+        expect(page.status).toBe(400);
+      },
+    ],
+    [
+      'the dev mailbox and identity page refuse a caller without the start-up code or service key',
+      async () => {
+        expect((await fetch(`${backend().url}/__dev/mail`)).status).toBe(401);
+        expect((await fetch(`${backend().url}/__dev/mail?code=wrong`)).status).toBe(401);
+        expect((await fetch(`${backend().url}/__dev/mail`, { headers: { apikey: backend().anonKey } })).status).toBe(
+          401,
+        );
+        const post = await fetch(`${backend().url}/auth/v1/__dev/google`, {
+          method: 'POST',
+          body: new URLSearchParams({ email: uniqueEmail('nocode'), redirect_to: 'http://localhost:5173/' }),
+          redirect: 'manual',
+        });
+        expect(post.status).toBe(401);
+      },
+    ],
+    [
+      'the identity page does not link to an unconfirmed password account of the same address',
+      async () => {
+        // Confirmation by mail: the first sign-up waits, unconfirmed, with a password someone chose.
+        const email = uniqueEmail('squat');
+        const dev = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4, autoconfirm: false });
+        try {
+          const other = clientOf(dev.url, dev.anonKey);
+          await other.auth.signUp({ email, password: 'del-intruso-1' });
+          const post = await fetch(`${dev.url}/auth/v1/__dev/google`, {
+            method: 'POST',
+            body: new URLSearchParams({
+              email,
+              redirect_to: 'http://localhost:5173/',
+              dev_code: dev.settings.devCode ?? '',
+            }),
+            redirect: 'manual',
+          });
+          expect(post.status).toBe(303);
+          const f = fragment(post.headers.get('location') ?? '');
+          expect(f.get('error_code')).toBe('email_not_confirmed');
+          expect(f.get('access_token')).toBeNull();
+          const stillLocked = await other.auth.signInWithPassword({ email, password: 'del-intruso-1' });
+          expect(stillLocked.error?.code).toBe('email_not_confirmed');
+        } finally {
+          await dev.stop();
+        }
+      },
+    ],
+    [
+      'an administrator address is not confirmed automatically, so its first sign-up is no administrator',
+      async () => {
+        const sb = client();
+        const up = await sb.auth.signUp({ email: SECOND_ADMIN_EMAIL, password: 'quien-llegue-1' });
+        expect(up.error).toBeNull();
+        expect(up.data.session).toBeNull();
+        const inn = await client().auth.signInWithPassword({ email: SECOND_ADMIN_EMAIL, password: 'quien-llegue-1' });
+        expect(inn.error?.code).toBe('email_not_confirmed');
+      },
+    ],
+    [
+      'a password over 72 bytes is refused, so two passwords of 36 "ñ" never share an account',
+      async () => {
+        const email = uniqueEmail('bytes');
+        const long = await client().auth.signUp({ email, password: `${ñ}a` });
+        expect(long.error).toMatchObject({ status: 422, code: 'weak_password' });
+        expect((await client().auth.signUp({ email, password: ñ })).error).toBeNull();
+        const tail = await client().auth.signInWithPassword({ email, password: `${ñ}b` });
+        expect(tail.error?.code).toBe('invalid_credentials');
+        expect((await client().auth.signInWithPassword({ email, password: ñ })).error).toBeNull();
+      },
+    ],
+    [
+      'a NUL in an e-mail or a password answers 400 validation_failed',
+      async () => {
+        const cases = [
+          () => client().auth.signUp({ email: `a\u0000${uniqueEmail('nul')}`, password: 'secreto-123' }),
+          () => client().auth.signUp({ email: uniqueEmail('nul'), password: 'secreto\u0000123' }),
+          () => client().auth.signInWithPassword({ email: uniqueEmail('nul'), password: 'x\u0000' }),
+        ];
+        for (const run of cases) expect((await run()).error).toMatchObject({ status: 400, code: 'validation_failed' });
+      },
+    ],
+    [
+      'user_metadata over the cap is refused with 422, and the user goes on calling',
+      async () => {
+        const big = { notes: 'x'.repeat(20 * 1024) };
+        const up = await client().auth.signUp({
+          email: uniqueEmail('meta'),
+          password: 'secreto-123',
+          options: { data: big },
+        });
+        expect(up.error).toMatchObject({ status: 422 });
+        const u = await signedInUser('meta');
+        expect((await u.sb.auth.updateUser({ data: big })).error).toMatchObject({ status: 422 });
+        expect((await u.sb.auth.updateUser({ data: { ok: 1 } })).error).toBeNull();
+        expect((await u.sb.from('projects').select('id').limit(1)).status).toBe(200);
+      },
+    ],
+  ])('%s', async (_name, run) => {
+    await run();
+  });
+});
+
+describe('the rest of the hosted auth endpoints', () => {
+  const codeIn = (m: Mail) => /(\d{6})/.exec(m.body)?.[1] ?? '';
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'otp: a new address gets an account and a link that signs it in',
+      async () => {
+        const email = uniqueEmail('magic');
+        expect((await client().auth.signInWithOtp({ email, options: { data: { via: 'otp' } } })).error).toBeNull();
+        const hop = await fetch((await lastMail(email)).link, { redirect: 'manual' });
+        const f = fragment(hop.headers.get('location') ?? '');
+        const me = await rawFetch('/auth/v1/user', { token: f.get('access_token') ?? '' });
+        expect(await me.json()).toMatchObject({ email, user_metadata: { via: 'otp' } });
+      },
+    ],
+    [
+      'otp: an existing account signs in with the mailed code',
+      async () => {
+        const u = await signedInUser('otp-code');
+        expect((await client().auth.signInWithOtp({ email: u.email })).error).toBeNull();
+        const mail = await lastMail(u.email);
+        const ok = await client().auth.verifyOtp({ email: u.email, token: codeIn(mail), type: 'email' });
+        expect(ok.error).toBeNull();
+        expect(ok.data.session?.user.id).toBe(u.id);
+      },
+    ],
+    [
+      'otp: shouldCreateUser false does not create an account',
+      async () => {
+        const email = uniqueEmail('nocreate');
+        const r = await client().auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+        expect(r.error).toMatchObject({ status: 422, code: 'otp_disabled' });
+        expect(await mailsTo(email)).toEqual([]);
+      },
+    ],
+    [
+      'resend: the confirmation of an unconfirmed account goes again; a confirmed one gets none',
+      async () => {
+        const email = uniqueEmail('resend');
+        await adminClient().auth.admin.createUser({ email, password: 'secreto-123' });
+        expect((await client().auth.resend({ type: 'signup', email })).error).toBeNull();
+        expect((await lastMail(email)).kind).toBe('signup');
+        const confirmed = await signedInUser('resend-ok');
+        expect((await client().auth.resend({ type: 'signup', email: confirmed.email })).error).toBeNull();
+        expect(await mailsTo(confirmed.email)).toEqual([]);
+      },
+    ],
+    [
+      'invite: the service key invites, the link confirms and signs in; the anon key may not',
+      async () => {
+        const email = uniqueEmail('invite');
+        const inv = await adminClient().auth.admin.inviteUserByEmail(email, { data: { rol: 'obra' } });
+        expect(inv.error).toBeNull();
+        expect(inv.data.user?.email).toBe(email);
+        const mail = await lastMail(email);
+        expect(mail.kind).toBe('invite');
+        const hop = await fetch(mail.link, { redirect: 'manual' });
+        expect(fragment(hop.headers.get('location') ?? '').get('type')).toBe('invite');
+        const again = await adminClient().auth.admin.inviteUserByEmail(email);
+        expect(again.error).toMatchObject({ status: 422, code: 'email_exists' });
+        expect((await client().auth.admin.inviteUserByEmail(uniqueEmail('noinvite'))).error?.status).toBe(403);
+      },
+    ],
+    [
+      'reauthenticate: a mailed code is the nonce of a password change; a wrong one changes nothing',
+      async () => {
+        const u = await signedInUser('reauth');
+        expect((await u.sb.auth.reauthenticate()).error).toBeNull();
+        const nonce = codeIn(await lastMail(u.email));
+        const wrong = await u.sb.auth.updateUser({
+          password: 'otra-clave-7',
+          nonce: nonce === '000000' ? '111111' : '000000',
+        });
+        expect(wrong.error).toMatchObject({ status: 400, code: 'reauthentication_not_valid' });
+        expect((await u.sb.auth.updateUser({ password: 'otra-clave-7', nonce })).error).toBeNull();
+        expect((await client().auth.signInWithPassword({ email: u.email, password: 'otra-clave-7' })).error).toBeNull();
+      },
+    ],
+    [
+      'unlink identity: one of two sign-in methods goes; the last one stays',
+      async () => {
+        const u = await signedInUser('unlink');
+        await fetch(`${backend().url}/auth/v1/__dev/google`, {
+          method: 'POST',
+          body: new URLSearchParams({
+            email: u.email,
+            redirect_to: 'http://localhost:5173/',
+            dev_code: backend().devCode,
+          }),
+          redirect: 'manual',
+        });
+        const { data } = await u.sb.auth.getUserIdentities();
+        const google = data?.identities.find((i) => i.provider === 'google');
+        const email = data?.identities.find((i) => i.provider === 'email');
+        expect(google && email).toBeTruthy();
+        if (!google || !email) return;
+        expect((await u.sb.auth.unlinkIdentity(google)).error).toBeNull();
+        const last = await u.sb.auth.unlinkIdentity(email);
+        expect(last.error).toMatchObject({ status: 422, code: 'single_identity_not_deletable' });
+        const after = await u.sb.auth.getUserIdentities();
+        expect(after.data?.identities.map((i) => i.provider)).toEqual(['email']);
+      },
+    ],
+    [
+      'the admin user list pages newest first, and refuses a page below 1',
+      async () => {
+        const older = await signedInUser('list-old');
+        const newer = await signedInUser('list-new');
+        const { data, error } = await adminClient().auth.admin.listUsers({ page: 1, perPage: 1000 });
+        expect(error).toBeNull();
+        // Other test files sign users up meanwhile: only the order of these two is known.
+        const order = data.users.map((x) => x.id);
+        expect(order.indexOf(newer.id)).toBeGreaterThanOrEqual(0);
+        expect(order.indexOf(newer.id)).toBeLessThan(order.indexOf(older.id));
+        const bad = await rawFetch('/auth/v1/admin/users?page=-1', {
+          key: backend().serviceKey,
+          token: backend().serviceKey,
+        });
+        expect(bad.status).toBe(400);
+      },
+    ],
+    [
+      'logout with a scope other than global, local or others is refused, and the session stays',
+      async () => {
+        const u = await signedInUser('scope');
+        const token = (await u.sb.auth.getSession()).data.session?.access_token ?? '';
+        const r = await rawFetch('/auth/v1/logout?scope=everyone', { method: 'POST', token });
+        expect(r.status).toBe(400);
+        expect((await rawFetch('/auth/v1/user', { token })).status).toBe(200);
+      },
+    ],
+  ])('%s', async (_name, run) => {
+    await run();
   });
 });

@@ -3,6 +3,8 @@ import type { TestProject } from 'vitest/node';
 import { type Instance, startInstance } from '../src/instance';
 
 export const ADMIN_EMAIL = 'admin@obrenza.test';
+/** Never signed up by the other tests: whoever signs up with it first must confirm it. */
+export const SECOND_ADMIN_EMAIL = 'admin2@obrenza.test';
 /** A second exposed schema, created by the tests that read it through the profile headers. */
 export const EXTRA_SCHEMA = 'extra_api';
 export const UNLIMITED = {
@@ -63,7 +65,7 @@ export default async function setup(project: TestProject) {
     port: 0,
     dbPort: 0,
     bcryptCost: 4,
-    adminEmails: [ADMIN_EMAIL],
+    adminEmails: [ADMIN_EMAIL, SECOND_ADMIN_EMAIL],
     autoconfirm: true,
     schemas: ['public', EXTRA_SCHEMA],
     rateLimits: UNLIMITED,

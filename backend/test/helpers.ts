@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { inject } from 'vitest';
 import ws from 'ws';
@@ -7,7 +8,12 @@ export const backend = () => inject('backend');
 
 /** A fresh client with no saved sign-in, as the app makes it (minus the browser storage). */
 export function client(key = backend().anonKey): SupabaseClient {
-  return createClient(backend().url, key, {
+  return clientOf(backend().url, key);
+}
+
+/** The same, for another backend than the shared one. */
+export function clientOf(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as never },
   });
@@ -50,4 +56,27 @@ export async function rawFetch(path: string, init: RequestInit & { key?: string;
   if (init.key !== '') headers.set('apikey', init.key ?? backend().anonKey);
   if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
   return fetch(`${backend().url}${path}`, { ...init, headers, redirect: 'manual' });
+}
+
+/**
+ * A request sent from another loopback address (127.0.0.2, …): the server counts its limits per client
+ * address, so each abuse case gets budgets of its own.
+ */
+export function fromAddress(
+  localAddress: string,
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; json: () => unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: init.method ?? 'GET', headers: init.headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, json: () => JSON.parse(text) });
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }

@@ -1,8 +1,9 @@
 // Two users and a guest against every table: B never reads, writes as, changes or removes A's rows.
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL } from './global-setup';
-import { client, mailsTo, type SignedIn, signedInUser } from './helpers';
+import { backend, client, mailsTo, type SignedIn, signedInUser } from './helpers';
 
 let a: SignedIn;
 let b: SignedIn;
@@ -292,5 +293,49 @@ describe('regions', () => {
   it('no one writes regions through the API', async () => {
     expect((await client().from('regions').insert({ name: 'X', level: 'state' })).status).toBe(401);
     expect((await a.sb.from('regions').insert({ name: 'X', level: 'state' })).status).toBe(403);
+  });
+});
+
+describe('table rights of the API roles, read from the catalogue', () => {
+  const API_ROLES = ['anon', 'authenticated', 'service_role'];
+  const unsafe = async (db: pg.Client) =>
+    (
+      await db.query<{ grantee: string; table: string; privilege: string }>(
+        `select grantee, table_schema || '.' || table_name as table, privilege_type as privilege
+           from information_schema.role_table_grants
+          where grantee = any($1) and privilege_type in ('TRUNCATE', 'TRIGGER', 'REFERENCES')
+            and table_schema not in ('pg_catalog', 'information_schema')
+          order by 1, 2, 3`,
+        [API_ROLES],
+      )
+    ).rows;
+
+  it('no API role holds TRUNCATE (which skips row security), TRIGGER or REFERENCES on any table', async () => {
+    const db = new pg.Client(backend().db);
+    await db.connect();
+    try {
+      expect(await unsafe(db)).toEqual([]);
+    } finally {
+      await db.end();
+    }
+  });
+
+  it('a table a later migration creates in public gets none of them either', async () => {
+    const db = new pg.Client(backend().db);
+    await db.connect();
+    try {
+      await db.query('begin');
+      await db.query('create table public.grants_probe (id int primary key)');
+      const rights = await db.query<{ role: string; truncate: boolean; select: boolean }>(
+        `select r as role, has_table_privilege(r, 'public.grants_probe', 'TRUNCATE') as truncate,
+                has_table_privilege(r, 'public.grants_probe', 'SELECT') as select
+           from unnest($1::text[]) r`,
+        [API_ROLES],
+      );
+      expect(rights.rows.every((r) => !r.truncate && r.select)).toBe(true);
+    } finally {
+      await db.query('rollback');
+      await db.end();
+    }
   });
 });
