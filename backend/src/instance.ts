@@ -216,10 +216,13 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       password: secrets.authenticatorPassword,
       max: 12,
     });
-    // An idle connection cut by a PostgreSQL restart is dropped from its pool; without a listener the
-    // pool's error event would end the process.
+    // A connection cut by a PostgreSQL restart raises an error event, on the pool when it is idle and
+    // on the connection itself while a request holds it; unheard, either would end the process. The
+    // request that held it gets its own error and answers 503.
+    const lost = (e: Error) => console.warn(`[backend] conexión con PostgreSQL perdida: ${e.message}`);
     for (const pool of [admin, api]) {
-      pool.on('error', (e) => console.warn(`[backend] conexión con PostgreSQL perdida: ${e.message}`));
+      pool.on('error', lost);
+      pool.on('connect', (client) => client.on('error', lost));
     }
     const toml = readConfigToml();
     const schemas = opts.schemas ?? tomlList(toml, 'api.schemas', ['public']);

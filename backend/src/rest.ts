@@ -473,7 +473,10 @@ export async function handleRest(ctx: Ctx): Promise<void> {
     else throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL: ${ctx.path}`);
   } catch (e) {
     const err = asApiError(e, ctx.role);
-    if (err.status >= 500) console.warn('[rest]', ctx.method, ctx.url.pathname, err.message);
+    // A database that is away or slow is logged once by the pools, not once per request.
+    if (err.status >= 500 && err.status !== 503 && err.status !== 504) {
+      console.warn('[rest]', ctx.method, ctx.url.pathname, err.message);
+    }
     if (!ctx.res.headersSent) sendJson(ctx.res, err.status, err.body());
   }
 }
