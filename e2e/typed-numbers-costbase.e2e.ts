@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, openApp } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,20 +10,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The app as a Colombian user opens it: locale es-CO, Bogotá time. */
-async function openColombian() {
-  const context = await browser.newContext({
-    locale: 'es-CO',
-    timezoneId: 'America/Bogota',
-    viewport: { width: 1280, height: 860 },
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(inject('baseUrl'));
-  await page.waitForFunction(() => document.body.dataset.ready === '1');
-  return { context, page, errors };
-}
+/** The app as a Colombian user opens it: the harness opens every journey in es-CO, Bogotá time. */
+const openColombian = () => openApp(browser);
 
 const toastText = (page: Page, text: string) => page.locator('#toast-stack .toast-msg', { hasText: text });
 const storedDb = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('obz_db') ?? '{}'));

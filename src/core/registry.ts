@@ -3,7 +3,7 @@
 // subsystem at start-up, so the core never imports one. A subsystem that is not built simply registers
 // nothing: its buttons are not drawn and its tabs keep their empty state.
 import type { TemplateResult } from 'lit-html';
-import type { Apu, ResourceKind } from './records';
+import type { Apu, Project, ResourceKind } from './records';
 
 // ---- services ----
 
@@ -166,6 +166,37 @@ export function budgetTab(key: string): BudgetTab | undefined {
   return budgetTabs.get(key);
 }
 
+// ---- document annexes ----
+
+/** One table of an annex, as the exports write it into the PDF and the workbook. */
+export interface AnnexTable {
+  title: string;
+  head: string[];
+  rows: Array<Array<string | number>>;
+}
+
+/**
+ * An annex of the budget documents (PDF and workbook) that another subsystem provides, such as the
+ * schedule or the cash flow: absent until its module registers, then part of every document.
+ */
+export interface DocumentAnnex {
+  key: string;
+  title: string;
+  /** Place among the annexes, lowest first. */
+  order: number;
+  tables(p: Project): AnnexTable[];
+}
+
+const annexes = new Map<string, DocumentAnnex>();
+
+export function registerAnnex(a: DocumentAnnex): void {
+  annexes.set(a.key, a);
+}
+
+export function annexList(): DocumentAnnex[] {
+  return [...annexes.values()].sort((a, b) => a.order - b.order);
+}
+
 // ---- dialogs ----
 
 const modalOpeners = new Map<string, Array<() => void>>();
@@ -213,6 +244,7 @@ export function resetRegistry(): void {
   topActions.length = 0;
   budgetTabs.clear();
   tabListeners.length = 0;
+  annexes.clear();
   modalOpeners.clear();
   bootHooks.length = 0;
 }
