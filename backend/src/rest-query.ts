@@ -696,11 +696,13 @@ export function buildInsert(table: TableInfo, bodyText: string, q: URLSearchPara
       : `jsonb_populate_record(null::${tableRef(table)}, ${payload}::jsonb)`;
     const colList = g.cols.map(quoteIdent).join(', ');
     // With no column named, `select from` gives each row every default.
-    const merge = upsert && prefer.resolution !== 'ignore-duplicates' && g.cols.length > 0;
+    const merge = upsert && prefer.resolution !== 'ignore-duplicates' && columns.length > 0;
     let sql = `insert into ${tableRef(table)} as _r ${g.cols.length ? `(${colList}) ` : ''}select ${colList} from ${source} _src`;
     if (upsert) {
       const target = conflict.map(quoteIdent).join(', ');
-      const updates = g.cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+      // Every declared column is set, from `excluded`: a column a row left out holds its default
+      // there, so with missing=default an updated row takes the defaults too, as a new one does.
+      const updates = columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
       sql +=
         prefer.resolution === 'ignore-duplicates' || updates.length === 0
           ? ` on conflict (${target}) do nothing`

@@ -702,6 +702,29 @@ describe('answered as the hosted layer answers', () => {
       { status: 200 },
     ],
     [
+      'missing=default on an upsert: an updated row takes the defaults of the columns it left out',
+      async () => {
+        const id = randomUUID();
+        await post('/rest/v1/projects', { id, user_id: u.id, name: 'antes', pais: 'CO' });
+        return post(
+          `/rest/v1/projects?on_conflict=id&columns=id,user_id,name,pais&select=name,pais`,
+          [{ id, user_id: u.id, pais: 'EC' }],
+          { Prefer: 'resolution=merge-duplicates,missing=default,return=representation' },
+        );
+      },
+      { status: 200, json: [{ name: '', pais: 'EC' }] },
+    ],
+    [
+      'missing=default on a single object whose columns name more than it holds',
+      () =>
+        post(
+          `/rest/v1/projects?columns=id,user_id,name,pais&select=name,pais`,
+          { id: randomUUID(), user_id: u.id, pais: 'AR' },
+          { Prefer: 'missing=default,return=representation' },
+        ),
+      { status: 201, json: [{ name: '', pais: 'AR' }] },
+    ],
+    [
       'an upsert that inserts answers 201',
       () =>
         post(
