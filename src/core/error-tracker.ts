@@ -1,0 +1,140 @@
+// Uncaught errors and unhandled rejections go into `usage_events` as "js_error" rows: identical errors
+// are ignored for 30 s, at most 5 wait unsent, and they are sent 2 s after the last capture (and by a
+// beacon when the page unloads). Nothing here ever reaches the page.
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../config';
+import { TABLES, USAGE_EVENTS_REST_PATH } from './backend';
+import { state } from './state';
+import { currentSupa } from './supa';
+
+export const _ERR_MAX_PER_MIN = 5;
+export const ERR_DUP_WINDOW_MS = 30_000;
+export const ERR_FLUSH_DELAY_MS = 2_000;
+const STACK_MAX = 1500;
+
+export interface CapturedError {
+  message: string;
+  source: string;
+  lineno: number;
+  colno: number;
+  stack: string | null;
+  user_agent: string;
+  url: string;
+  user_id: string | null;
+}
+
+export interface ErrorRow {
+  user_id: string | null;
+  event_name: 'js_error';
+  module: 'error_tracker';
+  payload: Record<string, unknown>;
+}
+
+const buffer: CapturedError[] = [];
+const recent = new Set<string>();
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+const cut = (s: unknown): string | null => (typeof s === 'string' ? s.slice(0, STACK_MAX) : null);
+
+/** What a script-error event or an unhandled rejection says, before the page details are added. */
+export function describeError(
+  ev: { message?: string; filename?: string; lineno?: number; colno?: number; error?: unknown } | { reason: unknown },
+): Pick<CapturedError, 'message' | 'source' | 'lineno' | 'colno' | 'stack'> {
+  if ('reason' in ev) {
+    const r = ev.reason as { message?: unknown; stack?: unknown } | null | undefined;
+    const msg = r && typeof r.message === 'string' && r.message ? r.message : String(ev.reason).slice(0, 200);
+    return { message: `Unhandled rejection: ${msg}`, source: 'promise', lineno: 0, colno: 0, stack: cut(r?.stack) };
+  }
+  return {
+    message: ev.message || 'Unknown error',
+    source: ev.filename || 'unknown',
+    lineno: ev.lineno || 0,
+    colno: ev.colno || 0,
+    stack: cut((ev.error as { stack?: unknown } | undefined)?.stack),
+  };
+}
+
+function pageUrl(): string {
+  try {
+    return `${location.origin}${location.pathname}`;
+  } catch {
+    return '';
+  }
+}
+
+/** Takes one error into the buffer, unless it is a repeat within 30 s or 5 already wait. */
+export function _trackError(e: Pick<CapturedError, 'message' | 'source' | 'lineno' | 'colno' | 'stack'>): void {
+  try {
+    const fp = `${e.message}|${e.source}|${e.lineno}`;
+    if (recent.has(fp)) return;
+    recent.add(fp);
+    setTimeout(() => recent.delete(fp), ERR_DUP_WINDOW_MS);
+    if (buffer.length >= _ERR_MAX_PER_MIN) return;
+    buffer.push({
+      ...e,
+      user_agent: (typeof navigator !== 'undefined' ? navigator.userAgent : '').slice(0, 200),
+      url: pageUrl(),
+      user_id: state.currentUser?.id ?? null,
+    });
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = setTimeout(() => void _flushErrors(), ERR_FLUSH_DELAY_MS);
+  } catch {
+    // the tracker never fails the page
+  }
+}
+
+export function errorRow(e: CapturedError): ErrorRow {
+  const { message, source, lineno, colno, stack, url, user_agent } = e;
+  return {
+    user_id: e.user_id,
+    event_name: 'js_error',
+    module: 'error_tracker',
+    payload: { message, source, lineno, colno, stack, url, user_agent },
+  };
+}
+
+/** Sends what waits in one insert; without a client the errors keep waiting for the next capture. */
+export async function _flushErrors(): Promise<void> {
+  flushTimer = null;
+  if (buffer.length === 0) return;
+  const sb = currentSupa();
+  if (!sb) return;
+  const rows = buffer.splice(0).map(errorRow);
+  try {
+    await sb.from(TABLES.usageEvents).insert(rows);
+  } catch (e) {
+    console.warn('[error-tracker] flush failed:', e);
+  }
+}
+
+/** The unload path: the waiting errors, shortened, in one beacon. */
+export function beaconErrors(send: (url: string, body: Blob) => boolean = (u, b) => navigator.sendBeacon(u, b)): void {
+  try {
+    if (buffer.length === 0 || !currentSupa()) return;
+    const rows = buffer.map((e) => ({
+      ...errorRow(e),
+      payload: { message: e.message, source: e.source, lineno: e.lineno },
+    }));
+    // A beacon carries no headers: the public key goes in the address, as the REST layer accepts it.
+    const url = `${SUPABASE_URL}${USAGE_EVENTS_REST_PATH}?apikey=${encodeURIComponent(SUPABASE_ANON_KEY)}`;
+    send(url, new Blob([JSON.stringify(rows)], { type: 'application/json' }));
+  } catch {
+    // nothing to do at unload
+  }
+}
+
+export function installErrorTracker(w: Window = window): void {
+  w.addEventListener('error', (ev) => _trackError(describeError(ev)));
+  w.addEventListener('unhandledrejection', (ev) => _trackError(describeError({ reason: ev.reason })));
+  w.addEventListener('pagehide', () => beaconErrors());
+}
+
+export function __errorBufferForTests(): readonly CapturedError[] {
+  return buffer;
+}
+
+export function __resetErrorTrackerForTests(): void {
+  buffer.length = 0;
+  recent.clear();
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = null;
+}
