@@ -757,7 +757,12 @@ export function buildDelete(table: TableInfo, q: URLSearchParams, prefer: Prefer
 // ── remote procedures ────────────────────────────────────────────────────────────────────────
 
 /** Picks the overload whose argument names match the given ones (defaults may be left out). */
-export function pickFunction(candidates: FunctionInfo[] | undefined, name: string, argNames: string[]): FunctionInfo {
+export function pickFunction(
+  candidates: FunctionInfo[] | undefined,
+  name: string,
+  argNames: string[],
+  schema = 'public',
+): FunctionInfo {
   const given = new Set(argNames);
   const fit = (candidates ?? []).find(
     (f) =>
@@ -768,8 +773,8 @@ export function pickFunction(candidates: FunctionInfo[] | undefined, name: strin
     throw new ApiError(
       404,
       'PGRST202',
-      `Could not find the function public.${name}(${sig}) in the schema cache`,
-      `Searched for the function public.${name}${sig ? ` with parameters ${sig}` : ' without parameters'}, but no matches were found in the schema cache.`,
+      `Could not find the function ${schema}.${name}(${sig}) in the schema cache`,
+      `Searched for the function ${schema}.${name}${sig ? ` with parameters ${sig}` : ' without parameters'}, but no matches were found in the schema cache.`,
     );
   }
   return fit;

@@ -69,18 +69,17 @@ async function inTransaction<T>(
   const client = await ctx.deps.api.connect();
   let broken: Error | undefined;
   try {
-    await client.query(opts.readOnly ? 'begin isolation level read committed read only' : 'begin');
+    // One round trip opens the transaction and sets who is asking; the values go in as quoted
+    // literals (the simple protocol takes no parameters).
+    const settings = [
+      ['role', ctx.role],
+      ['request.jwt.claims', JSON.stringify(ctx.claims ?? { role: ctx.role })],
+      ['request.method', ctx.method],
+      ['request.path', ctx.url.pathname],
+      ['statement_timeout', String(ctx.deps.settings.statementTimeoutMs)],
+    ].map(([k, v]) => `set_config(${client.escapeLiteral(k ?? '')}, ${client.escapeLiteral(v ?? '')}, true)`);
     await client.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.method', $3, true), set_config('request.path', $4, true),
-              set_config('statement_timeout', $5, true)`,
-      [
-        ctx.role,
-        JSON.stringify(ctx.claims ?? { role: ctx.role }),
-        ctx.method,
-        ctx.url.pathname,
-        String(ctx.deps.settings.statementTimeoutMs),
-      ],
+      `${opts.readOnly ? 'begin isolation level read committed read only' : 'begin'}; select ${settings.join(', ')}`,
     );
     const out = await work(client);
     await client.query(opts.rollback ? 'rollback' : 'commit');
@@ -406,7 +405,7 @@ async function handleRpc(ctx: Ctx, schema: string, name: string): Promise<void> 
   } else {
     throw new ApiError(405, 'PGRST101', 'Only GET and POST verbs are allowed for RPC');
   }
-  const fn = pickFunction(candidates, name, Object.keys(args));
+  const fn = pickFunction(candidates, name, Object.keys(args), schema);
   const built = buildRpc(fn, args, ctx.url.searchParams, {
     count: prefer.count != null,
     stripNulls: answer.stripNulls,
