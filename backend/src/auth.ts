@@ -4,7 +4,7 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { devAccess } from './dev';
-import { databaseFault } from './errors';
+import { connectionBroken, databaseFault } from './errors';
 import { type Ctx, type RateLimits, redirect, sendEmpty, sendJson } from './http';
 import { jsonDepthExceeds, MAX_JSON_DEPTH } from './json-shape';
 
@@ -585,6 +585,7 @@ async function token(ctx: Ctx): Promise<void> {
     const raw = typeof b.refresh_token === 'string' ? b.refresh_token : '';
     if (!raw) throw new AuthError(400, 'validation_failed', 'refresh_token required');
     const client = await db.connect();
+    let broken: Error | undefined;
     try {
       await client.query('begin');
       const r = await client.query<{ id: string; user_id: string; session_id: string; revoked: boolean }>(
@@ -620,10 +621,12 @@ async function token(ctx: Ctx): Promise<void> {
       await client.query('commit');
       sendJson(ctx.res, 200, out);
     } catch (e) {
-      await client.query('rollback').catch(() => {});
+      // A connection that is gone or stuck is dropped, never handed to the next request.
+      if (connectionBroken(e)) broken = e as Error;
+      else await client.query('rollback').catch(() => {});
       throw e;
     } finally {
-      client.release();
+      client.release(broken);
     }
     return;
   }
