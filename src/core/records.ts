@@ -142,6 +142,29 @@ export interface Project {
   compras?: Record<string, unknown>;
 }
 
+/** One budget item as an activity of the schedule, the way other subsystems read a project's schedule. */
+export interface ScheduleActivity {
+  /** The item's own id, else "item-" with its chapter and item index. */
+  id: string;
+  /** Code, a blank and the description. */
+  desc: string;
+  /** First and last day, "YYYY-MM-DD" (equal for a one-day activity). */
+  start: string;
+  end: string;
+  duracion: number;
+  progress: number;
+  critical: boolean;
+  /** cant × vunit, unrounded. */
+  cost: number;
+  /** The day after the last one; the largest is the project's duration in days. */
+  endDay: number;
+}
+
+/** A project's schedule as a list of activities, built on request and never stored. */
+export interface ScheduleView {
+  items: ScheduleActivity[];
+}
+
 // ---- resource database and APUs ----
 
 /** The four resource kinds, always in this order: crews, materials, equipment, transport. */

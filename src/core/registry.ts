@@ -3,7 +3,7 @@
 // subsystem at start-up, so the core never imports one. A subsystem that is not built simply registers
 // nothing: its buttons are not drawn and its tabs keep their empty state.
 import type { TemplateResult } from 'lit-html';
-import type { Apu, Project, ResourceKind } from './records';
+import type { Apu, Project, ResourceKind, ScheduleView } from './records';
 
 // ---- services ----
 
@@ -36,6 +36,13 @@ export interface Services {
   _silentSharePrice(kind: ResourceKind, rec: { desc?: string; und?: string; val?: number; valDia?: number }): void;
   // project control
   autoSchedule(): void;
+  /** The project's schedule as activities with dates, criticality and cost. */
+  getScheduleView(p: Project): ScheduleView;
+  /** A project's progress certificates, newest first. */
+  getActas(projectId: string): Promise<ActaSummary[]>;
+  // AI
+  /** The one AI call: never throws; a failure comes back as `ok` false with its text. */
+  callAiCopiloto(action: string, payload: Record<string, unknown>): Promise<AiCallResult>;
   // sign-in and the bot check
   setAuthMode(mode: 'login' | 'register'): void;
   _loadTurnstile(): void;
@@ -45,6 +52,21 @@ export interface Services {
   enqueueChange(type: string, payload: unknown): void;
   // quality
   qaBetaSignup(): void;
+}
+
+/** What the AI call resolves to. */
+export type AiCallResult = { ok: true; result: unknown; quota?: number } | { ok: false; error: string };
+
+/** The fields of a progress certificate that earned value and the AI diagnosis read. */
+export interface ActaSummary {
+  id: string;
+  number?: number;
+  status?: string;
+  periodStart?: string;
+  periodEnd?: string;
+  signedAt?: string | null;
+  totalAcumulado?: number;
+  data?: { valorAcumulado?: number; pctAcumGlobal?: number };
 }
 
 export type ServiceName = keyof Services;
