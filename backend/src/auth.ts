@@ -1234,7 +1234,8 @@ export async function handleAuth(ctx: Ctx): Promise<void> {
         break;
       case 'GET /settings':
         return sendJson(ctx.res, 200, {
-          external: { email: true, google: true, phone: false, anonymous_users: false },
+          // Google is played by the local identity page, which goes with the other stand-ins.
+          external: { email: true, google: ctx.deps.settings.devCode !== null, phone: false, anonymous_users: false },
           disable_signup: false,
           mailer_autoconfirm: ctx.deps.settings.autoconfirm,
           phone_autoconfirm: false,

@@ -304,16 +304,22 @@ describe('abuse, answered as the hosted service answers it', () => {
   // shared machine; only the mails per hour are lowered, to reach that limit quickly.
   let guarded: Instance;
   beforeAll(async () => {
-    guarded = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4, devTools: false, rateLimits: { emailSent: 3 } });
+    guarded = await startInstance({
+      port: 0,
+      dbPort: 0,
+      bcryptCost: 4,
+      autoconfirm: false,
+      devTools: false,
+      rateLimits: { emailSent: 3 },
+    });
   });
   afterAll(async () => {
     await guarded?.stop();
   });
-  const json = { 'Content-Type': 'application/json', apikey: '' };
   const post = (from: string, path: string, body: unknown) =>
     fromAddress(from, `${guarded.url}/auth/v1${path}`, {
       method: 'POST',
-      headers: { ...json, apikey: guarded.anonKey },
+      headers: { 'Content-Type': 'application/json', apikey: guarded.anonKey },
       body: JSON.stringify(body),
     });
   const mailCount = async (to: string) => {
@@ -380,6 +386,8 @@ describe('abuse, answered as the hosted service answers it', () => {
         expect(form.status).toBe(404);
         const page = await fetch(`${guarded.url}/auth/v1/authorize?provider=google`, { redirect: 'manual' });
         expect(page.status).toBe(400);
+        const settings = await fetch(`${guarded.url}/auth/v1/settings`, { headers: { apikey: guarded.anonKey } });
+        expect(await settings.json()).toMatchObject({ external: { google: false }, mailer_autoconfirm: false });
       },
     ],
     [
