@@ -31,6 +31,8 @@ export interface Services {
   downloadImportTemplate(): void;
   processImportFile(input: HTMLInputElement): void;
   // community
+  /** Stores a price report (queued ones come back through it); gives the stored row, or nothing on failure. */
+  saveUserPrice(report: unknown): Promise<unknown>;
   _promptProposeApu(apu?: Apu): void;
   /** Shares a just-saved resource's price with the user's home region; never fails the caller. */
   _silentSharePrice(kind: ResourceKind, rec: { desc?: string; und?: string; val?: number; valDia?: number }): void;
