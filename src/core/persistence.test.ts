@@ -2,11 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemStorage } from '../test-support/mem-storage';
 import type { BackendError } from './backend';
 import { isUuid } from './format';
-import { flushOnUnload, onPersist, persist, persistApu, persistFlush, persistProject } from './persistence';
+import {
+  __resetPersistenceForTests,
+  closeCloudGate,
+  flushOnUnload,
+  onFlush,
+  onPersist,
+  openCloudGate,
+  persist,
+  persistApu,
+  persistFlush,
+  persistProject,
+  unsyncedCount,
+} from './persistence';
 import type { Apu, Project } from './records';
 import { emptyDb, state } from './state';
 import { addDeletedId, KEYS, load } from './storage';
 import { __setSupaForTests } from './supa';
+import { __resetMarksForTests, isDirty, setDataOwner } from './sync-marks';
 
 const flags = vi.hoisted(() => ({ ready: true }));
 vi.mock('../config', () => ({
@@ -56,6 +69,9 @@ let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   vi.useFakeTimers();
   useMemStorage();
+  __resetMarksForTests();
+  __resetPersistenceForTests();
+  openCloudGate();
   flags.ready = true;
   fake = fakeClient();
   __setSupaForTests(fake.client);
@@ -394,5 +410,63 @@ describe('persistFlush and unload', () => {
     flushOnUnload();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.sent).toHaveLength(0);
+  });
+});
+
+describe('unsynced records', () => {
+  it('nothing goes up before the first cloud load; what waited is sent when the gate opens', async () => {
+    closeCloudGate();
+    void persistProject(project(P1, 'Antes de cargar'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.sent).toHaveLength(0);
+    expect(isDirty('project', P1)).toBe(true);
+    openCloudGate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.sent.map((s) => (s.rows as Project).name)).toEqual(['Antes de cargar']);
+    expect(isDirty('project', P1)).toBe(false);
+  });
+
+  it('a failed upload stays marked and counted, and goes again after the next upload that succeeds', async () => {
+    fake.answers.push({ error: { message: 'network down' } });
+    void persistProject(project(P1, 'Falla'));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(isDirty('project', P1)).toBe(true);
+    expect(unsyncedCount()).toBe(1);
+    void persistProject(project(P2, 'Siguiente'));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(fake.sent.map((s) => (s.rows as Project).name)).toEqual(['Falla', 'Siguiente', 'Falla']);
+    expect(unsyncedCount()).toBe(0);
+  });
+
+  it('an edit made while its upload is on the way stays marked', async () => {
+    const p = project(P1, 'v1');
+    void persistProject(p);
+    await vi.advanceTimersByTimeAsync(1499);
+    // the upload starts at 1,500 ms; the next edit lands before its answer is read
+    setTimeout(() => {
+      p.name = 'v2';
+      void persistProject(p);
+    }, 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(isDirty('project', P1)).toBe(true);
+  });
+
+  it("data that belongs to another account is never uploaded as this one; a guest's is", async () => {
+    setDataOwner('another-user');
+    void persistProject(project(P1, 'Ajeno'));
+    await persistApu({ id: P2, desc: 'Ajeno' } as Apu);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.sent).toHaveLength(0);
+    setDataOwner(null);
+    void persistProject(project(P1, 'Del invitado'));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(fake.sent.map((s) => (s.rows as { user_id: string }).user_id)).toEqual([UID]);
+  });
+
+  it('flush hooks run before the pending uploads are taken (a deferred write joins them)', async () => {
+    const off = onFlush(() => void persistProject(project(P1, 'Diferido')));
+    await persistFlush();
+    off();
+    expect(fake.sent.map((s) => (s.rows as Project).name)).toEqual(['Diferido']);
   });
 });

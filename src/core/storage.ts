@@ -11,7 +11,22 @@ export const MSG_STORAGE_FULL =
 export const MSG_STORAGE_BLOCKED =
   '⚠ El navegador no permite guardar datos en este equipo: los cambios no se están guardando localmente.';
 
+/** Told when the fallback kept the refused value in the browser's offline store. */
+export const MSG_STORAGE_FULL_KEPT =
+  '⚠ El almacenamiento del navegador está lleno: tus cambios se guardan en la base de datos del navegador. Libera espacio o inicia sesión para tenerlos también en la nube.';
+
 let refusalTold = false;
+
+type RefusalFallback = (key: string, value: unknown) => Promise<boolean>;
+let fallback: RefusalFallback | null = null;
+
+/**
+ * Where a value goes when local storage refuses it (the offline store's snapshot), so that the work is
+ * not lost with the next reload.
+ */
+export function onSaveRefused(fn: RefusalFallback | null): void {
+  fallback = fn;
+}
 
 function isQuotaError(e: unknown): boolean {
   if (!e || typeof e !== 'object') return false;
@@ -19,11 +34,11 @@ function isQuotaError(e: unknown): boolean {
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
 }
 
-function tellRefusal(e: unknown): void {
+function tellRefusal(e: unknown, kept = false): void {
   if (refusalTold) return;
   refusalTold = true;
   try {
-    toast(isQuotaError(e) ? MSG_STORAGE_FULL : MSG_STORAGE_BLOCKED, true);
+    toast(kept ? MSG_STORAGE_FULL_KEPT : isQuotaError(e) ? MSG_STORAGE_FULL : MSG_STORAGE_BLOCKED, true);
   } catch {
     // the message is a courtesy; saving must never throw
   }
@@ -40,7 +55,14 @@ export function save(key: string, value: unknown): void {
   try {
     localStorage.setItem(key, text);
   } catch (e) {
-    tellRefusal(e);
+    if (!fallback) {
+      tellRefusal(e);
+      return;
+    }
+    fallback(key, value).then(
+      (kept) => tellRefusal(e, kept),
+      () => tellRefusal(e),
+    );
   }
 }
 

@@ -4,9 +4,10 @@
 // are ordinary again.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { useMemStorage } from '../test-support/mem-storage';
-import { persistFlush, persistProject } from './persistence';
+import { openCloudGate, persistFlush, persistProject } from './persistence';
 import { emptyDb, state } from './state';
 import { __setSupaForTests, clientOptions } from './supa';
+import { __resetMarksForTests } from './sync-marks';
 
 vi.mock('../config', () => ({
   SUPABASE_READY: true,
@@ -33,6 +34,8 @@ const client = {
 
 beforeEach(() => {
   useMemStorage();
+  __resetMarksForTests();
+  openCloudGate();
   seen.length = 0;
   globalThis.fetch = (async (url: unknown, init?: RequestInit) => {
     seen.push({ url: String(url), keepalive: init?.keepalive === true });

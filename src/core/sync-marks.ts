@@ -1,0 +1,148 @@
+// What has not reached the backend yet, and whose data this browser holds. A record is marked at every
+// local save and cleared only by an upload of that same revision, so a failed or skipped upload leaves
+// it marked: the merge after sign-in keeps it over the backend's copy and the next chance uploads it.
+// Kept under a small local key of our own, so the marks survive a reload.
+
+export const SYNC_KEY = 'obrenza_sync';
+
+export type MarkKind = 'project' | 'apu' | 'db';
+
+interface Stored {
+  /** The account the local data belongs to; null for a guest's own work. */
+  owner: string | null;
+  projects: string[];
+  apus: string[];
+  db: boolean;
+}
+
+let marks: Stored | null = null;
+const revs = new Map<string, number>();
+let counter = 0;
+const listeners: Array<() => void> = [];
+
+function read(): Stored {
+  if (marks) return marks;
+  let v: Partial<Stored> = {};
+  try {
+    const raw = localStorage.getItem(SYNC_KEY);
+    const parsed: unknown = raw ? JSON.parse(raw) : null;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) v = parsed as Partial<Stored>;
+  } catch {
+    // a corrupt key starts clean
+  }
+  const ids = (x: unknown) => (Array.isArray(x) ? x.filter((s): s is string => typeof s === 'string') : []);
+  marks = {
+    owner: typeof v.owner === 'string' ? v.owner : null,
+    projects: ids(v.projects),
+    apus: ids(v.apus),
+    db: v.db === true,
+  };
+  return marks;
+}
+
+function write(): void {
+  try {
+    localStorage.setItem(SYNC_KEY, JSON.stringify(read()));
+  } catch {
+    // the in-memory marks still hold for this page
+  }
+  for (const fn of listeners) {
+    try {
+      fn();
+    } catch {
+      // a listener never stops a save
+    }
+  }
+}
+
+const revKey = (kind: MarkKind, id = '') => `${kind}:${id}`;
+const listOf = (m: Stored, kind: 'project' | 'apu') => (kind === 'project' ? m.projects : m.apus);
+
+/** Marks a record changed locally; gives the revision an upload must carry to clear it. */
+export function markDirty(kind: MarkKind, id = ''): number {
+  const m = read();
+  const rev = ++counter;
+  revs.set(revKey(kind, id), rev);
+  if (kind === 'db') {
+    if (!m.db) {
+      m.db = true;
+      write();
+    }
+  } else if (!listOf(m, kind).includes(id)) {
+    listOf(m, kind).push(id);
+    write();
+  }
+  return rev;
+}
+
+/** The revision an upload starting now carries. */
+export function revisionOf(kind: MarkKind, id = ''): number {
+  return revs.get(revKey(kind, id)) ?? 0;
+}
+
+/** Clears the mark when nothing changed since the uploaded revision. */
+export function markClean(kind: MarkKind, id = '', rev = revisionOf(kind, id)): void {
+  if (revisionOf(kind, id) !== rev) return;
+  const m = read();
+  if (kind === 'db') {
+    if (!m.db) return;
+    m.db = false;
+  } else {
+    const list = listOf(m, kind);
+    const i = list.indexOf(id);
+    if (i < 0) return;
+    list.splice(i, 1);
+  }
+  write();
+}
+
+export function isDirty(kind: MarkKind, id = ''): boolean {
+  const m = read();
+  return kind === 'db' ? m.db : listOf(m, kind).includes(id);
+}
+
+export function dirtyIds(kind: 'project' | 'apu'): string[] {
+  return [...listOf(read(), kind)];
+}
+
+export function dirtyCount(): number {
+  const m = read();
+  return m.projects.length + m.apus.length + (m.db ? 1 : 0);
+}
+
+export function dataOwner(): string | null {
+  return read().owner;
+}
+
+export function setDataOwner(id: string | null): void {
+  const m = read();
+  if (m.owner === id) return;
+  m.owner = id;
+  write();
+}
+
+/** Every record of the collections marked at once (data just taken from elsewhere, not yet uploaded). */
+export function markAll(projectIds: readonly string[], apuIds: readonly string[], db: boolean): void {
+  const m = read();
+  for (const id of projectIds) if (!m.projects.includes(id)) m.projects.push(id);
+  for (const id of apuIds) if (!m.apus.includes(id)) m.apus.push(id);
+  m.db ||= db;
+  write();
+}
+
+/** Forgets every mark and the owner (the local data has just been emptied or handed over). */
+export function resetMarks(owner: string | null = null): void {
+  marks = { owner, projects: [], apus: [], db: false };
+  revs.clear();
+  write();
+}
+
+export function onMarksChanged(fn: () => void): void {
+  listeners.push(fn);
+}
+
+export function __resetMarksForTests(): void {
+  marks = null;
+  revs.clear();
+  listeners.length = 0;
+}
