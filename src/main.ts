@@ -2,6 +2,7 @@
 import './styles/app.css';
 import { initBudget } from './budget/budget-init';
 import { initItems } from './budget/items-init';
+import { initBudgetSheets } from './budget/sheets-init';
 import { initCommunity } from './community/community-init';
 import { bootApp } from './core/boot';
 import { loadCoreState } from './core/load-state';
@@ -15,6 +16,7 @@ initCommunity();
 initCostbase();
 initItems();
 initBudget();
+initBudgetSheets();
 initApus();
 bootApp();
 document.body.dataset.ready = '1';

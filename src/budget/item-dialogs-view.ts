@@ -2,12 +2,15 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { fmt } from '../core/format';
-import type { Apu } from '../core/records';
+import type { Apu, BudgetItem, ItemSpec } from '../core/records';
 import { callService } from '../core/registry';
 import { currentProject, state } from '../core/state';
 import { readTypedNumber, typedText } from '../core/typed-number';
 import { apuParts, calcApuTotal } from '../costbase/apu';
-import { addItemFromApu, updateItemFields } from './items-store';
+import { resolveApuForProject } from '../costbase/project-apus';
+import { addItemFromApu } from './items-store';
+import { type SpecField, specDialogFields, specFromFields } from './specs';
+import { updateItemWithSpec } from './specs-store';
 
 /** The chapter receiving the new item and the library APU chosen for it. */
 let _biApuId: string | null = null;
@@ -192,7 +195,49 @@ export function openEditItem(ci: number, ii: number): void {
   const sub = $('ei-essub');
   if (sub) sub.checked = it.esSubcontrato === true || it.tipoPago === 'subcontrato';
   calcEiTotal();
+  fillSpecSection(it, resolveApuForProject(it.apuId, p, state.apus)?.apu ?? null);
   openModal('modal-edit-item');
+}
+
+// ---- specification section ----
+
+/** The six texts of the section and the field each is edited in. */
+const SPEC_INPUTS: ReadonlyArray<[SpecField, string, string, string]> = [
+  ['descripcion', 'ei-spec-desc', 'Descripción', 'Alcance, normas aplicables, criterios de aceptación…'],
+  [
+    'procedimiento',
+    'ei-spec-proc',
+    'Procedimiento de ejecución',
+    'Secuencia de actividades y procedimiento constructivo…',
+  ],
+  ['materiales', 'ei-spec-mat', 'Materiales', 'Un material o insumo por línea'],
+  ['equipos', 'ei-spec-equip', 'Equipos / Herramientas', 'Un equipo o herramienta por línea'],
+  ['manoObra', 'ei-spec-mo', 'Mano de obra', 'Una cuadrilla o cargo por línea'],
+  ['mediosPago', 'ei-spec-medios', 'Medios y forma de pago', 'Forma de medición y pago'],
+];
+
+function fillSpecSection(it: BudgetItem, apu: Apu | null): void {
+  setText('ei-spec-und', it.und || '—');
+  const fields = specDialogFields(it, apu);
+  for (const [f, id] of SPEC_INPUTS) setValue(id, fields[f]);
+}
+
+function readSpecSection(): ItemSpec | null {
+  const fields: Partial<Record<SpecField, string>> = {};
+  for (const [f, id] of SPEC_INPUTS) fields[f] = value(id);
+  return specFromFields(fields);
+}
+
+function specSectionTemplate(): TemplateResult {
+  return html`<fieldset class="ei-spec">
+    <legend>📋 Especificación técnica · <span id="ei-spec-und">—</span></legend>
+    ${SPEC_INPUTS.map(
+      ([, id, label, placeholder]) => html`<div class="form-group">
+        <label for=${id}>${label}</label>
+        <textarea id=${id} rows="3" placeholder=${placeholder} spellcheck="true"></textarea>
+      </div>`,
+    )}
+  </fieldset>`;
 }
 
 export function calcEiTotal(): void {
@@ -215,7 +260,8 @@ export function saveEditItem(): void {
     toast(!cant.ok ? cant.error : !vunit.ok ? vunit.error : '', true);
     return;
   }
-  const saved = updateItemFields(
+  const spec = readSpecSection();
+  const saved = updateItemWithSpec(
     p.id,
     { ci, ii, itemId },
     {
@@ -226,10 +272,11 @@ export function saveEditItem(): void {
       vunit: vunit.value,
       esSubcontrato: $('ei-essub')?.checked === true,
     },
+    spec,
   );
   if (!saved) return;
   closeModal('modal-edit-item');
-  toast('✔ Ítem actualizado');
+  toast(spec ? '✔ Ítem actualizado · Espec. guardada 📋' : '✔ Ítem actualizado');
 }
 
 // ---- markup ----
@@ -315,6 +362,7 @@ function dialogsTemplate(): TemplateResult {
           <input type="checkbox" id="ei-essub" /> Este ítem es un subcontrato — el costo se mostrará en la columna Sub. del
           flujo de caja (sin desglose interno de MO/Mat/Eq).
         </label>
+        ${specSectionTemplate()}
         <div class="ei-total">Valor Total: <strong id="ei-total-preview">$0</strong></div>
         <div class="modal-footer">
           <button type="button" class="btn btn-outline" @click=${() => closeModal('modal-edit-item')}>Cancelar</button>

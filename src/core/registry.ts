@@ -19,6 +19,8 @@ export interface Services {
   openAddItem(ci: number): void;
   openEditItem(ci: number, ii: number): void;
   openMemoria(ci: number, ii: number): void;
+  /** The company profile dialog (the letterhead of the documents). */
+  openEmpresaModal(): void;
   recalcVunitFromApu(): void;
   /** Refreshes every project's APU copies from the resource database and reprices the items that changed. */
   cascadeRecalcAllProjectsFromDb(opts?: { silent?: boolean }): {

@@ -1,0 +1,49 @@
+// Quantity sheets, specifications and the company profile: their dialogs, the "📝 Memorias" and
+// "📄 Especificaciones" tabs (taking over the budget's entries), and the services the table calls.
+import './sheets.css';
+import { onChange } from '../core/changes';
+import { budgetTab, provide, registerBudgetTab, registerTopAction } from '../core/registry';
+import { mountEmpresaDialog, openEmpresaModal } from './empresa-view';
+import { mountMemoriaDialog, openMemoria, renderMemorias } from './memorias-view';
+import { renderEspecificaciones } from './specs-view';
+
+function shown(key: string): boolean {
+  const el = document.getElementById(`bpanel-${key}`);
+  return !!el && !el.classList.contains('hidden');
+}
+
+let unlisten: Array<() => void> = [];
+
+/** Runs after the budget has registered its tabs. */
+export function initBudgetSheets(): void {
+  const root = document.getElementById('dialogs-budget');
+  if (root) {
+    mountMemoriaDialog(root);
+    mountEmpresaDialog(root);
+  }
+  provide('openMemoria', openMemoria);
+  provide('openEmpresaModal', () => void openEmpresaModal());
+  const mem = budgetTab('memorias');
+  if (mem) registerBudgetTab({ ...mem, render: renderMemorias });
+  const spec = budgetTab('especificaciones');
+  if (spec) registerBudgetTab({ ...spec, render: renderEspecificaciones });
+  // Until the account bar carries its own "🏢" button, the project list's top bar reaches the profile.
+  registerTopAction({
+    panel: 'projects',
+    label: '🏢',
+    title: 'Perfil de empresa y membrete',
+    order: 80,
+    run: () => void openEmpresaModal(),
+  });
+  for (const off of unlisten) off();
+  unlisten = [
+    onChange('projects', () => {
+      if (shown('memorias')) renderMemorias();
+      if (shown('especificaciones')) renderEspecificaciones();
+    }),
+    // The datasheets hint materials, equipment and labour from the items' APUs.
+    onChange('apus', () => {
+      if (shown('especificaciones')) renderEspecificaciones();
+    }),
+  ];
+}
