@@ -8,3 +8,15 @@ export function syncPlazaFromGantt(pid: string): number | null {
   if (meses === null) return null;
   return setAiuPlazo(pid, meses) ? meses : null;
 }
+
+/**
+ * The silent follow-up after a schedule edit: only when the project has an AIU and the term moved by
+ * 0.05 months or more. Gives the new term, or null when nothing was written.
+ */
+export function syncPlazaAiuAuto(pid: string): number | null {
+  const p = findProject(pid);
+  if (!p?.aiu) return null;
+  const meses = calcPlazaFromGantt(p);
+  if (meses === null || Math.abs(meses - (Number(p.aiu.plazo) || 0)) < 0.05 - 1e-9) return null;
+  return setAiuPlazo(pid, meses) ? meses : null;
+}

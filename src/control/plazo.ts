@@ -17,3 +17,9 @@ export function calcPlazaFromGantt(p: Project | null | undefined): number | null
   // days × 10 / 30 = days / 3 tenths of a month; dividing by 3 first keeps whole days exact.
   return Math.ceil(maxEnd / 3 - 1e-9) / 10;
 }
+
+export const MSG_PLAZO_SIN_ACTIVIDADES = 'No hay actividades programadas en el Gantt todavía';
+
+export function msgPlazoActualizado(meses: number): string {
+  return `✔ Plazo actualizado a ${meses} meses desde la Programación de Obra`;
+}

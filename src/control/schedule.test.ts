@@ -1,0 +1,340 @@
+import { describe, expect, it } from 'vitest';
+import type { Apu, BudgetItem, Project } from '../core/records';
+import {
+  autoScheduleMessage,
+  autoScheduleProject,
+  calcCriticalPath,
+  codeIndex,
+  cyclesMessage,
+  durationFromApu,
+  ganttRowsOf,
+  getScheduleView,
+  parsePreds,
+  preCalcDurations,
+  schedulePass,
+} from './schedule';
+
+const item = (x: Partial<BudgetItem>): BudgetItem => ({ id: '', desc: 'Ítem', und: 'und', cant: 1, vunit: 0, ...x });
+const proj = (chapters: BudgetItem[][], extra: Partial<Project> = {}): Project => ({
+  id: 'p',
+  name: 'P',
+  chapters: chapters.map((items, i) => ({ name: `Cap ${i + 1}`, items })),
+  ...extra,
+});
+const starts = (p: Project) => p.chapters.flatMap((c) => c.items.map((i) => i.startDay));
+
+describe('parsePreds', () => {
+  it.each([
+    ['', []],
+    ['1.1', [{ code: '1.1', lag: 0 }]],
+    [
+      '1.1;1.2,,1.3',
+      [
+        { code: '1.1', lag: 0 },
+        { code: '1.2', lag: 0 },
+        { code: '1.3', lag: 0 },
+      ],
+    ],
+    ['1.1+2', [{ code: '1.1', lag: 2 }]],
+    ['2.3-2', [{ code: '2.3', lag: -2 }]],
+    [
+      ' 1.1 ; ;, 2.1+3 ',
+      [
+        { code: '1.1', lag: 0 },
+        { code: '2.1', lag: 3 },
+      ],
+    ],
+    ['1.1 +2', []],
+    ['A.1', []],
+    ['1.1+2.5', []],
+    ['1.1+', []],
+    ['<img src=x onerror=alert(1)>', []],
+    [
+      '1.10,1.1',
+      [
+        { code: '1.10', lag: 0 },
+        { code: '1.1', lag: 0 },
+      ],
+    ],
+  ])('%j', (text, refs) => {
+    expect(parsePreds(text)).toEqual(refs);
+  });
+  it('gives nothing for a missing text', () => {
+    expect(parsePreds(undefined)).toEqual([]);
+  });
+});
+
+describe('the small network (A 3 d; B 2 d and C 4 d after A; D 1 d after B and C)', () => {
+  const net = (bPred: string) =>
+    proj([
+      [
+        item({ desc: 'A', duracion: 3 }),
+        item({ desc: 'B', duracion: 2, predecesoras: bPred }),
+        item({ desc: 'C', duracion: 4, predecesoras: '1.1' }),
+        item({ desc: 'D', duracion: 1, predecesoras: '1.2,1.3' }),
+      ],
+    ]);
+  it.each([
+    ['1.1', 8, [0, 3, 3, 7], [true, false, true, true], 2],
+    ['1.1+3', 9, [0, 6, 3, 8], [true, true, false, true], 0],
+  ])('B after %s: %i days', (bPred, days, es, critical, slackB) => {
+    const p = net(bPred);
+    const cpm = calcCriticalPath(ganttRowsOf(p));
+    expect(cpm.projectDur).toBe(days);
+    expect(['0.0', '0.1', '0.2', '0.3'].map((k) => cpm.node.get(k)?.es)).toEqual(es);
+    expect(['0.0', '0.1', '0.2', '0.3'].map((k) => cpm.node.get(k)?.isCritical)).toEqual(critical);
+    expect(cpm.node.get('0.1')?.slack).toBe(slackB);
+    expect(schedulePass(p)).toEqual([]);
+    expect(starts(p)).toEqual(es);
+  });
+});
+
+describe('scheduling pass', () => {
+  it('lays items end to end when none has a predecessor', () => {
+    const p = proj([[item({ duracion: 2 }), item({})], [item({ duracion: 5 })]]);
+    schedulePass(p);
+    expect(starts(p)).toEqual([0, 2, 3]);
+  });
+  it.each([
+    ['predecessors that name no item, own lag 3', '9.9', 3, 3],
+    ['predecessors that name no item, own lag −3', '9.9', -3, 0],
+    ['a negative link lag overlaps the predecessor', '1.1-5', 0, 5],
+    ['but never starts before day 0', '1.1-15', 0, 0],
+    ['a negative own lag overlaps the predecessor', '1.1', -2, 8],
+  ])('%s', (_n, pred, lag, start) => {
+    const p = proj([[item({ duracion: 10 }), item({ predecesoras: pred, lag })]]);
+    schedulePass(p);
+    expect(starts(p)[1]).toBe(start);
+  });
+  it('takes the later of two items with the same code', () => {
+    const p = proj([
+      [
+        item({ code: '4.1', duracion: 2 }),
+        item({ code: '4.1', duracion: 7, predecesoras: '9.9' }),
+        item({ predecesoras: '4.1' }),
+      ],
+    ]);
+    schedulePass(p);
+    expect(starts(p)[2]).toBe(7);
+  });
+  it('finds an item by its own code only, the critical path also by its place', () => {
+    const p = proj([
+      [item({ duracion: 3 }), item({ code: '14.03', duracion: 6, predecesoras: '1.1' }), item({ predecesoras: '1.2' })],
+    ]);
+    schedulePass(p);
+    expect(starts(p)[2]).toBe(0);
+    expect(calcCriticalPath(ganttRowsOf(p)).node.get('0.2')?.es).toBe(9);
+  });
+  it('does not find an item by its place when another item bears that code', () => {
+    const rows = [
+      { code: '14.03', ci: 0, ii: 1 },
+      { code: '1.2', ci: 2, ii: 0 },
+    ];
+    expect(codeIndex(rows, true).get('1.2')).toBe(1);
+    expect(codeIndex(rows.slice(0, 1), true).get('1.2')).toBe(0);
+    expect(codeIndex(rows.slice(0, 1), false).has('1.2')).toBe(false);
+  });
+});
+
+/** n items, each after the one before it, listed in the given order of positions. */
+function chain(n: number, reversed: boolean): Project {
+  const items = Array.from({ length: n }, (_, k) => {
+    const step = reversed ? n - 1 - k : k;
+    return item({ code: `9.${step}`, duracion: 2, predecesoras: step > 0 ? `9.${step - 1}` : '' });
+  });
+  return proj([items]);
+}
+
+describe('long chains', () => {
+  it.each([
+    ['in budget order', false],
+    ['in reverse budget order', true],
+  ])('a chain of 10,000 items %s gets every start and every critical flag right', (_n, reversed) => {
+    const n = 10_000;
+    const p = chain(n, reversed);
+    expect(schedulePass(p)).toEqual([]);
+    const byStep = new Map(p.chapters[0]?.items.map((it) => [it.code, it.startDay]));
+    expect(byStep.get('9.0')).toBe(0);
+    expect(byStep.get('9.250')).toBe(500);
+    expect(byStep.get(`9.${n - 1}`)).toBe(2 * (n - 1));
+    const cpm = calcCriticalPath(ganttRowsOf(p));
+    expect(cpm.projectDur).toBe(2 * n);
+    expect([...cpm.node.values()].every((x) => x.isCritical)).toBe(true);
+  });
+});
+
+describe('rings of predecessors', () => {
+  it('names the items of a ring, schedules the rest, and finishes', () => {
+    const p = proj([
+      [
+        item({ duracion: 2 }),
+        item({ duracion: 3, predecesoras: '1.1,1.3' }),
+        item({ duracion: 4, predecesoras: '1.2' }),
+        item({ duracion: 1, predecesoras: '1.3' }),
+        item({ duracion: 5, predecesoras: '1.5' }),
+      ],
+    ]);
+    const rings = schedulePass(p);
+    expect(rings).toEqual([['1.2', '1.3'], ['1.5']]);
+    // Each member of the ring starts from its predecessors outside it (1.2 after 1.1, 1.3 on day 0);
+    // 1.4 follows 1.3 as usual.
+    expect(starts(p)).toEqual([0, 2, 0, 4, 0]);
+    const cpm = calcCriticalPath(ganttRowsOf(p));
+    expect(cpm.cycles).toEqual(rings);
+    expect(cyclesMessage(rings)).toBe(
+      '⚠ Predecesoras en ciclo, sin orden posible: 1.2 → 1.3; 1.5 (se nombra a sí mismo). Corrige las predecesoras de esos ítems.',
+    );
+  });
+});
+
+const apu = (x: Partial<Apu>): Apu => ({ id: 'a1', desc: 'Concreto', ...x });
+
+describe('durations from output rates', () => {
+  it.each([
+    ['jornal: 10 units × 4', apu({ rend: 4 }), 10, 'jornal', 40],
+    ['hora: 10 units × 4 h ÷ 8', apu({ rend: 4 }), 10, 'hora', 5],
+    [
+      'labour rows when rend is 0: largest cant 0.8 × 3 = 2.4 → 3',
+      apu({ rend: 0, rows: { mo: [{ cant: 0.5 }, { cant: 0.8 }] } }),
+      3,
+      'jornal',
+      3,
+    ],
+    ['a product that is whole in decimals stays whole: 10 × 0.3 = 3', apu({ rend: 0.3 }), 10, 'jornal', 3],
+    ['never below 1 day', apu({ rend: 0.01 }), 2, 'jornal', 1],
+  ])('%s', (_n, a, cant, base, days) => {
+    expect(durationFromApu(a, cant, base)).toBe(days);
+  });
+  it.each([
+    ['no rate', apu({ rend: 0 }), 5],
+    ['no quantity', apu({ rend: 2 }), 0],
+    ['no APU', undefined, 5],
+  ])('%s gives none', (_n, a, cant) => {
+    expect(durationFromApu(a, cant, 'jornal')).toBeNull();
+  });
+});
+
+describe('pre-calculation and automatic scheduling', () => {
+  const lib = [apu({ id: 'lib1', desc: 'Excavación manual', rend: 0.5 })];
+  const copies = [apu({ id: 'cp1', desc: 'Concreto 3000 psi', rend: 1 })];
+
+  it('pre-calculation takes the APU of a 1-day item by equal description and never touches a longer one', () => {
+    const p = proj([
+      [
+        item({ desc: 'excavacion MANUAL', cant: 6, duracion: 1 }),
+        item({ desc: 'Concreto 3000 psi', cant: 3, duracion: 5 }),
+        item({ desc: 'Concreto 3000 psi para placa', cant: 3, duracion: 1 }),
+      ],
+    ]);
+    p.apus = copies;
+    expect(preCalcDurations(p, lib)).toBe(1);
+    expect(p.chapters[0]?.items.map((i) => [i.duracion, i.apuId])).toEqual([
+      [3, 'lib1'],
+      [5, undefined],
+      [1, undefined],
+    ]);
+  });
+
+  it('schedules: durations from the APUs (containing descriptions too), a chain of predecessors, starts', () => {
+    const p = proj([
+      [
+        item({ desc: 'Concreto 3000 psi', cant: 3, duracion: 5 }),
+        item({ desc: 'Concreto 3000 psi para placa', cant: 2 }),
+      ],
+      [item({ desc: 'Pintura', duracion: 0 }), item({ desc: 'Aseo', duracion: 2, predecesoras: '1.1' })],
+    ]);
+    p.apus = copies;
+    const r = autoScheduleProject(p, lib, { start: '2026-03-01' });
+    expect(p.chapters.flatMap((c) => c.items.map((i) => [i.duracion, i.predecesoras ?? '', i.startDay]))).toEqual([
+      [3, '', 0],
+      [2, '1.1', 3],
+      [1, '1.2', 5],
+      [2, '1.1', 3],
+    ]);
+    expect(r).toEqual({ scheduled: 2, proposed: 2, compression: null, cycles: [] });
+    expect(autoScheduleMessage(r)).toBe('⚡ 2 ítems programados — 2 predecesoras propuestas');
+  });
+
+  it('a budget of one item proposes nothing and starts on day 0', () => {
+    const p = proj([[item({ duracion: 4, startDay: 9 })]]);
+    const r = autoScheduleProject(p, [], { start: '2026-03-01' });
+    expect(r.proposed).toBe(0);
+    expect(starts(p)).toEqual([0]);
+  });
+
+  it('finishes and saves what it can when items name each other', () => {
+    const p = proj([[item({ predecesoras: '1.2' }), item({ predecesoras: '1.1' })]]);
+    expect(autoScheduleProject(p, [], { start: '2026-03-01' }).cycles).toEqual([['1.1', '1.2']]);
+  });
+
+  const tenItems = () => proj([Array.from({ length: 4 }, () => item({ duracion: 25 }))]);
+  it.each([
+    [
+      'target 50 days after a 100-day schedule halves every duration',
+      '2026-04-20',
+      12.5,
+      50,
+      '⬇ Comprimido a 50 días (plazo objetivo)',
+    ],
+    ['target 120 days after: 20 days of slack', '2026-06-29', 25, 100, '✔ 20 días de holgura vs. plazo objetivo'],
+    ['target on the start date compresses nothing', '2026-03-01', 25, 100, null],
+    ['target before the start date compresses nothing', '2026-02-01', 25, 100, null],
+    ['target exactly at the end adds nothing', '2026-06-09', 25, 100, null],
+  ])('%s', (_n, target, dur, end, part) => {
+    const p = tenItems();
+    const r = autoScheduleProject(p, [], { start: '2026-03-01', target });
+    // 25 × 50 ÷ 100 = 12.5 rounds half up to 13; four of them end on day 52, after the target.
+    const want = dur === 12.5 ? 13 : dur;
+    expect(p.chapters[0]?.items.map((i) => i.duracion)).toEqual([want, want, want, want]);
+    expect(Math.max(...p.chapters[0]!.items.map((i) => (i.startDay ?? 0) + (i.duracion ?? 1)))).toBe(
+      dur === 12.5 ? 52 : end,
+    );
+    const msg = autoScheduleMessage(r);
+    if (part) expect(msg.split(' — ')).toContain(part);
+    else expect(msg).toBe('⚡ 0 ítems programados — 3 predecesoras propuestas');
+  });
+});
+
+describe('activity view', () => {
+  it('gives dates from the project start, criticality, cost and the positional id of items without one', () => {
+    const p = proj(
+      [
+        [
+          item({ id: 'x1', desc: 'Excavación', duracion: 3, startDay: 0, cant: 2, vunit: 1000.5 }),
+          item({ desc: 'Relleno', duracion: 1, startDay: 0, avance: 40 }),
+        ],
+      ],
+      { ganttStart: '2026-10-31' },
+    );
+    const v = getScheduleView(p, '2020-01-01');
+    expect(v.items).toEqual([
+      {
+        id: 'x1',
+        desc: '1.1 Excavación',
+        start: '2026-10-31',
+        end: '2026-11-02',
+        duracion: 3,
+        progress: 0,
+        critical: true,
+        cost: 2001,
+        endDay: 3,
+      },
+      {
+        id: 'item-0-1',
+        desc: '1.2 Relleno',
+        start: '2026-10-31',
+        end: '2026-10-31',
+        duracion: 1,
+        progress: 40,
+        critical: false,
+        cost: 0,
+        endDay: 1,
+      },
+    ]);
+  });
+  it('counts from today without a start date, and is empty without items', () => {
+    const p = proj([[item({ startDay: 2 })]]);
+    expect(getScheduleView(p, '2026-03-08').items[0]?.start).toBe('2026-03-10');
+    expect(getScheduleView(proj([[]]), '2026-03-08').items).toEqual([]);
+  });
+});

@@ -1,0 +1,457 @@
+// The work schedule, kept on the budget items: predecessor codes, durations from the APUs' output
+// rates, automatic scheduling with compression to a target date, the critical path and the activity
+// view other subsystems read. Pure: the project, the library and the dates come in as arguments.
+import { getItemCode } from '../budget/totals';
+import type { Apu, BudgetItem, Project, ScheduleActivity, ScheduleView } from '../core/records';
+import { rowsOf } from '../costbase/apu';
+import { normalizeStr } from '../io/number-parser';
+import { addDays, daysBetween, isIsoDate } from './dates';
+import { backwardPass, forwardPass, type NetNode, ringsOf } from './network';
+
+export type { ScheduleActivity, ScheduleView };
+
+export interface PredecessorRef {
+  code: string;
+  lag: number;
+}
+
+/** One row of the schedule table: a chapter, or an item of it. */
+export interface GanttRow {
+  id: string;
+  label: string;
+  isChapter: boolean;
+  ci: number;
+  ii: number;
+  dur: number;
+  pred: string;
+  lag: number;
+  avance: number;
+  code: string;
+}
+
+export interface CpmNode {
+  es: number;
+  ef: number;
+  ls: number;
+  lf: number;
+  slack: number;
+  isCritical: boolean;
+  preds: Array<{ key: string; lag: number }>;
+}
+
+export interface CpmResult {
+  /** Keyed by chapter index, a point and item index (from 0). */
+  node: Map<string, CpmNode>;
+  projectDur: number;
+  /** Items that name each other in a ring, each ring as the codes of its items. */
+  cycles: string[][];
+}
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Duration as every reader takes it: missing, empty, zero or unreadable is 1. */
+export function durOf(it: Pick<BudgetItem, 'duracion'> | null | undefined): number {
+  const d = num(it?.duracion);
+  return d > 0 ? d : 1;
+}
+
+export function startOf(it: Pick<BudgetItem, 'startDay'> | null | undefined): number {
+  return num(it?.startDay);
+}
+
+export function _itemCode(it: BudgetItem | null | undefined, ci: number, ii: number): string {
+  return getItemCode(it, ci, ii);
+}
+
+const ENTRY = /^([0-9.]*[0-9][0-9.]*)(?:([+-])([0-9]+))?$/;
+
+/** The well-formed entries of a predecessor text ("1.1;1.2+3, 2.3-2"); malformed ones are dropped. */
+export function parsePreds(text: unknown): PredecessorRef[] {
+  if (typeof text !== 'string' || !text) return [];
+  const out: PredecessorRef[] = [];
+  for (const raw of text.split(/[,;]+/)) {
+    const m = ENTRY.exec(raw.trim());
+    if (!m) continue;
+    const lag = m[3] ? Number(m[3]) * (m[2] === '-' ? -1 : 1) : 0;
+    out.push({ code: m[1] as string, lag: lag + 0 });
+  }
+  return out;
+}
+
+// ---- rows of the table ----
+
+export function ganttRowsOf(p: Project | null | undefined): GanttRow[] {
+  const rows: GanttRow[] = [];
+  (p?.chapters ?? []).forEach((ch, ci) => {
+    rows.push({
+      id: `cap-${ci}`,
+      label: String(ch?.desc || ch?.name || 'Capítulo'),
+      isChapter: true,
+      ci,
+      ii: -1,
+      dur: 0,
+      pred: '',
+      lag: 0,
+      avance: 0,
+      code: String(ci + 1),
+    });
+    (ch?.items ?? []).forEach((it, ii) => {
+      const code = getItemCode(it, ci, ii);
+      rows.push({
+        id: `item-${ci}-${ii}`,
+        label: `${code} ${it?.desc ?? ''}`,
+        isChapter: false,
+        ci,
+        ii,
+        dur: durOf(it),
+        pred: typeof it?.predecesoras === 'string' ? it.predecesoras : '',
+        lag: num(it?.lag),
+        avance: num(it?.avance),
+        code,
+      });
+    });
+  });
+  return rows;
+}
+
+// ---- resolving codes ----
+
+interface Coded {
+  code: string;
+  ci: number;
+  ii: number;
+}
+
+/**
+ * Code → position in `list`. A later item with the same code wins. With `positional`, an item that
+ * has its own code is also found by its place (chapter.item) unless some item bears that code, so
+ * predecessors written before the items had codes still resolve; automatic scheduling does without.
+ */
+export function codeIndex(list: readonly Coded[], positional: boolean): Map<string, number> {
+  const map = new Map<string, number>();
+  list.forEach((r, i) => {
+    map.set(r.code, i);
+  });
+  if (positional) {
+    list.forEach((r, i) => {
+      const pos = `${r.ci + 1}.${r.ii + 1}`;
+      if (pos !== r.code && !map.has(pos)) map.set(pos, i);
+    });
+  }
+  return map;
+}
+
+function netNodes(
+  list: readonly Coded[],
+  predText: (i: number) => string,
+  dur: (i: number) => number,
+  lag: (i: number) => number,
+  positional: boolean,
+): NetNode[] {
+  const map = codeIndex(list, positional);
+  return list.map((_, i) => {
+    const entries = parsePreds(predText(i));
+    const preds: Array<{ to: number; lag: number }> = [];
+    for (const e of entries) {
+      const to = map.get(e.code);
+      if (to !== undefined) preds.push({ to, lag: e.lag });
+    }
+    return { dur: dur(i), lag: lag(i), hasPreds: entries.length > 0, preds };
+  });
+}
+
+// ---- the scheduling pass ----
+
+interface FlatItem extends Coded {
+  it: BudgetItem;
+}
+
+export function flatItems(p: Project | null | undefined): FlatItem[] {
+  const out: FlatItem[] = [];
+  (p?.chapters ?? []).forEach((ch, ci) => {
+    (ch?.items ?? []).forEach((it, ii) => {
+      if (it) out.push({ it, ci, ii, code: getItemCode(it, ci, ii) });
+    });
+  });
+  return out;
+}
+
+/**
+ * Sets every item's `startDay`. Without any predecessor the items are laid end to end in budget order;
+ * otherwise each starts when its predecessors (found by their own codes) allow. Gives the rings found.
+ */
+export function schedulePass(p: Project): string[][] {
+  const list = flatItems(p);
+  if (!list.some((x) => typeof x.it.predecesoras === 'string' && x.it.predecesoras.trim())) {
+    let day = 0;
+    for (const x of list) {
+      x.it.startDay = day;
+      day += durOf(x.it);
+    }
+    return [];
+  }
+  const nodes = netNodes(
+    list,
+    (i) => String((list[i] as FlatItem).it.predecesoras ?? ''),
+    (i) => durOf((list[i] as FlatItem).it),
+    (i) => num((list[i] as FlatItem).it.lag),
+    false,
+  );
+  const fw = forwardPass(nodes);
+  list.forEach((x, i) => {
+    x.it.startDay = fw.es[i] as number;
+  });
+  return ringsOf(fw).map((ring) => ring.map((i) => (list[i] as FlatItem).code));
+}
+
+// ---- critical path ----
+
+export function calcCriticalPath(rows: readonly GanttRow[]): CpmResult {
+  const items = rows.filter((r) => !r.isChapter);
+  const nodes = netNodes(
+    items,
+    (i) => (items[i] as GanttRow).pred,
+    (i) => (items[i] as GanttRow).dur,
+    (i) => (items[i] as GanttRow).lag,
+    true,
+  );
+  const fw = forwardPass(nodes);
+  let projectDur = 0;
+  nodes.forEach((n, i) => {
+    const ef = (fw.es[i] as number) + n.dur;
+    if (ef > projectDur) projectDur = ef;
+  });
+  const lf = backwardPass(nodes, fw, projectDur);
+  const key = (r: GanttRow) => `${r.ci}.${r.ii}`;
+  const node = new Map<string, CpmNode>();
+  items.forEach((r, i) => {
+    const n = nodes[i] as NetNode;
+    const es = fw.es[i] as number;
+    const lfi = lf[i] as number;
+    const ls = lfi - n.dur;
+    const slack = ls - es;
+    node.set(key(r), {
+      es,
+      ef: es + n.dur,
+      ls,
+      lf: lfi,
+      slack,
+      isCritical: slack <= 1e-9,
+      preds: n.preds.map((x) => ({ key: key(items[x.to] as GanttRow), lag: x.lag })),
+    });
+  });
+  const cycles = ringsOf(fw).map((ring) => ring.map((i) => (items[i] as GanttRow).code));
+  return { node, projectDur, cycles };
+}
+
+// ---- finding an item's APU and its duration ----
+
+export type ApuSearch = 'schedule' | 'precalc';
+
+interface ApuIndex {
+  byId: (id: string) => Apu | undefined;
+  equal: (norm: string) => Apu | undefined;
+  containing: (norm: string) => Apu | undefined;
+}
+
+function apuDesc(a: Apu): string {
+  return normalizeStr(a.desc || (a as { name?: unknown }).name || '');
+}
+
+/** Lookups over the project's copies first, then the personal library, built once per pass. */
+export function apuIndex(p: Project, library: readonly Apu[]): ApuIndex {
+  const lists = [Array.isArray(p.apus) ? p.apus : [], Array.isArray(library) ? library : []];
+  const ids = lists.map((l) => {
+    const m = new Map<string, Apu>();
+    for (const a of l) if (a?.id && !m.has(a.id)) m.set(a.id, a);
+    return m;
+  });
+  const norms = lists.map((l) => l.filter(Boolean).map((a) => [apuDesc(a), a] as const));
+  const equals = norms.map((l) => {
+    const m = new Map<string, Apu>();
+    for (const [n, a] of l) if (!m.has(n)) m.set(n, a);
+    return m;
+  });
+  return {
+    byId: (id) => ids[0]?.get(id) ?? ids[1]?.get(id),
+    equal: (n) => equals[0]?.get(n) ?? equals[1]?.get(n),
+    containing: (n) => {
+      for (const l of norms) {
+        for (const [d, a] of l) if (d.length >= 4 && (d.includes(n) || n.includes(d))) return a;
+      }
+      return undefined;
+    },
+  };
+}
+
+/** The item's APU: its link, else the same description, else (scheduling only) a containing one. */
+export function findItemApu(it: BudgetItem, ix: ApuIndex, search: ApuSearch): Apu | undefined {
+  if (it.apuId) {
+    const linked = ix.byId(it.apuId);
+    if (linked) return linked;
+  }
+  const n = normalizeStr(it.desc);
+  if (!n) return undefined;
+  return ix.equal(n) ?? (search === 'schedule' ? ix.containing(n) : undefined);
+}
+
+/** Whole days up from a product of decimals (0.3 × 10 is 3.0000000000000004, which is 3 days, not 4). */
+function ceilDays(x: number): number {
+  return Math.ceil(x - 1e-9);
+}
+
+/**
+ * Days an APU gives an item: quantity × output rate (crew time per unit; per hour in a project priced
+ * by the hour, 8 hours a day), rounded up, at least 1. Null when there is no rate or no quantity.
+ */
+export function durationFromApu(apu: Apu | null | undefined, cant: unknown, rendBase: unknown): number | null {
+  if (!apu) return null;
+  let rate = num(apu.rend);
+  if (!(rate > 0)) {
+    for (const r of rowsOf(apu, 'mo')) rate = Math.max(rate, num(r?.cant));
+  }
+  const q = num(cant);
+  if (!(rate > 0) || !(q > 0)) return null;
+  const days = rendBase === 'hora' ? ceilDays((q * rate) / 8) : ceilDays(q * rate);
+  return Math.max(1, days);
+}
+
+/**
+ * Before every drawing: an item whose duration is 1 or less takes its APU's (found by link or equal
+ * description) when that differs; an item without a link is linked to it. Gives how many changed.
+ */
+export function preCalcDurations(p: Project, library: readonly Apu[]): number {
+  if (!Array.isArray(p.chapters)) return 0;
+  let ix: ApuIndex | null = null;
+  let changed = 0;
+  for (const { it } of flatItems(p)) {
+    if (durOf(it) > 1) continue;
+    ix ??= apuIndex(p, library);
+    const apu = findItemApu(it, ix, 'precalc');
+    const d = durationFromApu(apu, it.cant, p.rendBase);
+    if (apu && d !== null && d !== it.duracion) {
+      it.duracion = d;
+      if (!it.apuId) it.apuId = apu.id;
+      changed++;
+    }
+  }
+  return changed;
+}
+
+// ---- automatic scheduling ----
+
+export type Compression = { kind: 'compressed'; available: number } | { kind: 'slack'; days: number } | null;
+
+export interface AutoScheduleResult {
+  /** Items that carry an APU link after the pass. */
+  scheduled: number;
+  proposed: number;
+  compression: Compression;
+  cycles: string[][];
+}
+
+/** The latest end (start + duration) over every item; 0 without items. */
+export function naturalDuration(p: Project): number {
+  let max = 0;
+  for (const { it } of flatItems(p)) max = Math.max(max, startOf(it) + durOf(it));
+  return max;
+}
+
+/**
+ * Durations from the APUs, a chain of predecessors where none is given, start days, and one scaling of
+ * every duration when the schedule ends after the target. `start` and `target` are "YYYY-MM-DD".
+ */
+export function autoScheduleProject(
+  p: Project,
+  library: readonly Apu[],
+  opts: { start: string; target?: string | null },
+): AutoScheduleResult {
+  const list = flatItems(p);
+  const ix = apuIndex(p, library);
+  for (const { it } of list) {
+    const apu = findItemApu(it, ix, 'schedule');
+    const d = durationFromApu(apu, it.cant, p.rendBase);
+    if (apu && d !== null) {
+      it.duracion = d;
+      if (!it.apuId) it.apuId = apu.id;
+    } else if (!(num(it.duracion) > 0)) it.duracion = 1;
+  }
+  let proposed = 0;
+  list.forEach((x, i) => {
+    const before = list[i - 1];
+    if (!before) return;
+    if (typeof x.it.predecesoras === 'string' && x.it.predecesoras.trim()) return;
+    x.it.predecesoras = before.code;
+    proposed++;
+  });
+  for (const { it } of list) it.startDay = 0;
+  let cycles = schedulePass(p);
+
+  let compression: Compression = null;
+  const span = opts.target ? daysBetween(opts.start, opts.target) : null;
+  if (span !== null && span > 0) {
+    const natural = naturalDuration(p);
+    if (natural > span) {
+      for (const { it } of list) it.duracion = Math.max(1, Math.round((durOf(it) * span) / natural));
+      for (const { it } of list) it.startDay = 0;
+      cycles = schedulePass(p);
+      compression = { kind: 'compressed', available: span };
+    } else if (natural < span) compression = { kind: 'slack', days: span - natural };
+  }
+  const scheduled = list.filter((x) => !!x.it.apuId).length;
+  return { scheduled, proposed, compression, cycles };
+}
+
+export function autoScheduleMessage(r: AutoScheduleResult): string {
+  const parts = [`⚡ ${r.scheduled} ítems programados`];
+  if (r.proposed > 0) parts.push(`${r.proposed} predecesoras propuestas`);
+  if (r.compression?.kind === 'compressed')
+    parts.push(`⬇ Comprimido a ${r.compression.available} días (plazo objetivo)`);
+  if (r.compression?.kind === 'slack') parts.push(`✔ ${r.compression.days} días de holgura vs. plazo objetivo`);
+  return parts.join(' — ');
+}
+
+/** What the tab says of rings of predecessors, naming their items. */
+export function cyclesMessage(cycles: readonly string[][]): string {
+  if (!cycles.length) return '';
+  const list = cycles.map((c) => (c.length === 1 ? `${c[0]} (se nombra a sí mismo)` : c.join(' → '))).join('; ');
+  return `⚠ Predecesoras en ciclo, sin orden posible: ${list}. Corrige las predecesoras de esos ítems.`;
+}
+
+// ---- the activity view ----
+
+/** Each item as an activity with calendar dates from `ganttStart` (else `today`) and its criticality. */
+export function getScheduleView(p: Project | null | undefined, today: string): ScheduleView {
+  if (!p) return { items: [] };
+  const base = isIsoDate(p.ganttStart) ? p.ganttStart : today;
+  const rows = ganttRowsOf(p);
+  let cpm: CpmResult | null = null;
+  try {
+    cpm = calcCriticalPath(rows);
+  } catch {
+    cpm = null;
+  }
+  const items: ScheduleActivity[] = [];
+  for (const r of rows) {
+    if (r.isChapter) continue;
+    const it = p.chapters[r.ci]?.items[r.ii];
+    const s = startOf(it);
+    // A fractional duration occupies its started last day.
+    const endDay = s + r.dur;
+    items.push({
+      id: it?.id ? String(it.id) : r.id,
+      desc: r.label,
+      start: addDays(base, s),
+      end: addDays(base, Math.ceil(endDay - 1e-9) - 1),
+      duracion: r.dur,
+      progress: r.avance,
+      critical: !!cpm?.node.get(`${r.ci}.${r.ii}`)?.isCritical,
+      cost: num(it?.cant) * num(it?.vunit),
+      endDay,
+    });
+  }
+  return { items };
+}
