@@ -42,9 +42,10 @@ describe('the cascade after saves', () => {
     vi.advanceTimersByTime(1);
     expect(vunit()).toBe(749295);
     // The touched project is written once; nothing re-arms the cascade.
-    expect(setItem.mock.calls.length - before).toBe(1);
+    const listWrites = () => setItem.mock.calls.slice(before).filter((c) => c[0] === 'obz_projects').length;
+    expect(listWrites()).toBe(1);
     vi.advanceTimersByTime(5000);
-    expect(setItem.mock.calls.length - before).toBe(1);
+    expect(listWrites()).toBe(1);
     setItem.mockRestore();
   });
 

@@ -3,7 +3,7 @@
 // Pure: it changes the records it is given and says which projects it changed; saving is the caller's.
 import { roundHalfUp } from '../core/format';
 import type { Apu, Crew, EquipmentResource, Project, ResourceDb } from '../core/records';
-import { calcApuTotal, rowsOf } from '../costbase/apu';
+import { pricer, rowsOf } from '../costbase/apu';
 import { cqValDia, cqValHora } from '../costbase/labour';
 
 export interface CascadeResult {
@@ -49,22 +49,27 @@ class LiveRates {
 /** Writes the live rates into the linked crew and equipment rows of one copy; true when a row changed. */
 function refreshRows(apu: Apu, live: LiveRates): boolean {
   let changed = false;
-  for (const r of rowsOf(apu, 'mo')) {
-    if (!r?.dbId) continue;
-    const rate = live.crew(r.dbId);
+  const mo = rowsOf(apu, 'mo');
+  for (let i = 0; i < mo.length; i++) {
+    const r = mo[i];
+    const id = r?.dbId;
+    if (!r || !id) continue;
+    const rate = live.crew(id);
     if (!rate) continue;
     // An absent hour rate always counts as different, so older rows gain one.
-    if (r.val !== rate.day || r.valHora === undefined || r.valHora !== rate.hour) {
+    if (r.val !== rate.day || r.valHora !== rate.hour) {
       r.val = rate.day;
       r.valHora = rate.hour;
       changed = true;
     }
   }
-  for (const r of rowsOf(apu, 'alq')) {
-    if (!r?.dbId) continue;
-    const price = live.equip(r.dbId);
-    if (price === null) continue;
-    if (r.val !== price) {
+  const alq = rowsOf(apu, 'alq');
+  for (let i = 0; i < alq.length; i++) {
+    const r = alq[i];
+    const id = r?.dbId;
+    if (!r || !id) continue;
+    const price = live.equip(id);
+    if (price !== null && r.val !== price) {
       r.val = price;
       changed = true;
     }
@@ -89,6 +94,7 @@ export function cascadeRecalc(
 ): CascadeResult {
   const out: CascadeResult = { apusRefreshed: 0, itemsUpdated: 0, projectsTouched: 0, touched: [] };
   const live = new LiveRates(db);
+  const price = pricer(db);
   // Library APUs are not refreshed, so their price is the same for every project of the pass.
   const libraryPrice = new Map<string, number>();
   for (const p of projects) {
@@ -102,24 +108,24 @@ export function cascadeRecalc(
         out.apusRefreshed++;
         changed = true;
       }
-      if (a.id && !copyPrice.has(a.id)) copyPrice.set(a.id, roundHalfUp(calcApuTotal(a, db)));
+      if (a.id && !copyPrice.has(a.id)) copyPrice.set(a.id, roundHalfUp(price(a).total));
     }
     for (const ch of p.chapters ?? []) {
       for (const it of ch?.items ?? []) {
         const id = it?.apuId;
         if (!id) continue;
-        let price = copyPrice.get(id);
-        if (price === undefined) {
-          price = libraryPrice.get(id);
-          if (price === undefined) {
+        let v = copyPrice.get(id);
+        if (v === undefined) {
+          v = libraryPrice.get(id);
+          if (v === undefined) {
             const a = library.find((x) => x?.id === id);
             if (!a) continue;
-            price = roundHalfUp(calcApuTotal(a, db));
-            libraryPrice.set(id, price);
+            v = roundHalfUp(price(a).total);
+            libraryPrice.set(id, v);
           }
         }
-        if (price > 0 && it.vunit !== price) {
-          it.vunit = price;
+        if (v > 0 && it.vunit !== v) {
+          it.vunit = v;
           out.itemsUpdated++;
           changed = true;
         }
@@ -139,17 +145,18 @@ export function cascadeRecalc(
  */
 export function recalcProjectVunits(p: Project, library: readonly Apu[], db: ResourceDb): number {
   let count = 0;
-  const price = new Map<string, number>();
+  const priced = new Map<string, number>();
+  const price = pricer(db);
   for (const ch of p.chapters ?? []) {
     for (const it of ch?.items ?? []) {
       const id = it?.apuId;
       if (!id) continue;
-      let v = price.get(id);
+      let v = priced.get(id);
       if (v === undefined) {
         const a = findItemApu(p, library, id);
         if (!a) continue;
-        v = roundHalfUp(calcApuTotal(a, db));
-        price.set(id, v);
+        v = roundHalfUp(price(a).total);
+        priced.set(id, v);
       }
       if (v > 0) {
         it.vunit = v;

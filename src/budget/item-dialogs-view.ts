@@ -1,5 +1,6 @@
 // The add-item dialog with its APU picker, and the item dialog that edits every field of an item.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { fmt } from '../core/format';
 import type { Apu, BudgetItem, ItemSpec } from '../core/records';
@@ -67,6 +68,9 @@ export function calcBiTotal(): void {
 
 export function openApuPicker(): void {
   setValue('apu-picker-search', '');
+  // Drawn afresh at each opening: the library and its prices may have changed since.
+  const list = $<HTMLElement>('apu-picker-list');
+  if (list) delete list.dataset.drawn;
   renderApuPicker('');
   openModal('modal-apu-picker');
 }
@@ -77,48 +81,60 @@ function partsLine(a: Apu): TemplateResult {
   return html`<span>📦 ${a.und ?? ''}</span>${part('👷 MO:', L)}${part('🧱 Mat:', M)}${part('🚜 Eq:', E)}${part('🚚 Tra:', T)}`;
 }
 
-/** The picker's list, filtered by description, code or unit. */
+/** What the picker searches in for each APU: its description, code and unit, in lower case. */
+const pickerText = (a: Apu) => [a.desc, a.code, a.und].map((f) => String(f ?? '').toLowerCase());
+
+/**
+ * The picker's list, filtered by description, code or unit. The whole library is drawn when the picker
+ * opens; a keystroke only hides and shows options, so it stays quick on a library of thousands.
+ */
 export function renderApuPicker(query: string): void {
   const el = $<HTMLElement>('apu-picker-list');
   if (!el) return;
   const q = String(query ?? '')
     .toLowerCase()
     .trim();
-  const list = q
-    ? state.apus.filter((a) =>
-        [a.desc, a.code, a.und].some((f) =>
-          String(f ?? '')
-            .toLowerCase()
-            .includes(q),
-        ),
-      )
-    : state.apus;
-  if (!list.length) {
+  if (!state.apus.length) {
     render(
-      html`<div class="apu-picker-empty muted">${
-        state.apus.length
-          ? `Sin resultados para "${query}"`
-          : 'No hay APUs en tu biblioteca. Créalos desde el panel Biblioteca APU.'
-      }</div>`,
+      html`<div class="apu-picker-empty muted">No hay APUs en tu biblioteca. Créalos desde el panel Biblioteca APU.</div>`,
       el,
     );
     return;
   }
+  if (!q || el.dataset.drawn !== '1') drawPicker(el);
+  let shown = 0;
+  for (const opt of el.querySelectorAll<HTMLElement>('.apu-pick')) {
+    const hit = !q || (opt.dataset.search ?? '').split('\u0000').some((f) => f.includes(q));
+    opt.hidden = !hit;
+    if (hit) shown++;
+  }
+  const none = el.querySelector<HTMLElement>('.apu-picker-none');
+  if (none) {
+    none.hidden = shown > 0;
+    none.textContent = `Sin resultados para "${query}"`;
+  }
+}
+
+function drawPicker(el: HTMLElement): void {
+  el.dataset.drawn = '1';
   render(
-    html`${list.map(
+    html`${repeat(
+      state.apus,
+      (a) => a.id,
       (a) => html`<button
-        type="button"
-        class=${a.id === _biApuId ? 'apu-pick active' : 'apu-pick'}
-        data-id=${a.id}
-        @click=${() => selectApuFromPicker(a.id)}
-      >
-        <span class="apu-pick-main">
-          <span class="apu-pick-title">${a.code ? html`<code class="apu-pick-code">${a.code}</code> — ` : nothing}${a.desc}</span>
-          <span class="apu-pick-parts muted">${partsLine(a)}</span>
-        </span>
-        <strong class="apu-pick-price">${fmt(calcApuTotal(a, state.db))}</strong>
-      </button>`,
-    )}`,
+          type="button"
+          class=${a.id === _biApuId ? 'apu-pick active' : 'apu-pick'}
+          data-id=${a.id}
+          data-search=${pickerText(a).join('\u0000')}
+          @click=${() => selectApuFromPicker(a.id)}
+        >
+          <span class="apu-pick-main">
+            <span class="apu-pick-title">${a.code ? html`<code class="apu-pick-code">${a.code}</code> — ` : nothing}${a.desc}</span>
+            <span class="apu-pick-parts muted">${partsLine(a)}</span>
+          </span>
+          <strong class="apu-pick-price">${fmt(calcApuTotal(a, state.db))}</strong>
+        </button>`,
+    )}<div class="apu-picker-empty apu-picker-none muted" hidden></div>`,
     el,
   );
 }

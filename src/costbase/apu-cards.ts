@@ -18,6 +18,9 @@ export interface CardOptions {
   mismatchWith?: number;
   /** The budget price shown as a reference line (above 0 only). */
   reference?: number;
+  /** The body is drawn only while the card is open, so a long list stays light. */
+  open: boolean;
+  onToggle(): void;
 }
 
 const num = (v: unknown): number => Number(v) || 0;
@@ -49,35 +52,13 @@ function section(label: string, body: TemplateResult[], subLabel: string, sub: n
 }
 
 export function apuCard(apu: Apu, db: ResourceDb, o: CardOptions): TemplateResult {
-  const { L, E, M, T, H, hm, total } = apuParts(apu, db);
+  const { L, E, M, T, H, total } = apuParts(apu, db);
   const bad = o.mismatchWith !== undefined;
-  const crewDesc = (id: string | null | undefined) => (id ? db.mo.find((c) => c.id === id)?.desc : undefined);
-  const eqDesc = (id: string | null | undefined) => (id ? db.alq.find((e) => e.id === id)?.desc : undefined);
-
-  const mo = rowsOf(apu, 'mo')
-    .filter(shownLabourRow)
-    .map((r) => {
-      const rate = labourRowRate(r, db);
-      const crew = r.dbId ? db.mo.find((c) => c.id === r.dbId) : undefined;
-      const hour = num(crew?.valHora) || rate / 8;
-      const unit = o.hourFigure ? `${fmt(rate)} / ${fmt(hour)}` : fmt(rate);
-      return line(rowDesc(r, crewDesc(r.dbId)), r.und ?? '', fmtCant(num(r.cant)), unit, rate * num(r.cant));
-    });
-  const ins = rowsOf(apu, 'ins').map((r) => line(rowDesc(r, undefined), r.und ?? '', '1', fmt(num(r.val)), num(r.val)));
-  const alq = rowsOf(apu, 'alq')
-    .filter((r) => o.allEquipment || shownLabourRow(r))
-    .map((r) => {
-      const price = equipRowPrice(r, db);
-      return line(rowDesc(r, eqDesc(r.dbId)), r.und ?? '', fmtCant(num(r.cant)), fmt(price), price * num(r.cant));
-    });
-  const tra = rowsOf(apu, 'tra').map((r) => line(rowDesc(r, undefined), r.und ?? '', '1', fmt(num(r.val)), num(r.val)));
-
   const toggle = (e: Event) => {
     if ((e.target as HTMLElement).closest('button')) return;
-    const card = (e.currentTarget as HTMLElement).closest('.apu-card');
-    card?.classList.toggle('open');
+    o.onToggle();
   };
-  return html`<div class="card apu-card" data-id=${apu.id}>
+  return html`<div class=${o.open ? 'card apu-card open' : 'card apu-card'} data-id=${apu.id}>
     <div class="apu-card-head" @click=${toggle}>
       <span class="apu-card-code" title=${o.codeTitle ?? nothing}>${o.code}</span>
       <span class="apu-card-desc">${apu.desc}${bad ? html` <span class="apu-warn">⚠</span>` : nothing}</span>
@@ -100,7 +81,33 @@ export function apuCard(apu: Apu, db: ResourceDb, o: CardOptions): TemplateResul
           </div>`
         : nothing
     }
-    <div class="apu-card-body">
+    ${o.open ? cardBody(apu, db, o, bad) : nothing}
+  </div>`;
+}
+
+function cardBody(apu: Apu, db: ResourceDb, o: CardOptions, bad: boolean): TemplateResult {
+  const { L, E, M, T, H, hm, total } = apuParts(apu, db);
+  const crewDesc = (id: string | null | undefined) => (id ? db.mo.find((c) => c.id === id)?.desc : undefined);
+  const eqDesc = (id: string | null | undefined) => (id ? db.alq.find((e) => e.id === id)?.desc : undefined);
+
+  const mo = rowsOf(apu, 'mo')
+    .filter(shownLabourRow)
+    .map((r) => {
+      const rate = labourRowRate(r, db);
+      const crew = r.dbId ? db.mo.find((c) => c.id === r.dbId) : undefined;
+      const hour = num(crew?.valHora) || rate / 8;
+      const unit = o.hourFigure ? `${fmt(rate)} / ${fmt(hour)}` : fmt(rate);
+      return line(rowDesc(r, crewDesc(r.dbId)), r.und ?? '', fmtCant(num(r.cant)), unit, rate * num(r.cant));
+    });
+  const ins = rowsOf(apu, 'ins').map((r) => line(rowDesc(r, undefined), r.und ?? '', '1', fmt(num(r.val)), num(r.val)));
+  const alq = rowsOf(apu, 'alq')
+    .filter((r) => o.allEquipment || shownLabourRow(r))
+    .map((r) => {
+      const price = equipRowPrice(r, db);
+      return line(rowDesc(r, eqDesc(r.dbId)), r.und ?? '', fmtCant(num(r.cant)), fmt(price), price * num(r.cant));
+    });
+  const tra = rowsOf(apu, 'tra').map((r) => line(rowDesc(r, undefined), r.und ?? '', '1', fmt(num(r.val)), num(r.val)));
+  return html`<div class="apu-card-body">
       <table class="tbl apu-card-tbl">
         <thead>
           <tr><th>Descripción</th><th>Und</th><th class="num">Cant.</th><th class="num">Vr.Unit.</th><th class="num">Subtotal</th></tr>
@@ -120,6 +127,22 @@ export function apuCard(apu: Apu, db: ResourceDb, o: CardOptions): TemplateResul
           }
         </tbody>
       </table>
-    </div>
-  </div>`;
+    </div>`;
+}
+
+/**
+ * The words of a card, header and body alike, in lower case: what a search looks in, also while the
+ * card is closed and its body not drawn.
+ */
+export function apuSearchText(apu: Apu, db: ResourceDb): string {
+  const parts: string[] = [apu.code ?? '', apu.desc ?? '', apu.und ?? ''];
+  for (const kind of ['mo', 'ins', 'alq', 'tra'] as const) {
+    for (const r of rowsOf(apu, kind)) {
+      const linked = r.dbId
+        ? (kind === 'mo' ? db.mo : kind === 'alq' ? db.alq : []).find((x) => x.id === r.dbId)?.desc
+        : '';
+      parts.push(r.desc ?? '', linked ?? '', r.und ?? '');
+    }
+  }
+  return parts.join(' ').toLowerCase();
 }

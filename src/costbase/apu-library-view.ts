@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { toast } from '../core/dialogs';
 import { state } from '../core/state';
-import { apuCard } from './apu-cards';
+import { apuCard, apuSearchText } from './apu-cards';
 import { openApuModal } from './apu-editor-view';
 import { deleteLibraryApu, duplicateLibraryApu } from './apu-store';
 
@@ -11,6 +11,8 @@ import { deleteLibraryApu, duplicateLibraryApu } from './apu-store';
 export const askApu = { confirm: (text: string): boolean => window.confirm(text) };
 
 let query = '';
+/** Cards the user opened; closed cards draw no body. */
+const opened = new Set<string>();
 
 function actions(id: string) {
   const idx = () => state.apus.findIndex((a) => a.id === id);
@@ -39,7 +41,17 @@ export function renderApus(): void {
   }
   render(
     html`${state.apus.map((a) =>
-      apuCard(a, state.db, { code: a.code || '—', actions: actions(a.id), hourFigure: true, allEquipment: false }),
+      apuCard(a, state.db, {
+        code: a.code || '—',
+        actions: actions(a.id),
+        hourFigure: true,
+        allEquipment: false,
+        open: opened.has(a.id),
+        onToggle: () => {
+          if (!opened.delete(a.id)) opened.add(a.id);
+          renderApus();
+        },
+      }),
     )}`,
     el,
   );
@@ -50,8 +62,11 @@ export function renderApus(): void {
 export function filterApus(q: string): void {
   query = q;
   const needle = q.toLowerCase();
+  const byId = new Map(state.apus.map((a) => [a.id, a]));
   for (const card of document.querySelectorAll<HTMLElement>('#apu-list .apu-card')) {
-    card.hidden = !!needle && !(card.textContent ?? '').toLowerCase().includes(needle);
+    const apu = byId.get(card.dataset.id ?? '');
+    const text = `${(card.querySelector('.apu-card-head')?.textContent ?? '').toLowerCase()} ${apu ? apuSearchText(apu, state.db) : ''}`;
+    card.hidden = !!needle && !text.includes(needle);
   }
 }
 

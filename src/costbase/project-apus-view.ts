@@ -20,6 +20,9 @@ function emptyTab(icon: string, title: string, text?: string): TemplateResult {
   </div>`;
 }
 
+/** Cards the user opened; the tab starts with every card closed. */
+const opened = new Set<string>();
+
 export function renderProjectApus(): void {
   const el = document.getElementById('project-apus-container');
   if (!el) return;
@@ -59,6 +62,11 @@ export function renderProjectApus(): void {
         const own = e.apu.code ? ` · Código interno APU: ${e.apu.code}` : '';
         const isCopy = (p.apus ?? []).some((a) => a.id === e.apu.id);
         return apuCard(e.apu, state.db, {
+          open: opened.has(e.apu.id),
+          onToggle: () => {
+            if (!opened.delete(e.apu.id)) opened.add(e.apu.id);
+            renderProjectApus();
+          },
           code: e.codes.join(', '),
           codeTitle: `Código(s) del ítem en el Presupuesto que vinculan este APU: ${e.codes.join(', ')}${own}`,
           hourFigure: false,

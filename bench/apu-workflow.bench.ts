@@ -1,0 +1,228 @@
+// The APU workflow at size. In Node: the cascade after one SMLV change over 50 projects × 1,000 items ×
+// 300 APU copies (target < 100 ms), beside a bare pass over the same rows. In Chromium, at 1× and with
+// the CPU slowed 4×: an edit in the APU editor until its preview shows the new price, for a 40-row APU
+// (target < 16 ms), and one keystroke in the APU picker over a 2,000-APU library (target < 50 ms), each
+// beside a bare DOM write in the same page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launch, USER_LOCALE } from '../e2e/harness';
+import { buildApp, serveBuild } from '../e2e/serve';
+import { cascadeRecalc } from '../src/budget/cascade';
+import type { Apu, ApuRow, Project, ResourceDb } from '../src/core/records';
+import { CQ_BASE, PARAMS_DEFAULT } from '../src/costbase/labour';
+
+const RUNS = 7;
+const WARMUP = 2;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const after = (xs: number[]) => median(xs.slice(WARMUP));
+
+function makeDb(): ResourceDb {
+  return {
+    mo: CQ_BASE.map((c, i) => ({ ...c, id: `crew${i}`, comp: c.comp.map((m) => ({ ...m })) })),
+    ins: Array.from({ length: 200 }, (_, i) => ({
+      id: `mat${i}`,
+      desc: `Material ${i}`,
+      und: 'und',
+      val: 1000 + i,
+      fac: 1,
+    })),
+    alq: Array.from({ length: 40 }, (_, i) => ({
+      id: `eq${i}`,
+      desc: `Equipo ${i}`,
+      und: 'dE',
+      val: 20000 + i,
+      fac: 1.19,
+    })),
+    tra: [],
+    operarios: [],
+    params: { ...PARAMS_DEFAULT },
+  };
+}
+
+function makeApu(n: number, rows = 12): Apu {
+  const mo: ApuRow[] = [];
+  const alq: ApuRow[] = [];
+  const ins: ApuRow[] = [];
+  for (let k = 0; k < rows; k++) {
+    if (k % 3 === 0)
+      mo.push({
+        dbId: `crew${(n + k) % 20}`,
+        desc: 'Cuadrilla',
+        und: 'Dh',
+        val: 100000,
+        valHora: 12500,
+        cant: 0.05 + k / 100,
+      });
+    else if (k % 3 === 1) alq.push({ dbId: `eq${(n + k) % 40}`, desc: 'Equipo', und: 'dE', val: 20000, cant: 0.1 });
+    else ins.push({ desc: `Material ${k}`, und: 'und', val: 3000 + k, cant: 1 });
+  }
+  return {
+    id: `apu${n}`,
+    code: `${1 + (n % 30)}.${n}`,
+    desc: `APU ${n} concreto mortero excavación ${n % 97}`,
+    und: 'm2',
+    hm: 5,
+    rows: { mo, ins, alq, tra: [] },
+  };
+}
+
+function cascadeFigures(): void {
+  const PROJECTS = 50;
+  const COPIES = 300;
+  const ITEMS = 1000;
+  const makeProjects = (): Project[] =>
+    Array.from({ length: PROJECTS }, (_, p) => ({
+      id: `p${p}`,
+      name: `Proyecto ${p}`,
+      apus: Array.from({ length: COPIES }, (_, i) => makeApu(p * COPIES + i)),
+      chapters: Array.from({ length: 10 }, (_, c) => ({
+        name: `Cap ${c}`,
+        items: Array.from({ length: ITEMS / 10 }, (_, i) => ({
+          id: `it${c}-${i}`,
+          desc: 'x',
+          und: 'm2',
+          cant: 1,
+          vunit: 1,
+          apuId: `apu${p * COPIES + ((c * 100 + i) % COPIES)}`,
+        })),
+      })),
+    }));
+  const run: number[] = [];
+  const bare: number[] = [];
+  let sink = 0;
+  // Every data set is built before any pass is timed, so the passes measure the cascade, not the setup.
+  const sets = Array.from({ length: RUNS }, () => ({ db: makeDb(), projects: makeProjects() }));
+  for (const { db, projects } of sets) {
+    db.params.smlv = 2000000;
+    let t = performance.now();
+    const out = cascadeRecalc(projects, [], db, '2026-12-28T10:00:00.000Z');
+    run.push(performance.now() - t);
+    sink += out.itemsUpdated;
+    t = performance.now();
+    for (const p of projects) {
+      for (const a of p.apus ?? []) for (const x of a.rows?.mo ?? []) sink += (x.val ?? 0) * (x.cant ?? 0);
+      for (const ch of p.chapters) for (const it of ch.items) sink += it.vunit;
+    }
+    bare.push(performance.now() - t);
+  }
+  const c = after(run);
+  const b = after(bare);
+  console.log(
+    `cascade after an SMLV change · 50 × 300 copies × 1.000 items: ${c.toFixed(1)} ms (bare pass ${b.toFixed(1)} ms, ×${(c / b).toFixed(1)}); target < 100 ms → ${c < 100 ? 'OK' : 'OVER'}`,
+  );
+  if (c >= 100) process.exitCode = 1;
+  if (!Number.isFinite(sink)) console.log(sink);
+}
+
+/** Time from a synthetic input to the moment `probe` sees the change, measured inside the page. */
+async function inputToText(page: Page, input: string, value: string, probe: string): Promise<number> {
+  return page.evaluate(
+    ([sel, v, out]) => {
+      const el = document.querySelector(sel) as HTMLInputElement | null;
+      const shown = document.querySelector(out);
+      if (!el || !shown) throw new Error(`falta ${sel} o ${out}`);
+      const before = shown.textContent;
+      el.value = v;
+      const t0 = performance.now();
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      void document.body.offsetHeight;
+      const ms = performance.now() - t0;
+      if (shown.textContent === before) throw new Error('no cambió lo mostrado');
+      return ms;
+    },
+    [input, value, probe] as [string, string, string],
+  );
+}
+
+/** A bare write of one text into the page and a layout, for the floor of the figures above. */
+function bareWrite(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const t0 = performance.now();
+    el.textContent = String(Math.random());
+    void document.body.offsetHeight;
+    const ms = performance.now() - t0;
+    el.remove();
+    return ms;
+  });
+}
+
+async function uiFigures(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-'));
+  buildApp(outDir);
+  const served = await serveBuild(outDir);
+  const browser = await launch();
+  try {
+    const db = makeDb();
+    const library = Array.from({ length: 2000 }, (_, i) => makeApu(i));
+    library[0] = { ...makeApu(0, 40), desc: 'APU de 40 renglones' };
+    const project = {
+      id: '0b0b0b0b-0000-4000-8000-000000000001',
+      name: 'Bench',
+      pais: 'CO',
+      moneda: 'COP',
+      chapters: [{ name: 'UNO', items: [] }],
+    };
+    for (const rate of [1, 4]) {
+      const context = await browser.newContext({ ...USER_LOCALE, viewport: { width: 1366, height: 900 } });
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await page.waitForFunction(() => document.body.dataset.ready === '1');
+      await page.evaluate(
+        ([d, a, p]) => {
+          localStorage.setItem('obz_db', JSON.stringify(d));
+          localStorage.setItem('obz_apus', JSON.stringify(a));
+          localStorage.setItem('obz_projects', JSON.stringify([p]));
+        },
+        [db, library, project] as const,
+      );
+      await page.reload();
+      await page.waitForFunction(() => document.body.dataset.ready === '1');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+      // The editor on the 40-row APU: one quantity typed, until the preview shows the new price.
+      await page.locator('#sidebar').getByText('Mis APUs', { exact: true }).click();
+      await page.locator('#apu-list .apu-card').first().locator('button[title="Editar"]').click();
+      await page.locator('#modal-apu.open').waitFor();
+      const edits: number[] = [];
+      const floor: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        edits.push(await inputToText(page, '#apu-rows-mo .apu-row .apu-cant', `0,${100 + r}`, '#apu-total-preview'));
+        floor.push(await bareWrite(page));
+      }
+      await page.keyboard.press('Escape');
+
+      // The picker over 2,000 APUs: one keystroke of a word, until the list is drawn again.
+      await page.locator('#sidebar').getByText('Mis Proyectos', { exact: true }).click();
+      await page.locator('.proj-open').first().click();
+      await page.locator('.bdg-ch-header [data-act="add-item"]').click();
+      await page.getByRole('button', { name: '🔍 Buscar APU' }).click();
+      const keys: number[] = [];
+      // Each word lists a different set, so every keystroke redraws the list.
+      const words = ['apu 1', 'apu 12', 'excavación 4', 'apu 19', 'excavación 9', 'apu 7', 'apu 77'];
+      for (const w of words) keys.push(await inputToText(page, '#apu-picker-search', w, '#apu-picker-list'));
+      const e = after(edits);
+      const k = after(keys);
+      const f = after(floor);
+      console.log(
+        `CPU ×${rate}: editor preview, 40 rows: ${e.toFixed(2)} ms (target < 16 → ${e < 16 ? 'OK' : 'OVER'}); picker keystroke, 2.000 APUs: ${k.toFixed(1)} ms (target < 50 → ${k < 50 ? 'OK' : 'OVER'}); bare DOM write ${f.toFixed(2)} ms`,
+      );
+      if (rate === 1 && (e >= 16 || k >= 50)) process.exitCode = 1;
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    served.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+cascadeFigures();
+uiFigures().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
