@@ -58,7 +58,7 @@ describe('swapChapter', () => {
   });
 });
 
-describe('labels and specs', () => {
+describe('labels and datasheets', () => {
   it.each([
     [0, '0 ítems'],
     [1, '1 ítem'],
