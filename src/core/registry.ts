@@ -54,8 +54,14 @@ export interface Services {
   // diagnostics and the offline queue
   logEvent(name: string, payload?: Record<string, unknown>): void;
   enqueueChange(type: string, payload: unknown): void;
+  // workspace and settings
+  showSettingsModal(tab?: string): void;
+  /** Sends the welcome mail once per user; never fails. */
+  sendWelcomeEmailIfNeeded(): void;
   // quality
   qaBetaSignup(): void;
+  /** May show the satisfaction survey at sign-out; answers once it is closed or was not due. */
+  qaShowNPSOnLogout(): Promise<boolean>;
 }
 
 /** What the AI call resolves to. */
