@@ -10,6 +10,11 @@ import { deleteLibraryApu, duplicateLibraryApu } from './apu-store';
 /** Browser confirm, behind a seam so the journeys can drive it. */
 export const askApu = { confirm: (text: string): boolean => window.confirm(text) };
 
+// Two overlapping squares, drawn inline: the copy sign is missing from many systems' fonts.
+const COPY_ICON = html`<svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.6">
+  <rect x="5" y="5" width="9" height="9" rx="1.5" /><path d="M11 3.5V3a1.5 1.5 0 0 0-1.5-1.5h-6A1.5 1.5 0 0 0 2 3v6.5A1.5 1.5 0 0 0 3.5 11H4" />
+</svg>`;
+
 let query = '';
 /** Cards the user opened; closed cards draw no body. */
 const opened = new Set<string>();
@@ -17,7 +22,9 @@ const opened = new Set<string>();
 function actions(id: string) {
   const idx = () => state.apus.findIndex((a) => a.id === id);
   return html`<button type="button" class="btn btn-sm btn-outline" title="Editar" @click=${() => openApuModal(idx(), 'global')}>✏</button>
-    <button type="button" class="btn btn-sm btn-outline" title="Duplicar" @click=${() => void duplicateApu(idx())}>⧉</button>
+    <button type="button" class="btn btn-sm btn-outline" title="Duplicar" aria-label="Duplicar" @click=${() => void duplicateApu(idx())}>
+      ${COPY_ICON}
+    </button>
     <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => deleteApu(idx())}>✕</button>`;
 }
 
