@@ -1,0 +1,182 @@
+import { jsPDF } from 'jspdf';
+import { autoTable } from 'jspdf-autotable';
+import { describe, expect, it, vi } from 'vitest';
+import { calcDirecto, calcTotal } from '../budget/totals';
+import type { Project } from '../core/records';
+import type { DocumentAnnex } from '../core/registry';
+import { apuUnitPrice } from '../costbase/apu';
+import { buildBudgetPdf, type PdfInput, summaryFigures } from './budget-pdf';
+import { docMoney } from './doc-text';
+import { costDb, exportProject, HOSTILE } from './export-fixture';
+import { pdfPageStrings, pdfPagesText } from './pdf-read';
+import { pdfText } from './pdf-text';
+
+const lib = { jsPDF, autoTable };
+const NOW = new Date('2026-03-20T15:00:00Z');
+
+function build(over: Partial<PdfInput> = {}) {
+  const input: PdfInput = {
+    project: exportProject(),
+    empresa: { nombre: 'Ingeniería Ñ S.A.S.', nit: '900.123.456-7', tel: '604 444 5555', email: 'obra@ing.co' },
+    db: costDb(),
+    annexes: [],
+    now: NOW,
+    site: 'obrenza.test',
+    ...over,
+  };
+  return { input, pages: pdfPagesText(buildBudgetPdf(lib, input)) };
+}
+
+function bigProject(items: number): Project {
+  const p = exportProject();
+  p.chapters = [
+    {
+      name: 'Obra',
+      items: Array.from({ length: items }, (_, i) => ({
+        id: `i${i}`,
+        desc: `Ítem ${i}`,
+        und: 'm2',
+        cant: 1.5,
+        vunit: 10000 + i,
+      })),
+    },
+  ];
+  return p;
+}
+
+describe('budget PDF', () => {
+  it('prints the totals bar figures, the whole object and contact words the font can draw', () => {
+    const { input, pages } = build();
+    const p = input.project;
+    const all = pages.join('\n');
+    const first = pages[0] ?? '';
+    expect(all).toContain(`${docMoney(calcDirecto(p))} COP`);
+    expect(all).toContain(`${docMoney(calcTotal(p))} COP`);
+    expect(first.replace(/\n/g, ' ')).toContain('FINAL-OBJETO');
+    expect(first.replace(/\n/g, ' ')).toContain('FINAL-DESC');
+    expect(first).toContain('Tel: 604 444 5555');
+    expect(first).toContain('Email: obra@ing.co');
+    expect(first).toContain(HOSTILE);
+    // Colombian forms: quantity with two decimals, money grouped, an exact half of a peso rounded up.
+    expect(first).toContain('1.234,56');
+    expect(first).toContain('4.322');
+    expect(first).toContain(docMoney(1234.56 * 4321.5));
+  });
+
+  it('numbers every page "Página n de N", annexes included', () => {
+    const { pages } = build();
+    expect(pages.length).toBeGreaterThan(2);
+    pages.forEach((t, i) => {
+      expect(t).toContain(`Página ${i + 1} de ${pages.length}`);
+      expect(t).toContain('Ingeniería Ñ S.A.S. — Generado con obrenza.test');
+    });
+  });
+
+  it('adds up on the page: the A.I.U. row is the printed total less the printed direct cost', () => {
+    const p = exportProject();
+    const rows = Object.fromEntries(summaryFigures(p));
+    const n = (s: string | undefined) => Number(String(s).replace(/ COP$/, '').replace(/\./g, ''));
+    expect(n(rows['A.I.U. TOTAL'])).toBe(n(rows['VALOR TOTAL OBRA']) - n(rows['COSTO DIRECTO']));
+    expect(rows['VALOR TOTAL OBRA']).toBe(`${docMoney(calcTotal(p))} COP`);
+  });
+
+  it.each([
+    ['stored 0 means no VAT', 0, 'IVA s/Ut. (0%)'],
+    ['missing means 19', undefined, 'IVA s/Ut. (19%)'],
+  ])('shows the VAT the totals use (%s)', (_, iva, text) => {
+    const p = exportProject();
+    if (p.aiu) p.aiu.iva = iva;
+    const labels = summaryFigures(p).map(([k]) => k);
+    expect(labels.some((k) => k.includes(text))).toBe(true);
+  });
+
+  it.each([8, 14, 18, 22, 26, 30, 60])('keeps the summary and the signature on one page (%i items)', (n) => {
+    const { pages } = build({ project: bigProject(n), empresa: {} });
+    const withSummary = pages.findIndex((t) => t.includes('RESUMEN ECONÓMICO'));
+    const withSignature = pages.findIndex((t) => t.includes('Firma autorizada'));
+    expect(withSummary).toBeGreaterThanOrEqual(0);
+    expect(withSignature).toBe(withSummary);
+    expect(pages[withSummary]).toContain('VALOR TOTAL OBRA');
+  });
+
+  it('uses the fallbacks of an empty company profile', () => {
+    const { pages } = build({ project: bigProject(60), empresa: {} });
+    expect(pages[0]).toContain('Presupuesto de Obra');
+    expect(pages[1]).toContain('OBRENZA PRO — PRESUPUESTO DE OBRA');
+    expect(pages[0]).toContain('Obrenza Pro — Generado con');
+  });
+
+  it('prices the APU annex with the pricing function (a quantity of 0 adds nothing)', () => {
+    const { input, pages } = build();
+    const apu = input.project.apus?.[0];
+    const annex = pages.find((t) => t.includes('ANÁLISIS DE PRECIOS UNITARIOS (APU)')) ?? '';
+    expect(annex).toContain('Total de APUs vinculados al presupuesto: 1');
+    expect(annex).toContain(docMoney(apuUnitPrice(apu, input.db)));
+    expect(annex).not.toContain('APU sin uso');
+  });
+
+  it('writes quantity sheets and non-blank specifications with the item codes of the budget', () => {
+    const { pages } = build();
+    const memorias = pages.find((t) => t.includes('MEMORIAS DE CANTIDADES')) ?? '';
+    expect(memorias).toContain('1.1');
+    expect(memorias).toContain('Lote: 30.5 × 40.48 = 1234.64');
+    const especs = pages.find((t) => t.includes('ESPECIFICACIONES TÉCNICAS')) ?? '';
+    expect(especs).toContain('Descripción: Replanteo del lote');
+    // The tube's specification is blank: no row for it.
+    expect(especs).not.toContain('TUB-1');
+  });
+
+  it('includes registered annexes, and one that fails leaves the rest of the document', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const good: DocumentAnnex = {
+      key: 'gantt',
+      title: 'PROGRAMACIÓN',
+      order: 1,
+      tables: () => [
+        {
+          title: 'PROGRAMACIÓN — DIAGRAMA DE GANTT',
+          head: ['#', 'Actividad', 'Dur. (d)'],
+          rows: [['1.1', 'Replanteo', 6.4]],
+        },
+      ],
+    };
+    const bad: DocumentAnnex = {
+      key: 'cashflow',
+      title: 'FLUJO',
+      order: 0,
+      tables: () => {
+        throw new Error('sin periodos');
+      },
+    };
+    const { pages } = build({ annexes: [bad, good] });
+    const all = pages.join('\n');
+    expect(all).toContain('PROGRAMACIÓN — DIAGRAMA DE GANTT');
+    expect(all).toContain('6,40');
+    expect(all).toContain('Página 1 de');
+    expect(warn).toHaveBeenCalledWith('PDF cashflow section error:', expect.any(Error));
+    expect(build().pages.join('\n')).not.toContain('DIAGRAMA DE GANTT');
+    warn.mockRestore();
+  });
+});
+
+describe('text for the built-in font', () => {
+  it.each([
+    ['Latin-1 stays', 'Ñandú año 1/2"', 'Ñandú año 1/2"'],
+    ['em dash to its one-byte code', 'A — B', `A ${String.fromCharCode(0x97)} B`],
+    ['pictographs become a mark', '📞 ✔ ok', '? ? ok'],
+    ['emoji presentation selector vanishes', '❤️', '?'],
+    ['already encoded stays', `x${String.fromCharCode(0x97)}`, `x${String.fromCharCode(0x97)}`],
+  ])('%s', (_, input, out) => {
+    expect(pdfText(input)).toBe(out);
+  });
+
+  it('draws no two-byte strings, so one odd character never spoils a whole cell', () => {
+    const p = exportProject();
+    const first = p.chapters[0]?.items[0];
+    if (first) first.desc = 'Excavación ✔ manual — 📞 zona';
+    const doc = buildBudgetPdf(lib, { project: p, empresa: {}, db: costDb(), annexes: [], now: NOW, site: 's' });
+    const strings = pdfPageStrings(doc).flat();
+    expect(strings).toContain('Excavación ? manual — ? zona');
+    expect(strings.some((s) => s.includes('\u0000'))).toBe(false);
+  });
+});

@@ -1,0 +1,42 @@
+// What every exported file shares: its name, money and dates as the documents print them. Pure.
+import { fmt } from '../core/format';
+
+/**
+ * A project name made safe as part of a file name: every whitespace or control character and every
+ * character a file system refuses (/ \ : * ? " < > |) becomes "_", one for one, so names stay readable.
+ */
+export function fileSafe(name: unknown): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+  return String(name ?? '').replace(/[\s\u0000-\u001f\u007f/\\:*?"<>|]/g, '_');
+}
+
+/** prefix + the safe name + extension, as every export names its file. */
+export function exportFileName(prefix: string, name: unknown, ext: string): string {
+  return `${prefix}${fileSafe(name)}${ext}`;
+}
+
+/** Money as the documents print it: rounded to a whole unit, es-CO grouping, no symbol; not a number is 0. */
+export function docMoney(n: unknown): string {
+  const v = typeof n === 'number' ? n : Number(n);
+  // The one money formatter, without its currency symbol (always "$" for an unnamed country).
+  return fmt(Number.isFinite(v) ? v : 0, null).slice(1);
+}
+
+/** Today's date in the UTC calendar as YYYY-MM-DD (backup file names and stamps). */
+export function utcDay(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** A day in the es-CO short form, day/month/year. */
+export function shortDate(d: Date): string {
+  return d.toLocaleDateString('es-CO', { day: '2-digit', month: '2-digit', year: 'numeric' });
+}
+
+/** The bare host of a site address (no scheme, no path), as the footers print it. */
+export function bareHost(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '');
+  }
+}

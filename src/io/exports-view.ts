@@ -1,0 +1,225 @@
+// The top-bar actions of the exports: backups, restore, CSV, the budget PDF and the master workbook.
+// Each builds its file in memory with the pure modules, hands it to the browser and says what happened.
+import { html, render } from 'lit-html';
+import { SITE_URL } from '../config';
+import { toast } from '../core/dialogs';
+import { annexList, callService } from '../core/registry';
+import { currentProject, state } from '../core/state';
+import { load } from '../core/storage';
+import {
+  type ConflictChoice,
+  checkBackup,
+  MAX_BACKUP_BYTES,
+  MSG_READ_ERROR,
+  MSG_TOO_BIG,
+  projectBackupName,
+  projectBackupText,
+  restoredMessage,
+  restoreQuestion,
+  userBackup,
+  userBackupName,
+} from './backup';
+import { conflictsOf, importUserData } from './backup-store';
+import { buildBudgetPdf } from './budget-pdf';
+import { budgetCsv, CSV_BOM, CSV_TYPE } from './csv';
+import { bareHost, exportFileName } from './doc-text';
+import { EMPRESA_KEY, empresaOf } from './empresa';
+import { loadPdfWriter, loadXLSX } from './libs';
+import { buildMasterBook } from './master-book';
+
+const NO_PROJECT = 'Selecciona un proyecto primero';
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Hands a file made in memory to the browser as a download. */
+export function download(data: BlobPart, name: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([data], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // Later, so the browser has taken the file before its address goes.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+export function exportProjectBackup(): void {
+  const p = currentProject();
+  if (!p) return;
+  download(projectBackupText(p), projectBackupName(p, new Date()), 'application/json');
+  toast('💾 Backup descargado');
+}
+
+export function exportUserData(): void {
+  const b = userBackup(state, state.currentUser?.email, new Date());
+  download(JSON.stringify(b, null, 2), userBackupName(new Date()), 'application/json');
+  toast(`✔ Backup descargado (${b.projects.length} proyectos, ${b.apus.length} APUs)`);
+}
+
+export function exportBudgetCSV(): void {
+  const p = currentProject();
+  if (!p) return;
+  download(CSV_BOM + budgetCsv(p), exportFileName('presupuesto_', p.name, '.csv'), CSV_TYPE);
+}
+
+/** Asks what to do with backup projects already on this device; null when the user cancels. */
+function askConflict(names: string[]): Promise<ConflictChoice | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const done = (v: ConflictChoice | null) => {
+      render(html``, host);
+      host.remove();
+      resolve(v);
+    };
+    const shown = names.slice(0, 8);
+    render(
+      html`<div class="modal-bg open" id="modal-restore-conflict" style="z-index:10000"
+        @click=${(e: Event) => e.target === e.currentTarget && done(null)}>
+        <div class="modal" role="alertdialog" aria-modal="true" style="max-width:480px">
+          <div class="modal-title">Proyectos que ya existen</div>
+          <p>${names.length} proyecto(s) del backup ya están en este equipo:</p>
+          <ul>${shown.map((n) => html`<li>${n}</li>`)}${names.length > shown.length ? html`<li>…</li>` : ''}</ul>
+          <p>¿Qué hacer con ellos?</p>
+          <div class="modal-footer">
+            <button type="button" class="btn btn-outline" data-choice="cancelar" @click=${() => done(null)}>Cancelar</button>
+            <button type="button" class="btn btn-outline" data-choice="conservar" @click=${() => done('conservar')}>Conservar los míos</button>
+            <button type="button" class="btn btn-outline" data-choice="copia" @click=${() => done('copia')}>Importar como copia</button>
+            <button type="button" class="btn btn-primary" data-choice="reemplazar" @click=${() => done('reemplazar')}>Reemplazar</button>
+          </div>
+        </div>
+      </div>`,
+      host,
+    );
+  });
+}
+
+function readText(file: File): Promise<string> {
+  // FileReader rather than file.text(): older phone browsers of the native wrapper lack the latter.
+  return new Promise((ok, ko) => {
+    const r = new FileReader();
+    r.onload = () => ok(String(r.result ?? ''));
+    r.onerror = () => ko(r.error ?? new Error('no se pudo leer'));
+    r.readAsText(file);
+  });
+}
+
+export async function processImportFile(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return;
+  try {
+    if (file.size > MAX_BACKUP_BYTES) {
+      toast(MSG_TOO_BIG, true);
+      return;
+    }
+    const checked = checkBackup(await readText(file));
+    if (!checked.ok) {
+      toast(checked.message, true);
+      return;
+    }
+    const b = checked.backup;
+    let q = restoreQuestion(b);
+    if (b.dropped.length) {
+      q += `\n\nNo se importarán (${b.dropped.length}):\n${b.dropped
+        .slice(0, 10)
+        .map((d) => `• ${d}`)
+        .join('\n')}`;
+      if (b.dropped.length > 10) q += '\n• …';
+    }
+    if (!window.confirm(q)) return;
+    const conflicts = conflictsOf(b);
+    const choice = conflicts.length ? await askConflict(conflicts) : 'conservar';
+    if (!choice) return;
+    const r = await importUserData(b, choice);
+    toast(restoredMessage(r));
+    if (b.dropped.length) {
+      console.warn('[restore] registros omitidos:', b.dropped);
+      toast(`⚠ ${b.dropped.length} registro(s) del archivo no tenían la forma esperada y no se importaron`, true);
+    }
+  } catch (e) {
+    toast(MSG_READ_ERROR + errText(e), true);
+  } finally {
+    input.value = '';
+  }
+}
+
+function empresa() {
+  return empresaOf(load(EMPRESA_KEY));
+}
+
+let busy = false;
+
+/** One document at a time: a second click while one is being made does nothing. */
+async function once(work: () => Promise<void>): Promise<void> {
+  if (busy) return;
+  busy = true;
+  try {
+    await work();
+  } finally {
+    busy = false;
+  }
+}
+
+export function exportBudgetPDF(): Promise<void> {
+  return once(async () => {
+    const p = currentProject();
+    if (!p) {
+      toast(NO_PROJECT, true);
+      return;
+    }
+    toast('⏳ Generando PDF…');
+    try {
+      const lib = await loadPdfWriter();
+      const doc = buildBudgetPdf(lib, {
+        project: p,
+        empresa: empresa(),
+        db: state.db,
+        annexes: annexList(),
+        now: new Date(),
+        site: bareHost(SITE_URL),
+      });
+      download(doc.output('arraybuffer'), exportFileName('presupuesto_', p.name, '.pdf'), 'application/pdf');
+      toast('✔ PDF descargado');
+    } catch (e) {
+      console.error('PDF export error:', e);
+      toast(`Error al generar PDF: ${errText(e)}`, true);
+    }
+  });
+}
+
+export function exportFullBook(): Promise<void> {
+  return once(async () => {
+    const p = currentProject();
+    if (!p) {
+      toast(NO_PROJECT, true);
+      return;
+    }
+    toast('⏳ Generando Libro Maestro Excel…');
+    try {
+      const ExcelJS = await loadXLSX();
+      const wb = buildMasterBook(ExcelJS, {
+        project: p,
+        empresa: empresa(),
+        db: state.db,
+        library: state.apus,
+        now: new Date(),
+        site: bareHost(SITE_URL),
+      });
+      const buf = await wb.xlsx.writeBuffer();
+      download(
+        buf,
+        exportFileName('libro_maestro_', p.name, '.xlsx'),
+        'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      );
+      const sheets = wb.worksheets.length;
+      callService('logEvent', 'export_full_book', { sheets });
+      toast(`✔ Libro Maestro Excel descargado — ${sheets} hojas enlazadas`);
+    } catch (e) {
+      console.error('Excel export error:', e);
+      toast(`Error Excel: ${errText(e)}`, true);
+    }
+  });
+}
