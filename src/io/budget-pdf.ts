@@ -5,6 +5,7 @@
 import type { jsPDF } from 'jspdf';
 import type { CellDef, RowInput, UserOptions } from 'jspdf-autotable';
 import { ivaRate } from '../budget/aiu';
+import type { CompanyProfile as Empresa } from '../budget/empresa';
 import { calcAiuTotals, calcDirecto, calcTotal } from '../budget/totals';
 import { fmtN } from '../core/format';
 import { paisInfo } from '../core/paises';
@@ -12,7 +13,6 @@ import type { Project, ResourceDb } from '../core/records';
 import type { DocumentAnnex } from '../core/registry';
 import { annexSections, type PdfSection } from './annexes';
 import { docMoney, shortDate } from './doc-text';
-import type { Empresa } from './empresa';
 import type { PdfLib } from './libs';
 import { pdfText } from './pdf-text';
 

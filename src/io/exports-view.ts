@@ -1,6 +1,7 @@
 // The top-bar actions of the exports: backups, restore, CSV, the budget PDF and the master workbook.
 // Each builds its file in memory with the pure modules, hands it to the browser and says what happened.
 import { html, render } from 'lit-html';
+import { EMPRESA_KEY, readEmpresa } from '../budget/empresa';
 import { SITE_URL } from '../config';
 import { toast } from '../core/dialogs';
 import { annexList, callService } from '../core/registry';
@@ -23,7 +24,6 @@ import { conflictsOf, importUserData } from './backup-store';
 import { buildBudgetPdf } from './budget-pdf';
 import { budgetCsv, CSV_BOM, CSV_TYPE } from './csv';
 import { bareHost, exportFileName } from './doc-text';
-import { EMPRESA_KEY, empresaOf } from './empresa';
 import { loadPdfWriter, loadXLSX } from './libs';
 import { buildMasterBook } from './master-book';
 
@@ -147,7 +147,7 @@ export async function processImportFile(input: HTMLInputElement): Promise<void> 
 }
 
 function empresa() {
-  return empresaOf(load(EMPRESA_KEY));
+  return readEmpresa(load(EMPRESA_KEY));
 }
 
 let busy = false;

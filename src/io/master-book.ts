@@ -15,6 +15,7 @@ import {
   isLegalPct,
   ivaRate,
 } from '../budget/aiu';
+import type { CompanyProfile as Empresa } from '../budget/empresa';
 import { calcAiuTotals, calcDirecto, calcTotal, getItemCode } from '../budget/totals';
 import { roundHalfUp } from '../core/format';
 import { paisInfo } from '../core/paises';
@@ -22,7 +23,6 @@ import type { AiuTotals, Apu, BudgetItem, Project, ResourceDb } from '../core/re
 import { apuParts, equipRowPrice, hmOf, labourRowRate, rowsOf } from '../costbase/apu';
 import { cqValDia, cqValHora } from '../costbase/labour';
 import { docMoney, shortDate, utcDay } from './doc-text';
-import type { Empresa } from './empresa';
 import type { ExcelJs } from './libs';
 
 export interface BookInput {
