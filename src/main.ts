@@ -1,19 +1,24 @@
-// Start-up, in order: core state from local storage, the shell, each subsystem's panels and dialogs, bootApp.
+// Start-up, in order: the debug switch, core state from local storage, the shell, the core's own dialogs
+// and diagnostics, each subsystem's panels and dialogs, the load migrations, and the sign-in start,
+// which runs bootApp.
+import './core/debug';
 import './styles/app.css';
 import { initBudget } from './budget/budget-init';
 import { initItems } from './budget/items-init';
 import { initBudgetSheets } from './budget/sheets-init';
 import { initCommunity } from './community/community-init';
 import { initControl } from './control/control-init';
-import { bootApp } from './core/boot';
+import { initCore, startCore } from './core/core-init';
 import { loadCoreState } from './core/load-state';
 import { initShell } from './core/shell';
 import { initApus } from './costbase/apu-init';
 import { initCostbase } from './costbase/costbase-init';
+import { initCostbaseMigrations } from './costbase/migrate-init';
 import { initExports } from './io/exports-init';
 
 loadCoreState();
 initShell();
+initCore();
 initCommunity();
 initCostbase();
 initItems();
@@ -22,5 +27,5 @@ initBudgetSheets();
 initApus();
 initControl();
 initExports();
-bootApp();
-document.body.dataset.ready = '1';
+initCostbaseMigrations();
+void startCore();

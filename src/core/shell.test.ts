@@ -4,10 +4,14 @@ import { provide, registerTopAction, resetRegistry } from './registry';
 import { NAV_STATE_KEY, setTopbarTitle, showPanel, toggleNavGroup, updateTopbarActions } from './shell';
 import { state } from './state';
 
+const flags = vi.hoisted(() => ({ ready: false }));
 // A deployment with a support address (the local-mode build has none: see the browser journey).
 vi.mock('../config', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../config')>()),
   SUPPORT_EMAIL: 'soporte@obrenza.co',
+  get SUPABASE_READY() {
+    return flags.ready;
+  },
 }));
 
 const PANELS = ['projects', 'db', 'apus', 'budget', 'help', 'regional', 'qa', 'admin-dash'];
@@ -117,6 +121,10 @@ describe('shell', () => {
     // A module that comes later puts its button between them.
     registerTopAction({ panel: 'budget', label: '↓ CSV', order: 20, run: () => {} });
     provide('setAuthMode', () => {});
+    // Local mode has no accounts to sign in to.
+    updateTopbarActions('budget');
+    expect(actionLabels()).toEqual(['+ Capítulo', '↓ CSV', '← Proyectos']);
+    flags.ready = true;
     updateTopbarActions('budget');
     expect(actionLabels()).toEqual(['+ Capítulo', '↓ CSV', '← Proyectos', '🔑 Iniciar sesión', 'Registrarse gratis']);
     updateTopbarActions('regional');
@@ -124,6 +132,8 @@ describe('shell', () => {
     state.currentUser = { id: 'u1', email: 'a@b.co' };
     updateTopbarActions('regional');
     expect(actionLabels()).toEqual([]);
+    flags.ready = false;
+    state.currentUser = null;
   });
 
   it('the title setter shows a hostile name as text, with the currency as a muted suffix', () => {

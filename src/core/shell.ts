@@ -137,7 +137,8 @@ export function updateTopbarActions(id: string): void {
   const el = document.getElementById('topbar-actions');
   if (!el) return;
   const acts = topActionsOf(id);
-  const showAuth = !state.currentUser && hasService('setAuthMode');
+  // Local mode has no accounts: the account bar says so instead.
+  const showAuth = SUPABASE_READY && !state.currentUser && hasService('setAuthMode');
   render(
     html`${acts.map(
       (a) => html`<button

@@ -1,0 +1,129 @@
+// The start sequence: once per page load it decides who is signed in and what the core state holds,
+// then draws. Four paths: local mode, a saved sign-in offline, a saved sign-in online, and a guest,
+// who alone listens for later sign-ins and sign-outs.
+import { SUPABASE_READY } from '../config';
+import { offerNewPassword } from './auth';
+import { authBarLoading, isSidebarCardShown, renderAuthBar, showSidebarCard } from './auth-bar';
+import { bootApp } from './boot';
+import { loadFromSupabase, onCloudLoadStart } from './cloud-load';
+import { initPWA, putStash, setReconnectHandler } from './offline-store';
+import { closeCloudGate } from './persistence';
+import { injectManifest } from './pwa-install';
+import { type CurrentUser, emptyDb, state } from './state';
+import { KEYS, save } from './storage';
+import { getSupa } from './supa';
+import { dataOwner, dirtyIds, isDirty, resetMarks } from './sync-marks';
+
+const CARD_DELAY_MS = 400;
+const CARD_FALLBACK_MS = 2000;
+
+function asUser(u: { id: string; email?: string; user_metadata?: Record<string, unknown> } | null | undefined) {
+  return u ? ({ id: u.id, email: u.email, user_metadata: u.user_metadata } as CurrentUser) : null;
+}
+
+/**
+ * A guest must see nothing of an earlier account. Data that belongs to one is put aside in the offline
+ * store for that account's next sign-in here (nothing it made is lost) and emptied; a guest's own work
+ * stays, and the first account that signs in adopts it.
+ */
+async function guestData(): Promise<void> {
+  const owner = dataOwner();
+  if (owner === null) return;
+  await putStash(owner, {
+    projects: state.projects,
+    apus: state.apus,
+    db: state.db,
+    unsynced: { projects: dirtyIds('project'), apus: dirtyIds('apu'), db: isDirty('db') },
+  });
+  state.projects = [];
+  state.apus = [];
+  state.db = emptyDb();
+  save(KEYS.projects, state.projects);
+  save(KEYS.apus, state.apus);
+  save(KEYS.db, state.db);
+  resetMarks(null);
+}
+
+let listenerInstalled = false;
+
+export async function authInit(): Promise<void> {
+  const recovery = typeof location !== 'undefined' && location.hash.includes('type=recovery');
+  await initPWA(injectManifest);
+  setReconnectHandler({ reload: loadFromSupabase, boot: bootApp });
+  onCloudLoadStart(() => renderAuthBar(state.currentUser));
+  if (!SUPABASE_READY) {
+    renderAuthBar(null);
+    bootApp();
+    return;
+  }
+  let sb: Awaited<ReturnType<typeof getSupa>>;
+  try {
+    sb = await getSupa();
+  } catch {
+    sb = null;
+  }
+  if (!sb) {
+    renderAuthBar(null);
+    bootApp();
+    return;
+  }
+  const online = navigator.onLine;
+  let saved: CurrentUser | null = null;
+  try {
+    const { data } = await sb.auth.getSession();
+    saved = asUser(data.session?.user);
+  } catch (e) {
+    console.warn('[auth] saved sign-in:', e);
+  }
+
+  if (saved && !online) {
+    state.currentUser = saved;
+    renderAuthBar(saved);
+    bootApp();
+    return;
+  }
+  if (saved) {
+    state.currentUser = saved;
+    state.authChecked = true;
+    renderAuthBar(saved);
+    bootApp();
+    void loadFromSupabase().finally(bootApp);
+    if (recovery) offerNewPassword();
+    return;
+  }
+
+  state.currentUser = null;
+  await guestData();
+  renderAuthBar(null);
+  bootApp();
+  setTimeout(() => showSidebarCard(true), CARD_DELAY_MS);
+  if (listenerInstalled) return;
+  listenerInstalled = true;
+  sb.auth.onAuthStateChange((event, session) => {
+    // The first report is the state just read; the guest page is already drawn for it.
+    if (event === 'INITIAL_SESSION') return;
+    const user = asUser(session?.user);
+    state.currentUser = user;
+    if (user && !state.authChecked) {
+      state.authChecked = true;
+      authBarLoading();
+      // Out of the client's callback: the load's own requests need the client's lock.
+      setTimeout(() => void loadFromSupabase().finally(bootApp), 0);
+    } else if (!user) {
+      state.authChecked = false;
+      closeCloudGate();
+      renderAuthBar(null);
+      bootApp();
+    }
+  });
+}
+
+/** The sidebar card also shows 2 s after load for anyone not signed in, local mode included. */
+export function installSidebarCardFallback(): void {
+  const later = () =>
+    setTimeout(() => {
+      if (!state.currentUser && !isSidebarCardShown()) showSidebarCard(true);
+    }, CARD_FALLBACK_MS);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', later);
+  else later();
+}
