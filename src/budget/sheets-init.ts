@@ -1,6 +1,7 @@
 // Quantity sheets, specifications and the company profile: their dialogs, the "📝 Memorias" and
 // "📄 Especificaciones" tabs (taking over the budget's entries), and the services the table calls.
 import './sheets.css';
+import { SUPABASE_READY } from '../config';
 import { onChange } from '../core/changes';
 import { budgetTab, provide, registerBudgetTab, registerTopAction } from '../core/registry';
 import { mountEmpresaDialog, openEmpresaModal } from './empresa-view';
@@ -27,14 +28,17 @@ export function initBudgetSheets(): void {
   if (mem) registerBudgetTab({ ...mem, render: renderMemorias });
   const spec = budgetTab('especificaciones');
   if (spec) registerBudgetTab({ ...spec, render: renderEspecificaciones });
-  // Until the account bar carries its own "🏢" button, the project list's top bar reaches the profile.
-  registerTopAction({
-    panel: 'projects',
-    label: '🏢',
-    title: 'Perfil de empresa y membrete',
-    order: 80,
-    run: () => void openEmpresaModal(),
-  });
+  // Signed in, the account bar carries the "🏢" button; a page without a backend has no account bar,
+  // so its project list's top bar reaches the profile instead.
+  if (!SUPABASE_READY) {
+    registerTopAction({
+      panel: 'projects',
+      label: '🏢',
+      title: 'Perfil de empresa y membrete',
+      order: 5,
+      run: () => void openEmpresaModal(),
+    });
+  }
   for (const off of unlisten) off();
   unlisten = [
     onChange('projects', () => {
