@@ -1,0 +1,151 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, openApp } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+const toastText = (page: Page, text: string) => page.locator('#toast-stack .toast-msg', { hasText: text });
+const projects = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('obz_projects') ?? '[]')) as Promise<
+    Array<{
+      ganttStart?: string;
+      aiu?: { plazo?: number };
+      chapters: Array<{
+        items: Array<{ duracion?: number; startDay?: number; predecesoras?: string; avance?: number }>;
+      }>;
+    }>
+  >;
+const itemRow = (page: Page, ci: number, ii: number) =>
+  page.locator(`#gantt-container tr[data-ci="${ci}"][data-ii="${ii}"]`);
+
+async function createFromTemplate(page: Page): Promise<void> {
+  await page.click('.proj-card-new');
+  await page.waitForSelector('#modal-new-project.open');
+  await page.fill('#np-name', `Casa ${HOSTILE}`);
+  await page.selectOption('#np-dep', 'Antioquia');
+  await page.selectOption('#np-tipologia', 'vivienda_unifamiliar');
+  await page.click('#np-submit-btn');
+  await page.waitForSelector('#modal-new-project:not(.open)', { state: 'attached' });
+  await page.locator('.proj-open').first().click();
+  await page.locator('#panel-budget.active').waitFor();
+}
+
+/** Prices typed in the Colombian form into the first items, so the cash flow has a direct cost. */
+async function priceItems(page: Page): Promise<void> {
+  for (const [ii, price] of [
+    [0, '1.234.567,89'],
+    [1, '2.500.000'],
+    [2, '850.000'],
+  ] as const) {
+    const input = page.locator(`.bdg-chapter[data-ci="0"] tr[data-ii="${ii}"] input[data-f="vunit"]`);
+    await input.fill(price);
+    await input.dispatchEvent('change');
+  }
+}
+
+describe('the schedule, the cash flow and earned value', () => {
+  it('schedules a template project, follows edits in the Gantt, the AIU term, the S-curve and earned value', async () => {
+    const { page, errors, context } = await openApp(browser);
+    await createFromTemplate(page);
+    await priceItems(page);
+
+    await page.click('#bst-programacion');
+    await page.locator('#gantt-container table').waitFor();
+    const [p0] = await projects(page);
+    const chapters = p0?.chapters.length ?? 0;
+    const items = p0?.chapters.reduce((s, c) => s + c.items.length, 0) ?? 0;
+    expect(await page.locator('#gantt-container tbody tr').count()).toBe(chapters + items);
+    expect(await page.locator('#gantt-container thead th').first().innerText()).toBe('#');
+
+    await page.locator('#bpanel-programacion').getByRole('button', { name: '⚡ Auto-programar' }).click();
+    await toastText(page, `${items - 1} predecesoras propuestas`).waitFor();
+    const [p1] = await projects(page);
+    const flat = p1?.chapters.flatMap((c) => c.items) ?? [];
+    const total = flat.reduce((s, it) => s + (it.duracion || 1), 0);
+    // Each item follows the one before it, across chapters: the schedule lasts the sum of the durations.
+    expect(flat[1]?.startDay).toBe(flat[0]?.duracion);
+    expect(await page.locator('#gantt-summary-bar').innerText()).toContain(`Duracion total: ${total} dias`);
+    // A chain: every activity is critical, and its bar is drawn red.
+    expect(await page.locator('#gantt-container .gantt-bar.critical').count()).toBe(items);
+
+    // Durations typed here: 0 is stored as the 1-day minimum, unreadable text is refused, a hostile
+    // predecessor text is kept as text and names nothing.
+    const dur = itemRow(page, 0, 0).locator('.gantt-dur');
+    await dur.fill('0');
+    await dur.dispatchEvent('change');
+    await expect.poll(async () => (await projects(page))[0]?.chapters[0]?.items[0]?.duracion).toBe(1);
+    await dur.fill('dos');
+    await dur.dispatchEvent('change');
+    await toastText(page, 'Escribe un número válido').first().waitFor();
+    expect((await projects(page))[0]?.chapters[0]?.items[0]?.duracion).toBe(1);
+    const av = itemRow(page, 0, 1).locator('.gantt-av');
+    await av.fill('150');
+    await av.dispatchEvent('change');
+    await expect.poll(async () => (await projects(page))[0]?.chapters[0]?.items[1]?.avance).toBe(100);
+    await expect.poll(() => itemRow(page, 0, 1).locator('.gantt-bar.done').count()).toBe(1);
+    const pred = itemRow(page, 0, 2).locator('.gantt-pred');
+    await pred.fill(HOSTILE);
+    await pred.dispatchEvent('change');
+    await expect.poll(async () => (await projects(page))[0]?.chapters[0]?.items[2]?.predecesoras).toBe(HOSTILE);
+
+    // Two items that name each other are reported, and the table is still drawn.
+    const [c1, c2] = [
+      await itemRow(page, 0, 0).locator('.gantt-code').innerText(),
+      await itemRow(page, 0, 1).locator('.gantt-code').innerText(),
+    ];
+    const first = itemRow(page, 0, 0).locator('.gantt-pred');
+    await first.fill(c2);
+    await first.dispatchEvent('change');
+    await expect.poll(() => page.locator('#gantt-cycles').textContent()).toContain(`${c1} → ${c2}`);
+
+    // The AIU term follows the schedule by itself after an edit of a duration.
+    const longer = itemRow(page, 1, 0).locator('.gantt-dur');
+    await longer.fill('90');
+    await longer.dispatchEvent('change');
+    await expect.poll(async () => (await projects(page))[0]?.aiu?.plazo ?? 0, { timeout: 3000 }).toBeGreaterThan(3);
+    await page
+      .locator('#gantt-summary-bar')
+      .getByRole('button', { name: /Actualizar plazo en AIU/ })
+      .click();
+    await toastText(page, 'desde la Programación de Obra').waitFor();
+
+    // The cash flow: an S-curve with one point per week, monthly periods, the advance clamped to 50 %.
+    await page.click('#bst-flujocaja');
+    await page.locator('#cashflow-container svg.curva-s polyline').waitFor({ state: 'attached' });
+    const weeks = await page.locator('#cashflow-container .cf-table tbody tr').count();
+    expect(await page.locator('#cashflow-container svg.curva-s circle').count()).toBe(weeks);
+    const stored = (await page.evaluate(() => JSON.parse(localStorage.getItem('obz_projects') ?? '[]')))[0] as {
+      chapters: Array<{ items: Array<{ cant: number; vunit: number }> }>;
+    };
+    const cd = stored.chapters.flatMap((c) => c.items).reduce((s, it) => s + it.cant * it.vunit, 0);
+    expect(cd).toBeGreaterThan(1_234_567);
+    const cdText = `$${String(Math.round(cd)).replace(/\B(?=(\d{3})+(?!\d))/g, '.')}`;
+    expect(await page.locator('#cashflow-container .cf-cd').innerText()).toBe(`Costo Directo ${cdText}`);
+    await page.selectOption('#cf-periodo', 'mes');
+    await expect.poll(() => page.locator('#cashflow-container .cf-table tbody tr').count()).toBeLessThan(weeks);
+    await page.fill('#cf-anticipo', '80');
+    await expect.poll(() => page.locator('#cashflow-container').innerText()).toContain('(50% del Costo');
+
+    // Earned value: the actual cost typed in the Colombian form; the AI diagnosis fails with its message.
+    await page.click('.bdg-stage[data-stage="ejecutar"]');
+    await page.click('#bst-evm');
+    await page.locator('#evm-ac').waitFor();
+    await page.fill('#evm-ac', '1.234.567,89');
+    await expect.poll(() => page.locator('.evm-ac .evm-card-val').innerText(), { timeout: 3000 }).toBe('$1.234.568');
+    await page.click('#evm-ai-btn');
+    // Without a backend the AI call fails (or is not there at all); either way the box says so.
+    await expect.poll(() => page.locator('#evm-ai-result').innerText()).toMatch(/^IA no disponible: \S/);
+    expect(await page.locator('#evm-ai-btn').innerText()).toBe('✨ Diagnóstico IA');
+
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});

@@ -1,0 +1,56 @@
+// Project control plugs into the budget panel: the schedule, cash-flow and earned-value tabs take over
+// the budget's entries, automatic scheduling and the activity view become services, and the schedule
+// and cash flow join the budget documents as annexes.
+import './control.css';
+import { onChange } from '../core/changes';
+import { todayISO } from '../core/format';
+import { budgetTab, provide, registerAnnex, registerBudgetTab } from '../core/registry';
+import { state } from '../core/state';
+import { cashflowAnnex, scheduleAnnex } from './annexes';
+import { cashflowOf, renderCashflow } from './cashflow-view';
+import { renderEVM } from './evm-view';
+import { autoSchedule, clearGantt, ganttPane, listenGanttChanges, renderGantt } from './gantt-view';
+import { getScheduleView } from './schedule';
+
+function shown(key: string): boolean {
+  const el = document.getElementById(`bpanel-${key}`);
+  return !!el && !el.classList.contains('hidden');
+}
+
+let unlisten: Array<() => void> = [];
+
+/** Runs after the budget has registered its tabs. */
+export function initControl(): void {
+  for (const off of unlisten) off();
+  const take = (key: string, extra: { pane?: typeof ganttPane; render: () => void; clear?: () => void }) => {
+    const tab = budgetTab(key);
+    if (tab) registerBudgetTab({ ...tab, ...extra });
+  };
+  take('programacion', { pane: ganttPane, render: renderGantt, clear: clearGantt });
+  take('flujocaja', { render: () => renderCashflow() });
+  take('evm', { render: () => void renderEVM() });
+
+  provide('autoSchedule', autoSchedule);
+  provide('getScheduleView', (p) => getScheduleView(p, todayISO()));
+
+  registerAnnex({ key: 'programacion', title: 'PROGRAMACIÓN — DIAGRAMA DE GANTT', order: 40, tables: scheduleAnnex });
+  registerAnnex({
+    key: 'flujocaja',
+    title: 'FLUJO DE CAJA — INVERSIÓN POR PERIODO',
+    order: 50,
+    tables: (p) => cashflowAnnex(p, cashflowOf(p, 'semana')),
+  });
+
+  unlisten = [
+    listenGanttChanges(),
+    // The cash flow and earned value follow every change of the open project while they are shown.
+    onChange('projects', (d) => {
+      if (d.projectId && d.projectId !== state.currentProjectId) return;
+      if (shown('flujocaja')) renderCashflow();
+      if (shown('evm')) void renderEVM();
+    }),
+    onChange('resources', () => {
+      if (shown('flujocaja')) renderCashflow();
+    }),
+  ];
+}
