@@ -15,6 +15,7 @@ import { initShell } from './core/shell';
 import { initApus } from './costbase/apu-init';
 import { initCostbase } from './costbase/costbase-init';
 import { initCostbaseMigrations } from './costbase/migrate-init';
+import { initRefLibrary } from './costbase/ref-library-init';
 import { initExports } from './io/exports-init';
 
 loadCoreState();
@@ -27,6 +28,7 @@ initItems();
 initBudget();
 initBudgetSheets();
 initApus();
+initRefLibrary();
 initControl();
 initExports();
 initCostbaseMigrations();

@@ -1,0 +1,162 @@
+// The reference-library panel: the entries by chapter and by text, each a card with its lines and
+// reference total, and the import of one into the personal library. It draws from the loaded library and
+// keeps only the filters and which cards are open.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { toast } from '../core/dialogs';
+import { showPanel } from '../core/shell';
+import {
+  chapterOptions,
+  filterEntries,
+  fmtRef,
+  groupByChapter,
+  type LibraryApu,
+  lineIcon,
+  lineValue,
+  type RefLibrary,
+  refTotal,
+  smallToolsPct,
+} from './ref-library';
+import { importRefEntry, loadRefLibrary, refLibrary, refLibraryStatus } from './ref-library-store';
+
+let chapter = '';
+let query = '';
+const open = new Set<number>();
+// The chapter options are worked out once per library.
+let optionsOf: RefLibrary | null = null;
+let options: TemplateResult[] = [];
+
+function chapterSelect(lib: RefLibrary | null): TemplateResult[] {
+  if (!lib) return [];
+  if (optionsOf !== lib) {
+    optionsOf = lib;
+    options = chapterOptions(lib).map((o) => html`<option value=${o.code}>${o.label} (${o.count})</option>`);
+  }
+  return options;
+}
+
+function toggle(i: number): void {
+  if (open.has(i)) open.delete(i);
+  else open.add(i);
+  loadGlobalApuPanel();
+}
+
+function body(e: LibraryApu, total: number): TemplateResult {
+  return html`<div class="apu-card-body">
+    <table class="tbl gapu-lines">
+      <thead>
+        <tr><th>Ítem</th><th>Und</th><th class="num">Cant</th><th class="num">VR.Unit.2026</th><th class="num">VR.Total</th></tr>
+      </thead>
+      <tbody>
+        ${e.items.map(
+          (it) => html`<tr>
+            <td><span aria-hidden="true">${lineIcon(it.t)}</span> ${it.d}</td>
+            <td>${it.u}</td>
+            <td class="num">${String(Number(it.c) || 0)}</td>
+            <td class="num">${fmtRef(it.v)}</td>
+            <td class="num">${fmtRef(lineValue(it))}</td>
+          </tr>`,
+        )}
+      </tbody>
+    </table>
+    <p class="gapu-total">Total: ${fmtRef(total)} $/und</p>
+  </div>`;
+}
+
+function card(e: LibraryApu, i: number): TemplateResult {
+  const total = refTotal(e);
+  const hm = smallToolsPct(e);
+  const isOpen = open.has(i);
+  const onHead = (ev: Event) => {
+    if ((ev.target as HTMLElement).closest('button')) return;
+    toggle(i);
+  };
+  return html`<div class=${isOpen ? 'card apu-card gapu-card open' : 'card apu-card gapu-card'} data-idx=${i}>
+    <div class="apu-card-head" @click=${onHead}>
+      <span class="apu-card-code">${e.cod}</span>
+      <span class="apu-card-desc" title=${e.name}>${e.name}</span>
+      <span class="apu-card-und">${e.und}</span>
+      <span class="muted gapu-count">${e.items.length} ítems${hm ? ` · H.M.:${fmtRef(hm)}%` : ''}</span>
+      <strong class="apu-card-total">${fmtRef(total)} $/und</strong>
+      <button type="button" class="btn btn-sm btn-primary gapu-import" @click=${() => void importApuFromLib(i)}>
+        ↓ Importar
+      </button>
+      <span class="apu-card-chev" aria-hidden="true">▼</span>
+    </div>
+    ${isOpen ? body(e, total) : nothing}
+  </div>`;
+}
+
+function listTpl(lib: RefLibrary | null): TemplateResult {
+  if (!lib) {
+    if (refLibraryStatus() === 'failed')
+      return html`<div class="empty-state">
+        <div class="empty-icon">⚠️</div>
+        <h3>No se pudo cargar la biblioteca de referencia</h3>
+        <p>Revisa tu conexión e inténtalo de nuevo.</p>
+        <button type="button" class="btn btn-primary" @click=${() => void loadRefLibrary()}>Reintentar</button>
+      </div>`;
+    return html`<div class="empty-state gapu-loading"><div class="empty-icon">⏳</div><p>Cargando biblioteca de referencia…</p></div>`;
+  }
+  const groups = groupByChapter(lib, filterEntries(lib.entries, chapter, query));
+  if (!groups.length)
+    return html`<div class="empty-state">
+      <div class="empty-icon">📐</div>
+      <h3>Sin resultados</h3>
+      <p>Prueba otro término de búsqueda</p>
+    </div>`;
+  return html`${groups.map(
+    (g) => html`<h3 class="gapu-group">${g.label} (${g.positions.length})</h3>
+      ${g.positions.map((i) => {
+        const e = lib.entries[i];
+        return e ? card(e, i) : nothing;
+      })}`,
+  )}`;
+}
+
+/** Draws the panel from the chapter choice and the search text; writes the library's size into the sidebar. */
+export function loadGlobalApuPanel(): void {
+  const lib = refLibrary();
+  const count = document.getElementById('nc-gapus');
+  if (count && lib) count.textContent = String(lib.entries.length);
+  const sel = document.getElementById('gapu-cat-sel');
+  if (sel) render(html`<option value="">Todos los capítulos</option>${chapterSelect(lib)}`, sel);
+  const el = document.getElementById('global-apu-list');
+  if (el) render(listTpl(lib), el);
+}
+
+export async function importApuFromLib(idx: number): Promise<void> {
+  const r = await importRefEntry(idx);
+  if (!r) return;
+  const extra = r.addedCount ? ' — materiales y equipos añadidos a tu BD' : '';
+  toast(`✔ APU "${r.name.slice(0, 45)}" importado${extra}`, 5000);
+  showPanel('apus', document.querySelector<HTMLElement>('#sidebar .nav-item[data-panel="apus"]'));
+}
+
+export function mountRefLibrary(panel: HTMLElement): void {
+  render(
+    html`<p class="muted">1.066 APUs con precios de referencia 2026. Haz clic en un APU para ver el desglose e impórtalo a tu Biblioteca APU para editarlo.</p>
+      <div class="toolbar apu-toolbar">
+        <select id="gapu-cat-sel" class="form-control" aria-label="Capítulo"
+          @change=${(e: Event) => {
+            chapter = (e.target as HTMLSelectElement).value;
+            loadGlobalApuPanel();
+          }}></select>
+        <input type="search" id="gapu-search" class="search-input" placeholder="Buscar por código o nombre..."
+          @input=${(e: Event) => {
+            query = (e.target as HTMLInputElement).value;
+            loadGlobalApuPanel();
+          }} />
+      </div>
+      <div id="global-apu-list" class="apu-list"></div>`,
+    panel,
+  );
+}
+
+/** Forgets the filters and open cards, so that tests start from a fresh panel. */
+export function resetRefLibraryView(): void {
+  chapter = '';
+  query = '';
+  open.clear();
+  optionsOf = null;
+  options = [];
+}
