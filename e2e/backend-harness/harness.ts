@@ -1,7 +1,7 @@
 // Stands in for the sign-in start in the backend browser test: reads the saved sign-in through the
 // app's client and sets the signed-in user, then offers the app's persistence functions to the test.
 import type { Project } from '../../src/budget/types';
-import { persistFlush, persistProject } from '../../src/core/persistence';
+import { openCloudGate, persistFlush, persistProject } from '../../src/core/persistence';
 import { state } from '../../src/core/state';
 import { getSupa } from '../../src/core/supa';
 
@@ -11,6 +11,8 @@ async function start(): Promise<void> {
   const { data } = await sb.auth.getUser();
   if (!data.user) throw new Error('no saved sign-in');
   state.currentUser = { id: data.user.id, email: data.user.email, user_metadata: data.user.user_metadata };
+  // This page has no cloud load to wait for: its user's backend holds nothing yet.
+  openCloudGate();
   Object.assign(window, {
     __backendHarness: {
       userId: data.user.id,

@@ -106,8 +106,12 @@ let running: Promise<boolean> | null = null;
 /** Gives true when the load completed; false without a client or user, or when a read failed. Never raises. */
 export function loadFromSupabase(): Promise<boolean> {
   // A second trigger while one runs (sign-in and reconnection together) waits for the same load.
-  running ??= runLoad().finally(() => {
+  running ??= runLoad().then((ok) => {
     running = null;
+    // Browser journeys wait on this instead of guessing how long a load takes.
+    document.body.dataset.cloud = ok ? 'done' : 'failed';
+    document.body.dataset.cloudLoads = String(Number(document.body.dataset.cloudLoads ?? 0) + 1);
+    return ok;
   });
   return running;
 }

@@ -194,10 +194,15 @@ export async function takeStash(owner: string): Promise<Stash | null> {
   }
 }
 
-/** Sign-out: the next person on this device sees nothing of the snapshot or the queue. */
+/**
+ * Sign-out: the next person on this device sees nothing of the snapshot or the queue. Cached regional
+ * prices stay, and so do other accounts' stashes, which only their own sign-in opens.
+ */
 export async function clearOfflineStore(): Promise<void> {
   try {
-    const keep = (await idbGetAll<DataRecord>(DATA_STORE)).filter((r) => r.key.startsWith('regional_prices_'));
+    const keep = (await idbGetAll<DataRecord>(DATA_STORE)).filter(
+      (r) => r.key.startsWith('regional_prices_') || r.key.startsWith('stash_'),
+    );
     await idbClear(DATA_STORE);
     for (const r of keep) await idbPut(DATA_STORE, r);
     await idbClear(QUEUE_STORE);
@@ -359,10 +364,10 @@ function ensureChrome(): void {
     bar.className = 'offline-bar';
     bar.hidden = true;
     bar.setAttribute('role', 'status');
-    render(
-      html`<span class="offline-dot" aria-hidden="true"></span><span id="offline-msg">Sin conexión — trabajando en modo local</span>`,
-      bar,
-    );
+    render(html`<span class="offline-dot" aria-hidden="true"></span><span id="offline-msg"></span>`, bar);
+    // The message is drawn by lit from the start, so that every later render replaces it.
+    const msg = bar.querySelector('#offline-msg');
+    if (msg) render(html`Sin conexión — trabajando en modo local`, msg as HTMLElement);
     document.body.prepend(bar);
   }
   if (!document.getElementById('pending-badge')) {

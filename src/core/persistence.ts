@@ -12,7 +12,7 @@ import type { Apu, Project } from './records';
 import { state } from './state';
 import { isDeleted, KEYS, save } from './storage';
 import { getSupa, isSignedIn, type SupabaseClient, setUnloadKeepalive } from './supa';
-import { dataOwner, dirtyIds, isDirty, markClean, markDirty, revisionOf } from './sync-marks';
+import { dataOwner, dirtyIds, isDirty, markClean, markDirty, notifyMarks, revisionOf } from './sync-marks';
 
 /** Quiet period of the debounced uploads. */
 export const CLOUD_DEBOUNCE_MS = 1500;
@@ -90,12 +90,14 @@ export async function _cloudUpsertDb(): Promise<boolean> {
       .upsert(databaseItemRows(state.db, s.userId), { onConflict: CONFLICT.databaseItems });
     if (error) {
       console.warn('[persist] database_items:', error.message ?? error);
+      notifyMarks();
       return false;
     }
     uploaded('db', '', rev);
     return true;
   } catch (e) {
     console.warn('[persist] database_items:', e);
+    notifyMarks();
     return false;
   }
 }
@@ -124,9 +126,11 @@ export async function _cloudUpsertProject(p: Project | null | undefined): Promis
       return true;
     }
     console.warn('[persist] project', p.id, error.message ?? error);
+    notifyMarks();
     return false;
   } catch (e) {
     console.warn('[persist] project', p.id, e);
+    notifyMarks();
     return false;
   }
 }
@@ -139,12 +143,14 @@ async function cloudUpsertApu(a: Apu): Promise<boolean> {
     const { error } = await s.sb.from(TABLES.apus).upsert(apuRow(a, s.userId), { onConflict: CONFLICT.apus });
     if (error) {
       console.warn('[persist] apu', a.id, error.message ?? error);
+      notifyMarks();
       return false;
     }
     uploaded('apu', a.id, rev);
     return true;
   } catch (e) {
     console.warn('[persist] apu', a.id, e);
+    notifyMarks();
     return false;
   }
 }

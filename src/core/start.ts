@@ -96,7 +96,10 @@ export async function authInit(): Promise<void> {
   await guestData();
   renderAuthBar(null);
   bootApp();
-  setTimeout(() => showSidebarCard(true), CARD_DELAY_MS);
+  // A sign-in within those 400 ms has already hidden the card for good.
+  setTimeout(() => {
+    if (!state.currentUser) showSidebarCard(true);
+  }, CARD_DELAY_MS);
   if (listenerInstalled) return;
   listenerInstalled = true;
   sb.auth.onAuthStateChange((event, session) => {

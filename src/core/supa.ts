@@ -30,35 +30,6 @@ export function setUnloadKeepalive(on: boolean): void {
 }
 
 /**
- * Tabs of one browser share the saved sign-in: its renewal runs under one browser-wide lock, so a second
- * tab finds the renewed session instead of spending the same refresh token again (which ends the whole
- * session). Without the Web Locks API the work simply runs.
- */
-export async function tabLock<R>(name: string, acquireTimeout: number, fn: () => Promise<R>): Promise<R> {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  if (!locks) return fn();
-  const ctl = acquireTimeout > 0 ? new AbortController() : undefined;
-  const t = ctl ? setTimeout(() => ctl.abort(), acquireTimeout) : undefined;
-  try {
-    return await locks.request(
-      name,
-      acquireTimeout === 0 ? { ifAvailable: true } : { signal: ctl?.signal },
-      async (l) => {
-        if (t) clearTimeout(t);
-        if (!l && acquireTimeout === 0) {
-          const e = new Error(`lock ${name} busy`) as Error & { isAcquireTimeout: boolean };
-          e.isAcquireTimeout = true;
-          throw e;
-        }
-        return fn();
-      },
-    );
-  } finally {
-    if (t) clearTimeout(t);
-  }
-}
-
-/**
  * The options the page's client is made with. Node callers (integration tests against a local backend)
  * make their own client with these plus a WebSocket transport, and put it in with `__setSupaForTests`.
  */
@@ -70,15 +41,19 @@ export function clientOptions() {
       autoRefreshToken: true,
       // An external (Google) sign-in returns with the session in the page address.
       detectSessionInUrl: true,
-      lock: tabLock,
     },
     global: { fetch: fetchWithKeepalive },
   };
 }
 
 async function makeClient(): Promise<SupabaseClient> {
-  const { createClient } = await import('@supabase/supabase-js');
-  return createClient(SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
+  const lib = await import('@supabase/supabase-js');
+  const opts = clientOptions();
+  // Tabs of one browser share the saved sign-in: its renewal runs under one browser-wide lock, so a
+  // second tab finds the renewed session instead of spending the same refresh token again (which ends
+  // the whole session). Without the Web Locks API the client coordinates on its own.
+  const lock = typeof navigator !== 'undefined' && navigator.locks ? lib.navigatorLock : undefined;
+  return lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, { ...opts, auth: { ...opts.auth, lock } });
 }
 
 /**

@@ -46,13 +46,7 @@ function write(): void {
   } catch {
     // the in-memory marks still hold for this page
   }
-  for (const fn of listeners) {
-    try {
-      fn();
-    } catch {
-      // a listener never stops a save
-    }
-  }
+  notifyMarks();
 }
 
 const revKey = (kind: MarkKind, id = '') => `${kind}:${id}`;
@@ -135,6 +129,17 @@ export function resetMarks(owner: string | null = null): void {
   marks = { owner, projects: [], apus: [], db: false };
   revs.clear();
   write();
+}
+
+/** Tells the listeners that what is pending may look different (an upload failed; a timer is gone). */
+export function notifyMarks(): void {
+  for (const fn of listeners) {
+    try {
+      fn();
+    } catch {
+      // a listener never stops a save
+    }
+  }
 }
 
 export function onMarksChanged(fn: () => void): void {

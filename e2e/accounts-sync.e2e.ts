@@ -1,0 +1,216 @@
+// Accounts and sync against a real local backend, with several browsers: guest work survives sign-in,
+// two devices converge, offline edits arrive on reconnection and win the merge, sign-out asks before
+// wiping unsynced work, and one account's leftovers never reach another.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type BackendApp,
+  backendProjects,
+  cardNames,
+  cloudLoads,
+  createProjectUi,
+  eventually,
+  newAccount,
+  openDevice,
+  signInUi,
+  startBackendApp,
+  waitCloudLoad,
+} from './backend-app';
+
+let app: BackendApp;
+
+beforeAll(async () => {
+  app = await startBackendApp();
+}, 240000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+const HOSTILE = 'Obra <img src=x onerror="window.__pwned=1">';
+
+describe('accounts and sync against the local backend', () => {
+  it("a guest's project survives sign-in, reaches the backend, and a second device sees it", async () => {
+    const acct = await newAccount(app, 'guest');
+    const a = await openDevice(app);
+    expect(await a.page.locator('#auth-bar button').allInnerTexts()).toEqual(['Iniciar sesión', 'Registrarse gratis']);
+    await a.page.waitForSelector('#sidebar-auth-card h4:text-is("⚠ Sin sesión")');
+    await createProjectUi(a.page, HOSTILE);
+    await signInUi(a.page, acct);
+    const rows = await eventually(
+      () => backendProjects(acct.sb),
+      (r) => r.length === 1,
+    );
+    expect(rows.map((r) => [r.name, r.user_id])).toEqual([[HOSTILE, acct.session.user.id]]);
+
+    const b = await openDevice(app);
+    await signInUi(b.page, acct);
+    expect(await cardNames(b.page)).toEqual([HOSTILE]);
+    expect(await b.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await b.page.locator('#sidebar-auth-card').isVisible()).toBe(false);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('a project made offline shows the bar and the badge, and reaches the backend when the connection returns', async () => {
+    const acct = await newAccount(app, 'offline');
+    const a = await openDevice(app);
+    await signInUi(a.page, acct);
+    await a.context.setOffline(true);
+    await a.page.waitForSelector('#offline-bar.visible[data-mode="offline"]');
+    expect(await a.page.locator('#offline-msg').innerText()).toBe('Sin conexión — guardando localmente');
+    await createProjectUi(a.page, 'Hecho sin conexión');
+    // The upload after the quiet period fails; the project stays pending.
+    await a.page.waitForSelector('#pending-badge:not([hidden])', { timeout: 8000 });
+    expect(await a.page.locator('#pending-count').innerText()).toBe('1');
+    expect(await backendProjects(acct.sb)).toEqual([]);
+
+    const before = await cloudLoads(a.page);
+    await a.context.setOffline(false);
+    await waitCloudLoad(a.page, before);
+    await a.page.waitForSelector('.toast-msg:text-is("✔ Datos sincronizados")');
+    const rows = await eventually(
+      () => backendProjects(acct.sb),
+      (r) => r.length === 1,
+    );
+    expect(rows.map((r) => r.name)).toEqual(['Hecho sin conexión']);
+    await a.page.waitForSelector('#pending-badge[hidden]', { state: 'attached', timeout: 8000 });
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+  });
+
+  it('an edit made offline wins the merge over a backend copy with more chapters', async () => {
+    const acct = await newAccount(app, 'merge');
+    const a = await openDevice(app);
+    await signInUi(a.page, acct);
+    await createProjectUi(a.page, 'Edificio Central');
+    const [row] = await eventually(
+      () => backendProjects(acct.sb),
+      (r) => r.length === 1,
+    );
+    if (!row) throw new Error('sin fila');
+    // Another device gives the backend copy three chapters.
+    const remote = {
+      ...row.data,
+      name: 'Versión remota',
+      chapters: [1, 2, 3].map((n) => ({ name: `R${n}`, items: [] })),
+    };
+    const { error } = await acct.sb
+      .from('projects')
+      .upsert({ id: row.id, user_id: acct.session.user.id, name: remote.name, data: remote });
+    expect(error).toBeNull();
+
+    await a.context.setOffline(true);
+    await a.page.click('.proj-open');
+    a.page.once('dialog', (d) => d.accept('CAPÍTULO SIN CONEXIÓN'));
+    await a.page.click('#topbar-actions button:text-is("+ Capítulo")');
+    await a.page.waitForSelector('.bdg-ch-name:text-is("CAPÍTULO SIN CONEXIÓN")');
+
+    const before = await cloudLoads(a.page);
+    await a.context.setOffline(false);
+    await waitCloudLoad(a.page, before);
+    const after = await eventually(
+      () => backendProjects(acct.sb),
+      (r) => (r[0]?.data.chapters ?? []).some((c) => c.name === 'CAPÍTULO SIN CONEXIÓN'),
+    );
+    expect(after[0]?.name).toBe('Edificio Central');
+    const local = await a.page.evaluate(() =>
+      JSON.parse(localStorage.getItem('obz_projects') || '[]')[0].chapters.map((c: { name: string }) => c.name),
+    );
+    expect(local).toContain('CAPÍTULO SIN CONEXIÓN');
+    await a.context.close();
+  });
+
+  it('sign-out asks before wiping changes that could not be uploaded, and a completed sign-out leaves nothing behind', async () => {
+    const acct = await newAccount(app, 'logout');
+    const a = await openDevice(app);
+    await signInUi(a.page, acct);
+    await a.context.setOffline(true);
+    await createProjectUi(a.page, 'Sin subir');
+    const asked: string[] = [];
+    a.page.on('dialog', (d) => {
+      asked.push(d.message());
+      // Yes to "¿Cerrar sesión?", no to losing the unsynced change.
+      void (d.message() === '¿Cerrar sesión?' ? d.accept() : d.dismiss());
+    });
+    await a.page.click('#btn-logout');
+    await a.page.waitForSelector('.toast-msg:text-is("Sesión abierta: tus cambios siguen en este equipo.")');
+    expect(asked).toEqual([
+      '¿Cerrar sesión?',
+      'Hay 1 cambio que no se pudo subir a la nube. Si cierras sesión ahora se perderán de este equipo. ¿Cerrar sesión de todos modos?',
+    ]);
+    expect(await a.page.locator('#auth-bar .auth-email').innerText()).toBe(acct.email);
+    expect(await cardNames(a.page)).toEqual(['Sin subir']);
+
+    // Back online the change goes up; this time the sign-out goes through.
+    const before = await cloudLoads(a.page);
+    await a.context.setOffline(false);
+    await waitCloudLoad(a.page, before);
+    await eventually(
+      () => backendProjects(acct.sb),
+      (r) => r.length === 1,
+    );
+    a.page.removeAllListeners('dialog');
+    a.page.on('dialog', (d) => void d.accept());
+    await Promise.all([a.page.waitForEvent('load'), a.page.click('#btn-logout')]);
+    await a.page.waitForFunction(() => document.body.dataset.ready === '1');
+    expect(await cardNames(a.page)).toEqual([]);
+    const left = await a.page.evaluate(async () => {
+      const db: IDBDatabase = await new Promise((ok, ko) => {
+        const r = indexedDB.open('obrenza-offline', 1);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => ko(r.error);
+      });
+      const all = (s: string) =>
+        new Promise<unknown[]>((ok) => {
+          const q = db.transaction(s).objectStore(s).getAll();
+          q.onsuccess = () => ok(q.result);
+        });
+      return {
+        data: (await all('local_data')).length,
+        queue: (await all('sync_queue')).length,
+        keys: Object.keys(localStorage),
+      };
+    });
+    expect(left.queue).toBe(0);
+    expect(left.data).toBe(0);
+    expect(left.keys.filter((k) => k.startsWith('obz_') || k === 'obrenza_sync')).not.toContain('obz_projects');
+    expect(left.keys).not.toContain('obrenza-auth');
+    await a.context.close();
+  });
+
+  it("one account's leftovers are never shown to a guest nor uploaded as another account", async () => {
+    const userA = await newAccount(app, 'usera');
+    const userB = await newAccount(app, 'userb');
+    const d = await openDevice(app);
+    await signInUi(d.page, userA);
+    await d.context.setOffline(true);
+    await createProjectUi(d.page, 'Proyecto de A');
+    // A's sign-in lapses on this device (the saved session is gone), with the project still unsynced.
+    await d.page.evaluate(() => localStorage.removeItem('obrenza-auth'));
+    await d.context.setOffline(false);
+    await d.page.reload();
+    await d.page.waitForFunction(() => document.body.dataset.ready === '1');
+    expect(await cardNames(d.page)).toEqual([]);
+
+    await signInUi(d.page, userB);
+    await d.page.waitForTimeout(2500);
+    expect(await backendProjects(userB.sb)).toEqual([]);
+    expect(await cardNames(d.page)).toEqual([]);
+    expect(await backendProjects(userA.sb)).toEqual([]);
+
+    // Nothing A made is lost: after B signs out, A's next sign-in here brings the project back and up.
+    d.page.on('dialog', (x) => void x.accept());
+    await Promise.all([d.page.waitForEvent('load'), d.page.click('#btn-logout')]);
+    await d.page.waitForFunction(() => document.body.dataset.ready === '1');
+    await signInUi(d.page, userA);
+    expect(await cardNames(d.page)).toEqual(['Proyecto de A']);
+    const rows = await eventually(
+      () => backendProjects(userA.sb),
+      (r) => r.length === 1,
+    );
+    expect(rows.map((r) => r.name)).toEqual(['Proyecto de A']);
+    expect(await backendProjects(userB.sb)).toEqual([]);
+    await d.context.close();
+  });
+});

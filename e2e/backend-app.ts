@@ -1,0 +1,156 @@
+// The app built against a throwaway local backend and served from the test process, for the journeys
+// of accounts and sync. Each test file starts its own backend and build.
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type PreviewServer, preview as vitePreview } from 'vite';
+import ws from 'ws';
+import { freePort, type Instance, startInstance } from '../backend/src/instance';
+import { launch, USER_LOCALE } from './harness';
+import { appEnv, waitFor } from './serve';
+
+const root = resolve(import.meta.dirname, '..');
+
+export interface BackendApp {
+  inst: Instance;
+  baseUrl: string;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+export async function startBackendApp(): Promise<BackendApp> {
+  const inst = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4 });
+  const outDir = join(mkdtempSync(join(tmpdir(), 'obrenza-e2e-sync-')), 'dist');
+  const env = appEnv({ VITE_SUPABASE_URL: inst.url, VITE_SUPABASE_ANON_KEY: inst.anonKey });
+  const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+  });
+  if (b.status !== 0) throw new Error(`vite build falló:\n${b.stdout}\n${b.stderr}`);
+  const port = await freePort();
+  const preview: PreviewServer = await vitePreview({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { port, strictPort: true, host: '127.0.0.1' },
+  });
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  await waitFor(baseUrl, 30000);
+  const browser = await launch();
+  return {
+    inst,
+    baseUrl,
+    browser,
+    async stop() {
+      await browser.close();
+      await preview.close();
+      await inst.stop();
+      rmSync(resolve(outDir, '..'), { recursive: true, force: true });
+    },
+  };
+}
+
+export function nodeClient(app: BackendApp): SupabaseClient {
+  return createClient(app.inst.url, app.inst.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as never },
+  });
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  sb: SupabaseClient;
+  session: Session;
+}
+
+/** A confirmed account (the throwaway backend confirms sign-ups at once), with its own Node client. */
+export async function newAccount(app: BackendApp, tag: string): Promise<Account> {
+  const sb = nodeClient(app);
+  const email = `${tag}-${randomUUID().slice(0, 8)}@obrenza.test`;
+  const password = 'secreto-123';
+  const { data, error } = await sb.auth.signUp({ email, password });
+  if (error || !data.session) throw new Error(`signUp: ${error?.message}`);
+  return { email, password, sb, session: data.session };
+}
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  dialogs: string[];
+}
+
+/** A browser (its own storage) with the app open and started. */
+export async function openDevice(app: BackendApp): Promise<Device> {
+  const context = await app.browser.newContext({ ...USER_LOCALE, viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const dialogs: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(app.baseUrl);
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  return { context, page, errors, dialogs };
+}
+
+export async function cloudLoads(page: Page): Promise<number> {
+  return page.evaluate(() => Number(document.body.dataset.cloudLoads ?? 0));
+}
+
+/** Waits until the page has finished more cloud loads than `before`. */
+export async function waitCloudLoad(page: Page, before: number): Promise<void> {
+  await page.waitForFunction((n) => Number(document.body.dataset.cloudLoads ?? 0) > n, before, { timeout: 20000 });
+}
+
+/** Signs in through the account bar's dialog and waits for the data to load. */
+export async function signInUi(page: Page, a: Pick<Account, 'email' | 'password'>): Promise<void> {
+  const before = await cloudLoads(page);
+  await page.click('#auth-bar button:text-is("Iniciar sesión")');
+  await page.waitForSelector('#modal-auth.open');
+  await page.fill('#auth-email', a.email);
+  await page.fill('#auth-pass', a.password);
+  await page.click('#auth-btn');
+  await waitCloudLoad(page, before);
+  await page.waitForSelector(`#auth-bar .auth-email:text-is("${a.email}")`);
+}
+
+export async function createProjectUi(page: Page, name: string): Promise<void> {
+  await page.click('#sidebar .nav-item:has(.nav-label:text-is("Mis Proyectos"))');
+  await page.click('.proj-card-new');
+  await page.waitForSelector('#modal-new-project.open');
+  await page.fill('#np-name', name);
+  await page.click('#np-submit-btn');
+  await page.waitForSelector('#modal-new-project:not(.open)', { state: 'attached' });
+}
+
+export async function cardNames(page: Page): Promise<string[]> {
+  await page.click('#sidebar .nav-item:has(.nav-label:text-is("Mis Proyectos"))');
+  return page.locator('.proj-card:not(.proj-card-new) .proj-card-name').allInnerTexts();
+}
+
+export async function backendProjects(sb: SupabaseClient) {
+  const { data, error } = await sb.from('projects').select('id, user_id, name, data');
+  if (error) throw new Error(error.message);
+  return (data ?? []) as Array<{
+    id: string;
+    user_id: string;
+    name: string;
+    data: { chapters?: Array<{ name: string }> };
+  }>;
+}
+
+export async function eventually<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  let v = await fn();
+  while (!ok(v) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 250));
+    v = await fn();
+  }
+  return v;
+}
