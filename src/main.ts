@@ -17,6 +17,7 @@ import { initCostbase } from './costbase/costbase-init';
 import { initCostbaseMigrations } from './costbase/migrate-init';
 import { initRefLibrary } from './costbase/ref-library-init';
 import { initExports } from './io/exports-init';
+import { initImport } from './io/import-init';
 
 loadCoreState();
 initShell();
@@ -31,5 +32,6 @@ initApus();
 initRefLibrary();
 initControl();
 initExports();
+initImport();
 initCostbaseMigrations();
 void startCore();
