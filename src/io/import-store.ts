@@ -81,6 +81,7 @@ export function commitImport(c: ImportChanges): ImportCommit {
   }
   if (p) {
     localizeLinks(p, state.apus, c.newItems, c.nowIso);
+    state.projects[state.projects.findIndex((x) => x.id === p.id)] = p;
     void persistProject(p);
   }
   for (const a of changed) void persistApu(a);
