@@ -10,6 +10,7 @@ import {
   createProjectUi,
   eventually,
   newAccount,
+  nodeClient,
   openDevice,
   signInUi,
   startBackendApp,
@@ -211,6 +212,121 @@ describe('accounts and sync against the local backend', () => {
     );
     expect(rows.map((r) => r.name)).toEqual(['Proyecto de A']);
     expect(await backendProjects(userB.sb)).toEqual([]);
+    await d.context.close();
+  });
+
+  it('sign-up in the dialog; the reset mail brings the user back to set a new password', async () => {
+    const email = `alta-${Date.now()}@obrenza.test`;
+    const a = await openDevice(app);
+    const before = await cloudLoads(a.page);
+    await a.page.click('#auth-bar button:text-is("Registrarse gratis")');
+    expect(await a.page.locator('#auth-btn').innerText()).toBe('Crear cuenta →');
+    await a.page.fill('#auth-name', 'Ana <b>Gómez</b>');
+    await a.page.fill('#auth-email', email);
+    await a.page.fill('#auth-pass', 'primera-123');
+    await a.page.click('#auth-btn');
+    await a.page.waitForSelector('#auth-success-msg:text-is("✔ ¡Cuenta creada! Revisa tu correo para confirmar.")');
+    // This backend confirms at once, so the new account is signed in and its (empty) data loaded.
+    await waitCloudLoad(a.page, before);
+    await a.page.waitForSelector(`#auth-bar .auth-email:text-is("${email}")`);
+    await a.context.close();
+
+    const b = await openDevice(app);
+    await b.page.click('#auth-bar button:text-is("Iniciar sesión")');
+    await b.page.fill('#auth-email', 'no es un correo');
+    await b.page.click('button:text-is("¿Olvidaste tu contraseña?")');
+    await b.page.waitForSelector('.toast-msg.toast-err:has-text("No se pudo enviar el correo")');
+    await b.page.fill('#auth-email', email);
+    await b.page.click('button:text-is("¿Olvidaste tu contraseña?")');
+    await b.page.waitForSelector('.toast-msg:text-is("✔ Revisa tu email para restablecer la contraseña")');
+    const mail = await eventually(
+      async () => {
+        const r = await fetch(`${app.inst.url}/__dev/mail?to=${encodeURIComponent(email)}`, {
+          headers: { 'X-Dev-Code': app.inst.settings.devCode ?? '' },
+        });
+        return (await r.json()) as Array<{ kind: string; link: string }>;
+      },
+      (m) => m.some((x) => x.kind === 'recovery'),
+    );
+    const link = mail.find((x) => x.kind === 'recovery')?.link ?? '';
+    await b.page.goto(link);
+    await b.page.waitForSelector('#modal-new-password.open');
+    await b.page.fill('#new-pass', 'segunda-456');
+    await b.page.fill('#new-pass-2', 'segunda-456');
+    await b.page.click('#new-pass-btn');
+    await b.page.waitForSelector('.toast-msg:text-is("✔ Contraseña actualizada")');
+    const { error } = await nodeClient(app).auth.signInWithPassword({ email, password: 'segunda-456' });
+    expect(error).toBeNull();
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await b.context.close();
+  });
+
+  it('older ids are renewed after sign-in, uploaded, and item links follow', async () => {
+    const acct = await newAccount(app, 'legacy');
+    const d = await openDevice(app);
+    await signInUi(d.page, acct);
+    const rows = { mo: [], ins: [], alq: [], tra: [] };
+    await d.page.evaluate(
+      ([uid, r]) => {
+        localStorage.setItem(
+          'obz_apus',
+          JSON.stringify([{ id: 'a17', desc: 'Muro de ladrillo', und: 'm2', rend: 1, rows: r }]),
+        );
+        const item = (id: string, apuId: string, desc: string) => ({
+          id,
+          desc,
+          und: 'm2',
+          cant: 2,
+          vunit: 50000,
+          apuId,
+        });
+        localStorage.setItem(
+          'obz_projects',
+          JSON.stringify([
+            {
+              id: 'p123',
+              name: 'Proyecto antiguo',
+              pais: 'CO',
+              moneda: 'COP',
+              chapters: [
+                {
+                  name: 'MUROS',
+                  items: [item('i1', 'a17', 'Muro de ladrillo'), item('i2', 'borrado', ' muro DE ladrillo ')],
+                },
+              ],
+            },
+          ]),
+        );
+        localStorage.setItem(
+          'obrenza_sync',
+          JSON.stringify({ owner: uid, projects: ['p123'], apus: ['a17'], db: false }),
+        );
+      },
+      [acct.session.user.id, rows] as const,
+    );
+    await d.page.reload();
+    await d.page.waitForFunction(() => document.body.dataset.ready === '1');
+    const apus = await eventually(
+      async () => (await acct.sb.from('apus').select('id, descripcion')).data ?? [],
+      (r) => r.length === 1,
+    );
+    const newApuId = apus[0]?.id ?? '';
+    expect(newApuId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-/);
+    // The repair of the broken link is the last save; wait for its upload.
+    const projects = await eventually(
+      () => backendProjects(acct.sb),
+      (r) => r.length === 1 && JSON.stringify(r[0]?.data).includes(newApuId),
+    );
+    expect(projects[0]?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-/);
+    const items = projects[0]?.data as unknown as {
+      chapters: Array<{ items: Array<{ apuId: string; vunit: number }> }>;
+      apus: Array<{ id: string; _sourceGlobalId: string }>;
+    };
+    // The first item moved to the project's own copy at load; the broken link found the library APU by its description.
+    const copy = items.apus.find((x) => x._sourceGlobalId === 'a17');
+    expect(items.chapters[0]?.items.map((i) => i.apuId)).toEqual([copy?.id, newApuId]);
+    expect(items.chapters[0]?.items.map((i) => i.vunit)).toEqual([50000, 50000]);
+    expect(d.errors).toEqual([]);
     await d.context.close();
   });
 });
