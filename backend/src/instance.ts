@@ -10,6 +10,7 @@ import pg from 'pg';
 import { type Catalog, loadCatalog } from './catalog';
 import { type Cluster, portInUse, postgresCanUse, postgresIds, startCluster } from './cluster';
 import { readConfigToml, tomlBool, tomlList, tomlNumber, tomlSeconds, tomlString } from './config-toml';
+import { createFunctions, type FunctionsOptions } from './functions';
 import type { Deps, RateLimits, Settings } from './http';
 import { Jwt } from './jwt';
 import { RateLimiter } from './limits';
@@ -48,6 +49,8 @@ export interface InstanceOptions {
   /** Time limits of a request's statement and of getting a database connection. */
   statementTimeoutMs?: number;
   connectTimeoutMs?: number;
+  /** The backend functions: where Deno is and the secrets they get (see functions.ts). */
+  functions?: FunctionsOptions;
 }
 
 export interface Instance {
@@ -288,6 +291,13 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       limiter: new RateLimiter(),
     };
     const backend = createBackendServer(deps);
+    // The keys exist only once the server listens; a function starts on its first call, after that.
+    const keys = { anon: '', service: '' };
+    const functions = createFunctions(
+      { url: () => settings.publicUrl, anonKey: () => keys.anon, serviceKey: () => keys.service },
+      opts.functions,
+    );
+    backend.mount('/functions/v1', functions.handler);
     await new Promise<void>((resolve, reject) => {
       backend.server.once('error', reject);
       backend.server.listen(port, '127.0.0.1', () => resolve());
@@ -300,6 +310,8 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
     const issued = Date.UTC(2026, 0, 1) / 1000;
     const anonKey = await jwt.sign({ iss: 'obrenza-local', role: 'anon' }, tenYears, issued);
     const serviceKey = await jwt.sign({ iss: 'obrenza-local', role: 'service_role' }, tenYears, issued);
+    keys.anon = anonKey;
+    keys.service = serviceKey;
     const apiPool = api;
     const runningCluster = cluster;
     let stopped = false;
@@ -316,6 +328,7 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       async stop() {
         if (stopped) return;
         stopped = true;
+        functions.stop();
         backend.server.closeAllConnections();
         await new Promise<void>((r) => backend.server.close(() => r()));
         await apiPool.end();

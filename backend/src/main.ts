@@ -2,6 +2,7 @@
 // (data kept in .backend-data/), printing the two settings that point the app at it.
 import { join } from 'node:path';
 import { startInstance } from './instance';
+import { type ModelStandin, startModelStandin } from './model-standin';
 import { repoRoot } from './schema';
 
 const env = process.env;
@@ -13,6 +14,18 @@ const list = (v: string | undefined) =>
 
 async function main(): Promise<void> {
   const ephemeral = env.BACKEND_EPHEMERAL === '1' || process.argv.includes('--ephemeral');
+  // The AI function's secrets, as `supabase secrets set` gives them to a hosted function; with
+  // BACKEND_AI_STANDIN=true and no address of its own, the local model stand-in answers.
+  const aiEnv: Record<string, string> = {};
+  for (const k of ['ANTHROPIC_API_KEY', 'AI_PROVIDER_URL', 'AI_MODEL', 'AI_DAILY_QUOTA', 'AI_TIMEOUT_MS']) {
+    const v = env[k];
+    if (v) aiEnv[k] = v;
+  }
+  let standin: ModelStandin | undefined;
+  if (env.BACKEND_AI_STANDIN === 'true' && !aiEnv.AI_PROVIDER_URL) {
+    standin = await startModelStandin();
+    aiEnv.AI_PROVIDER_URL = standin.url;
+  }
   const inst = await startInstance({
     dataDir: ephemeral ? undefined : (env.BACKEND_DATA_DIR ?? join(repoRoot, '.backend-data')),
     port: Number(env.BACKEND_PORT ?? 54321),
@@ -26,6 +39,7 @@ async function main(): Promise<void> {
     autoconfirm: env.BACKEND_AUTOCONFIRM === 'true',
     adminEmails: list(env.BACKEND_ADMIN_EMAILS ?? env.VITE_ADMIN_EMAILS),
     devTools: env.BACKEND_DEV_TOOLS !== 'false',
+    functions: { env: aiEnv },
   });
   const dev = inst.settings.devCode;
   console.log(`
@@ -36,6 +50,13 @@ ${
 Correo de desarrollo: ${inst.url}/__dev/mail?to=<correo>&code=${dev}`
     : 'Correo y Google simulados: apagados (BACKEND_DEV_TOOLS=false).'
 }
+Asistente de IA: ${
+    standin
+      ? `modelo local simulado en ${standin.url}`
+      : aiEnv.ANTHROPIC_API_KEY || aiEnv.AI_PROVIDER_URL
+        ? `proveedor ${aiEnv.AI_PROVIDER_URL ?? 'https://api.anthropic.com'}`
+        : 'sin modelo (ANTHROPIC_API_KEY o BACKEND_AI_STANDIN=true)'
+  }.
 Registro ${inst.settings.autoconfirm ? 'confirmado al instante (BACKEND_AUTOCONFIRM=true, solo desarrollo)' : 'con enlace de confirmación por correo'}.
 
 Para apuntar la app a este backend:
@@ -54,6 +75,7 @@ Ctrl+C para detenerlo.`);
     console.log('\n› deteniendo el backend…');
     try {
       await inst.stop();
+      await standin?.stop();
     } finally {
       process.exit(0);
     }

@@ -1,6 +1,8 @@
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
+import { findDeno } from '../src/functions';
 import { type Instance, startInstance } from '../src/instance';
+import { type ModelStandin, startModelStandin } from '../src/model-standin';
 
 export const ADMIN_EMAIL = 'admin@obrenza.test';
 /** Never signed up by the other tests: whoever signs up with it first must confirm it. */
@@ -15,6 +17,9 @@ export const UNLIMITED = {
   emailMinIntervalSeconds: 0,
 };
 let inst: Instance | undefined;
+let standin: ModelStandin | undefined;
+/** The AI function's daily allowance in the tests: small, so running it out takes a few calls. */
+export const AI_DAILY_QUOTA = 3;
 
 /**
  * A second exposed schema with the column types the app's schema lacks (arrays, ranges, text) and
@@ -59,9 +64,11 @@ async function createFixtureSchema(i: Instance): Promise<void> {
 
 /** One throwaway backend for the whole run: its own cluster in a temporary folder, free ports. */
 export default async function setup(project: TestProject) {
+  standin = await startModelStandin();
   // Every test comes from 127.0.0.1: the per-address limits are raised here and tested on an instance
   // of their own.
   inst = await startInstance({
+    functions: { env: { AI_PROVIDER_URL: standin.url, AI_DAILY_QUOTA: String(AI_DAILY_QUOTA) } },
     port: 0,
     dbPort: 0,
     bcryptCost: 4,
@@ -78,9 +85,11 @@ export default async function setup(project: TestProject) {
     jwtSecret: inst.jwtSecret,
     db: inst.db,
     devCode: inst.settings.devCode ?? '',
+    deno: findDeno() ?? '',
   });
   return async () => {
     await inst?.stop();
+    await standin?.stop();
   };
 }
 
@@ -93,6 +102,8 @@ declare module 'vitest' {
       jwtSecret: string;
       db: { host: string; port: number; user: string; password: string; database: string };
       devCode: string;
+      /** The Deno runtime the functions run on; empty when it is not installed. */
+      deno: string;
     };
   }
 }

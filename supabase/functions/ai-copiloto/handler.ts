@@ -1,0 +1,207 @@
+// The request path of the AI function: the caller's session, the body, the action, the day's
+// allowance counted here on the server, the model call and the reply `{result, quota_remaining}` or
+// `{error}`. Written on the web platform's Request/Response/fetch only, so it runs unchanged wherever
+// the function is served.
+import { isAction, modelRequest, PayloadError, readResult } from './actions.ts';
+
+export interface FnEnv {
+  supabaseUrl: string;
+  anonKey: string;
+  serviceKey: string;
+  /** Base address of the model provider's messages API. */
+  providerUrl: string;
+  /** The provider's secret; never leaves the server. */
+  providerKey: string;
+  /** Whether a provider is set up at all (a key, or an address of a stand-in). */
+  providerConfigured: boolean;
+  model: string;
+  dailyQuota: number;
+  timeoutMs: number;
+}
+
+/** Larger bodies are refused before they are read whole. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+function reply(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS, 'Content-Type': 'application/json; charset=utf-8' },
+  });
+}
+
+const refuse = (status: number, error: string, extra: Record<string, unknown> = {}) =>
+  reply(status, { error, ...extra });
+
+class TooLarge extends Error {}
+
+async function readLimited(req: Request, max: number): Promise<string> {
+  const declared = Number(req.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > max) throw new TooLarge();
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel();
+      throw new TooLarge();
+    }
+    parts.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
+/** The signed-in user behind the bearer token, asked of the auth service; null for no valid session. */
+async function sessionUser(req: Request, env: FnEnv, fetchFn: typeof fetch): Promise<{ id: string } | null> {
+  const auth = req.headers.get('authorization') ?? '';
+  const m = /^bearer\s+(\S+)$/i.exec(auth.trim());
+  if (!m?.[1]) return null;
+  const r = await fetchFn(`${env.supabaseUrl}/auth/v1/user`, {
+    headers: { apikey: env.anonKey, Authorization: `Bearer ${m[1]}` },
+  });
+  if (r.status >= 500) throw new Error(`auth ${r.status}`);
+  if (!r.ok) return null;
+  const u = (await r.json()) as { id?: unknown };
+  return typeof u.id === 'string' && u.id ? { id: u.id } : null;
+}
+
+async function rpc(env: FnEnv, fetchFn: typeof fetch, name: string, args: Record<string, unknown>): Promise<unknown> {
+  const r = await fetchFn(`${env.supabaseUrl}/rest/v1/rpc/${name}`, {
+    method: 'POST',
+    headers: {
+      apikey: env.serviceKey,
+      Authorization: `Bearer ${env.serviceKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(args),
+  });
+  if (!r.ok) throw new Error(`${name} ${r.status}: ${await r.text()}`);
+  const t = await r.text();
+  return t ? JSON.parse(t) : null;
+}
+
+/** The model's text answer, or a thrown error with a text a user can be shown. */
+async function askModel(
+  env: FnEnv,
+  fetchFn: typeof fetch,
+  req: ReturnType<typeof modelRequest>,
+  userId: string,
+): Promise<string> {
+  const r = await fetchFn(`${env.providerUrl.replace(/\/+$/, '')}/v1/messages`, {
+    method: 'POST',
+    headers: {
+      'x-api-key': env.providerKey,
+      'anthropic-version': '2023-06-01',
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({
+      model: env.model,
+      max_tokens: req.maxTokens,
+      system: req.system,
+      messages: req.messages,
+      metadata: { user_id: userId },
+    }),
+    signal: AbortSignal.timeout(env.timeoutMs),
+  });
+  const body = (await r.json().catch(() => null)) as {
+    content?: Array<{ type?: string; text?: string }>;
+    error?: { message?: string };
+  } | null;
+  if (!r.ok) throw new Error(body?.error?.message || `el proveedor respondió ${r.status}`);
+  return (body?.content ?? [])
+    .filter((c) => c.type === 'text' && typeof c.text === 'string')
+    .map((c) => c.text)
+    .join('');
+}
+
+export async function handleRequest(req: Request, env: FnEnv, fetchFn: typeof fetch = fetch): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (req.method !== 'POST') return refuse(405, 'Método no permitido');
+
+  let user: { id: string } | null;
+  try {
+    user = await sessionUser(req, env, fetchFn);
+  } catch (e) {
+    console.error('[ai-copiloto] auth', e);
+    return refuse(503, 'No se pudo comprobar la sesión; inténtalo de nuevo');
+  }
+  if (!user) return refuse(401, 'Sesión no válida: inicia sesión de nuevo');
+
+  let raw: string;
+  try {
+    raw = await readLimited(req, MAX_BODY_BYTES);
+  } catch (e) {
+    if (e instanceof TooLarge) return refuse(413, 'La solicitud es demasiado grande para el asistente (máximo 1 MB)');
+    throw e;
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(raw);
+  } catch {
+    return refuse(400, 'La solicitud no es JSON válido');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return refuse(400, 'La solicitud no es un objeto');
+  const { action, payload = {} } = body as { action?: unknown; payload?: unknown };
+  if (!isAction(action)) return refuse(400, `Acción desconocida: ${String(action).slice(0, 60)}`);
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
+    return refuse(400, 'Los datos de la acción (payload) deben ser un objeto');
+  }
+  let request: ReturnType<typeof modelRequest>;
+  try {
+    request = modelRequest(action, payload as Record<string, unknown>);
+  } catch (e) {
+    if (e instanceof PayloadError) return refuse(400, e.message);
+    throw e;
+  }
+  if (!env.providerConfigured) {
+    return refuse(503, 'El asistente de IA no está configurado en el servidor (falta la clave del modelo)');
+  }
+
+  let remaining: number;
+  try {
+    remaining = Number(await rpc(env, fetchFn, 'ai_take_quota', { p_user: user.id, p_limit: env.dailyQuota }));
+  } catch (e) {
+    console.error('[ai-copiloto] quota', e);
+    return refuse(503, 'No se pudo consultar su cupo de IA; inténtalo de nuevo');
+  }
+  if (!(remaining >= 0)) {
+    return refuse(429, 'Se acabó su cupo de IA de hoy; vuelva a intentarlo mañana', { quota_remaining: 0 });
+  }
+
+  const giveBack = () =>
+    rpc(env, fetchFn, 'ai_give_back_quota', { p_user: user.id }).catch((e) =>
+      console.error('[ai-copiloto] give back', e),
+    );
+  let answer: string;
+  try {
+    answer = await askModel(env, fetchFn, request, user.id);
+  } catch (e) {
+    await giveBack();
+    const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
+    return refuse(
+      502,
+      timedOut ? 'El modelo tardó demasiado en responder' : `El modelo no respondió: ${(e as Error).message}`,
+    );
+  }
+  const result = readResult(action, answer);
+  if (result === null) {
+    await giveBack();
+    return refuse(502, 'La respuesta del modelo no se pudo leer; inténtalo de nuevo');
+  }
+  return reply(200, { result, quota_remaining: remaining });
+}
