@@ -1,0 +1,194 @@
+// Schedule: scheduling pass plus critical path for 10,000 activities and 20,000 links (target < 100 ms),
+// a 10,000-activity chain against the same count spread out, beside a bare topological pass over the
+// same graph; then in Chromium the Gantt table of 5,000 activities (draw < 300 ms) and one duration
+// edit to the redrawn bars (< 50 ms), at normal speed and with the CPU slowed 4×, beside a bare table.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launch } from '../e2e/harness';
+import { buildApp, serveBuild } from '../e2e/serve';
+import { calcCriticalPath, ganttRowsOf, parsePreds, schedulePass } from '../src/control/schedule';
+import type { BudgetItem, Project } from '../src/core/records';
+
+const RUNS = 7;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+function project(n: number, shape: 'spread' | 'chain', perChapter = 100): Project {
+  const chapters: Project['chapters'] = [];
+  for (let i = 0; i < n; i++) {
+    const ci = Math.floor(i / perChapter);
+    const ii = i % perChapter;
+    if (!chapters[ci]) chapters[ci] = { name: `CAPÍTULO ${ci + 1}`, items: [] };
+    const code = (k: number) => `${Math.floor(k / perChapter) + 1}.${(k % perChapter) + 1}`;
+    // Spread: two links to earlier activities a little way back; chain: the one just before.
+    const preds =
+      shape === 'chain'
+        ? i
+          ? [code(i - 1)]
+          : []
+        : [i - 1 - (i % 7), i - 13 - (i % 11)].filter((k) => k >= 0).map(code);
+    const it: BudgetItem = {
+      id: `it${i}`,
+      desc: `Actividad ${i + 1} de obra`,
+      und: 'm2',
+      cant: 10,
+      vunit: 10000 + i,
+      duracion: 1 + (i % 9),
+      predecesoras: preds.join(','),
+      lag: i % 5 === 0 ? 1 : 0,
+    };
+    (chapters[ci] as { items: BudgetItem[] }).items.push(it);
+  }
+  return { id: '0b0b0b0b-0000-4000-8000-00000000a001', name: 'Bench', ganttStart: '2026-01-05', chapters, pais: 'CO' };
+}
+
+/** The floor: Kahn's topological order over the same links, parsed the same way. */
+function bareTopo(p: Project): number {
+  const items = p.chapters.flatMap((c, ci) => c.items.map((it, ii) => ({ it, code: `${ci + 1}.${ii + 1}` })));
+  const idx = new Map(items.map((x, i) => [x.code, i]));
+  const succ: number[][] = items.map(() => []);
+  const indeg = new Int32Array(items.length);
+  items.forEach((x, i) => {
+    for (const r of parsePreds(x.it.predecesoras)) {
+      const j = idx.get(r.code);
+      if (j !== undefined) {
+        (succ[j] as number[]).push(i);
+        indeg[i] = (indeg[i] as number) + 1;
+      }
+    }
+  });
+  const queue: number[] = [];
+  indeg.forEach((d, i) => {
+    if (d === 0) queue.push(i);
+  });
+  for (let h = 0; h < queue.length; h++) {
+    for (const s of succ[queue[h] as number] as number[]) {
+      indeg[s] = (indeg[s] as number) - 1;
+      if (indeg[s] === 0) queue.push(s);
+    }
+  }
+  return queue.length;
+}
+
+function time(fn: () => void): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
+
+function nodeFigures(): void {
+  const spread = project(10_000, 'spread');
+  const chain = project(10_000, 'chain');
+  const links = spread.chapters.flatMap((c) => c.items).reduce((s, it) => s + parsePreds(it.predecesoras).length, 0);
+  const full = (p: Project) => () => {
+    schedulePass(p);
+    calcCriticalPath(ganttRowsOf(p));
+  };
+  for (let i = 0; i < 2; i++) {
+    full(spread)();
+    full(chain)();
+    bareTopo(spread);
+  }
+  const s = median(Array.from({ length: RUNS }, () => time(full(spread))));
+  const c = median(Array.from({ length: RUNS }, () => time(full(chain))));
+  const b = median(Array.from({ length: RUNS }, () => time(() => bareTopo(spread))));
+  const chainOk = chain.chapters.flatMap((x) => x.items).every((it) => typeof it.startDay === 'number');
+  console.log(`10.000 actividades, ${links} vínculos (mediana de ${RUNS})`);
+  console.log(
+    `programación + ruta crítica, red repartida: ${s.toFixed(1)} ms; objetivo < 100 ms → ${s < 100 ? 'OK' : 'EXCEDE'}`,
+  );
+  console.log(
+    `programación + ruta crítica, cadena de 10.000: ${c.toFixed(1)} ms (${chainOk ? 'todas programadas' : 'FALLA'}); razón cadena/repartida ${(c / s).toFixed(2)}`,
+  );
+  console.log(`base: orden topológico sin más sobre la misma red: ${b.toFixed(1)} ms; razón ${(s / b).toFixed(2)}`);
+  if (s >= 100 || !chainOk || c > s * 1.5) process.exitCode = 1;
+}
+
+async function browserFigures(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-gantt-'));
+  buildApp(outDir);
+  const served = await serveBuild(outDir);
+  const browser = await launch();
+  try {
+    const p = project(5_000, 'spread', 100);
+    for (const rate of [1, 4]) {
+      const draws: number[] = [];
+      const edits: number[] = [];
+      const bares: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        const context = await browser.newContext({
+          locale: 'es-CO',
+          timezoneId: 'America/Bogota',
+          viewport: { width: 1366, height: 900 },
+        });
+        const page = await context.newPage();
+        await page.goto(served.url);
+        await page.waitForFunction(() => document.body.dataset.ready === '1');
+        await page.evaluate((proj) => localStorage.setItem('obz_projects', JSON.stringify([proj])), p);
+        await page.reload();
+        await page.waitForFunction(() => document.body.dataset.ready === '1');
+        await page.locator('.proj-open').first().click();
+        await page.locator('#panel-budget.active').waitFor();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const fig = await page.evaluate(async () => {
+          // Bare: the same number of plain rows written as markup.
+          const bare = document.createElement('div');
+          document.body.appendChild(bare);
+          let t = performance.now();
+          bare.innerHTML = `<table>${'<tr><td>1</td><td>Actividad</td><td>3</td></tr>'.repeat(5000)}</table>`;
+          void document.body.offsetHeight;
+          const bareMs = performance.now() - t;
+          bare.remove();
+          await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok)));
+          t = performance.now();
+          (document.getElementById('bst-programacion') as HTMLElement).click();
+          void document.body.offsetHeight;
+          const draw = performance.now() - t;
+          await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok)));
+          const input = document.querySelector(
+            '#gantt-container tr[data-ci="25"][data-ii="10"] .gantt-dur',
+          ) as HTMLInputElement;
+          const bar = input.closest('tr')?.querySelector('.gantt-bar') as HTMLElement;
+          const before = bar.style.width;
+          input.value = '33';
+          t = performance.now();
+          input.dispatchEvent(new Event('change', { bubbles: true }));
+          // The tab redraws on its timer; the figure is the edit plus that redraw, without the wait.
+          const store = performance.now() - t;
+          await new Promise((ok) => setTimeout(ok, 450));
+          t = performance.now();
+          (document.getElementById('gantt-start-date') as HTMLInputElement).dispatchEvent(new Event('input'));
+          void document.body.offsetHeight;
+          const redraw = performance.now() - t;
+          const after = (input.closest('tr')?.querySelector('.gantt-bar') as HTMLElement).style.width;
+          if (before === after) throw new Error('la barra no cambió');
+          return { draw, edit: store + redraw, bareMs };
+        });
+        draws.push(fig.draw);
+        edits.push(fig.edit);
+        bares.push(fig.bareMs);
+        await context.close();
+      }
+      const d = median(draws);
+      const e = median(edits);
+      const b = median(bares);
+      console.log(
+        `CPU ${rate}×: Gantt de 5.000 actividades ${d.toFixed(1)} ms (objetivo < 300 → ${d < 300 ? 'OK' : 'EXCEDE'}); ` +
+          `edición de una duración hasta las barras ${e.toFixed(1)} ms (objetivo < 50 → ${e < 50 ? 'OK' : 'EXCEDE'}); ` +
+          `base: 5.000 filas simples ${b.toFixed(1)} ms; razones ${(d / b).toFixed(2)} y ${(e / b).toFixed(2)}`,
+      );
+      if (rate === 1 && (d >= 300 || e >= 50)) process.exitCode = 1;
+    }
+  } finally {
+    await browser.close();
+    served.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+nodeFigures();
+browserFigures().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
