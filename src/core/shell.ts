@@ -477,7 +477,14 @@ export function updateConfigBanner(): void {
     banner?.classList.add('hidden');
     return;
   }
-  banner?.classList.remove('hidden');
+  let closed = false;
+  try {
+    closed = sessionStorage.getItem('obrenza.config_banner_closed') === '1';
+  } catch {
+    // no session storage: the banner simply shows again
+  }
+  // Closed once, it stays closed for the rest of the session.
+  banner?.classList.toggle('hidden', closed);
   const warn = document.getElementById('auth-config-warn');
   if (warn) {
     warn.classList.remove('hidden');
@@ -488,7 +495,19 @@ export function updateConfigBanner(): void {
 function wireStaticParts(): void {
   document.getElementById('config-banner-close')?.addEventListener('click', () => {
     document.getElementById('config-banner')?.classList.add('hidden');
+    try {
+      sessionStorage.setItem('obrenza.config_banner_closed', '1');
+    } catch {
+      // closed for this page only
+    }
   });
+  // The page keeps room for the banner's own height, so it never lies over the totals bar or the content.
+  const banner = document.getElementById('config-banner');
+  if (banner && typeof ResizeObserver === 'function') {
+    new ResizeObserver(() =>
+      document.documentElement.style.setProperty('--config-banner-h', `${banner.offsetHeight}px`),
+    ).observe(banner);
+  }
   document.getElementById('topbar-ham')?.addEventListener('click', toggleMobileSidebar);
   document.getElementById('theme-toggle-btn')?.addEventListener('click', toggleAppTheme);
   const input = document.getElementById('backup-import-input') as HTMLInputElement | null;
