@@ -251,7 +251,8 @@ function chatAnswer(system: string, messages: Array<{ role: string; content: str
 export function standinAnswer(body: StandinRequest['body']): string | null {
   const messages = body.messages ?? [];
   const last = messages.at(-1)?.content ?? '';
-  if (last.includes('[falla]')) return null;
+  // Only the newest question asks for a failure: an earlier one may be merged into the same turn.
+  if ((last.split('\n\n').at(-1) ?? '').includes('[falla]')) return null;
   const m = /^Acción: (\S+)\nDatos \(JSON\):\n([\s\S]*)$/.exec(last);
   if (!m?.[1]) return chatAnswer(body.system ?? '', messages);
   const fn = ACTIONS[m[1]];
