@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hasService, resetRegistry } from '../core/registry';
+import { state } from '../core/state';
+import { _resetChatView, LAUNCHER_ID } from './ai-chat-view';
+import { FALLBACK_POLL_MS, FIRST_MOUNT_MS, initAi } from './ai-init';
+
+const launcher = () => document.getElementById(LAUNCHER_ID);
+const announce = () => window.dispatchEvent(new CustomEvent('auth-changed'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetRegistry();
+  state.currentUser = null;
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  _resetChatView();
+});
+
+describe('the launcher follows the sign-in', () => {
+  it('offers the AI call to the other subsystems', () => {
+    initAi();
+    expect(hasService('callAiCopiloto')).toBe(true);
+  });
+
+  it('mounts a second after start for a user already signed in', () => {
+    state.currentUser = { id: 'u1' };
+    initAi();
+    vi.advanceTimersByTime(FIRST_MOUNT_MS - 1);
+    expect(launcher()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(launcher()).not.toBeNull();
+  });
+
+  it('goes at once when the account bar announces a sign-out', () => {
+    state.currentUser = { id: 'u1' };
+    initAi();
+    vi.advanceTimersByTime(FIRST_MOUNT_MS);
+    state.currentUser = null;
+    announce();
+    expect(launcher()).toBeNull();
+  });
+
+  it('polls slowly only until the first announcement', () => {
+    initAi();
+    state.currentUser = { id: 'u1' };
+    vi.advanceTimersByTime(FALLBACK_POLL_MS);
+    expect(launcher()).not.toBeNull();
+    announce();
+    state.currentUser = null;
+    vi.advanceTimersByTime(FALLBACK_POLL_MS * 3);
+    // Unannounced changes are no longer polled for: the announcements drive the launcher now.
+    expect(launcher()).not.toBeNull();
+  });
+});
