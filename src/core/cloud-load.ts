@@ -106,8 +106,11 @@ let running: Promise<boolean> | null = null;
 /** Gives true when the load completed; false without a client or user, or when a read failed. Never raises. */
 export function loadFromSupabase(): Promise<boolean> {
   // A second trigger while one runs (sign-in and reconnection together) waits for the same load.
+  if (!running) performance.mark('cloud-load-start');
   running ??= runLoad().then((ok) => {
     running = null;
+    // The load's length, for the benchmark and for anyone profiling a slow start.
+    performance.measure('cloud-load', 'cloud-load-start');
     // Browser journeys wait on this instead of guessing how long a load takes.
     document.body.dataset.cloud = ok ? 'done' : 'failed';
     document.body.dataset.cloudLoads = String(Number(document.body.dataset.cloudLoads ?? 0) + 1);

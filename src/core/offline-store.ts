@@ -12,7 +12,7 @@ import { unsyncedCount } from './persistence';
 import type { Apu, Project, ResourceDb } from './records';
 import { callService, hasService } from './registry';
 import { state } from './state';
-import { DELETED_KEY, KEYS, load, onSaveRefused, withoutDeleted } from './storage';
+import { DELETED_KEY, KEYS, onSaveRefused, withoutDeleted } from './storage';
 import { getSupa, isSignedIn } from './supa';
 import { dataOwner, onMarksChanged } from './sync-marks';
 
@@ -125,16 +125,26 @@ export async function saveLocalSnapshot(): Promise<void> {
  */
 export async function loadLocalSnapshot(): Promise<void> {
   try {
+    // Only the parts local storage lacks are read: a snapshot of a large project list costs time.
+    const lacks = (k: string) => {
+      try {
+        return !localStorage.getItem(k);
+      } catch {
+        return true;
+      }
+    };
+    const need = { projects: lacks(KEYS.projects), db: lacks(KEYS.db), apus: lacks(KEYS.apus) };
+    if (!need.projects && !need.db && !need.apus) return;
     const owner = await idbGet<DataRecord<string | null>>(DATA_STORE, OWNER_RECORD);
     if ((owner?.value ?? null) !== dataOwner()) return;
-    const projects = await idbGet<DataRecord<Project[]>>(DATA_STORE, 'projects');
-    const db = await idbGet<DataRecord<ResourceDb>>(DATA_STORE, 'db');
-    const apus = await idbGet<DataRecord<Apu[]>>(DATA_STORE, 'apus');
-    if (load(KEYS.projects) === null && Array.isArray(projects?.value) && projects.value.length > 0) {
+    const projects = need.projects ? await idbGet<DataRecord<Project[]>>(DATA_STORE, 'projects') : undefined;
+    const db = need.db ? await idbGet<DataRecord<ResourceDb>>(DATA_STORE, 'db') : undefined;
+    const apus = need.apus ? await idbGet<DataRecord<Apu[]>>(DATA_STORE, 'apus') : undefined;
+    if (lacks(KEYS.projects) && Array.isArray(projects?.value) && projects.value.length > 0) {
       state.projects = withoutDeleted(projects.value);
     }
-    if (load(KEYS.db) === null && db?.value) state.db = normaliseDb(db.value);
-    if (load(KEYS.apus) === null && Array.isArray(apus?.value) && apus.value.length > 0) state.apus = apus.value;
+    if (lacks(KEYS.db) && db?.value) state.db = normaliseDb(db.value);
+    if (lacks(KEYS.apus) && Array.isArray(apus?.value) && apus.value.length > 0) state.apus = apus.value;
   } catch (e) {
     console.warn('IDB load error:', e);
   }
