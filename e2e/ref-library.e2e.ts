@@ -19,7 +19,7 @@ const CHUNK = '**/assets/apu-lib-*.js';
 const toastText = (page: Page, text: string) => page.locator('#toast-stack .toast-msg', { hasText: text });
 const stored = <T>(page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key) as Promise<T>;
-const cards = (page: Page) => page.locator('#global-apu-list .gapu-card');
+const cards = (page: Page) => page.locator('#global-apu-list .gapu-card:not([hidden])');
 const openPanel = async (page: Page) => {
   await page.locator('#sidebar').getByText('APU Global', { exact: true }).click();
   await page.locator('#panel-global-apus.active').waitFor();
@@ -42,7 +42,7 @@ describe('the reference library', () => {
     expect(options).not.toContain('Mov. Tierras (0)');
 
     await page.locator('#gapu-cat-sel').selectOption('41');
-    expect(await page.locator('.gapu-group').allInnerTexts()).toEqual(['Cubierta (36)']);
+    expect(await page.locator('.gapu-chapter:not([hidden]) .gapu-group').allInnerTexts()).toEqual(['Cubierta (36)']);
     expect(await cards(page).count()).toBe(36);
 
     await page.locator('#gapu-cat-sel').selectOption('');

@@ -5,11 +5,28 @@ import { registerPanel } from '../core/registry';
 import { loadRefLibrary, onRefLibraryStatus } from './ref-library-store';
 import { loadGlobalApuPanel, mountRefLibrary } from './ref-library-view';
 
-/** Runs `fn` once the page has loaded and painted. */
+/** Runs `fn` once, after the page's first contentful paint. */
 function afterFirstPaint(fn: () => void): void {
-  const later = () => requestAnimationFrame(() => setTimeout(fn, 0));
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    setTimeout(fn, 0);
+  };
+  try {
+    const po = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      po.disconnect();
+      go();
+    });
+    po.observe({ type: 'paint', buffered: true });
+  } catch {
+    /* no paint timing here: the load fallback below serves */
+  }
+  // A page that is never painted (opened in a background tab) still gets its library a little after load.
+  const fallback = () => setTimeout(go, 2000);
+  if (document.readyState === 'complete') fallback();
+  else window.addEventListener('load', fallback, { once: true });
 }
 
 export function initRefLibrary(): void {

@@ -5,6 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { toast } from '../core/dialogs';
 import { showPanel } from '../core/shell';
 import {
+  type ChapterGroup,
   chapterOptions,
   filterEntries,
   fmtRef,
@@ -32,12 +33,6 @@ function chapterSelect(lib: RefLibrary | null): TemplateResult[] {
     options = chapterOptions(lib).map((o) => html`<option value=${o.code}>${o.label} (${o.count})</option>`);
   }
   return options;
-}
-
-function toggle(i: number): void {
-  if (open.has(i)) open.delete(i);
-  else open.add(i);
-  loadGlobalApuPanel();
 }
 
 function body(e: LibraryApu, total: number): TemplateResult {
@@ -86,31 +81,100 @@ function card(e: LibraryApu, i: number): TemplateResult {
   </div>`;
 }
 
-function listTpl(lib: RefLibrary | null): TemplateResult {
-  if (!lib) {
-    if (refLibraryStatus() === 'failed')
-      return html`<div class="empty-state">
-        <div class="empty-icon">⚠️</div>
-        <h3>No se pudo cargar la biblioteca de referencia</h3>
-        <p>Revisa tu conexión e inténtalo de nuevo.</p>
-        <button type="button" class="btn btn-primary" @click=${() => void loadRefLibrary()}>Reintentar</button>
-      </div>`;
-    return html`<div class="empty-state gapu-loading"><div class="empty-icon">⏳</div><p>Cargando biblioteca de referencia…</p></div>`;
-  }
-  const groups = groupByChapter(lib, filterEntries(lib.entries, chapter, query));
-  if (!groups.length)
+// Every card is drawn once per library; a search or a chapter choice only hides and shows them, so a
+// keystroke that brings the whole library back builds no card.
+let groupsOf: RefLibrary | null = null;
+let allGroups: ChapterGroup[] = [];
+let drawnFor: RefLibrary | null = null;
+
+function statusTpl(): TemplateResult {
+  if (refLibraryStatus() === 'failed')
     return html`<div class="empty-state">
+      <div class="empty-icon">⚠️</div>
+      <h3>No se pudo cargar la biblioteca de referencia</h3>
+      <p>Revisa tu conexión e inténtalo de nuevo.</p>
+      <button type="button" class="btn btn-primary" @click=${() => void loadRefLibrary()}>Reintentar</button>
+    </div>`;
+  return html`<div class="empty-state gapu-loading"><div class="empty-icon">⏳</div><p>Cargando biblioteca de referencia…</p></div>`;
+}
+
+function listTpl(lib: RefLibrary): TemplateResult {
+  if (groupsOf !== lib) {
+    groupsOf = lib;
+    allGroups = groupByChapter(
+      lib,
+      lib.entries.map((_, i) => i),
+    );
+  }
+  return html`<div class="empty-state gapu-empty" hidden>
       <div class="empty-icon">📐</div>
       <h3>Sin resultados</h3>
       <p>Prueba otro término de búsqueda</p>
-    </div>`;
-  return html`${groups.map(
-    (g) => html`<h3 class="gapu-group">${g.label} (${g.positions.length})</h3>
-      ${g.positions.map((i) => {
-        const e = lib.entries[i];
-        return e ? card(e, i) : nothing;
-      })}`,
-  )}`;
+    </div>
+    ${allGroups.map(
+      (g) => html`<section class="gapu-chapter" data-ch=${g.code}>
+        <h3 class="gapu-group">${g.label} (<span class="gapu-n"></span>)</h3>
+        ${g.positions.map((i) => {
+          const e = lib.entries[i];
+          return e ? card(e, i) : nothing;
+        })}
+      </section>`,
+    )}`;
+}
+
+// The drawn cards and chapter sections, looked up once per drawing rather than on every keystroke.
+let cardEls: Array<HTMLElement | undefined> = [];
+let sectionEls: Array<HTMLElement | undefined> = [];
+
+function collect(el: HTMLElement): void {
+  cardEls = [];
+  for (const c of el.querySelectorAll<HTMLElement>('.gapu-card')) cardEls[Number(c.dataset.idx)] = c;
+  sectionEls = [...el.querySelectorAll<HTMLElement>('.gapu-chapter')];
+}
+
+/** Shows the cards the chapter choice and the search text keep, with each chapter's count of them. */
+function applyFilter(el: HTMLElement, lib: RefLibrary): void {
+  const keep = new Uint8Array(lib.entries.length);
+  const kept = filterEntries(lib.entries, chapter, query);
+  for (const i of kept) keep[i] = 1;
+  allGroups.forEach((g, gi) => {
+    let n = 0;
+    for (const i of g.positions) {
+      const c = cardEls[i];
+      const show = keep[i] === 1;
+      if (show) n++;
+      if (c && c.hidden === show) c.hidden = !show;
+    }
+    const sec = sectionEls[gi];
+    if (!sec) return;
+    if (sec.hidden !== (n === 0)) sec.hidden = n === 0;
+    // Written here, not by the template, so that a redraw never fights over it.
+    const count = sec.querySelector('.gapu-n');
+    if (count && count.textContent !== String(n)) count.textContent = String(n);
+  });
+  const empty = el.querySelector<HTMLElement>('.gapu-empty');
+  if (empty) empty.hidden = kept.length > 0;
+}
+
+function drawList(el: HTMLElement, lib: RefLibrary | null, force = false): void {
+  if (!lib) {
+    drawnFor = null;
+    render(statusTpl(), el);
+    return;
+  }
+  if (force || drawnFor !== lib) {
+    render(listTpl(lib), el);
+    drawnFor = lib;
+    collect(el);
+  }
+  applyFilter(el, lib);
+}
+
+function toggle(i: number): void {
+  if (open.has(i)) open.delete(i);
+  else open.add(i);
+  const el = document.getElementById('global-apu-list');
+  if (el) drawList(el, refLibrary(), true);
 }
 
 /** Draws the panel from the chapter choice and the search text; writes the library's size into the sidebar. */
@@ -121,7 +185,7 @@ export function loadGlobalApuPanel(): void {
   const sel = document.getElementById('gapu-cat-sel');
   if (sel) render(html`<option value="">Todos los capítulos</option>${chapterSelect(lib)}`, sel);
   const el = document.getElementById('global-apu-list');
-  if (el) render(listTpl(lib), el);
+  if (el) drawList(el, lib);
 }
 
 export async function importApuFromLib(idx: number): Promise<void> {
@@ -159,4 +223,9 @@ export function resetRefLibraryView(): void {
   open.clear();
   optionsOf = null;
   options = [];
+  groupsOf = null;
+  allGroups = [];
+  drawnFor = null;
+  cardEls = [];
+  sectionEls = [];
 }
