@@ -146,6 +146,10 @@ async function browserFigures(): Promise<void> {
           void document.body.offsetHeight;
           const draw = performance.now() - t;
           await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok)));
+          // The rest of the rows follow in later tasks: the edit is made with every row drawn.
+          while (document.querySelectorAll('#gantt-container tbody tr').length < 5050) {
+            await new Promise((ok) => setTimeout(ok, 20));
+          }
           const input = document.querySelector(
             '#gantt-container tr[data-ci="25"][data-ii="10"] .gantt-dur',
           ) as HTMLInputElement;

@@ -190,6 +190,34 @@ function summaryTemplate(maxDay: number, start: string, cpm: CpmResult | null, i
   </div>`;
 }
 
+// A long schedule is drawn a slice at a time, the rest in the following tasks, so the tab shows at once;
+// a redraw keeps every row already drawn.
+const SLICE = 300;
+let drawn = { pid: '', count: 0 };
+let moreTimer: ReturnType<typeof setTimeout> | null = null;
+
+function drawRows(
+  box: HTMLElement,
+  pid: string,
+  rows: GanttRow[],
+  start: string,
+  weeks: number,
+  cpm: CpmResult | null,
+): void {
+  if (drawn.pid !== pid) drawn = { pid, count: 0 };
+  drawn.count = Math.min(rows.length, Math.max(drawn.count, SLICE));
+  render(tableTemplate(rows.slice(0, drawn.count), start, weeks, cpm), box);
+  if (moreTimer) clearTimeout(moreTimer);
+  moreTimer = null;
+  if (drawn.count < rows.length) {
+    moreTimer = setTimeout(() => {
+      moreTimer = null;
+      drawn.count += SLICE * 4;
+      drawRows(box, pid, rows, start, weeks, cpm);
+    }, 0);
+  }
+}
+
 export function renderGantt(): void {
   const p = currentProject();
   const box = document.getElementById('gantt-container');
@@ -214,7 +242,7 @@ export function renderGantt(): void {
     if (end > maxDay) maxDay = end;
   }
   const weeks = ganttWeeks(maxDay);
-  render(tableTemplate(rows, start, weeks, cpm), box);
+  drawRows(box, p.id, rows, start, weeks, cpm);
   if (bar) render(maxDay > 0 ? summaryTemplate(maxDay, start, cpm, items) : nothing, bar);
   if (warn)
     render(cpm?.cycles.length ? html`<div class="gantt-cycles">${cyclesMessage(cpm.cycles)}</div>` : nothing, warn);
