@@ -7,7 +7,7 @@ import { closeBg, closeModal, openModal, toast } from './dialogs';
 import { clearOfflineStore } from './offline-store';
 import { persistFlush, retryUnsynced, unsyncedCount } from './persistence';
 import { callService, onModalOpen, provide } from './registry';
-import { getSupa } from './supa';
+import { getSupa, getSupaOrNull } from './supa';
 import { _loadTurnstile, _turnstileGetToken, _turnstileReset, forgetTurnstile, turnstileUnsolved } from './turnstile';
 
 export type AuthMode = 'login' | 'register';
@@ -119,12 +119,7 @@ function success(text: string): void {
 const value = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
 
 export async function doAuth(): Promise<void> {
-  let sb: Awaited<ReturnType<typeof getSupa>>;
-  try {
-    sb = await getSupa();
-  } catch {
-    sb = null;
-  }
+  const sb = await getSupaOrNull();
   if (!sb) {
     alert('Supabase no se pudo cargar. Revisa tu conexión a internet y recarga (Ctrl+Shift+R).');
     return;
@@ -210,12 +205,7 @@ export async function doGoogleLogin(button?: HTMLButtonElement | null): Promise<
   };
   ensureSpinnerCss();
   busy(true);
-  let sb: Awaited<ReturnType<typeof getSupa>>;
-  try {
-    sb = await getSupa();
-  } catch {
-    sb = null;
-  }
+  const sb = await getSupaOrNull();
   if (!sb) {
     busy(false);
     alert('Supabase no se pudo cargar. Verifica tu conexión a internet y recarga la página.');
@@ -234,7 +224,7 @@ export async function doGoogleLogin(button?: HTMLButtonElement | null): Promise<
 }
 
 export async function doResetPassword(): Promise<void> {
-  const sb = await getSupa().catch(() => null);
+  const sb = await getSupaOrNull();
   if (!sb) return;
   const email = value('auth-email').trim();
   if (!email) {
@@ -270,7 +260,7 @@ export async function saveNewPassword(): Promise<void> {
     toast('Las contraseñas no coinciden', true);
     return;
   }
-  const sb = await getSupa().catch(() => null);
+  const sb = await getSupaOrNull();
   if (!sb) return;
   const btn = $<HTMLButtonElement>('new-pass-btn');
   if (btn) btn.disabled = true;

@@ -5,12 +5,12 @@
 import { TABLES } from './backend';
 import { notifyChange } from './changes';
 import { dbFromRows, mergeApus, mergeProjects } from './merge';
-import { putStash, saveLocalSnapshot, takeStash } from './offline-store';
+import { saveLocalSnapshot, setAsideLocalData, takeStash } from './offline-store';
 import { openCloudGate } from './persistence';
-import { emptyDb, state } from './state';
+import { state } from './state';
 import { getDeletedIds, KEYS, save } from './storage';
 import { getSupa, isSignedIn, type SupabaseClient } from './supa';
-import { dataOwner, dirtyIds, isDirty, markAll, resetMarks, setDataOwner } from './sync-marks';
+import { dataOwner, isDirty, markAll, setDataOwner } from './sync-marks';
 
 export const SYNC_SAFETY_MS = 8000;
 const BANNER_DONE_MS = 1500;
@@ -80,18 +80,7 @@ async function readAll(sb: SupabaseClient, table: string, userId: string, newest
  */
 async function claimLocalData(userId: string): Promise<void> {
   const owner = dataOwner();
-  if (owner !== null && owner !== userId) {
-    await putStash(owner, {
-      projects: state.projects,
-      apus: state.apus,
-      db: state.db,
-      unsynced: { projects: dirtyIds('project'), apus: dirtyIds('apu'), db: isDirty('db') },
-    });
-    state.projects = [];
-    state.apus = [];
-    state.db = emptyDb();
-    resetMarks(userId);
-  }
+  if (owner !== null && owner !== userId) await setAsideLocalData(owner, userId);
   const mine = await takeStash(userId);
   if (!mine) return;
   const have = new Set(state.projects.map((p) => p.id));

@@ -11,10 +11,10 @@ import { normaliseDb } from './load-state';
 import { unsyncedCount } from './persistence';
 import type { Apu, Project, ResourceDb } from './records';
 import { callService, hasService } from './registry';
-import { state } from './state';
-import { DELETED_KEY, KEYS, onSaveRefused, withoutDeleted } from './storage';
+import { emptyDb, state } from './state';
+import { DELETED_KEY, KEYS, onSaveRefused, save, withoutDeleted } from './storage';
 import { getSupa, isSignedIn } from './supa';
-import { dataOwner, onMarksChanged } from './sync-marks';
+import { dataOwner, dirtyIds, isDirty, onMarksChanged, resetMarks } from './sync-marks';
 
 export const IDB_NAME = 'obrenza-offline';
 export const IDB_VER = 1;
@@ -190,6 +190,29 @@ export async function putStash(owner: string, s: Stash): Promise<boolean> {
     console.warn('IDB stash error:', e);
     return false;
   }
+}
+
+/**
+ * Local data of `owner` (an account no longer signed in here) is put aside for that account's next
+ * sign-in on this browser, and the core state is emptied and saved empty for `nextOwner`.
+ */
+export async function setAsideLocalData(owner: string, nextOwner: string | null): Promise<void> {
+  const kept = await putStash(owner, {
+    projects: state.projects,
+    apus: state.apus,
+    db: state.db,
+    unsynced: { projects: dirtyIds('project'), apus: dirtyIds('apu'), db: isDirty('db') },
+  });
+  state.projects = [];
+  state.apus = [];
+  state.db = emptyDb();
+  // Without a stash the stored copy stays (still marked as the other account's), so nothing is lost;
+  // this page alone shows none of it.
+  if (!kept) return;
+  save(KEYS.projects, state.projects);
+  save(KEYS.apus, state.apus);
+  save(KEYS.db, state.db);
+  resetMarks(nextOwner);
 }
 
 /** Takes (and removes) the stash of `owner`, if there is one. */

@@ -6,13 +6,12 @@ import { offerNewPassword } from './auth';
 import { authBarLoading, isSidebarCardShown, renderAuthBar, showSidebarCard } from './auth-bar';
 import { bootApp } from './boot';
 import { loadFromSupabase, onCloudLoadStart } from './cloud-load';
-import { initPWA, putStash, setReconnectHandler } from './offline-store';
+import { initPWA, setAsideLocalData, setReconnectHandler } from './offline-store';
 import { closeCloudGate } from './persistence';
 import { injectManifest } from './pwa-install';
-import { type CurrentUser, emptyDb, state } from './state';
-import { KEYS, save } from './storage';
-import { getSupa } from './supa';
-import { dataOwner, dirtyIds, isDirty, resetMarks } from './sync-marks';
+import { type CurrentUser, state } from './state';
+import { getSupaOrNull } from './supa';
+import { dataOwner } from './sync-marks';
 
 const CARD_DELAY_MS = 400;
 const CARD_FALLBACK_MS = 2000;
@@ -28,20 +27,7 @@ function asUser(u: { id: string; email?: string; user_metadata?: Record<string, 
  */
 async function guestData(): Promise<void> {
   const owner = dataOwner();
-  if (owner === null) return;
-  await putStash(owner, {
-    projects: state.projects,
-    apus: state.apus,
-    db: state.db,
-    unsynced: { projects: dirtyIds('project'), apus: dirtyIds('apu'), db: isDirty('db') },
-  });
-  state.projects = [];
-  state.apus = [];
-  state.db = emptyDb();
-  save(KEYS.projects, state.projects);
-  save(KEYS.apus, state.apus);
-  save(KEYS.db, state.db);
-  resetMarks(null);
+  if (owner !== null) await setAsideLocalData(owner, null);
 }
 
 let listenerInstalled = false;
@@ -56,12 +42,7 @@ export async function authInit(): Promise<void> {
     bootApp();
     return;
   }
-  let sb: Awaited<ReturnType<typeof getSupa>>;
-  try {
-    sb = await getSupa();
-  } catch {
-    sb = null;
-  }
+  const sb = await getSupaOrNull();
   if (!sb) {
     renderAuthBar(null);
     bootApp();

@@ -78,6 +78,15 @@ export async function getSupa(): Promise<SupabaseClient | null> {
   return making;
 }
 
+/** The client, or null when the backend is not configured or its library cannot be loaded now. */
+export async function getSupaOrNull(): Promise<SupabaseClient | null> {
+  try {
+    return await getSupa();
+  } catch {
+    return null;
+  }
+}
+
 /** The client if one has been made already (for paths that cannot wait, such as the unload beacon). */
 export function currentSupa(): SupabaseClient | null {
   return client;
