@@ -329,4 +329,37 @@ describe('accounts and sync against the local backend', () => {
     expect(d.errors).toEqual([]);
     await d.context.close();
   });
+
+  it('Google sign-in through the local stand-in returns to the app signed in, with the guest work kept', async () => {
+    const email = `google-${Date.now()}@obrenza.test`;
+    const d = await openDevice(app);
+    await createProjectUi(d.page, 'Antes de Google');
+    await d.page.click('#auth-bar button:text-is("Iniciar sesión")');
+    await Promise.all([d.page.waitForURL(/authorize/), d.page.click('#btn-google-login')]);
+    await d.page.fill('#email', email);
+    await d.page.fill('#name', 'Ana Google');
+    await d.page.fill('#dev_code', app.inst.settings.devCode ?? '');
+    await d.page.click('#continue');
+    await d.page.waitForURL((u) => u.toString().startsWith(app.baseUrl));
+    await d.page.waitForFunction(() => document.body.dataset.cloud === 'done', null, { timeout: 20000 });
+    await d.page.waitForSelector(`#auth-bar .auth-email:text-is("${email}")`);
+    // The address keeps no sign-in data once the client has taken it.
+    expect(new URL(d.page.url()).hash).not.toContain('access_token');
+    expect(await cardNames(d.page)).toEqual(['Antes de Google']);
+    expect(d.errors).toEqual([]);
+    await d.context.close();
+  });
+
+  // Two tabs renew the same saved sign-in at once; the local backend revokes the whole session when a
+  // refresh token is reused, where the hosted service tolerates a reuse within a few seconds.
+  it.skip('a refresh token spent twice within a few seconds keeps the session (needs the backend to tolerate reuse)', async () => {
+    const acct = await newAccount(app, 'tabs');
+    const refresh = acct.session.refresh_token;
+    const first = await nodeClient(app).auth.refreshSession({ refresh_token: refresh });
+    const second = await nodeClient(app).auth.refreshSession({ refresh_token: refresh });
+    expect(first.error).toBeNull();
+    expect(second.error).toBeNull();
+    const again = await nodeClient(app).auth.refreshSession({ refresh_token: first.data.session?.refresh_token ?? '' });
+    expect(again.error).toBeNull();
+  });
 });
