@@ -1,5 +1,7 @@
 // The quantity-sheet dialog and the "Memorias" tab that lists every item with its entries.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { uid } from '../core/format';
 import { currentProject, state } from '../core/state';
@@ -179,15 +181,34 @@ function itemCard(it: BudgetItem, ci: number, ii: number): TemplateResult {
                     <th class="num">Alto</th><th>Fórmula</th><th class="num">Resultado</th><th>Notas</th><th></th>
                   </tr>
                 </thead>
-                <tbody>${entries.map((e) => entryRow(e, ci, ii))}</tbody>
+                <tbody>${repeat(
+                  entries,
+                  (e) => e.id,
+                  (e) => entryRow(e, ci, ii),
+                )}</tbody>
                 <tfoot>
-                  <tr><td colspan="6"><strong>TOTAL</strong></td><td class="num"><strong>${fmt4(total)} ${und}</strong></td><td colspan="2"></td></tr>
+                  <tr>
+                    <td class="mem-total-label" colspan="6"><strong>TOTAL</strong></td>
+                    <td class="num"><strong>${fmt4(total)} ${und}</strong></td>
+                    <td class="mem-total-rest" colspan="2"></td>
+                  </tr>
                 </tfoot>
               </table>
             </div>`
           : html`<div class="mem-card-body mem-empty muted">Sin entradas — haz clic en "+ Entrada" para agregar medidas</div>`
     }
   </div>`;
+}
+
+/**
+ * A card is drawn again only when its item, its entries or its place changed (entries are only ever
+ * appended or removed, so their count tells), so an edit in a long sheet repaints one card.
+ */
+function cardOf(it: BudgetItem, ci: number, ii: number) {
+  const open = cardOpen.get(it.id);
+  return guard([it, it.memorias, entriesOf(it).length, it.cant, it.code, it.desc, it.und, open, ci, ii], () =>
+    itemCard(it, ci, ii),
+  );
 }
 
 function memoriasTemplate(p: Project): TemplateResult {
@@ -201,7 +222,7 @@ function memoriasTemplate(p: Project): TemplateResult {
   }
   return html`${chapters.map(
     ({ ch, ci }) => html`<div class="mem-chapter">${`${ci + 1}. ${ch.name ?? ''}`.toUpperCase()}</div>
-      ${ch.items.map((it, ii) => (it ? itemCard(it, ci, ii) : nothing))}`,
+      ${ch.items.map((it, ii) => (it ? cardOf(it, ci, ii) : nothing))}`,
   )}`;
 }
 
