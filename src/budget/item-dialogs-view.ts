@@ -9,9 +9,8 @@ import { currentProject, state } from '../core/state';
 import { readTypedNumber, typedText } from '../core/typed-number';
 import { apuParts, calcApuTotal } from '../costbase/apu';
 import { resolveApuForProject } from '../costbase/project-apus';
-import { addItemFromApu } from './items-store';
+import { addItemFromApu, updateItemFields } from './items-store';
 import { type SpecField, specDialogFields, specFromFields } from './specs';
-import { updateItemWithSpec } from './specs-store';
 
 /** The chapter receiving the new item and the library APU chosen for it. */
 let _biApuId: string | null = null;
@@ -277,7 +276,7 @@ export function saveEditItem(): void {
     return;
   }
   const spec = readSpecSection();
-  const saved = updateItemWithSpec(
+  const saved = updateItemFields(
     p.id,
     { ci, ii, itemId },
     {
@@ -287,8 +286,8 @@ export function saveEditItem(): void {
       cant: cant.value,
       vunit: vunit.value,
       esSubcontrato: $('ei-essub')?.checked === true,
+      spec,
     },
-    spec,
   );
   if (!saved) return;
   closeModal('modal-edit-item');

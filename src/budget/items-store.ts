@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import { calcApuTotal } from '../costbase/apu';
 import { localizeApu } from '../costbase/project-apus';
 import { findProject } from './budget-store';
-import type { BudgetItem, Project } from './types';
+import type { BudgetItem, ItemSpec, Project } from './types';
 
 export interface NewItem {
   code: string;
@@ -56,6 +56,8 @@ export interface ItemFields {
   cant: number;
   vunit: number;
   esSubcontrato: boolean;
+  /** The item's datasheet from the dialog's specification section; absent leaves it as it is. */
+  spec?: ItemSpec | null;
 }
 
 /** The item dialog's save: every field at once, the unit price as typed (not rounded). */
@@ -74,6 +76,7 @@ export function updateItemFields(
   it.cant = f.cant;
   it.vunit = f.vunit;
   it.esSubcontrato = f.esSubcontrato;
+  if (f.spec !== undefined) it.spec = f.spec;
   void persistProject(p);
   notifyChange('projects', { projectId: p.id, scope: 'structure' });
   return it;
