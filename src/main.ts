@@ -24,6 +24,8 @@ initShell();
 initCore();
 initCommunity();
 initAi();
+// Before the panels that draw its buttons, which show them only when its services are there.
+initImport();
 initCostbase();
 initItems();
 initBudget();
@@ -32,6 +34,5 @@ initApus();
 initRefLibrary();
 initControl();
 initExports();
-initImport();
 initCostbaseMigrations();
 void startCore();

@@ -1,7 +1,7 @@
 // The spreadsheet import dialog: the smart mode (a budget table of any layout) and the template mode
 // (the fill-in template and customers' sheets of resources, APUs, AIU, budget, quantity sheets and
 // specifications). Both read the whole workbook into copies first and write only at the end.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { uid } from '../core/format';
 import { navigate } from '../core/shell';
@@ -97,7 +97,7 @@ const nextPaint = () => new Promise<void>((ok) => setTimeout(ok, 0));
 function reading(head: TemplateResult[], note: string, done?: number, total?: number): void {
   setLog(html`${head.map((l) => html`<div>${l}</div>`)}<div class="imp-progress">
       <div class="muted">${note}</div>
-      <progress style="width:100%" max=${total ?? 1} .value=${done ?? Number.NaN}></progress>
+      <progress style="width:100%" max=${total ?? 1} value=${done ?? nothing}></progress>
     </div>`);
 }
 
