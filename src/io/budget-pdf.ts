@@ -39,6 +39,29 @@ export interface PdfInput {
   site: string;
 }
 
+/**
+ * The table extension measures each cell's text three or four times (its width, its longest word, its
+ * wrapping, its alignment) and asks the writer for its whole font list on every cell; on a 5,000-item
+ * budget that was half the time of the document. Both answers depend only on the font and the text,
+ * and this document embeds no font of its own, so they are kept per document.
+ */
+function rememberMeasures(doc: jsPDF): void {
+  const fonts = doc.getFontList();
+  doc.getFontList = () => fonts;
+  const measure = doc.getStringUnitWidth.bind(doc);
+  const widths = new Map<string, number>();
+  doc.getStringUnitWidth = (text: string, options?: unknown) => {
+    if (options !== undefined || typeof text !== 'string') return measure(text, options);
+    const key = `${doc.getFont().id}|${doc.getFontSize()}|${doc.getCharSpace()}|${text}`;
+    let w = widths.get(key);
+    if (w === undefined) {
+      w = measure(text);
+      widths.set(key, w);
+    }
+    return w;
+  };
+}
+
 /** What the table extension leaves on the document after a table. */
 function lastY(doc: jsPDF): number {
   return (doc as unknown as { lastAutoTable?: { finalY?: number } }).lastAutoTable?.finalY ?? 0;
@@ -322,6 +345,7 @@ function footers(doc: jsPDF, W: number, H: number, e: Empresa, site: string, now
 export function buildBudgetPdf(lib: PdfLib, input: PdfInput): jsPDF {
   const { project: p, empresa: e, now } = input;
   const doc = new lib.jsPDF({ orientation: 'landscape', unit: 'mm', format: 'a4' });
+  rememberMeasures(doc);
   const W = doc.internal.pageSize.getWidth();
   const H = doc.internal.pageSize.getHeight();
   const F = letterhead(doc, W, e, p) + 2;

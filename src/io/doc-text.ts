@@ -27,9 +27,13 @@ export function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
+let shortFmt: Intl.DateTimeFormat | null = null;
+
 /** A day in the es-CO short form, day/month/year. */
 export function shortDate(d: Date): string {
-  return d.toLocaleDateString('es-CO', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  // One formatter kept: a document prints this date on every page.
+  shortFmt ??= new Intl.DateTimeFormat('es-CO', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  return shortFmt.format(d);
 }
 
 /** The bare host of a site address (no scheme, no path), as the footers print it. */

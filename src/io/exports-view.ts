@@ -208,7 +208,8 @@ export function exportFullBook(): Promise<void> {
         now: new Date(),
         site: bareHost(SITE_URL),
       });
-      const buf = await wb.xlsx.writeBuffer();
+      // The quickest packing: the file grows by about a third, written in a fraction of the time.
+      const buf = await wb.xlsx.writeBuffer({ zip: { compressionOptions: { level: 1 } } } as never);
       download(
         buf,
         exportFileName('libro_maestro_', p.name, '.xlsx'),

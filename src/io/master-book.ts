@@ -4,7 +4,7 @@
 // sheet's direct cost refers to the budget's sum. Every formula carries the app's own figure as its
 // cached value, so a reader that does not recalculate shows the numbers of the app. Pure: the library,
 // the records and the moment come in as arguments.
-import type { Alignment, Borders, Cell, Fill, Font, Row, Workbook, Worksheet } from 'exceljs';
+import type { Alignment, Borders, Fill, Font, Row, Style, Workbook, Worksheet } from 'exceljs';
 import {
   calcAiuGastoMes,
   calcAiuGastoTotal,
@@ -66,28 +66,70 @@ const ROLES: Record<Role, { font: Partial<Font>; fill: Fill; border?: Partial<Bo
     section: { font: { size: 11, bold: true, color: argb('1A1D27') }, fill: solid('2C3244'), border: THIN },
   };
 
-function styleCell(
-  c: Cell,
-  role: Role,
-  extra: { numFmt?: string; align?: Partial<Alignment>; font?: Partial<Font> } = {},
-): void {
-  const r = ROLES[role];
-  c.font = { name: 'Arial', size: 10, ...r.font, ...extra.font };
-  c.fill = r.fill;
-  if (r.border) c.border = r.border;
-  c.alignment = { vertical: 'middle', horizontal: 'left', ...r.align, ...extra.align };
-  if (extra.numFmt) c.numFmt = extra.numFmt;
+interface Variant {
+  numFmt?: string;
+  align?: Partial<Alignment>;
+  font?: Partial<Font>;
+  fill?: Fill;
+  border?: Partial<Borders>;
+}
+
+// The writer recognises a style object it has already seen and reuses its entry at once, while a new
+// object per cell costs it a full comparison with every style so far: on a 5,000-item budget that was
+// most of the time spent. So each look is made once and shared by every cell that wears it; frozen,
+// so that a later change to one cell's look fails loudly instead of restyling all its twins.
+// Keyed by the variant object itself: variants are constants, so the lookup costs nothing per cell.
+const NONE: Variant = {};
+const looks = new WeakMap<Variant, Map<Role, Partial<Style>>>();
+
+function look(role: Role, v: Variant = NONE): Partial<Style> {
+  let byRole = looks.get(v);
+  if (!byRole) {
+    byRole = new Map();
+    looks.set(v, byRole);
+  }
+  let s = byRole.get(role);
+  if (!s) {
+    const r = ROLES[role];
+    const border = v.border ?? r.border;
+    s = Object.freeze({
+      font: { name: 'Arial', size: 10, ...r.font, ...v.font },
+      fill: v.fill ?? r.fill,
+      ...(border ? { border } : {}),
+      alignment: { vertical: 'middle', horizontal: 'left', ...r.align, ...v.align },
+      ...(v.numFmt ? { numFmt: v.numFmt } : {}),
+    } satisfies Partial<Style>);
+    byRole.set(role, s);
+  }
+  return s;
+}
+
+const RIGHT: Partial<Alignment> = { horizontal: 'right' };
+const CENTER: Partial<Alignment> = { horizontal: 'center' };
+const AS_MONEY: Variant = { numFmt: MONEY, align: RIGHT };
+const AS_RIGHT: Variant = { align: RIGHT };
+
+/** The same variant for columns 1..n. */
+function allColumns(n: number, v: Variant): Record<number, Variant> {
+  return Object.fromEntries(Array.from({ length: n }, (_, i) => [i + 1, v]));
 }
 
 /** Styles columns from..to of a row; the numeric columns listed are right-aligned in money format. */
-function paint(row: Row, from: number, to: number, role: Role, money: number[] = [], right: number[] = []): void {
+function paint(
+  row: Row,
+  from: number,
+  to: number,
+  role: Role,
+  money: number[] = [],
+  right: number[] = [],
+  variant: Record<number, Variant> = {},
+): void {
+  const plain = look(role);
+  const asMoney = look(role, AS_MONEY);
+  const asRight = look(role, AS_RIGHT);
   for (let i = from; i <= to; i++) {
-    const m = money.includes(i);
-    styleCell(
-      row.getCell(i),
-      role,
-      m || right.includes(i) ? { numFmt: m ? MONEY : undefined, align: { horizontal: 'right' } } : {},
-    );
+    const v = variant[i];
+    row.getCell(i).style = v ? look(role, v) : money.includes(i) ? asMoney : right.includes(i) ? asRight : plain;
   }
 }
 
@@ -248,6 +290,9 @@ function unitPriceCell(
   return formula(`IFERROR(INDEX(APU_Resumen!$E:$E,MATCH("${key}",APU_Resumen!$J:$J,0)),${vunit})`, vunit);
 }
 
+const CENTRED: Variant = { align: CENTER };
+const ITEM_CENTRED: Record<number, Variant> = { 1: CENTRED, 3: CENTRED };
+
 function presupuesto(wb: Workbook, x: BookInput, apus: Map<string, BookApu>, M: string): number {
   const { project: p, empresa: e } = x;
   const ws = wb.addWorksheet('Presupuesto');
@@ -308,9 +353,7 @@ function presupuesto(wb: Workbook, x: BookInput, apus: Map<string, BookApu>, M: 
         unitPriceCell(it, apus, x.db),
         formula(`D${r}*E${r}`, cant * num(it.vunit)),
       ];
-      paint(ir, 1, 6, bodyRole(ii), [4, 5, 6]);
-      ir.getCell(1).alignment = { vertical: 'middle', horizontal: 'center' };
-      ir.getCell(3).alignment = { vertical: 'middle', horizontal: 'center' };
+      paint(ir, 1, 6, bodyRole(ii), [4, 5, 6], [], ITEM_CENTRED);
       items++;
       r++;
     });
@@ -323,6 +366,8 @@ function presupuesto(wb: Workbook, x: BookInput, apus: Map<string, BookApu>, M: 
   paint(tr, 1, 6, 'total', [6]);
   return r;
 }
+
+const HEAD_CELLS = allColumns(8, { font: { size: 9 } });
 
 function aiuDetalle(wb: Workbook, x: BookInput, cdRow: number, M: string): void {
   const p = x.project;
@@ -350,8 +395,7 @@ function aiuDetalle(wb: Workbook, x: BookInput, cdRow: number, M: string): void 
     if (['A. ADMINISTRACIÓN', 'B. IMPREVISTOS', 'C. UTILIDAD E IVA'].includes(a)) paint(row, 1, 7, 'section');
     else if (/^[1-4]\. /.test(a)) paint(row, 1, 7, 'subtotal');
     else if (a === 'CARGO' || a === 'DESCRIPCIÓN') {
-      paint(row, 1, 8, 'head');
-      for (let i = 1; i <= 8; i++) row.getCell(i).font = { name: 'Arial', size: 9, bold: true, color: argb('FFFFFF') };
+      paint(row, 1, 8, 'head', [], [], HEAD_CELLS);
     } else if (a.startsWith('SUBTOTAL '))
       paint(
         row,
@@ -463,7 +507,8 @@ function aiuDetalle(wb: Workbook, x: BookInput, cdRow: number, M: string): void 
   add(['COSTO TOTAL OBRA (CT = CD + AIU)', h.ct, M]);
   for (let i = 5; i < r; i++) {
     const c = ws.getRow(i).getCell(2);
-    if (typeof c.value === 'number') c.numFmt = MONEY;
+    // Painted rows already carry it in a shared look; the plain rows get it on their own.
+    if (typeof c.value === 'number' && c.numFmt !== MONEY) c.numFmt = MONEY;
   }
 }
 
@@ -480,20 +525,31 @@ function apuDetalle(wb: Workbook, list: Apu[], db: ResourceDb): void {
     'EQ.': ['E8F4FF', '00346B'],
     'TRA.': ['FFF0E8', '5D2000'],
   };
+  // One look per type, side and number, shared by every line that wears it.
+  const lineLooks = new Map<string, Partial<Style>>();
+  const lineLook = (type: string, right: boolean, money: boolean): Partial<Style> => {
+    const key = `${type}|${right}|${money}`;
+    let s = lineLooks.get(key);
+    if (!s) {
+      const [fillHex, textHex] = COLORS[type] ?? ['FFFFFF', '000000'];
+      s = Object.freeze({
+        font: { name: 'Arial', size: 10, bold: type === 'APU', color: argb(textHex) },
+        fill: solid(fillHex),
+        border: THIN,
+        alignment: { vertical: 'middle', horizontal: right ? 'right' : 'left' },
+        ...(money ? { numFmt: MONEY } : {}),
+      } satisfies Partial<Style>);
+      lineLooks.set(key, s);
+    }
+    return s;
+  };
   let r = 3;
   const line = (values: Array<string | number | null>) => {
     const row = ws.getRow(r++);
     row.values = values;
     const type = String(values[1] ?? '');
-    const [fillHex, textHex] = COLORS[type] ?? ['FFFFFF', '000000'];
-    for (let i = 1; i <= 7; i++) {
-      const c = row.getCell(i);
-      c.font = { name: 'Arial', size: 10, bold: type === 'APU', color: argb(textHex) };
-      c.fill = solid(fillHex);
-      c.border = THIN;
-      c.alignment = { vertical: 'middle', horizontal: i >= 5 ? 'right' : 'left' };
-      if (i >= 5 && typeof values[i - 1] === 'number') c.numFmt = MONEY;
-    }
+    for (let i = 1; i <= 7; i++)
+      row.getCell(i).style = lineLook(type, i >= 5, i >= 5 && typeof values[i - 1] === 'number');
   };
   list.forEach((a, i) => {
     const x = apuParts(a, db);
@@ -542,12 +598,16 @@ function dayAfter(start: string, n: number): Date {
   return new Date(y ?? 1970, (m ?? 1) - 1, (d ?? 1) + n);
 }
 
+const PROGRESS: Record<number, Variant> = { 8: { numFmt: '0.0%', align: RIGHT } };
+
 function programacion(wb: Workbook, x: BookInput): void {
   const p = x.project;
   const ws = wb.addWorksheet('Programacion');
   widths(ws, [10, 65, 8, 14, 12, 20, 12, 10, 22, 24]);
   const start = /^\d{4}-\d{2}-\d{2}$/.test(p.ganttStart ?? '') ? (p.ganttStart as string) : utcDay(x.now);
-  const short = (d: Date) => d.toLocaleDateString('es-CO', { day: '2-digit', month: 'short', year: 'numeric' });
+  // One formatter for the whole sheet: making one per date took longer than everything else in the book.
+  const shortFmt = new Intl.DateTimeFormat('es-CO', { day: '2-digit', month: 'short', year: 'numeric' });
+  const short = (d: Date) => shortFmt.format(d);
   titleRow(ws, `PROGRAMACIÓN DE OBRA — ${String(p.name ?? '').toUpperCase()}`, 10);
   const r2 = ws.getRow(2);
   r2.getCell(1).value = `Fecha inicio: ${start}`;
@@ -588,8 +648,7 @@ function programacion(wb: Workbook, x: BookInput): void {
         short(dayAfter(start, s)),
         short(dayAfter(start, s + d - 1)),
       ];
-      paint(row, 1, 10, bodyRole(ii), [], [8]);
-      row.getCell(8).numFmt = '0.0%';
+      paint(row, 1, 10, bodyRole(ii), [], [], PROGRESS);
     });
   });
   if (finish > 0) {
@@ -695,6 +754,9 @@ function priceSheet(
   });
 }
 
+const WRAP_TOP: Variant = { align: { wrapText: true, vertical: 'top' } };
+const SPEC_CELLS = allColumns(10, WRAP_TOP);
+
 function especificaciones(wb: Workbook, p: Project): void {
   const ws = wb.addWorksheet('Especificaciones_Tecnicas');
   widths(ws, [9, 25, 40, 7, 35, 40, 35, 30, 28, 45]);
@@ -729,8 +791,7 @@ function especificaciones(wb: Workbook, p: Project): void {
         o.manoObra ?? '',
         o.mediosPago ?? '',
       ];
-      for (let i = 1; i <= 10; i++)
-        styleCell(row.getCell(i), r % 2 === 1 ? 'body0' : 'body1', { align: { wrapText: true, vertical: 'top' } });
+      paint(row, 1, 10, r % 2 === 1 ? 'body0' : 'body1', [], [], SPEC_CELLS);
       r++;
     }
 }
@@ -748,22 +809,20 @@ const CONTENTS: Array<[string, string]> = [
   ['Especificaciones_Tecnicas', 'Especificaciones técnicas por ítem (si están definidas)'],
 ];
 
+const COVER_TITLE: Variant = { font: { size: 18 }, align: CENTER };
+const BOXED: Variant = { border: MEDIUM };
+
 function portada(ws: Worksheet, x: BookInput, M: string): void {
   const { project: p, empresa: e } = x;
   widths(ws, [32, 65]);
   const r1 = ws.getRow(1);
   r1.getCell(1).value = `LIBRO MAESTRO — ${String(p.name ?? '').toUpperCase()}`;
-  paint(r1, 1, 2, 'title');
-  for (const c of [r1.getCell(1), r1.getCell(2)]) {
-    c.font = { name: 'Arial', size: 18, bold: true, color: argb('F0A500') };
-    c.alignment = { vertical: 'middle', horizontal: 'center' };
-  }
+  paint(r1, 1, 2, 'title', [], [], { 1: COVER_TITLE, 2: COVER_TITLE });
   ws.mergeCells('A1:B1');
   r1.height = 40;
   const r2 = ws.getRow(2);
   r2.getCell(1).value = `Generado: ${shortDate(x.now)} — ${x.site}`;
-  paint(r2, 1, 2, 'second');
-  r2.getCell(1).alignment = { vertical: 'middle', horizontal: 'center' };
+  paint(r2, 1, 2, 'second', [], [], { 1: CENTRED });
   ws.mergeCells('A2:B2');
   r2.height = 16;
   const dash = (v: unknown) => (typeof v === 'string' && v.trim() ? v : '—');
@@ -791,8 +850,7 @@ function portada(ws: Worksheet, x: BookInput, M: string): void {
   });
   const sec = ws.getRow(15);
   sec.getCell(1).value = 'RESUMEN ECONÓMICO';
-  paint(sec, 1, 2, 'section');
-  for (const c of [sec.getCell(1), sec.getCell(2)]) c.border = MEDIUM;
+  paint(sec, 1, 2, 'section', [], [], { 1: BOXED, 2: BOXED });
   const h = headline(p);
   const T = num(p.aiu?.plazo);
   const sums: Array<[string, number | string]> = [
@@ -838,6 +896,7 @@ export function buildMasterBook(ExcelJS: ExcelJs, x: BookInput): Workbook {
   const wb = new ExcelJS.Workbook();
   wb.creator = 'Obrenza';
   wb.created = x.now;
+  wb.modified = x.now;
   // The cover comes first but is filled last, from the figures of the other sheets.
   const cover = wb.addWorksheet('Portada');
   const list = bookApus(p, x.library);
