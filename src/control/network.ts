@@ -3,21 +3,75 @@
 // any length is settled in one visit per link. Items that name each other in a ring are one component:
 // the links inside it are set aside (each member starts from its predecessors outside the ring), the
 // ring is reported, and everything after it is still scheduled from it.
+//
+// The network is held in flat typed arrays (links of node v at predStart[v] .. predStart[v + 1]), so a
+// pass over 10,000 activities walks memory in order and allocates nothing per node.
 
-/** One activity as the passes see it; `preds` hold indexes into the same list. */
-export interface NetNode {
-  dur: number;
+export interface Net {
+  n: number;
+  dur: Float64Array;
   /** The activity's own lag, added to what its predecessors give when it has any well-formed entry. */
-  lag: number;
+  lag: Float64Array;
   /** At least one well-formed predecessor entry, resolved or not. */
-  hasPreds: boolean;
-  preds: ReadonlyArray<{ to: number; lag: number }>;
+  hasPreds: Uint8Array;
+  predStart: Int32Array;
+  predTo: Int32Array;
+  predLag: Float64Array;
+}
+
+/** Collects a network one node at a time, its links in order. */
+export class NetBuilder {
+  private readonly net: Net;
+  private links = 0;
+  private node = 0;
+
+  constructor(n: number, linksHint = n * 2) {
+    this.net = {
+      n,
+      dur: new Float64Array(n),
+      lag: new Float64Array(n),
+      hasPreds: new Uint8Array(n),
+      predStart: new Int32Array(n + 1),
+      predTo: new Int32Array(Math.max(4, linksHint)),
+      predLag: new Float64Array(Math.max(4, linksHint)),
+    };
+  }
+
+  link(to: number, lag: number): void {
+    const net = this.net;
+    if (this.links === net.predTo.length) {
+      const to2 = new Int32Array(this.links * 2);
+      to2.set(net.predTo);
+      const lag2 = new Float64Array(this.links * 2);
+      lag2.set(net.predLag);
+      net.predTo = to2;
+      net.predLag = lag2;
+    }
+    net.predTo[this.links] = to;
+    net.predLag[this.links] = lag;
+    this.links++;
+  }
+
+  /** Closes the node whose links were just given. */
+  end(dur: number, lag: number, hasPreds: boolean): void {
+    const v = this.node++;
+    this.net.dur[v] = dur;
+    this.net.lag[v] = lag;
+    this.net.hasPreds[v] = hasPreds ? 1 : 0;
+    this.net.predStart[v + 1] = this.links;
+  }
+
+  done(): Net {
+    return this.net;
+  }
 }
 
 export interface Forward {
   es: Float64Array;
-  /** Components in topological order (predecessors first). */
-  order: number[][];
+  /** Nodes by component, components in topological order (predecessors first). */
+  order: Int32Array;
+  /** Component c is order[compStart[c]] .. order[compStart[c + 1] - 1]. */
+  compStart: Int32Array;
   /** Components that form a ring (two or more members, or one that names itself). */
   cyclic: Uint8Array;
   comp: Int32Array;
@@ -28,133 +82,141 @@ export interface Forward {
  * an explicit stack. A component is emitted only after everything it depends on, so the output is
  * already in scheduling order.
  */
-function components(nodes: readonly NetNode[]): { order: number[][]; comp: Int32Array } {
-  const n = nodes.length;
+function components(net: Net): Pick<Forward, 'order' | 'compStart' | 'comp'> & { count: number } {
+  const { n, predStart, predTo } = net;
   const index = new Int32Array(n).fill(-1);
   const low = new Int32Array(n);
   const onStack = new Uint8Array(n);
   const comp = new Int32Array(n).fill(-1);
-  const stack: number[] = [];
-  const frameNode: number[] = [];
-  const frameEdge: number[] = [];
-  const order: number[][] = [];
+  const stack = new Int32Array(n);
+  const frameNode = new Int32Array(n);
+  const frameEdge = new Int32Array(n);
+  const order = new Int32Array(n);
+  const compStart = new Int32Array(n + 1);
+  let sp = 0;
+  let fp = 0;
+  let emitted = 0;
+  let count = 0;
   let next = 0;
   for (let s = 0; s < n; s++) {
     if (index[s] !== -1) continue;
     index[s] = low[s] = next++;
-    stack.push(s);
+    stack[sp++] = s;
     onStack[s] = 1;
-    frameNode.push(s);
-    frameEdge.push(0);
-    while (frameNode.length) {
-      const top = frameNode.length - 1;
-      const v = frameNode[top] as number;
-      const preds = (nodes[v] as NetNode).preds;
-      const e = frameEdge[top] as number;
-      if (e < preds.length) {
-        frameEdge[top] = e + 1;
-        const w = (preds[e] as { to: number }).to;
+    frameNode[fp] = s;
+    frameEdge[fp++] = predStart[s] as number;
+    while (fp > 0) {
+      const v = frameNode[fp - 1] as number;
+      const e = frameEdge[fp - 1] as number;
+      if (e < (predStart[v + 1] as number)) {
+        frameEdge[fp - 1] = e + 1;
+        const w = predTo[e] as number;
         if (index[w] === -1) {
           index[w] = low[w] = next++;
-          stack.push(w);
+          stack[sp++] = w;
           onStack[w] = 1;
-          frameNode.push(w);
-          frameEdge.push(0);
+          frameNode[fp] = w;
+          frameEdge[fp++] = predStart[w] as number;
         } else if (onStack[w] && (index[w] as number) < (low[v] as number)) {
           low[v] = index[w] as number;
         }
         continue;
       }
-      frameNode.pop();
-      frameEdge.pop();
+      fp--;
       if (low[v] === index[v]) {
-        const members: number[] = [];
-        const id = order.length;
-        let w: number;
-        do {
-          w = stack.pop() as number;
+        // The members leave the stack last-in first; written back in the order they were reached.
+        let bottom = sp - 1;
+        while (stack[bottom] !== v) bottom--;
+        for (let k = bottom; k < sp; k++) {
+          const w = stack[k] as number;
           onStack[w] = 0;
-          comp[w] = id;
-          members.push(w);
-        } while (w !== v);
-        order.push(members.reverse());
+          comp[w] = count;
+          order[emitted++] = w;
+        }
+        sp = bottom;
+        compStart[++count] = emitted;
       }
-      const parent = frameNode[frameNode.length - 1];
-      if (parent !== undefined && (low[v] as number) < (low[parent] as number)) low[parent] = low[v] as number;
+      if (fp > 0) {
+        const parent = frameNode[fp - 1] as number;
+        if ((low[v] as number) < (low[parent] as number)) low[parent] = low[v] as number;
+      }
     }
   }
-  return { order, comp };
+  return { order, compStart, comp, count };
 }
 
 /**
  * Early starts: the larger of 0 and (the latest predecessor end plus the link's lag, 0 without one,
  * plus the activity's own lag); 0 for an activity without predecessor entries.
  */
-export function forwardPass(nodes: readonly NetNode[]): Forward {
-  const { order, comp } = components(nodes);
-  const cyclic = new Uint8Array(order.length);
-  order.forEach((members, c) => {
-    if (members.length > 1) cyclic[c] = 1;
-    else {
-      const v = members[0] as number;
-      if ((nodes[v] as NetNode).preds.some((p) => p.to === v)) cyclic[c] = 1;
-    }
-  });
-  const es = new Float64Array(nodes.length);
-  for (let c = 0; c < order.length; c++) {
-    for (const v of order[c] as number[]) {
-      const node = nodes[v] as NetNode;
-      if (!node.hasPreds) {
-        es[v] = 0;
-        continue;
-      }
+export function forwardPass(net: Net): Forward {
+  const { predStart, predTo, predLag, dur, lag, hasPreds } = net;
+  const { order, compStart, comp, count } = components(net);
+  const cyclic = new Uint8Array(count);
+  const es = new Float64Array(net.n);
+  for (let c = 0; c < count; c++) {
+    const from = compStart[c] as number;
+    const to = compStart[c + 1] as number;
+    if (to - from > 1) cyclic[c] = 1;
+    for (let k = from; k < to; k++) {
+      const v = order[k] as number;
+      if (!hasPreds[v]) continue;
       let latest = Number.NEGATIVE_INFINITY;
-      for (const p of node.preds) {
-        if (comp[p.to] === c) continue; // a link inside a ring has no order to follow
-        const end = (es[p.to] as number) + (nodes[p.to] as NetNode).dur + p.lag;
+      for (let e = predStart[v] as number; e < (predStart[v + 1] as number); e++) {
+        const u = predTo[e] as number;
+        // A link inside a ring has no order to follow.
+        if (comp[u] === c) {
+          cyclic[c] = 1;
+          continue;
+        }
+        const end = (es[u] as number) + (dur[u] as number) + (predLag[e] as number);
         if (end > latest) latest = end;
       }
-      es[v] = Math.max(0, (latest === Number.NEGATIVE_INFINITY ? 0 : latest) + node.lag);
+      es[v] = Math.max(0, (latest === Number.NEGATIVE_INFINITY ? 0 : latest) + (lag[v] as number));
     }
   }
-  return { es, order, cyclic, comp };
+  return { es, order, compStart: compStart.subarray(0, count + 1), cyclic, comp };
 }
 
 /**
  * Late finishes from the project's end: an activity nobody follows finishes at `projectDur`; any other
  * at the earliest (successor's late start − the link's lag − the successor's own lag).
  */
-export function backwardPass(nodes: readonly NetNode[], fw: Forward, projectDur: number): Float64Array {
-  const n = nodes.length;
+export function backwardPass(net: Net, fw: Forward, projectDur: number): Float64Array {
+  const { n, predStart, predTo, predLag, dur, lag } = net;
+  const links = predStart[n] as number;
   // Successor lists in one flat array (two passes over the links), cheaper than n small arrays.
   const count = new Int32Array(n + 1);
-  for (const node of nodes) for (const p of node.preds) count[p.to + 1] = (count[p.to + 1] as number) + 1;
+  for (let e = 0; e < links; e++) {
+    const u = (predTo[e] as number) + 1;
+    count[u] = (count[u] as number) + 1;
+  }
   for (let i = 0; i < n; i++) count[i + 1] = (count[i + 1] as number) + (count[i] as number);
   const fill = count.slice(0, n);
-  const succ = new Int32Array(count[n] as number);
-  const succLag = new Float64Array(count[n] as number);
-  nodes.forEach((node, v) => {
-    for (const p of node.preds) {
-      const at = fill[p.to] as number;
+  const succ = new Int32Array(links);
+  const succLag = new Float64Array(links);
+  for (let v = 0; v < n; v++) {
+    for (let e = predStart[v] as number; e < (predStart[v + 1] as number); e++) {
+      const u = predTo[e] as number;
+      const at = fill[u] as number;
       succ[at] = v;
-      succLag[at] = p.lag;
-      fill[p.to] = at + 1;
+      succLag[at] = predLag[e] as number;
+      fill[u] = at + 1;
     }
-  });
+  }
   const lf = new Float64Array(n);
-  for (let c = fw.order.length - 1; c >= 0; c--) {
-    for (const v of fw.order[c] as number[]) {
-      let best = Number.POSITIVE_INFINITY;
-      for (let k = count[v] as number; k < (count[v + 1] as number); k++) {
-        const s = succ[k] as number;
-        if (fw.comp[s] === c) continue;
-        const sNode = nodes[s] as NetNode;
-        const lsS = (lf[s] as number) - sNode.dur;
-        const bound = lsS - (succLag[k] as number) - sNode.lag;
-        if (bound < best) best = bound;
-      }
-      lf[v] = best === Number.POSITIVE_INFINITY ? projectDur : best;
+  const { order, comp } = fw;
+  for (let k = n - 1; k >= 0; k--) {
+    const v = order[k] as number;
+    const c = comp[v] as number;
+    let best = Number.POSITIVE_INFINITY;
+    for (let e = count[v] as number; e < (count[v + 1] as number); e++) {
+      const s = succ[e] as number;
+      if (comp[s] === c) continue;
+      const bound = (lf[s] as number) - (dur[s] as number) - (succLag[e] as number) - (lag[s] as number);
+      if (bound < best) best = bound;
     }
+    lf[v] = best === Number.POSITIVE_INFINITY ? projectDur : best;
   }
   return lf;
 }
@@ -162,8 +224,10 @@ export function backwardPass(nodes: readonly NetNode[], fw: Forward, projectDur:
 /** The rings found by a forward pass, each as its members in list order. */
 export function ringsOf(fw: Forward): number[][] {
   const out: number[][] = [];
-  fw.order.forEach((members, c) => {
-    if (fw.cyclic[c]) out.push([...members].sort((a, b) => a - b));
-  });
+  for (let c = 0; c < fw.cyclic.length; c++) {
+    if (!fw.cyclic[c]) continue;
+    const members = Array.from(fw.order.subarray(fw.compStart[c] as number, fw.compStart[c + 1] as number));
+    out.push(members.sort((a, b) => a - b));
+  }
   return out.sort((a, b) => (a[0] as number) - (b[0] as number));
 }

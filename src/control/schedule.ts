@@ -6,7 +6,7 @@ import type { Apu, BudgetItem, Project, ScheduleActivity, ScheduleView } from '.
 import { rowsOf } from '../costbase/apu';
 import { normalizeStr } from '../io/number-parser';
 import { addDays, daysBetween, isIsoDate } from './dates';
-import { backwardPass, forwardPass, type NetNode, ringsOf } from './network';
+import { backwardPass, forwardPass, type Net, NetBuilder, ringsOf } from './network';
 
 export type { ScheduleActivity, ScheduleView };
 
@@ -66,18 +66,54 @@ export function _itemCode(it: BudgetItem | null | undefined, ci: number, ii: num
   return getItemCode(it, ci, ii);
 }
 
-const ENTRY = /^([0-9.]*[0-9][0-9.]*)(?:([+-])([0-9]+))?$/;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isSep = (c: number) => c === 44 || c === 59; // , ;
+
+/**
+ * Calls `fn` with each well-formed entry of a predecessor text: a code of digits and points with at
+ * least one digit, then optionally a sign and a whole number of days, nothing else. Scanned by hand
+ * rather than split and matched, since the passes read every link of a long budget on each drawing.
+ */
+export function eachPred(text: unknown, fn: (code: string, lag: number) => void): void {
+  if (typeof text !== 'string' || !text) return;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    while (i < n && isSep(text.charCodeAt(i))) i++;
+    let j = i;
+    while (j < n && !isSep(text.charCodeAt(j))) j++;
+    if (j > i) {
+      const entry = text.slice(i, j).trim();
+      let k = 0;
+      let digit = false;
+      for (; k < entry.length; k++) {
+        const c = entry.charCodeAt(k);
+        if (isDigit(c)) digit = true;
+        else if (c !== 46) break;
+      }
+      if (digit) {
+        if (k === entry.length) fn(entry, 0);
+        else {
+          const sign = entry.charCodeAt(k);
+          let m = k + 1;
+          while (m < entry.length && isDigit(entry.charCodeAt(m))) m++;
+          if ((sign === 43 || sign === 45) && m === entry.length && m > k + 1) {
+            const days = Number(entry.slice(k + 1));
+            fn(entry.slice(0, k), (sign === 45 ? -days : days) + 0);
+          }
+        }
+      }
+    }
+    i = j;
+  }
+}
 
 /** The well-formed entries of a predecessor text ("1.1;1.2+3, 2.3-2"); malformed ones are dropped. */
 export function parsePreds(text: unknown): PredecessorRef[] {
-  if (typeof text !== 'string' || !text) return [];
   const out: PredecessorRef[] = [];
-  for (const raw of text.split(/[,;]+/)) {
-    const m = ENTRY.exec(raw.trim());
-    if (!m) continue;
-    const lag = m[3] ? Number(m[3]) * (m[2] === '-' ? -1 : 1) : 0;
-    out.push({ code: m[1] as string, lag: lag + 0 });
-  }
+  eachPred(text, (code, lag) => {
+    out.push({ code, lag });
+  });
   return out;
 }
 
@@ -144,23 +180,27 @@ export function codeIndex(list: readonly Coded[], positional: boolean): Map<stri
   return map;
 }
 
-function netNodes(
+function netOf(
   list: readonly Coded[],
-  predText: (i: number) => string,
+  predText: (i: number) => unknown,
   dur: (i: number) => number,
   lag: (i: number) => number,
   positional: boolean,
-): NetNode[] {
+): Net {
   const map = codeIndex(list, positional);
-  return list.map((_, i) => {
-    const entries = parsePreds(predText(i));
-    const preds: Array<{ to: number; lag: number }> = [];
-    for (const e of entries) {
-      const to = map.get(e.code);
-      if (to !== undefined) preds.push({ to, lag: e.lag });
-    }
-    return { dur: dur(i), lag: lag(i), hasPreds: entries.length > 0, preds };
-  });
+  const b = new NetBuilder(list.length);
+  let entries = 0;
+  const add = (code: string, l: number) => {
+    entries++;
+    const to = map.get(code);
+    if (to !== undefined) b.link(to, l);
+  };
+  for (let i = 0; i < list.length; i++) {
+    entries = 0;
+    eachPred(predText(i), add);
+    b.end(dur(i), lag(i), entries > 0);
+  }
+  return b.done();
 }
 
 // ---- the scheduling pass ----
@@ -193,17 +233,15 @@ export function schedulePass(p: Project): string[][] {
     }
     return [];
   }
-  const nodes = netNodes(
+  const net = netOf(
     list,
     (i) => String((list[i] as FlatItem).it.predecesoras ?? ''),
     (i) => durOf((list[i] as FlatItem).it),
     (i) => num((list[i] as FlatItem).it.lag),
     false,
   );
-  const fw = forwardPass(nodes);
-  list.forEach((x, i) => {
-    x.it.startDay = fw.es[i] as number;
-  });
+  const fw = forwardPass(net);
+  for (let i = 0; i < list.length; i++) (list[i] as FlatItem).it.startDay = fw.es[i] as number;
   return ringsOf(fw).map((ring) => ring.map((i) => (list[i] as FlatItem).code));
 }
 
@@ -211,38 +249,36 @@ export function schedulePass(p: Project): string[][] {
 
 export function calcCriticalPath(rows: readonly GanttRow[]): CpmResult {
   const items = rows.filter((r) => !r.isChapter);
-  const nodes = netNodes(
+  const net = netOf(
     items,
     (i) => (items[i] as GanttRow).pred,
     (i) => (items[i] as GanttRow).dur,
     (i) => (items[i] as GanttRow).lag,
     true,
   );
-  const fw = forwardPass(nodes);
+  const fw = forwardPass(net);
+  const { dur, predStart, predTo, predLag } = net;
   let projectDur = 0;
-  nodes.forEach((n, i) => {
-    const ef = (fw.es[i] as number) + n.dur;
+  for (let i = 0; i < net.n; i++) {
+    const ef = (fw.es[i] as number) + (dur[i] as number);
     if (ef > projectDur) projectDur = ef;
-  });
-  const lf = backwardPass(nodes, fw, projectDur);
-  const key = (r: GanttRow) => `${r.ci}.${r.ii}`;
+  }
+  const lf = backwardPass(net, fw, projectDur);
+  // Each key built once: a predecessor's is the same text as its own node's.
+  const keys = items.map((r) => `${r.ci}.${r.ii}`);
   const node = new Map<string, CpmNode>();
-  items.forEach((r, i) => {
-    const n = nodes[i] as NetNode;
+  for (let i = 0; i < items.length; i++) {
+    const d = dur[i] as number;
     const es = fw.es[i] as number;
     const lfi = lf[i] as number;
-    const ls = lfi - n.dur;
+    const ls = lfi - d;
     const slack = ls - es;
-    node.set(key(r), {
-      es,
-      ef: es + n.dur,
-      ls,
-      lf: lfi,
-      slack,
-      isCritical: slack <= 1e-9,
-      preds: n.preds.map((x) => ({ key: key(items[x.to] as GanttRow), lag: x.lag })),
-    });
-  });
+    const preds: CpmNode['preds'] = [];
+    for (let e = predStart[i] as number; e < (predStart[i + 1] as number); e++) {
+      preds.push({ key: keys[predTo[e] as number] as string, lag: predLag[e] as number });
+    }
+    node.set(keys[i] as string, { es, ef: es + d, ls, lf: lfi, slack, isCritical: slack <= 1e-9, preds });
+  }
   const cycles = ringsOf(fw).map((ring) => ring.map((i) => (items[i] as GanttRow).code));
   return { node, projectDur, cycles };
 }
