@@ -1,16 +1,20 @@
-// Budget table in Chromium: a 5,000-item budget (50 chapters) opened from its card, and one quantity
-// edit followed to the totals bar. Targets: draw < 300 ms, edit < 16 ms.
+// Budget table in Chromium with a 10,000-item budget (50 chapters of 200): opening it from its card, one
+// quantity edit until the frame that shows it has been painted, scrolling 150 px a frame from top to
+// bottom, and the page nodes of the table after that. Each figure at normal speed and with the CPU
+// slowed 4× by the browser's own throttling, beside a bare page measured the same way in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launch } from '../e2e/harness';
+import type { Browser, Page } from 'playwright-core';
+import { launch, USER_LOCALE } from '../e2e/harness';
 import { buildApp, serveBuild } from '../e2e/serve';
 
 const CHAPTERS = 50;
-const PER_CHAPTER = 100;
-const DRAW_TARGET_MS = 300;
-const EDIT_TARGET_MS = 16;
-const RUNS = 5;
+const PER_CHAPTER = 200;
+const RUNS = 3;
+const SCROLL_STEP = 150;
+const SCROLL_FRAMES = 240;
+const TARGETS = { open1x: 150, edit1x: 16, edit4x: 50, fps4x: 55, nodes: 3000 };
 
 function bigProject() {
   const hex = (n: number, w: number) => n.toString(16).padStart(w, '0');
@@ -31,11 +35,11 @@ function bigProject() {
         predecesoras: '',
       });
     }
-    chapters.push({ name: `CAPÍTULO ${c + 1}`, items });
+    chapters.push({ id: `${hex(c, 8)}-1111-4000-8000-000000000000`, name: `CAPÍTULO ${c + 1}`, items });
   }
   return {
-    id: '0b0b0b0b-0000-4000-8000-000000005000',
-    name: 'Bench 5000',
+    id: '0b0b0b0b-0000-4000-8000-000000010000',
+    name: 'Bench 10000',
     pais: 'CO',
     moneda: 'COP',
     smmlv: 1750905,
@@ -49,89 +53,185 @@ function bigProject() {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
+/**
+ * Runs `act` at the start of a frame and gives the time until that frame has been painted: a task
+ * posted from the frame's callback runs once its style, layout and paint are done.
+ */
+const FRAME_PROBE = `window.__untilPainted = (act) => new Promise((ok) => requestAnimationFrame(() => {
+  const t0 = performance.now(); act(); setTimeout(() => ok(performance.now() - t0), 0);
+}));
+window.__scrollFps = (step, frames) => new Promise((ok) => {
+  let n = 0; let t0 = 0;
+  const tick = (t) => {
+    if (n === 0) t0 = t;
+    if (n === frames) { ok((frames * 1000) / (t - t0)); return; }
+    n++; window.scrollBy(0, step); requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+});`;
+
+/** Progress on the error stream, so a slow machine shows where the run is. */
+const step = (what: string) => process.stderr.write(`  · ${what}\n`);
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+interface Figures {
+  open: number;
+  edit: number;
+  fps: number;
+  nodes: number;
+  rowsDrawn: number;
+}
+
+async function measureApp(browser: Browser, baseUrl: string, project: unknown, rate: number): Promise<Figures> {
+  const context = await browser.newContext({ ...USER_LOCALE, viewport: { width: 1366, height: 800 } });
+  const page = await context.newPage();
+  await page.addInitScript(FRAME_PROBE);
+  await page.goto(baseUrl);
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  await page.evaluate((p) => localStorage.setItem('obz_projects', JSON.stringify([p])), project);
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  await page.waitForSelector('.proj-open');
+  await throttle(page, rate);
+  step(`abrir (${rate}×)`);
+  const open = await page.evaluate(() =>
+    (window as unknown as { __untilPainted(act: () => void): Promise<number> }).__untilPainted(() =>
+      (document.querySelector('.proj-open') as HTMLElement).click(),
+    ),
+  );
+  const chapters = await page.locator('#budget-chapters .bdg-chapter').count();
+  if (chapters !== CHAPTERS) throw new Error(`se dibujaron ${chapters} capítulos de ${CHAPTERS}`);
+
+  step('editar');
+  // A quantity in the middle of the budget, committed as a Tab would commit it.
+  await page.evaluate(() => {
+    const list = document.getElementById('budget-chapters');
+    const ch = list?.querySelectorAll('.bdg-chapter')[25] as HTMLElement | undefined;
+    window.scrollTo(0, (ch?.getBoundingClientRect().top ?? 0) + window.scrollY);
+  });
+  await page.waitForSelector('#bt-25-20', { state: 'attached' });
+  await page.waitForTimeout(400);
+  const edit = await page.evaluate(async () => {
+    const probe = window as unknown as { __untilPainted(act: () => void): Promise<number> };
+    const input = document.querySelector('#bt-25-20')?.closest('tr')?.querySelector('input[data-f="cant"]');
+    if (!(input instanceof HTMLInputElement)) throw new Error('sin celda de cantidad');
+    const before = document.getElementById('btb-total')?.textContent;
+    input.value = '777,25';
+    const ms = await probe.__untilPainted(() => input.dispatchEvent(new Event('change', { bubbles: true })));
+    if (document.getElementById('btb-total')?.textContent === before) throw new Error('la barra de totales no cambió');
+    return ms;
+  });
+  // The save that follows, then the edit is in storage.
+  await page.waitForFunction(
+    () => JSON.parse(localStorage.getItem('obz_projects') || '[]')[0]?.chapters[25].items[20].cant === 777.25,
+  );
+
+  step('desplazar');
+  await page.bringToFront();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.waitForTimeout(300);
+  const height = await page.evaluate(() => document.documentElement.scrollHeight);
+  const frames = Math.min(SCROLL_FRAMES, Math.ceil(height / SCROLL_STEP));
+  const fps = await page.evaluate(
+    ([step, n]) =>
+      (window as unknown as { __scrollFps(s: number, f: number): Promise<number> }).__scrollFps(
+        step as number,
+        n as number,
+      ),
+    [SCROLL_STEP, frames],
+  );
+  // Through to the bottom, then count what the table holds.
+  await page.evaluate(async (step) => {
+    for (let i = 0; i < 5000 && window.scrollY + window.innerHeight < document.documentElement.scrollHeight - 2; i++) {
+      window.scrollBy(0, step * 8);
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }, SCROLL_STEP);
+  const counts = await page.evaluate(() => ({
+    nodes: document.querySelectorAll('#budget-chapters *').length,
+    rows: document.querySelectorAll('#budget-chapters tr[data-ii]').length,
+  }));
+  await context.close();
+  return { open, edit, fps, nodes: counts.nodes, rowsDrawn: counts.rows };
+}
+
+/** The same probes on a bare page: one input and one text, and a tall empty block to scroll. */
+async function measureBare(browser: Browser, rate: number): Promise<{ edit: number; fps: number }> {
+  const context = await browser.newContext({ ...USER_LOCALE, viewport: { width: 1366, height: 800 } });
+  const page = await context.newPage();
+  await page.setContent('<input id="i"><span id="t"></span><div style="height:400000px"></div>');
+  await page.evaluate(FRAME_PROBE);
+  await throttle(page, rate);
+  const edit = await page.evaluate(() => {
+    const probe = window as unknown as { __untilPainted(act: () => void): Promise<number> };
+    const input = document.getElementById('i') as HTMLInputElement;
+    input.addEventListener('change', () => {
+      (document.getElementById('t') as HTMLElement).textContent = input.value;
+    });
+    input.value = '777,25';
+    return probe.__untilPainted(() => input.dispatchEvent(new Event('change', { bubbles: true })));
+  });
+  const fps = await page.evaluate(
+    ([step, n]) =>
+      (window as unknown as { __scrollFps(s: number, f: number): Promise<number> }).__scrollFps(
+        step as number,
+        n as number,
+      ),
+    [SCROLL_STEP, SCROLL_FRAMES],
+  );
+  await context.close();
+  return { edit, fps };
+}
+
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-'));
   buildApp(outDir);
   const served = await serveBuild(outDir);
-  const baseUrl = served.url;
   const browser = await launch();
+  let ok = true;
   try {
     const project = bigProject();
-    const items = project.chapters.reduce((s, c) => s + c.items.length, 0);
-    const draws: number[] = [];
-    const frames: number[] = [];
-    const edits: number[] = [];
-    let rowsAtOpen = 0;
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-      const page = await context.newPage();
-      await page.goto(baseUrl);
-      await page.waitForFunction(() => document.body.dataset.ready === '1');
-      await page.evaluate((p) => localStorage.setItem('obz_projects', JSON.stringify([p])), project);
-      await page.reload();
-      await page.waitForFunction(() => document.body.dataset.ready === '1');
-      await page.waitForSelector('.proj-open');
-
-      // Opening from the card draws the whole table; the time runs until layout is done (sync) and
-      // until the next frame has been produced.
-      const draw = await page.evaluate(
-        () =>
-          new Promise<{ sync: number; frame: number; rows: number }>((ok) => {
-            const t0 = performance.now();
-            (document.querySelector('.proj-open') as HTMLElement).click();
-            void document.body.offsetHeight;
-            const sync = performance.now() - t0;
-            requestAnimationFrame(() =>
-              setTimeout(() =>
-                ok({ sync, frame: performance.now() - t0, rows: document.querySelectorAll('tr[data-ii]').length }),
-              ),
-            );
-          }),
+    console.log(`ítems: ${CHAPTERS * PER_CHAPTER} en ${CHAPTERS} capítulos; mediana de ${RUNS} corridas por velocidad`);
+    for (const rate of [1, 4]) {
+      const runs: Figures[] = [];
+      const bare: Array<{ edit: number; fps: number }> = [];
+      for (let r = 0; r < RUNS; r++) {
+        runs.push(await measureApp(browser, served.url, project, rate));
+        bare.push(await measureBare(browser, rate));
+      }
+      const m = (k: keyof Figures) => median(runs.map((x) => x[k]));
+      const b = (k: 'edit' | 'fps') => median(bare.map((x) => x[k]));
+      const open = m('open');
+      const edit = m('edit');
+      const fps = m('fps');
+      const nodes = Math.max(...runs.map((x) => x.nodes));
+      const editTarget = rate === 1 ? TARGETS.edit1x : TARGETS.edit4x;
+      const verdict = (good: boolean) => (good ? 'OK' : 'EXCEDE');
+      console.log(`\nCPU ${rate}×`);
+      console.log(
+        `  abrir el presupuesto hasta el cuadro pintado: ${open.toFixed(1)} ms` +
+          (rate === 1 ? `; objetivo < ${TARGETS.open1x} ms → ${verdict(open < TARGETS.open1x)}` : ''),
       );
-      const chapters = await page.locator('.bdg-chapter').count();
-      if (chapters !== CHAPTERS) throw new Error(`se dibujaron ${chapters} capítulos de ${CHAPTERS}`);
-      if (draw.rows < 1) throw new Error('no se dibujó ninguna fila');
-      rowsAtOpen = draw.rows;
-      draws.push(draw.sync);
-      frames.push(draw.frame);
-
-      // Rows further down are drawn as they come near the screen: scroll to a chapter in the middle.
-      await page.evaluate(() => document.querySelectorAll('.bdg-chapter')[24]?.scrollIntoView());
-      await page.waitForSelector('#bt-24-50', { state: 'attached' });
-
-      // One quantity edit there, seen through to the totals bar.
-      const edit = await page.evaluate(() => {
-        const input = document.querySelector('#bt-24-50')?.closest('tr')?.querySelector('input[data-f="cant"]');
-        if (!(input instanceof HTMLInputElement)) throw new Error('sin celda de cantidad');
-        const before = document.getElementById('btb-total')?.textContent;
-        input.value = '777,25';
-        const t0 = performance.now();
-        input.dispatchEvent(new Event('change', { bubbles: true }));
-        void document.body.offsetHeight;
-        const ms = performance.now() - t0;
-        const after = document.getElementById('btb-total')?.textContent;
-        if (before === after) throw new Error('la barra de totales no cambió');
-        return ms;
-      });
-      edits.push(edit);
-      await context.close();
+      console.log(
+        `  edición de una cantidad hasta el cuadro pintado: ${edit.toFixed(1)} ms (página vacía: ${b('edit').toFixed(1)} ms, razón ${(edit / b('edit')).toFixed(1)}); objetivo < ${editTarget} ms → ${verdict(edit < editTarget)}`,
+      );
+      console.log(
+        `  desplazamiento de ${SCROLL_STEP} px por cuadro: ${fps.toFixed(1)} fps (página vacía: ${b('fps').toFixed(1)} fps, razón ${(fps / b('fps')).toFixed(2)})` +
+          (rate === 4 ? `; objetivo ≥ ${TARGETS.fps4x} fps → ${verdict(fps >= TARGETS.fps4x)}` : ''),
+      );
+      console.log(
+        `  nodos de la tabla tras recorrerla de arriba abajo: ${nodes} (${m('rowsDrawn')} filas dibujadas); objetivo ≤ ${TARGETS.nodes} → ${verdict(nodes <= TARGETS.nodes)}`,
+      );
+      ok &&= edit < editTarget && nodes <= TARGETS.nodes;
+      if (rate === 1) ok &&= open < TARGETS.open1x;
+      if (rate === 4) ok &&= fps >= TARGETS.fps4x;
     }
-    const d = median(draws);
-    const f = median(frames);
-    const e = median(edits);
-    console.log(
-      `ítems: ${items} en ${CHAPTERS} capítulos (mediana de ${RUNS} corridas); filas dibujadas al abrir: ${rowsAtOpen}, las demás al acercarse a la pantalla`,
-    );
-    console.log(
-      `dibujo de la tabla al abrir: ${d.toFixed(1)} ms (hasta el siguiente cuadro: ${f.toFixed(1)} ms); objetivo < ${DRAW_TARGET_MS} ms → ${d < DRAW_TARGET_MS ? 'OK' : 'EXCEDE'}`,
-    );
-    console.log(
-      `edición de una cantidad hasta la barra de totales: ${e.toFixed(2)} ms; objetivo < ${EDIT_TARGET_MS} ms → ${e < EDIT_TARGET_MS ? 'OK' : 'EXCEDE'}`,
-    );
-    console.log(
-      `razones: dibujo ${(d / DRAW_TARGET_MS).toFixed(2)} del objetivo, edición ${(e / EDIT_TARGET_MS).toFixed(2)} del objetivo`,
-    );
-    if (d >= DRAW_TARGET_MS || e >= EDIT_TARGET_MS) process.exitCode = 1;
+    if (!ok) process.exitCode = 1;
   } finally {
     await browser.close();
     served.stop();

@@ -67,6 +67,12 @@ async function openCard(page: Page, idx = 0): Promise<void> {
 }
 
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
+const storedCant = (page: Page, ci = 0, ii = 0) =>
+  page.evaluate(
+    ([c, i]) =>
+      JSON.parse(localStorage.getItem('obz_projects') || '[]')[0]?.chapters[c as number].items[i as number].cant,
+    [ci, ii],
+  );
 
 describe('budget table', () => {
   it('shows the totals of the opened project and follows a quantity edit in the totals bar', async () => {
@@ -106,10 +112,8 @@ describe('budget table', () => {
     await cant.press('Tab');
     expect(await cant.inputValue()).toBe('1,50');
     expect(await text(page, '#bt-0-0')).toBe('$525.000');
-    const stored = await page.evaluate(
-      () => JSON.parse(localStorage.getItem('obz_projects') || '[]')[0].chapters[0].items[0].cant,
-    );
-    expect(stored).toBe(1.5);
+    // The local write follows the painted edit within the second.
+    await expect.poll(() => storedCant(page)).toBe(1.5);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/budget-after.png`, fullPage: true });
     expect(errors).toEqual([]);
     await close();
@@ -312,10 +316,7 @@ describe('budget table', () => {
     expect(await cant.inputValue()).toBe('1,13');
     // 1.125 × 350,000, not 1.13 × 350,000 = 395,500.
     expect(await text(page, '#bt-0-0')).toBe('$393.750');
-    const stored = await page.evaluate(
-      () => JSON.parse(localStorage.getItem('obz_projects') || '[]')[0].chapters[0].items[0].cant,
-    );
-    expect(stored).toBe(1.125);
+    await expect.poll(() => storedCant(page)).toBe(1.125);
     expect(errors).toEqual([]);
     await close();
   });
@@ -328,7 +329,8 @@ describe('budget table', () => {
     const vunit = page.locator('#bt-0-1').locator('xpath=..').locator('input[data-f="vunit"]');
     await vunit.fill('250.000');
     await vunit.press('Tab');
-    expect(await vunit.inputValue()).toBe('250000');
+    // Shown grouped, as prices are read here.
+    expect(await vunit.inputValue()).toBe('250.000');
     const total = await text(page, '#btb-total');
     // 8,954,775 + 3 × 100,000 = 9,254,775 of direct cost, × 1.0695.
     expect(total).toBe('$9.897.982');

@@ -4,7 +4,15 @@ import { type ChangeDetail, onChange, resetChangeListeners } from '../core/chang
 import { isUuid } from '../core/format';
 import { state } from '../core/state';
 import { KEYS } from '../core/storage';
-import { addChapter, flushBudgetSaves, moveChapter, removeItem, setAiuRow, setItemNumber } from './budget-store';
+import {
+  addChapter,
+  BUDGET_SAVE_MS,
+  flushBudgetSaves,
+  moveChapter,
+  removeItem,
+  setAiuRow,
+  setItemNumber,
+} from './budget-store';
 import { removeProject } from './projects-store';
 import type { Project } from './types';
 
@@ -78,15 +86,45 @@ describe('addressing', () => {
 });
 
 describe('saving an inline edit', () => {
-  it('announces at once and writes in the next task; leaving the page writes at once', () => {
+  it('announces at once and writes once the typing pauses; leaving the page writes at once', () => {
+    const write = vi.spyOn(localStorage, 'setItem');
     setItemNumber(PID, { ci: 0, ii: 0, itemId: 'a' }, 'vunit', 1500);
-    expect(seen).toHaveLength(1);
+    vi.advanceTimersByTime(BUDGET_SAVE_MS - 1);
+    setItemNumber(PID, { ci: 0, ii: 0, itemId: 'a' }, 'cant', 3);
+    expect(seen).toHaveLength(2);
+    vi.advanceTimersByTime(BUDGET_SAVE_MS - 1);
+    // Two quick edits, not a write yet: the frame that shows them is not held up by it.
     expect(localStorage.getItem(KEYS.projects)).toBeNull();
-    vi.runAllTimers();
-    expect(stored()[0]!.chapters[0]!.items[0]!.vunit).toBe(1500);
+    vi.advanceTimersByTime(1);
+    expect(stored()[0]!.chapters[0]!.items[0]).toMatchObject({ vunit: 1500, cant: 3 });
+    expect(write.mock.calls.filter(([k]) => k === KEYS.projects)).toHaveLength(1);
+    write.mockRestore();
     setItemNumber(PID, { ci: 0, ii: 0, itemId: 'a' }, 'vunit', 1600);
     expect(flushBudgetSaves()).toBe(true);
     expect(stored()[0]!.chapters[0]!.items[0]!.vunit).toBe(1600);
+    expect(flushBudgetSaves()).toBe(false);
+  });
+
+  it.each([
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+    [
+      'the page is hidden',
+      () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('a pending edit is written at once when %s', (_n, leave) => {
+    setItemNumber(PID, { ci: 1, id: 'ch-2', ii: 1, itemId: 'c' }, 'cant', 9);
+    leave();
+    expect(stored()[0]!.chapters[1]!.items[1]!.cant).toBe(9);
+    vi.restoreAllMocks();
+  });
+
+  it('a change of structure writes at once, the pending edit with it', () => {
+    setItemNumber(PID, { ci: 0, ii: 0, itemId: 'a' }, 'cant', 7);
+    addChapter(PID, 'TRES');
+    expect(stored()[0]!.chapters[0]!.items[0]!.cant).toBe(7);
     expect(flushBudgetSaves()).toBe(false);
   });
 

@@ -52,9 +52,11 @@ function findItem(p: Project, ref: ItemRef): { it: BudgetItem; ci: number; ii: n
   return at && it ? { it, ci: at.ci, ii } : null;
 }
 
-// Writing a large project to local storage takes longer than a frame: an inline item edit is announced
-// (and painted) first and written in the next task, at once when the page is being left.
-const soon = keyedDebounce<string>(0);
+// Writing a large project list to local storage takes longer than a frame (millions of characters): an
+// inline item edit is announced, and painted, first; the write follows once the typing pauses, well
+// within the second, and at once when the page is hidden or left, or before a sign-out.
+export const BUDGET_SAVE_MS = 300;
+const soon = keyedDebounce<string>(BUDGET_SAVE_MS);
 
 function writePending(pid: string): void {
   soon.cancel(pid);

@@ -1,13 +1,14 @@
 // Budget table: the open project's chapters and items, the info bar and the totals bar.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { onChange } from '../core/changes';
 import { closeModal, openModal, toast } from '../core/dialogs';
 import { fmt, fmtN, roundHalfUp } from '../core/format';
 import { paisInfo } from '../core/paises';
 import { callService, hasService } from '../core/registry';
 import { currentProject } from '../core/state';
-import { MSG_NOT_A_NUMBER } from '../core/typed-number';
+import { MSG_NOT_A_NUMBER, typedText } from '../core/typed-number';
 import { ivaRate } from './aiu';
 import { chapterName, itemCountLabel, itemHasSpec, readCell } from './budget-edit';
 import * as store from './budget-store';
@@ -33,82 +34,213 @@ export function renderBudget(): void {
   renderInfoBar(p, dir, total);
   const el = document.getElementById('budget-chapters');
   if (el) {
-    renderKeepingFocus(chaptersTemplate(p), el);
-    fillChunks(p, el);
+    // Every full drawing shows all chapters expanded.
+    folded = new WeakSet();
+    drawnSpan = null;
+    measured = false;
+    followScreen(el);
+    drawTable(p, el);
   }
   renderBudgetTotalsBar(p, dir, total);
 }
 
-// ---- rows drawn as they come into view ----
-// A budget of thousands of items cannot be drawn whole in the time a user waits for it. Each chapter's
-// rows are split into blocks; the blocks at the top (and those already seen) are drawn at once, the
-// others hold a spacer of their height and are drawn when they come near the screen.
+// ---- only what is near the screen is drawn ----
+// A budget of thousands of items can neither be drawn whole in the time a user waits nor kept whole in
+// the page. The table draws the chapters and rows within a margin around the window and stands a
+// spacer of the same height for the rest, so the page holds about the same number of rows whatever
+// the budget's length. The heights are taken from a drawn chapter (they follow the screen width); the
+// row holding the focus is always drawn, so a cell being typed in survives scrolling away from it.
 
-const CHUNK = 20;
-const EAGER_ROWS = 40;
-const ROW_H = 33;
-
-let drawnFor: string | null = null;
-const drawnChunks = new Set<string>();
-let observer: IntersectionObserver | null = null;
-
-function chunkCount(n: number): number {
-  return Math.ceil(n / CHUNK);
+interface Geometry {
+  /** One item row. */
+  row: number;
+  /** From a chapter's top to its first row. */
+  head: number;
+  /** From its last row to its bottom. */
+  tail: number;
+  /** A chapter whose table is hidden. */
+  folded: number;
+  /** Space under each chapter. */
+  gap: number;
 }
 
-function chunkPlace(tb: HTMLElement): { ci: number; k: number } {
-  const ci = Number(tb.closest<HTMLElement>('.bdg-chapter')?.dataset.ci);
-  return { ci, k: Number(tb.dataset.k) };
+interface Span {
+  top: number;
+  bottom: number;
 }
 
-function drawChunk(p: Project, tb: HTMLElement, ci: number, k: number): void {
-  const items = p.chapters[ci]?.items ?? [];
-  const from = k * CHUNK;
-  const rows = items.slice(from, from + CHUNK);
-  renderKeepingFocus(html`${rows.map((it, j) => budgetItemRow(it, ci, from + j, p))}`, tb);
+const geo: Geometry = { row: 36, head: 90, tail: 50, folded: 52, gap: 12 };
+/** Chapters the user has folded since the last full drawing. */
+let folded = new WeakSet<Chapter>();
+/** The stretch of the list drawn last (list coordinates), and the list's height then. */
+let drawnSpan: (Span & { total: number }) | null = null;
+let printing = false;
+/** Whether the heights have been taken from the page since the last full drawing or resize. */
+let measured: 'same' | 'changed' | false = false;
+let frameAsked = 0;
+let following: HTMLElement | null = null;
+let resizeWatch: ResizeObserver | null = null;
+
+/** Pixels drawn above and below the window. */
+function margin(): number {
+  return Math.max(400, Math.round(window.innerHeight * 0.75));
 }
 
-function spacer(p: Project, tb: HTMLElement, ci: number, k: number): void {
-  const n = Math.min(CHUNK, (p.chapters[ci]?.items?.length ?? 0) - k * CHUNK);
-  render(html`<tr class="bdg-ph"><td colspan="8" style=${`height:${n * ROW_H}px`}></td></tr>`, tb);
+function chapterHeight(ch: Chapter): number {
+  return folded.has(ch) ? geo.folded : geo.head + (ch.items?.length ?? 0) * geo.row + geo.tail;
 }
 
-function onChunksSeen(entries: IntersectionObserverEntry[]): void {
+/** The window in the list's own coordinates (0 is the top of the first chapter). */
+function viewSpan(el: HTMLElement): Span {
+  const top = -el.getBoundingClientRect().top;
+  return { top, bottom: top + window.innerHeight };
+}
+
+/** Top of a chapter and of one of its rows in list coordinates, by the current geometry. */
+function rowTop(p: Project, ci: number, ii: number): number {
+  let y = 0;
+  for (let c = 0; c < ci; c++) {
+    const ch = p.chapters[c];
+    if (ch) y += chapterHeight(ch) + geo.gap;
+  }
+  return y + geo.head + ii * geo.row;
+}
+
+type Slot = { gap: number; key: string } | { ii: number; it: BudgetItem; key: string };
+
+/** Rows from..to of a chapter, plus the pinned one, with spacers standing for the rows between. */
+function rowSlots(items: BudgetItem[], from: number, to: number, pin: number | null): Slot[] {
+  const idx: number[] = [];
+  if (pin !== null && pin >= 0 && pin < from && pin < items.length) idx.push(pin);
+  for (let i = from; i < to; i++) idx.push(i);
+  if (pin !== null && pin >= to && pin < items.length) idx.push(pin);
+  const slots: Slot[] = [];
+  let next = 0;
+  for (const i of idx) {
+    const it = items[i];
+    if (!it) continue;
+    if (i > next) slots.push({ gap: (i - next) * geo.row, key: `g${next}` });
+    slots.push({ ii: i, it, key: `r${i}` });
+    next = i + 1;
+  }
+  if (items.length > next) slots.push({ gap: (items.length - next) * geo.row, key: `g${next}` });
+  return slots;
+}
+
+/** The chapter and row of the focused element inside the table, if any (-1: a chapter's header). */
+function focusedPlace(el: HTMLElement): { ci: number; ii: number } | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || !el.contains(a)) return null;
+  const ch = a.closest<HTMLElement>('.bdg-chapter');
+  if (!ch) return null;
+  const tr = a.closest<HTMLElement>('tr[data-ii]');
+  return { ci: Number(ch.dataset.ci), ii: tr ? Number(tr.dataset.ii) : -1 };
+}
+
+function drawTable(p: Project, el: HTMLElement, remeasured = false): void {
+  const view = viewSpan(el);
+  const m = margin();
+  const want: Span = printing
+    ? { top: Number.NEGATIVE_INFINITY, bottom: Number.POSITIVE_INFINITY }
+    : { top: view.top - m, bottom: view.bottom + m };
+  const pin = focusedPlace(el);
+  let total = 0;
+  for (const ch of p.chapters ?? []) total += chapterHeight(ch) + geo.gap;
+  renderKeepingFocus(chaptersTemplate(p, want, pin), el);
+  drawnSpan = { top: Math.max(0, want.top), bottom: Math.min(total, want.bottom), total };
+  // A first drawing, or a new screen width, may find other heights than assumed: draw once more with
+  // them. Measuring forces a layout, so the drawings that follow scrolling do without it.
+  if (measured || remeasured) return;
+  measured = measure(el);
+  if (measured === 'changed') drawTable(p, el, true);
+}
+
+/**
+ * Takes the heights from a drawn, expanded chapter: `changed` when they differ from those assumed,
+ * false when there was nothing to measure (no chapter with rows, or no layout yet).
+ */
+function measure(el: HTMLElement): 'same' | 'changed' | false {
+  for (const chEl of el.querySelectorAll<HTMLElement>('.bdg-chapter[data-drawn]')) {
+    const tr = chEl.querySelector<HTMLElement>('tr[data-ii]');
+    const body = chEl.querySelector<HTMLElement>('.bdg-ch-body');
+    const tbody = chEl.querySelector<HTMLElement>('tbody');
+    const header = chEl.querySelector<HTMLElement>('.bdg-ch-header');
+    if (!tr || !body || !tbody || !header || body.hidden) continue;
+    const r = chEl.getBoundingClientRect();
+    // No layout: the pane is hidden (or there is no rendering engine); keep the heights assumed.
+    if (r.height === 0) return false;
+    const tb = tbody.getBoundingClientRect();
+    const next: Geometry = {
+      row: tr.getBoundingClientRect().height,
+      head: tb.top - r.top,
+      tail: r.bottom - tb.bottom,
+      folded: header.getBoundingClientRect().bottom - r.top + (r.bottom - body.getBoundingClientRect().bottom),
+      gap: Number.parseFloat(getComputedStyle(chEl).marginBottom) || 0,
+    };
+    const changed = (Object.keys(next) as Array<keyof Geometry>).some((k) => Math.abs(next[k] - geo[k]) > 0.5);
+    Object.assign(geo, next);
+    return changed ? 'changed' : 'same';
+  }
+  return false;
+}
+
+/** After a scroll or resize: draws again when the window comes near the edge of what is drawn. */
+function follow(): void {
+  frameAsked = 0;
   const p = currentProject();
-  for (const e of entries) {
-    if (!e.isIntersecting) continue;
-    const tb = e.target as HTMLElement;
-    observer?.unobserve(tb);
-    const root = tb.closest<HTMLElement>('.bdg-chapters');
-    if (!p || !tb.isConnected || root?.dataset.pid !== p.id) continue;
-    const { ci, k } = chunkPlace(tb);
-    drawnChunks.add(`${ci}:${k}`);
-    drawChunk(p, tb, ci, k);
-  }
+  const el = following;
+  const root = el?.querySelector<HTMLElement>('.bdg-chapters');
+  if (!p || !el || !root || root.dataset.pid !== p.id || !el.isConnected) return;
+  if (el.offsetParent === null && !printing) return;
+  const view = viewSpan(el);
+  const keep = margin() / 3;
+  const d = drawnSpan;
+  if (d && d.top <= Math.max(0, view.top - keep) && d.bottom >= Math.min(d.total, view.bottom + keep)) return;
+  drawTable(p, el);
 }
 
-function fillChunks(p: Project, el: HTMLElement): void {
-  if (drawnFor !== p.id) {
-    drawnChunks.clear();
-    drawnFor = p.id;
+function askFollow(): void {
+  if (!frameAsked) frameAsked = requestAnimationFrame(follow);
+}
+
+/** Listens once to what moves the window over the table: scrolling, resizing, the pane being shown. */
+function followScreen(el: HTMLElement): void {
+  if (following === el) return;
+  const first = following === null;
+  following = el;
+  if (first) {
+    window.addEventListener('scroll', askFollow, { passive: true });
+    window.addEventListener('resize', () => {
+      drawnSpan = null;
+      measured = false;
+      askFollow();
+    });
+    // The printed budget is the whole budget.
+    window.addEventListener('beforeprint', () => {
+      printing = true;
+      const p = currentProject();
+      if (p && following) drawTable(p, following);
+    });
+    window.addEventListener('afterprint', () => {
+      printing = false;
+      drawnSpan = null;
+      askFollow();
+    });
   }
-  observer?.disconnect();
-  observer =
-    typeof IntersectionObserver === 'function'
-      ? new IntersectionObserver(onChunksSeen, { rootMargin: '800px 0px' })
-      : null;
-  let eager = 0;
-  for (const tb of el.querySelectorAll<HTMLElement>('tbody.bdg-chunk')) {
-    const { ci, k } = chunkPlace(tb);
-    const key = `${ci}:${k}`;
-    if (!observer || eager < EAGER_ROWS || drawnChunks.has(key)) {
-      if (eager < EAGER_ROWS) eager += Math.min(CHUNK, (p.chapters[ci]?.items?.length ?? 0) - k * CHUNK);
-      drawnChunks.add(key);
-      drawChunk(p, tb, ci, k);
-    } else {
-      spacer(p, tb, ci, k);
-      observer.observe(tb);
-    }
+  resizeWatch?.disconnect();
+  if (typeof ResizeObserver === 'function') {
+    // A pane shown again, or a width that wraps the headers, changes what lies in the window.
+    // Only a change of width matters: the list's own height follows what is drawn.
+    let width = -1;
+    resizeWatch = new ResizeObserver((entries) => {
+      const w = entries[0]?.contentRect.width ?? 0;
+      if (w === width) return;
+      width = w;
+      drawnSpan = null;
+      measured = false;
+      askFollow();
+    });
+    resizeWatch.observe(el.parentElement ?? el);
   }
 }
 
@@ -144,7 +276,7 @@ function renderInfoBar(p: Project, dir: number, total: number): void {
   );
 }
 
-function chaptersTemplate(p: Project): TemplateResult {
+function chaptersTemplate(p: Project, want: Span, pin: { ci: number; ii: number } | null): TemplateResult {
   const chapters = p.chapters ?? [];
   if (!chapters.length) {
     return html`<div class="empty-state bdg-empty">
@@ -154,29 +286,65 @@ function chaptersTemplate(p: Project): TemplateResult {
       <button class="btn btn-primary" @click=${() => addChapter()}>+ Agregar capítulo</button>
     </div>`;
   }
-  // One delegated listener pair for the whole table: a large budget would otherwise carry tens of
-  // thousands of listeners. The project id guards against acting on a project no longer open.
-  return html`<div class="bdg-chapters" data-pid=${p.id} @click=${onTableClick} @change=${onTableChange}>
-    ${chapters.map((ch, ci) => chapterTemplate(p, ch, ci))}
+  let y = 0;
+  const blocks = chapters.map((ch, ci) => {
+    const top = y;
+    const h = chapterHeight(ch);
+    y += h + geo.gap;
+    const pinned = pin?.ci === ci;
+    if (!pinned && (top + h <= want.top || top >= want.bottom)) {
+      return html`<div class="bdg-chapter bdg-ch-ph" data-ci=${ci} style=${`height:${h}px`}></div>`;
+    }
+    const n = ch.items?.length ?? 0;
+    const rowsTop = top + geo.head;
+    const from = Math.min(n, Math.max(0, Math.floor((want.top - rowsTop) / geo.row)));
+    const to = Math.min(n, Math.max(0, Math.ceil((want.bottom - rowsTop) / geo.row)));
+    const slots = folded.has(ch) ? [] : rowSlots(ch.items ?? [], from, to, pinned ? (pin?.ii ?? null) : null);
+    return chapterTemplate(p, ch, ci, slots);
+  });
+  // One delegated set of listeners for the whole table: a large budget would otherwise carry tens of
+  // thousands of them. The project id guards against acting on a project no longer open.
+  return html`<div
+    class="bdg-chapters"
+    data-pid=${p.id}
+    @click=${onTableClick}
+    @change=${onTableChange}
+    @keydown=${onTableKeydown}
+  >
+    ${blocks}
   </div>`;
 }
 
-function chapterTemplate(p: Project, ch: Chapter, ci: number): TemplateResult {
+function chapterTemplate(p: Project, ch: Chapter, ci: number, slots: Slot[]): TemplateResult {
   const items = ch.items ?? [];
-  return html`<div class="bdg-chapter" data-ci=${ci}>
+  const open = !folded.has(ch);
+  const n = ci + 1;
+  const canAdd = hasService('openAddItem');
+  return html`<div class="bdg-chapter" data-ci=${ci} data-drawn>
     <div class="bdg-ch-header">
-      <span class="bdg-ch-num">${ci + 1}</span>
+      <span class="bdg-ch-num">${n}</span>
       <div class="bdg-ch-title">
         <div class="bdg-ch-name">${ch.name}</div>
         <div class="bdg-ch-count">${itemCountLabel(items.length)}</div>
       </div>
       <span class="bdg-ch-total num" .textContent=${live(fmt(calcChapterTotal(ch), p))}></span>
-      <button class="btn btn-sm btn-outline" data-act="add-item" ?hidden=${!hasService('openAddItem')}>+ Ítem</button>
-      <button class="btn btn-sm btn-outline" data-act="edit-ch" title="Editar capítulo">✏️</button>
-      <button class="btn btn-sm btn-outline bdg-del" data-act="del-ch">✕</button>
-      <span class="bdg-ch-toggle">▼</span>
+      <button class="btn btn-sm btn-outline" data-act="add-item" aria-label=${`Agregar ítem al capítulo ${n}`} ?hidden=${!canAdd}>
+        + Ítem
+      </button>
+      <button class="btn btn-sm btn-outline" data-act="edit-ch" title="Editar capítulo" aria-label=${`Editar capítulo ${n}`}>
+        ✏️
+      </button>
+      <button class="btn btn-sm btn-outline bdg-del" data-act="del-ch" aria-label=${`Eliminar capítulo ${n}`}>✕</button>
+      <button
+        class="bdg-icon bdg-ch-toggle"
+        data-act="toggle"
+        aria-expanded=${open ? 'true' : 'false'}
+        aria-label=${`Mostrar u ocultar el capítulo ${n}`}
+      >
+        ▼
+      </button>
     </div>
-    <div class="bdg-ch-body" .hidden=${live(false)}>
+    <div class="bdg-ch-body" .hidden=${live(!open)}>
       <table class="tbl bdg-table">
         <thead>
           <tr>
@@ -187,13 +355,22 @@ function chapterTemplate(p: Project, ch: Chapter, ci: number): TemplateResult {
             <th class="c-vunit num">VR.UNIT.</th>
             <th class="c-total num">TOTAL</th>
             <th class="c-mem">MEM.</th>
-            <th class="c-act"></th>
+            <th class="c-act"><span class="sr-only">Acciones</span></th>
           </tr>
         </thead>
-        ${Array.from({ length: chunkCount(items.length) }, (_, k) => html`<tbody class="bdg-chunk" data-k=${k}></tbody>`)}
+        <tbody>
+          ${repeat(
+            slots,
+            (s) => s.key,
+            (s) =>
+              'it' in s
+                ? budgetItemRow(s.it, ci, s.ii, p)
+                : html`<tr class="bdg-ph" aria-hidden="true"><td colspan="8" style=${`height:${s.gap}px`}></td></tr>`,
+          )}
+        </tbody>
       </table>
-      <button class="btn btn-sm btn-outline bdg-add-item" data-act="add-item" ?hidden=${!hasService('openAddItem')}>
-        ＋ Agregar ítem al capítulo "${ch.name}"
+      <button class="btn btn-sm btn-outline bdg-add-item" data-act="add-item" ?hidden=${!canAdd}>
+        + Agregar ítem al capítulo "${ch.name}"
       </button>
     </div>
   </div>`;
@@ -202,12 +379,13 @@ function chapterTemplate(p: Project, ch: Chapter, ci: number): TemplateResult {
 export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project): TemplateResult {
   const pos = `${ci + 1}.${ii + 1}`;
   const mem = Array.isArray(it.memorias) && it.memorias.length ? `📐 ${it.memorias.length}` : '+ Mem';
-  return html`<tr data-ii=${ii}>
+  return html`<tr class="bdg-row" data-ii=${ii}>
     <td class="c-code">
       <input
         class="bdg-in bdg-code"
         data-f="code"
-        .value=${live(typeof it.code === 'string' ? it.code : '')}
+        aria-label=${`Código del ítem ${pos}`}
+        .value=${live(cellText(it, 'code'))}
         placeholder=${pos}
         title=${`Código del ítem (ej: 1.1 o 14.03). Si se deja en blanco se usa el código automático ${pos}. Este código se propaga a APU del proyecto, Programación (Gantt) y Especificaciones.`}
       />
@@ -222,22 +400,57 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
               >`
             : nothing
         }
-        <button class="bdg-icon" data-act="edit-item" title="Editar ítem completo" ?hidden=${!hasService('openEditItem')}>✏️</button>
+        <button
+          class="bdg-icon"
+          data-act="edit-item"
+          title="Editar ítem completo"
+          aria-label=${`Editar ítem completo ${pos}`}
+          ?hidden=${!hasService('openEditItem')}
+        >
+          ✏️
+        </button>
       </div>
     </td>
-    <td class="c-und"><input class="bdg-in bdg-und" data-f="und" .value=${live(it.und ?? '')} placeholder="und" /></td>
-    <td class="c-cant"><input class="bdg-in num" data-f="cant" inputmode="decimal" .value=${live(fmtN(it.cant))} /></td>
+    <td class="c-und">
+      <input class="bdg-in bdg-und" data-f="und" aria-label=${`Unidad del ítem ${pos}`} .value=${live(cellText(it, 'und'))} placeholder="und" />
+    </td>
+    <td class="c-cant">
+      <input class="bdg-in num" data-f="cant" inputmode="decimal" aria-label=${`Cantidad del ítem ${pos}`} .value=${live(cellText(it, 'cant'))} />
+    </td>
     <td class="c-vunit">
-      <input class="bdg-in num" data-f="vunit" inputmode="decimal" .value=${live(vunitText(it.vunit))} />
+      <input
+        class="bdg-in num"
+        data-f="vunit"
+        inputmode="decimal"
+        aria-label=${`Valor unitario del ítem ${pos}`}
+        .value=${live(cellText(it, 'vunit'))}
+      />
     </td>
     <td class="c-total num" id=${`bt-${ci}-${ii}`} .textContent=${live(fmt(lineTotal(it), p))}></td>
-    <td class="c-mem"><button class="btn btn-sm btn-outline" data-act="mem" ?hidden=${!hasService('openMemoria')}>${mem}</button></td>
-    <td class="c-act"><button class="bdg-icon bdg-del" data-act="del-item">✕</button></td>
+    <td class="c-mem">
+      <button class="btn btn-sm btn-outline" data-act="mem" aria-label=${`Memoria de cantidades del ítem ${pos}`} ?hidden=${!hasService('openMemoria')}>
+        ${mem}
+      </button>
+    </td>
+    <td class="c-act">
+      <button class="bdg-icon bdg-del" data-act="del-item" tabindex="-1" aria-label=${`Eliminar ítem ${pos}`}>✕</button>
+    </td>
   </tr>`;
 }
 
-function vunitText(v: unknown): string {
-  return String(roundHalfUp(Number(v) || 0));
+type Cell = 'code' | 'und' | 'cant' | 'vunit';
+
+/** What a cell shows for the stored value: the quantity with two decimals, the price grouped, whole. */
+function cellText(it: BudgetItem, f: Cell): string {
+  if (f === 'cant') return fmtN(it.cant);
+  if (f === 'vunit') return typedText(roundHalfUp(Number(it.vunit) || 0), 'money');
+  const v = it[f];
+  return typeof v === 'string' ? v : '';
+}
+
+/** A percentage with a decimal comma: as stored, or with a fixed number of decimals. */
+function pctText(n: number, places?: number): string {
+  return (places === undefined ? String(n) : n.toFixed(places)).replace('.', ',');
 }
 
 /** The totals bar still draws for a malformed AIU model, whose total is then the direct cost. */
@@ -256,8 +469,8 @@ export function renderBudgetTotalsBar(p: Project, dir: number, total: number): v
   const admin = t?.adminTotal ?? 0;
   const imprev = t?.imprev ?? 0;
   const utilIva = (t?.util ?? 0) + (t?.iva ?? 0);
-  const adminPct = dir > 0 ? `${((admin / dir) * 100).toFixed(1)}%` : '0%';
-  const utilPct = Number(p.aiu?.util) || 0;
+  const adminPct = dir > 0 ? `${pctText((admin / dir) * 100, 1)}%` : '0%';
+  const utilPct = pctText(Number(p.aiu?.util) || 0);
   render(
     html`<div class="btb-block"><div class="btb-label">Costo Directo</div><div class="btb-value">${fmt(dir, p)}</div></div>
       <div class="btb-block">
@@ -266,12 +479,12 @@ export function renderBudgetTotalsBar(p: Project, dir: number, total: number): v
       </div>
       <div class="btb-block">
         <div class="btb-label">
-          Imprevistos ${imprev > 0 ? html`<span class="btb-pct">${Number(p.aiu?.imprev) || 0}%</span>` : nothing}
+          Imprevistos ${imprev > 0 ? html`<span class="btb-pct">${pctText(Number(p.aiu?.imprev) || 0)}%</span>` : nothing}
         </div>
         <div class="btb-value">${fmt(imprev, p)}</div>
       </div>
       <div class="btb-block">
-        <div class="btb-label">Utilidad + IVA <span class="btb-pct">${utilPct}% + ${ivaRate(p.aiu)}%</span></div>
+        <div class="btb-label">Utilidad + IVA <span class="btb-pct">${utilPct}% + ${pctText(ivaRate(p.aiu))}%</span></div>
         <div class="btb-value">${fmt(utilIva, p)}</div>
       </div>
       <div class="btb-block btb-total">
@@ -287,6 +500,15 @@ export function toggleChapter(header: HTMLElement): void {
   const body = header.nextElementSibling as HTMLElement | null;
   if (!body) return;
   body.hidden = !body.hidden;
+  header.querySelector('.bdg-ch-toggle')?.setAttribute('aria-expanded', body.hidden ? 'false' : 'true');
+  // The fold changes every height below it: remembered for the drawings that follow scrolling.
+  const p = currentProject();
+  const ch = p?.chapters?.[Number(header.closest<HTMLElement>('.bdg-chapter')?.dataset.ci)];
+  if (!p || !ch) return;
+  if (body.hidden) folded.add(ch);
+  else folded.delete(ch);
+  const el = document.getElementById('budget-chapters');
+  if (el) drawTable(p, el);
 }
 
 // ---- table events ----
@@ -307,8 +529,8 @@ function onTableClick(e: Event): void {
   if (!at) return;
   const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
   const { ci, ii } = at;
-  if (!act) {
-    const header = target.closest<HTMLElement>('.bdg-ch-header');
+  const header = target.closest<HTMLElement>('.bdg-ch-header');
+  if (!act || act === 'toggle') {
     if (header) toggleChapter(header);
     return;
   }
@@ -320,19 +542,77 @@ function onTableClick(e: Event): void {
   else if (ii !== null && act === 'del-item') deleteBItem(ci, ii);
 }
 
+function isCell(f: string | undefined): f is Cell {
+  return f === 'code' || f === 'und' || f === 'cant' || f === 'vunit';
+}
+
 function onTableChange(e: Event): void {
   const input = e.target as HTMLInputElement;
   const field = input.dataset?.f;
   const at = eventPlace(e);
-  if (!at || at.ii === null || !field) return;
-  if (field === 'code' || field === 'und') {
-    updateBItemStr(at.ci, at.ii, field, input.value);
-    input.value = input.value.trim();
-  } else if (field === 'cant' || field === 'vunit') {
-    updateBItem(at.ci, at.ii, field, input.value);
-    // Stored or refused, the cell shows the value as stored, so what was read is seen at once.
-    const it = currentProject()?.chapters[at.ci]?.items[at.ii];
-    if (it) input.value = field === 'cant' ? fmtN(it.cant) : vunitText(it.vunit);
+  if (!at || at.ii === null || !isCell(field)) return;
+  if (field === 'code' || field === 'und') updateBItemStr(at.ci, at.ii, field, input.value);
+  else updateBItem(at.ci, at.ii, field, input.value);
+  // Stored or refused, the cell shows the value as stored, so what was read is seen at once.
+  const it = currentProject()?.chapters[at.ci]?.items[at.ii];
+  if (it) input.value = cellText(it, field);
+}
+
+/** The next row down that is shown, across chapters; null after the last one. */
+function rowBelow(p: Project, ci: number, ii: number): { ci: number; ii: number } | null {
+  const ch = p.chapters[ci];
+  if (ch && !folded.has(ch) && ii + 1 < (ch.items?.length ?? 0)) return { ci, ii: ii + 1 };
+  for (let c = ci + 1; c < p.chapters.length; c++) {
+    const next = p.chapters[c];
+    if (next && !folded.has(next) && (next.items?.length ?? 0) > 0) return { ci: c, ii: 0 };
+  }
+  return null;
+}
+
+function cellInput(el: HTMLElement, ci: number, ii: number, f: Cell): HTMLInputElement | null {
+  return el.querySelector<HTMLInputElement>(`.bdg-chapter[data-ci="${ci}"] tr[data-ii="${ii}"] input[data-f="${f}"]`);
+}
+
+/** Puts the focus in a cell, bringing its row into the window first when it is not drawn. */
+function focusCell(p: Project, ci: number, ii: number, f: Cell): void {
+  const el = document.getElementById('budget-chapters');
+  if (!el) return;
+  let input = cellInput(el, ci, ii, f);
+  if (!input) {
+    const listTop = el.getBoundingClientRect().top + window.scrollY;
+    window.scrollTo({ top: listTop + rowTop(p, ci, ii) - window.innerHeight / 2 });
+    drawTable(p, el);
+    input = cellInput(el, ci, ii, f);
+  }
+  input?.focus();
+  input?.select();
+}
+
+/** Enter commits the cell and goes down a row; Escape gives the cell back its stored value. */
+function onTableKeydown(e: KeyboardEvent): void {
+  const input = e.target;
+  if (!(input instanceof HTMLInputElement) || !isCell(input.dataset.f)) return;
+  if (e.key !== 'Enter' && e.key !== 'Escape') return;
+  const at = eventPlace(e);
+  const p = currentProject();
+  const it = at && at.ii !== null ? p?.chapters[at.ci]?.items[at.ii] : undefined;
+  if (!at || at.ii === null || !p || !it) return;
+  e.preventDefault();
+  const f = input.dataset.f;
+  if (e.key === 'Escape') {
+    // The cell only: no dialog is closed by it.
+    e.stopPropagation();
+    input.value = cellText(it, f);
+    input.select();
+    return;
+  }
+  const below = rowBelow(p, at.ci, at.ii);
+  // Leaving the cell commits it (its change event); on the last row it is committed where it stands.
+  if (below) focusCell(p, below.ci, below.ii, f);
+  else {
+    input.blur();
+    input.focus();
+    input.select();
   }
 }
 
