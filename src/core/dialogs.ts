@@ -8,6 +8,51 @@ function openDialogs(): NodeListOf<HTMLElement> {
   return document.querySelectorAll<HTMLElement>('.modal-bg.open');
 }
 
+// ---- what assistive technology and the keyboard need of a dialog ----
+
+/** The element that had the focus when each open dialog was opened; it gets it back at the close. */
+const focusBefore = new WeakMap<HTMLElement, HTMLElement>();
+
+const FOCUSABLE =
+  'input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
+/** Marks the dialog's panel as a modal dialog named by its title, once. */
+function describeDialog(bg: HTMLElement): HTMLElement {
+  const panel = bg.querySelector<HTMLElement>('.modal') ?? bg;
+  if (panel.getAttribute('role') !== 'dialog') {
+    panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-modal', 'true');
+  }
+  const title = panel.querySelector<HTMLElement>('.modal-title');
+  if (title && !panel.hasAttribute('aria-labelledby') && !panel.hasAttribute('aria-label')) {
+    if (!title.id) title.id = `${bg.id || 'modal'}-title`;
+    panel.setAttribute('aria-labelledby', title.id);
+  }
+  if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
+  return panel;
+}
+
+function isShown(el: HTMLElement): boolean {
+  return !el.closest('[hidden], .hidden') && el.getClientRects().length > 0;
+}
+
+/** The focus goes to the first field (else the first button), or to the panel itself. */
+function focusInto(panel: HTMLElement): void {
+  if (panel.contains(document.activeElement) && document.activeElement !== panel) return;
+  const all = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isShown);
+  const field = all.find((e) => e.matches('input, select, textarea')) ?? all[0];
+  (field ?? panel).focus({ preventScroll: true });
+}
+
+/** Gives the focus back to where it was, unless it has already moved on to something else. */
+function focusBack(bg: HTMLElement): void {
+  const back = focusBefore.get(bg);
+  focusBefore.delete(bg);
+  const a = document.activeElement;
+  const lost = !a || a === document.body || bg.contains(a);
+  if (back?.isConnected && lost) back.focus({ preventScroll: true });
+}
+
 export function openModal(id: string): void {
   const el = document.getElementById(id);
   if (!el) {
@@ -19,16 +64,24 @@ export function openModal(id: string): void {
   el.style.zIndex = String(MODAL_Z_BASE + 10 * (count + 1));
   // Escape may have hidden it with an inline style; opening must always display it again.
   el.style.display = '';
+  const active = document.activeElement;
+  if (!el.classList.contains('open') && active instanceof HTMLElement && !el.contains(active)) {
+    focusBefore.set(el, active);
+  }
   el.classList.add('open');
+  const panel = describeDialog(el);
   // What the dialog's owner fills in on opening (defaults, the bot-check widget).
   runModalOpeners(id);
+  focusInto(panel);
 }
 
 export function closeModal(id: string): void {
   const el = document.getElementById(id);
   if (!el) return;
+  const wasOpen = el.classList.contains('open');
   el.classList.remove('open');
   el.style.zIndex = '';
+  if (wasOpen) focusBack(el);
 }
 
 /** Backdrop click: closes only when the click landed on the backdrop itself, not inside the panel. */
@@ -44,6 +97,7 @@ export function closeAllModals(): void {
     el.classList.remove('open');
     el.style.zIndex = '';
     el.style.display = 'none';
+    focusBack(el);
   }
 }
 
