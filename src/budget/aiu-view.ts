@@ -4,7 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { syncPlazaFromGantt } from '../control/plazo-sync';
 import { onChange } from '../core/changes';
 import { toast } from '../core/dialogs';
-import { fmt, fmtCant } from '../core/format';
+import { fmt, fmtCant, fmtN } from '../core/format';
 import { currentProject, state } from '../core/state';
 import {
   type AiuListKey,
@@ -51,6 +51,11 @@ function own<T>(fn: () => T): T {
 }
 
 /** A stored number as its field shows it: money with its symbol, any other figure in the Colombian form. */
+/** A percentage of the sheet's figures as read here: two decimals after a comma (7,62). */
+function pctShown(text: string): string {
+  return fmtN(Number(text));
+}
+
 function shownNumber(field: string, v: unknown, p: Project | undefined): string {
   if (v === undefined || v === null || v === '') return '';
   const n = Number(v);
@@ -308,7 +313,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
     <div class="aiu-figures">
       <div class="aiu-fig"><div class="aiu-fig-label">Costo Directo (CD)</div><div class="aiu-fig-val">${m(dir)}</div></div>
       <div class="aiu-fig">
-        <div class="aiu-fig-label">Total A.I.U. (${s.aiuPct}%)</div>
+        <div class="aiu-fig-label">Total A.I.U. (${pctShown(s.aiuPct)}%)</div>
         <div class="aiu-fig-val" id="aiu-fig-total">${m(s.totalAIU)}</div>
       </div>
       <div class="aiu-fig aiu-fig-ct">
@@ -406,7 +411,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
       </div>
 
       <div class="aiu-total-line">
-        <span>SUBTOTAL ADMINISTRACIÓN (${s.adminPct}% sobre CD)</span><b id="aiu-admin">${m(s.admin)}</b>
+        <span>SUBTOTAL ADMINISTRACIÓN (${pctShown(s.adminPct)}% sobre CD)</span><b id="aiu-admin">${m(s.admin)}</b>
       </div>
     </section>
 
@@ -459,7 +464,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
 
     <section class="card aiu-closing">
       <div class="aiu-total-line aiu-grand">
-        <span>TOTAL A.I.U. (${s.aiuPct}% sobre CD)</span><b>${m(s.totalAIU)}</b>
+        <span>TOTAL A.I.U. (${pctShown(s.aiuPct)}% sobre CD)</span><b>${m(s.totalAIU)}</b>
       </div>
       <div class="aiu-total-line"><span>Costo Directo (CD)</span><b>${m(dir)}</b></div>
       <div class="aiu-total-line aiu-grand">

@@ -220,8 +220,9 @@ export function createProject(): void {
   }
 }
 
-function field(label: string, control: unknown, extra?: unknown) {
-  return html`<div class="form-group"><label>${label}</label>${control}${extra ?? ''}</div>`;
+/** A labelled field: the label names the control with the given id, for screen readers and clicks alike. */
+function field(label: string, id: string, control: unknown, extra?: unknown) {
+  return html`<div class="form-group"><label for=${id}>${label}</label>${control}${extra ?? ''}</div>`;
 }
 
 /** The dialog's markup; drawn once, its controls then keep their contents between openings. */
@@ -245,27 +246,30 @@ export function newProjectDialog() {
       </div>
       ${field(
         'Nombre del proyecto *',
+        'np-name',
         html`<input id="np-name" type="text" spellcheck="true" placeholder="Ej: Parque Recreacional Los Almendros" />`,
       )}
       <div class="form-row">
         ${field(
           'País *',
+          'np-pais',
           html`<select id="np-pais" @change=${onPaisChange}>
             <option value="">— Seleccionar —</option>
             ${PAIS_ORDER.map((c) => html`<option value=${c}>${flag(c)} ${PAISES[c]?.name ?? c} (${PAISES[c]?.moneda ?? ''})</option>`)}
             <option value="OTHER">🌍 Otro</option>
           </select>`,
         )}
-        ${field('Moneda', html`<input id="np-moneda" type="text" placeholder="COP" class="np-mono" />`)}
+        ${field('Moneda', 'np-moneda', html`<input id="np-moneda" type="text" placeholder="COP" class="np-mono" />`)}
       </div>
       ${field(
         'Salario Mínimo Mensual Legal Vigente',
+        'np-smmlv',
         html`<input id="np-smmlv" type="text" inputmode="decimal" placeholder="1300000" />`,
         html`<div id="smmlv-hint" class="np-hint muted">Ingresa el SMMLV del país seleccionado</div>`,
       )}
       <div class="form-group">
-        <label>Rendimiento M.O. por</label>
-        <div class="np-rend">
+        <label id="np-rend-label">Rendimiento M.O. por</label>
+        <div class="np-rend" role="radiogroup" aria-labelledby="np-rend-label">
           <label id="rend-jornal-opt" class="np-rend-opt selected" @click=${() => selectRendimiento('jornal')}>
             <input type="radio" name="np-rend" value="jornal" checked /> Jornal (día)
           </label>
@@ -275,19 +279,19 @@ export function newProjectDialog() {
         </div>
       </div>
       <div class="form-row">
-        ${field('Departamento / Estado *', html`<select id="np-dep" @change=${onDepChange}></select>`)}
-        ${field('Municipio / Ciudad', html`<select id="np-mun"></select>`)}
+        ${field('Departamento / Estado *', 'np-dep', html`<select id="np-dep" @change=${onDepChange}></select>`)}
+        ${field('Municipio / Ciudad', 'np-mun', html`<select id="np-mun"></select>`)}
       </div>
       <div class="form-row">
-        ${field('Contratista / Empresa', html`<input id="np-cont" type="text" placeholder="Empresa constructora" />`)}
-        ${field('Contratante / Entidad', html`<input id="np-cliente" type="text" placeholder="Entidad contratante" />`)}
+        ${field('Contratista / Empresa', 'np-cont', html`<input id="np-cont" type="text" placeholder="Empresa constructora" />`)}
+        ${field('Contratante / Entidad', 'np-cliente', html`<input id="np-cliente" type="text" placeholder="Entidad contratante" />`)}
       </div>
       <div class="form-row">
-        ${field('Fecha de elaboración', html`<input id="np-fecha" type="date" />`)}
-        ${field('Objeto del contrato', html`<input id="np-objeto" type="text" placeholder="Construcción de..." />`)}
+        ${field('Fecha de elaboración', 'np-fecha', html`<input id="np-fecha" type="date" />`)}
+        ${field('Objeto del contrato', 'np-objeto', html`<input id="np-objeto" type="text" placeholder="Construcción de..." />`)}
       </div>
       <div class="form-group" id="np-tipologia-wrap">
-        <label>Tipología (opcional · F1) <span class="muted">— pre-carga capítulos típicos</span></label>
+        <label for="np-tipologia">Tipología (opcional · F1) <span class="muted">— pre-carga capítulos típicos</span></label>
         <select id="np-tipologia" @change=${onTipologiaChange}>
           <option value="">— En blanco (sin capítulos) —</option>
           ${TIPOLOGIAS.map(([k, t]) => html`<option value=${k}>${t}</option>`)}
@@ -297,7 +301,7 @@ export function newProjectDialog() {
         </div>
       </div>
       <div class="form-group hidden" id="np-escala-wrap">
-        <label>Magnitud base <span id="np-escala-unit">m²</span></label>
+        <label for="np-escala">Magnitud base <span id="np-escala-unit">m²</span></label>
         <input id="np-escala" type="text" inputmode="decimal" placeholder="100" />
         <div class="np-hint muted">Las cantidades se ajustarán proporcionalmente a este valor.</div>
       </div>

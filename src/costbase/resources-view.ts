@@ -3,7 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { onChange } from '../core/changes';
 import { openModal, toast } from '../core/dialogs';
-import { fmt } from '../core/format';
+import { fmt, fmtCant } from '../core/format';
 import { callService, hasService } from '../core/registry';
 import { currentProject, state } from '../core/state';
 import {
@@ -59,8 +59,8 @@ export function updateSmlvBar(): void {
   };
   put('smlv-bar-val', fmt(p.smlv));
   put('smlv-bar-aux', fmt(p.auxTransp));
-  put('smlv-bar-fp', String(p.fpOb));
-  put('smlv-bar-dias', String(p.dias));
+  put('smlv-bar-fp', fmtCant(p.fpOb));
+  put('smlv-bar-dias', fmtCant(p.dias));
 }
 
 export function renderOperarios(): void {
@@ -72,7 +72,7 @@ export function renderOperarios(): void {
       (t) => html`<tr>
         <td>${t.id}</td>
         <td>${t.desc}</td>
-        <td class="num">${t.factor}×</td>
+        <td class="num">${fmtCant(t.factor)}×</td>
         <td class="num">${fmt(tradeSalary(t, p))}</td>
         <td class="num">${fmt(opValDia(t, p))}</td>
         <td class="num">${fmt(opValHora(t, p))}</td>
@@ -128,7 +128,7 @@ function rowTpl(
       return html`<tr data-id=${m.id}>
         <td>${m.desc}</td><td>${m.und}</td>
         <td class="num" title="Clic en ✏ para editar">${fmt(m.val)}</td>
-        <td class="num">${m.fac ?? 1}</td><td class="num">${fmt(num(m.val) * (num(m.fac) || 1))}</td>
+        <td class="num">${fmtCant(m.fac ?? 1)}</td><td class="num">${fmt(num(m.val) * (num(m.fac) || 1))}</td>
         <td>${dash(m.cat)}</td><td>${dash(m.prov)}</td>
         ${actions('ins', m.id, true, 'Editar precio unitario')}
       </tr>`;
@@ -137,7 +137,7 @@ function rowTpl(
       const e = r as EquipmentResource;
       return html`<tr data-id=${e.id}>
         <td>${e.desc}</td><td>${e.und}</td><td class="num">${fmt(e.val)}</td>
-        <td class="num">${e.fac ?? 1}</td><td class="num">${fmt(num(e.val) * (num(e.fac) || 1))}</td>
+        <td class="num">${fmtCant(e.fac ?? 1)}</td><td class="num">${fmt(num(e.val) * (num(e.fac) || 1))}</td>
         ${actions('alq', e.id, true, 'Editar precio unitario')}
       </tr>`;
     }
@@ -145,7 +145,7 @@ function rowTpl(
       const t = r as TransportResource;
       return html`<tr data-id=${t.id}>
         <td>${t.desc}</td><td>${t.und}</td><td class="num">${fmt(t.val)}</td>
-        <td>${dash(t.cap)}</td><td class="num">${num(t.dist) ? `${t.dist} km` : '—'}</td>
+        <td>${dash(t.cap)}</td><td class="num">${num(t.dist) ? `${fmtCant(t.dist)} km` : '—'}</td>
         ${actions('tra', t.id, true, 'Editar precio unitario')}
       </tr>`;
     }
