@@ -350,6 +350,38 @@ describe('accounts and sync against the local backend', () => {
     await d.context.close();
   });
 
+  it('a start without network and a saved sign-in shows the user and the local data, and asks the backend nothing', async () => {
+    const acct = await newAccount(app, 'offstart');
+    const d = await openDevice(app);
+    await signInUi(d.page, acct);
+    await createProjectUi(d.page, 'Obra guardada');
+    await eventually(
+      () => backendProjects(acct.sb),
+      (r) => r.length === 1,
+    );
+    // The page itself still loads (no offline cache in this build); the browser says it is offline and
+    // the backend cannot be reached, with an expired access token to make it harder.
+    await d.page.evaluate(() => {
+      const s = JSON.parse(localStorage.getItem('obrenza-auth') || '{}');
+      s.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem('obrenza-auth', JSON.stringify(s));
+    });
+    await d.context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+    const asked: string[] = [];
+    await d.context.route(`${app.inst.url}/**`, (r) => {
+      asked.push(r.request().url());
+      return r.abort('internetdisconnected');
+    });
+    await d.page.reload();
+    await d.page.waitForFunction(() => document.body.dataset.ready === '1');
+    expect(await d.page.locator('#auth-bar .auth-email').innerText()).toBe(acct.email);
+    expect(await cardNames(d.page)).toEqual(['Obra guardada']);
+    expect(await d.page.locator('#offline-bar').getAttribute('data-mode')).toBe('offline');
+    await d.page.waitForTimeout(1000);
+    expect(asked.filter((u) => !u.includes('/auth/v1/token'))).toEqual([]);
+    await d.context.close();
+  });
+
   // Two tabs renew the same saved sign-in at once; the local backend revokes the whole session when a
   // refresh token is reused, where the hosted service tolerates a reuse within a few seconds.
   it.skip('a refresh token spent twice within a few seconds keeps the session (needs the backend to tolerate reuse)', async () => {

@@ -10,7 +10,7 @@ import { initPWA, setAsideLocalData, setReconnectHandler } from './offline-store
 import { closeCloudGate } from './persistence';
 import { injectManifest } from './pwa-install';
 import { type CurrentUser, state } from './state';
-import { getSupaOrNull } from './supa';
+import { AUTH_STORAGE_KEY, getSupaOrNull } from './supa';
 import { dataOwner } from './sync-marks';
 
 const CARD_DELAY_MS = 400;
@@ -28,6 +28,17 @@ function asUser(u: { id: string; email?: string; user_metadata?: Record<string, 
 async function guestData(): Promise<void> {
   const owner = dataOwner();
   if (owner !== null) await setAsideLocalData(owner, null);
+}
+
+/** The user of the sign-in the client keeps in local storage, read without the network. */
+function storedUser(): CurrentUser | null {
+  try {
+    const raw = localStorage.getItem(AUTH_STORAGE_KEY);
+    const v = raw ? (JSON.parse(raw) as { user?: { id?: unknown } }) : null;
+    return v?.user && typeof v.user.id === 'string' ? asUser(v.user as { id: string }) : null;
+  } catch {
+    return null;
+  }
 }
 
 let listenerInstalled = false;
@@ -49,12 +60,21 @@ export async function authInit(): Promise<void> {
     return;
   }
   const online = navigator.onLine;
+  const stored = storedUser();
   let saved: CurrentUser | null = null;
-  try {
-    const { data } = await sb.auth.getSession();
-    saved = asUser(data.session?.user);
-  } catch (e) {
-    console.warn('[auth] saved sign-in:', e);
+  if (!online) {
+    // Offline the client cannot renew an expired token; the saved sign-in still says who this is.
+    saved = stored;
+  } else {
+    try {
+      const { data, error } = await sb.auth.getSession();
+      saved = asUser(data.session?.user);
+      // A renewal that failed on the network is not a sign-out.
+      if (!saved && error && stored && error.name !== 'AuthApiError') saved = stored;
+    } catch (e) {
+      console.warn('[auth] saved sign-in:', e);
+      saved = stored;
+    }
   }
 
   if (saved && !online) {
