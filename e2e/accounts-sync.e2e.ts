@@ -1,7 +1,9 @@
 // Accounts and sync against a real local backend, with several browsers: guest work survives sign-in,
 // two devices converge, offline edits arrive on reconnection and win the merge, sign-out asks before
 // wiping unsynced work, and one account's leftovers never reach another.
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ws from 'ws';
 import {
   type BackendApp,
   backendProjects,
@@ -379,6 +381,55 @@ describe('accounts and sync against the local backend', () => {
     expect(await d.page.locator('#offline-bar').getAttribute('data-mode')).toBe('offline');
     await d.page.waitForTimeout(1000);
     expect(asked.filter((u) => !u.includes('/auth/v1/token'))).toEqual([]);
+    await d.context.close();
+  });
+
+  it('uncaught errors reach usage_events once each, with the user, also when the page closes before the flush', async () => {
+    const acct = await newAccount(app, 'errors');
+    const d = await openDevice(app);
+    await signInUi(d.page, acct);
+    const admin = createClient(app.inst.url, app.inst.serviceKey, {
+      auth: { persistSession: false },
+      realtime: { transport: ws as never },
+    });
+    const events = async () =>
+      ((
+        await admin
+          .from('usage_events')
+          .select('event, event_name, module, payload')
+          .eq('user_id', acct.session.user.id)
+      ).data ?? []) as Array<{
+        event: string | null;
+        event_name: string | null;
+        module: string;
+        payload: { message: string };
+      }>;
+    const rows = async () => (await events()).filter((r) => r.event_name === 'js_error');
+    // The sign-in itself is a usage event of the user.
+    const logged = await eventually(events, (r) => r.some((x) => x.event === 'login'), 8000);
+    expect(logged.map((r) => r.event)).toContain('login');
+    await d.page.evaluate(() => {
+      for (let i = 0; i < 3; i++)
+        setTimeout(() => {
+          throw new Error('fallo repetido');
+        });
+    });
+    const first = await eventually(rows, (r) => r.length >= 1, 8000);
+    expect(first.map((r) => [r.event_name, r.module, r.payload.message])).toEqual([
+      ['js_error', 'error_tracker', 'Uncaught Error: fallo repetido'],
+    ]);
+    await d.page.evaluate(() =>
+      setTimeout(() => {
+        throw new Error('justo antes de cerrar');
+      }),
+    );
+    await d.page.waitForTimeout(100);
+    await d.page.close({ runBeforeUnload: true });
+    const all = await eventually(rows, (r) => r.length >= 2, 8000);
+    expect(all.map((r) => r.payload.message).sort()).toEqual([
+      'Uncaught Error: fallo repetido',
+      'Uncaught Error: justo antes de cerrar',
+    ]);
     await d.context.close();
   });
 

@@ -144,16 +144,19 @@ describe('error tracker', () => {
     expect(send).not.toHaveBeenCalled();
   });
 
-  it('the rows carry the signed-in user or null, and the beacon the short payload', async () => {
+  it('the rows carry the signed-in user or null; the unload request carries the short payload and the sign-in', () => {
+    useMemStorage().setItem('obrenza-auth', JSON.stringify({ access_token: 'tok-1' }));
     state.currentUser = { id: 'u-1' };
     _trackError(err('with user'));
     state.currentUser = null;
     _trackError(err('after sign-out'));
-    const send = vi.fn((_u: string, _b: Blob) => true);
+    const send = vi.fn((_u: string, _i: RequestInit) => {});
     beaconErrors(send);
-    const [url, blob] = send.mock.calls[0] ?? [];
-    expect(url).toBe('https://x.supabase.co/rest/v1/usage_events?apikey=eyJk');
-    const sent = JSON.parse(await (blob as Blob).text());
+    const [url, init] = send.mock.calls[0] ?? [];
+    expect(url).toBe('https://x.supabase.co/rest/v1/usage_events');
+    expect(init).toMatchObject({ method: 'POST', keepalive: true });
+    expect(init?.headers).toMatchObject({ apikey: 'eyJk', Authorization: 'Bearer tok-1' });
+    const sent = JSON.parse(String(init?.body));
     expect(sent.map((r: { user_id: unknown }) => r.user_id)).toEqual(['u-1', null]);
     expect(sent[0].payload).toEqual({ message: 'with user', source: 'app.js', lineno: 1 });
   });

@@ -4,7 +4,7 @@
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../config';
 import { TABLES, USAGE_EVENTS_REST_PATH } from './backend';
 import { state } from './state';
-import { currentSupa } from './supa';
+import { AUTH_STORAGE_KEY, currentSupa } from './supa';
 
 export const _ERR_MAX_PER_MIN = 5;
 export const ERR_DUP_WINDOW_MS = 30_000;
@@ -106,17 +106,46 @@ export async function _flushErrors(): Promise<void> {
   }
 }
 
-/** The unload path: the waiting errors, shortened, in one beacon. */
-export function beaconErrors(send: (url: string, body: Blob) => boolean = (u, b) => navigator.sendBeacon(u, b)): void {
+type UnloadSend = (url: string, init: RequestInit) => void;
+
+const keepaliveSend: UnloadSend = (url, init) => {
+  void fetch(url, init).catch(() => {});
+};
+
+/** The saved sign-in's access token, read without waiting (the page is closing). */
+function storedAccessToken(): string | null {
+  try {
+    const v = JSON.parse(localStorage.getItem(AUTH_STORAGE_KEY) ?? 'null') as { access_token?: unknown } | null;
+    return typeof v?.access_token === 'string' ? v.access_token : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The unload path: the waiting errors, shortened, in one request that outlives the page. A keep-alive
+ * request rather than a beacon: a beacon carries no headers, so the backend would take the rows as a
+ * guest's and refuse those of a signed-in user.
+ */
+export function beaconErrors(send: UnloadSend = keepaliveSend): void {
   try {
     if (buffer.length === 0 || !currentSupa()) return;
     const rows = buffer.map((e) => ({
       ...errorRow(e),
       payload: { message: e.message, source: e.source, lineno: e.lineno },
     }));
-    // A beacon carries no headers: the public key goes in the address, as the REST layer accepts it.
-    const url = `${SUPABASE_URL}${USAGE_EVENTS_REST_PATH}?apikey=${encodeURIComponent(SUPABASE_ANON_KEY)}`;
-    send(url, new Blob([JSON.stringify(rows)], { type: 'application/json' }));
+    const token = storedAccessToken();
+    send(`${SUPABASE_URL}${USAGE_EVENTS_REST_PATH}`, {
+      method: 'POST',
+      keepalive: true,
+      headers: {
+        'Content-Type': 'application/json',
+        apikey: SUPABASE_ANON_KEY,
+        Authorization: `Bearer ${token ?? SUPABASE_ANON_KEY}`,
+        Prefer: 'return=minimal',
+      },
+      body: JSON.stringify(rows),
+    });
   } catch {
     // nothing to do at unload
   }
