@@ -1,7 +1,21 @@
-// Registers what the community subsystem offers the others: the silent sharing of a saved price.
+// Registers what the community subsystem offers the others: the silent sharing of a saved price, and
+// the upload of a price report that waited in the offline queue.
 import { provide } from '../core/registry';
-import { _silentSharePrice } from './regions';
+import { _silentSharePrice, type PriceReport, saveUserPrice } from './regions';
+
+/** A queued payload is taken as a price report only when it has the fields a report must have. */
+function asPriceReport(v: unknown): PriceReport | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Partial<PriceReport>;
+  const ok =
+    typeof r.type === 'string' && typeof r.name === 'string' && typeof r.price === 'number' && Number.isFinite(r.price);
+  return ok ? (r as PriceReport) : null;
+}
 
 export function initCommunity(): void {
   provide('_silentSharePrice', _silentSharePrice);
+  provide('saveUserPrice', async (payload) => {
+    const report = asPriceReport(payload);
+    return report ? saveUserPrice(report) : null;
+  });
 }
