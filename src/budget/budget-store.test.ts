@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChangeDetail, onChange, resetChangeListeners } from '../core/changes';
 import { isUuid } from '../core/format';
+import { persistFlush } from '../core/persistence';
 import { state } from '../core/state';
 import { KEYS } from '../core/storage';
 import {
@@ -107,6 +108,7 @@ describe('saving an inline edit', () => {
 
   it.each([
     ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+    ['pending uploads are sent, as before a sign-out', () => void persistFlush()],
     [
       'the page is hidden',
       () => {

@@ -5,7 +5,7 @@
 import { type ChangeDetail, notifyChange } from '../core/changes';
 import { keyedDebounce } from '../core/debounce';
 import { isUuid, uid } from '../core/format';
-import { flushOnUnload, persistProject } from '../core/persistence';
+import { onFlush, persistProject } from '../core/persistence';
 import { state } from '../core/state';
 import {
   type AiuListKey,
@@ -77,11 +77,12 @@ export function flushBudgetSaves(): boolean {
   return ids.length > 0;
 }
 
-if (typeof window !== 'undefined') {
-  // The core's unload upload has already run by now; the saves written here are sent after it.
-  window.addEventListener('pagehide', () => {
-    if (flushBudgetSaves()) flushOnUnload();
-  });
+// Sign-out and page unload send the pending uploads at once: the deferred saves are written just before.
+onFlush(() => {
+  flushBudgetSaves();
+});
+if (typeof document !== 'undefined') {
+  // A hidden page may be discarded without unloading (a phone switching apps).
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushBudgetSaves();
   });
