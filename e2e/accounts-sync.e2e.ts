@@ -433,9 +433,8 @@ describe('accounts and sync against the local backend', () => {
     await d.context.close();
   });
 
-  // Two tabs renew the same saved sign-in at once; the local backend revokes the whole session when a
-  // refresh token is reused, where the hosted service tolerates a reuse within a few seconds.
-  it.skip('a refresh token spent twice within a few seconds keeps the session (needs the backend to tolerate reuse)', async () => {
+  // Two tabs renew the same saved sign-in at once: a reuse within a few seconds is honoured, as hosted.
+  it('a refresh token spent twice within a few seconds keeps the session', async () => {
     const acct = await newAccount(app, 'tabs');
     const refresh = acct.session.refresh_token;
     const first = await nodeClient(app).auth.refreshSession({ refresh_token: refresh });

@@ -588,8 +588,10 @@ async function token(ctx: Ctx): Promise<void> {
     let broken: Error | undefined;
     try {
       await client.query('begin');
-      const r = await client.query<{ id: string; user_id: string; session_id: string; revoked: boolean }>(
-        'select id, user_id, session_id, revoked from auth.refresh_tokens where token = $1 for update',
+      const r = await client.query<{ id: string; user_id: string; session_id: string; revoked: boolean; age: number }>(
+        `select t.id, t.user_id, t.session_id, t.revoked, extract(epoch from now() - t.updated_at)::float8 as age
+           from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+          where t.token = $1 for update of t`,
         [sha256(raw)],
       );
       const rt = r.rows[0];
@@ -597,13 +599,18 @@ async function token(ctx: Ctx): Promise<void> {
         await client.query('rollback');
         throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       }
-      if (rt.revoked) {
-        // A reused token means it leaked or raced: end the whole session.
+      const raced = rt.revoked && rt.age < ctx.deps.settings.refreshTokenReuseInterval;
+      if (rt.revoked && !raced) {
+        // A token reused long after it was spent has leaked: end the whole session.
         await client.query('delete from auth.sessions where id = $1', [rt.session_id]);
         await client.query('commit');
         throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       }
-      await client.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [rt.id]);
+      // Spent a moment ago (another tab renewing at the same time): it gets a child token of its own
+      // in the same session, and keeps the time it was first spent.
+      if (!raced) {
+        await client.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [rt.id]);
+      }
       const next = await newRefreshToken(client, rt.user_id, rt.session_id, sha256(raw));
       await client.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [
         rt.session_id,

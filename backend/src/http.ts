@@ -16,6 +16,8 @@ export interface Settings {
   additionalRedirectUrls: string[];
   autoconfirm: boolean;
   jwtExpiry: number;
+  /** Seconds within which a refresh token already spent is still honoured (two tabs renewing at once). */
+  refreshTokenReuseInterval: number;
   bcryptCost: number;
   minPasswordLength: number;
   maxBodyBytes: number;

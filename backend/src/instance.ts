@@ -261,6 +261,7 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       additionalRedirectUrls,
       autoconfirm: opts.autoconfirm ?? (!opts.dataDir || !tomlBool(toml, 'auth.email.enable_confirmations', true)),
       jwtExpiry: opts.jwtExpiry ?? tomlNumber(toml, 'auth.jwt_expiry', 3600),
+      refreshTokenReuseInterval: tomlNumber(toml, 'auth.refresh_token_reuse_interval', 10),
       bcryptCost: opts.bcryptCost ?? 10,
       minPasswordLength: tomlNumber(toml, 'auth.minimum_password_length', 6),
       maxBodyBytes: 50 * 1024 * 1024,

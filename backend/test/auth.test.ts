@@ -1,4 +1,5 @@
 // Sign-up, sign-in, refresh, sign-out, recovery and the Google stand-in through the real client.
+import { createHash } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,7 +77,8 @@ describe('password sign-in lifecycle', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect((await sb2.auth.getUser()).data.user?.email).toBe(email);
 
-    // The spent token is refused: it was rotated.
+    // Spent longer ago than the reuse interval, the token is refused: it was rotated.
+    await ageRefreshToken(first.refresh_token, 11);
     const reuse = await rawFetch('/auth/v1/token?grant_type=refresh_token', {
       method: 'POST',
       body: JSON.stringify({ refresh_token: first.refresh_token }),
@@ -623,5 +625,48 @@ describe('the rest of the hosted auth endpoints', () => {
     ],
   ])('%s', async (_name, run) => {
     await run();
+  });
+});
+
+/** Makes a refresh token look spent `seconds` ago, as if that much time had passed since its rotation. */
+async function ageRefreshToken(token: string, seconds: number): Promise<void> {
+  const db = new pg.Client(backend().db);
+  await db.connect();
+  try {
+    const hash = createHash('sha256').update(token).digest('hex');
+    await db.query('update auth.refresh_tokens set updated_at = now() - make_interval(secs => $2) where token = $1', [
+      hash,
+      seconds,
+    ]);
+  } finally {
+    await db.end();
+  }
+}
+
+describe('a refresh token spent twice at once', () => {
+  it('two tabs renewing with the same token within the reuse interval both keep the session', async () => {
+    const email = uniqueEmail('tabs');
+    const a = client();
+    expect((await a.auth.signUp({ email, password: 'secreto-123' })).error).toBeNull();
+    const s = (await a.auth.signInWithPassword({ email, password: 'secreto-123' })).data.session!;
+    const renew = () =>
+      rawFetch('/auth/v1/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: s.refresh_token }),
+        headers: { 'Content-Type': 'application/json' },
+      });
+    const [one, two] = await Promise.all([renew(), renew()]);
+    expect([one.status, two.status]).toEqual([200, 200]);
+    const [b1, b2] = [await one.json(), await two.json()];
+    expect(b1.refresh_token).not.toBe(b2.refresh_token);
+    // Both tabs go on: each new token renews again and the access tokens work.
+    for (const b of [b1, b2]) {
+      expect((await rawFetch('/auth/v1/user', { token: b.access_token })).status).toBe(200);
+    }
+    // Past the interval the same spent token ends the session.
+    await ageRefreshToken(s.refresh_token, 11);
+    const late = await renew();
+    expect(late.status).toBe(400);
+    expect((await rawFetch('/auth/v1/user', { token: b1.access_token })).status).toBe(403);
   });
 });
