@@ -13,7 +13,7 @@ import { ivaRate } from './aiu';
 import { chapterName, itemCountLabel, itemHasSpec, readCell } from './budget-edit';
 import * as store from './budget-store';
 import { renderKeepingFocus } from './render-keep';
-import { calcAiuTotals, calcChapterTotal, calcDirecto, calcTotal, lineTotal } from './totals';
+import { calcAiuTotals, calcChapterTotal, calcDirecto, lineTotal } from './totals';
 import type { AiuTotals, BudgetItem, Chapter, Project } from './types';
 
 /** Chapter shown in the chapter dialog; its move buttons act on it. */
@@ -26,11 +26,17 @@ const BAD_NUMBER = 'Escribe un número válido (ej: 1.234,5); se conserva el val
 
 // ---- drawing ----
 
+/** The project's totals in one pass over its items (a malformed AIU model counts as none). */
+function projectTotals(p: Project): { dir: number; total: number; t: AiuTotals | null } {
+  const t = safeAiuTotals(p);
+  const dir = t ? t.dir : calcDirecto(p);
+  return { dir, total: t ? t.ct : dir, t };
+}
+
 export function renderBudget(): void {
   const p = currentProject();
   if (!p) return;
-  const dir = calcDirecto(p);
-  const total = calcTotal(p);
+  const { dir, total, t } = projectTotals(p);
   renderInfoBar(p, dir, total);
   const el = document.getElementById('budget-chapters');
   if (el) {
@@ -41,7 +47,7 @@ export function renderBudget(): void {
     followScreen(el);
     drawTable(p, el);
   }
-  renderBudgetTotalsBar(p, dir, total);
+  renderBudgetTotalsBar(p, dir, total, t);
 }
 
 // ---- only what is near the screen is drawn ----
@@ -248,10 +254,9 @@ function followScreen(el: HTMLElement): void {
 export function refreshBudgetBars(): void {
   const p = currentProject();
   if (!p) return;
-  const dir = calcDirecto(p);
-  const total = calcTotal(p);
+  const { dir, total, t } = projectTotals(p);
   renderInfoBar(p, dir, total);
-  renderBudgetTotalsBar(p, dir, total);
+  renderBudgetTotalsBar(p, dir, total, t);
 }
 
 function renderInfoBar(p: Project, dir: number, total: number): void {
@@ -462,10 +467,11 @@ function safeAiuTotals(p: Project): AiuTotals | null {
   }
 }
 
-export function renderBudgetTotalsBar(p: Project, dir: number, total: number): void {
+/** Draws the totals bar; `totals`, when the caller has them, spares another pass over the items. */
+export function renderBudgetTotalsBar(p: Project, dir: number, total: number, totals?: AiuTotals | null): void {
   const el = document.getElementById('budget-totals-bar');
   if (!el) return;
-  const t = safeAiuTotals(p);
+  const t = totals === undefined ? safeAiuTotals(p) : totals;
   const admin = t?.adminTotal ?? 0;
   const imprev = t?.imprev ?? 0;
   const utilIva = (t?.util ?? 0) + (t?.iva ?? 0);
