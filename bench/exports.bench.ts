@@ -45,11 +45,12 @@ function bigProject() {
 
 /** Milliseconds from the click on a top-bar button to the download it starts. */
 async function clickToDownload(page: Page, label: string): Promise<number> {
+  // Found before the clock starts: looking a button up by its accessible name on a page that shows a
+  // 5,000-row table takes the test driver longer than some of the work measured.
+  const button = await page.locator('#topbar-actions button', { hasText: label }).elementHandle();
+  if (!button) throw new Error(`sin botón ${label}`);
   const t0 = Date.now();
-  const [dl] = await Promise.all([
-    page.waitForEvent('download', { timeout: 120_000 }),
-    page.locator('#topbar-actions').getByRole('button', { name: label }).click(),
-  ]);
+  const [dl] = await Promise.all([page.waitForEvent('download', { timeout: 120_000 }), button.click()]);
   const ms = Date.now() - t0;
   await dl.cancel();
   return ms;

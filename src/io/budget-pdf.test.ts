@@ -1,5 +1,5 @@
 import { jsPDF } from 'jspdf';
-import { autoTable } from 'jspdf-autotable';
+import { __createTable, __drawTable, autoTable } from 'jspdf-autotable';
 import { describe, expect, it, vi } from 'vitest';
 import { calcDirecto, calcTotal } from '../budget/totals';
 import type { Project } from '../core/records';
@@ -11,10 +11,10 @@ import { costDb, exportProject, HOSTILE } from './export-fixture';
 import { pdfPageStrings, pdfPagesText } from './pdf-read';
 import { pdfText } from './pdf-text';
 
-const lib = { jsPDF, autoTable };
+const lib = { jsPDF, autoTable, createTable: __createTable, drawTable: __drawTable };
 const NOW = new Date('2026-03-20T15:00:00Z');
 
-function build(over: Partial<PdfInput> = {}) {
+async function build(over: Partial<PdfInput> = {}) {
   const input: PdfInput = {
     project: exportProject(),
     empresa: { nombre: 'Ingeniería Ñ S.A.S.', nit: '900.123.456-7', tel: '604 444 5555', email: 'obra@ing.co' },
@@ -24,7 +24,7 @@ function build(over: Partial<PdfInput> = {}) {
     site: 'obrenza.test',
     ...over,
   };
-  return { input, pages: pdfPagesText(buildBudgetPdf(lib, input)) };
+  return { input, pages: pdfPagesText(await buildBudgetPdf(lib, input)) };
 }
 
 function bigProject(items: number): Project {
@@ -45,8 +45,8 @@ function bigProject(items: number): Project {
 }
 
 describe('budget PDF', () => {
-  it('prints the totals bar figures, the whole object and contact words the font can draw', () => {
-    const { input, pages } = build();
+  it('prints the totals bar figures, the whole object and contact words the font can draw', async () => {
+    const { input, pages } = await build();
     const p = input.project;
     const all = pages.join('\n');
     const first = pages[0] ?? '';
@@ -63,8 +63,8 @@ describe('budget PDF', () => {
     expect(first).toContain(docMoney(1234.56 * 4321.5));
   });
 
-  it('numbers every page "Página n de N", annexes included', () => {
-    const { pages } = build();
+  it('numbers every page "Página n de N", annexes included', async () => {
+    const { pages } = await build();
     expect(pages.length).toBeGreaterThan(2);
     pages.forEach((t, i) => {
       expect(t).toContain(`Página ${i + 1} de ${pages.length}`);
@@ -72,7 +72,7 @@ describe('budget PDF', () => {
     });
   });
 
-  it('adds up on the page: the A.I.U. row is the printed total less the printed direct cost', () => {
+  it('adds up on the page: the A.I.U. row is the printed total less the printed direct cost', async () => {
     const p = exportProject();
     const rows = Object.fromEntries(summaryFigures(p));
     const n = (s: string | undefined) => Number(String(s).replace(/ COP$/, '').replace(/\./g, ''));
@@ -83,15 +83,15 @@ describe('budget PDF', () => {
   it.each([
     ['stored 0 means no VAT', 0, 'IVA s/Ut. (0%)'],
     ['missing means 19', undefined, 'IVA s/Ut. (19%)'],
-  ])('shows the VAT the totals use (%s)', (_, iva, text) => {
+  ])('shows the VAT the totals use (%s)', async (_, iva, text) => {
     const p = exportProject();
     if (p.aiu) p.aiu.iva = iva;
     const labels = summaryFigures(p).map(([k]) => k);
     expect(labels.some((k) => k.includes(text))).toBe(true);
   });
 
-  it.each([8, 14, 18, 22, 26, 30, 60])('keeps the summary and the signature on one page (%i items)', (n) => {
-    const { pages } = build({ project: bigProject(n), empresa: {} });
+  it.each([8, 14, 18, 22, 26, 30, 60])('keeps the summary and the signature on one page (%i items)', async (n) => {
+    const { pages } = await build({ project: bigProject(n), empresa: {} });
     const withSummary = pages.findIndex((t) => t.includes('RESUMEN ECONÓMICO'));
     const withSignature = pages.findIndex((t) => t.includes('Firma autorizada'));
     expect(withSummary).toBeGreaterThanOrEqual(0);
@@ -99,15 +99,15 @@ describe('budget PDF', () => {
     expect(pages[withSummary]).toContain('VALOR TOTAL OBRA');
   });
 
-  it('uses the fallbacks of an empty company profile', () => {
-    const { pages } = build({ project: bigProject(60), empresa: {} });
+  it('uses the fallbacks of an empty company profile', async () => {
+    const { pages } = await build({ project: bigProject(60), empresa: {} });
     expect(pages[0]).toContain('Presupuesto de Obra');
     expect(pages[1]).toContain('OBRENZA PRO — PRESUPUESTO DE OBRA');
     expect(pages[0]).toContain('Obrenza Pro — Generado con');
   });
 
-  it('prices the APU annex with the pricing function (a quantity of 0 adds nothing)', () => {
-    const { input, pages } = build();
+  it('prices the APU annex with the pricing function (a quantity of 0 adds nothing)', async () => {
+    const { input, pages } = await build();
     const apu = input.project.apus?.[0];
     const annex = pages.find((t) => t.includes('ANÁLISIS DE PRECIOS UNITARIOS (APU)')) ?? '';
     expect(annex).toContain('Total de APUs vinculados al presupuesto: 1');
@@ -115,8 +115,8 @@ describe('budget PDF', () => {
     expect(annex).not.toContain('APU sin uso');
   });
 
-  it('writes quantity sheets and non-blank specifications with the item codes of the budget', () => {
-    const { pages } = build();
+  it('writes quantity sheets and non-blank specifications with the item codes of the budget', async () => {
+    const { pages } = await build();
     const memorias = pages.find((t) => t.includes('MEMORIAS DE CANTIDADES')) ?? '';
     expect(memorias).toContain('1.1');
     expect(memorias).toContain('Lote: 30.5 × 40.48 = 1234.64');
@@ -126,7 +126,7 @@ describe('budget PDF', () => {
     expect(especs).not.toContain('TUB-1');
   });
 
-  it('includes registered annexes, and one that fails leaves the rest of the document', () => {
+  it('includes registered annexes, and one that fails leaves the rest of the document', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const good: DocumentAnnex = {
       key: 'gantt',
@@ -148,14 +148,85 @@ describe('budget PDF', () => {
         throw new Error('sin periodos');
       },
     };
-    const { pages } = build({ annexes: [bad, good] });
+    const { pages } = await build({ annexes: [bad, good] });
     const all = pages.join('\n');
     expect(all).toContain('PROGRAMACIÓN — DIAGRAMA DE GANTT');
     expect(all).toContain('6,40');
     expect(all).toContain('Página 1 de');
     expect(warn).toHaveBeenCalledWith('PDF cashflow section error:', expect.any(Error));
-    expect(build().pages.join('\n')).not.toContain('DIAGRAMA DE GANTT');
+    expect((await build()).pages.join('\n')).not.toContain('DIAGRAMA DE GANTT');
     warn.mockRestore();
+  });
+});
+
+/**
+ * What each page draws: every operator that paints (rectangles, lines, text) with the colours, line
+ * width and font in force at that moment; operators that only set those are left out, as they draw
+ * nothing by themselves.
+ */
+function drawing(doc: jsPDF): string[][] {
+  const pages = (doc.internal as unknown as { pages: Array<string[] | null> }).pages;
+  return pages.slice(1).map((ops) => {
+    const state: Record<string, string> = {};
+    const out: string[] = [];
+    for (const op of (ops ?? []).join('\n').split('\n')) {
+      const name = op.trim().split(' ').pop() ?? '';
+      const kind = { rg: 'fill', g: 'fill', RG: 'stroke', G: 'stroke', w: 'width', Tf: 'font', TL: 'leading' }[name];
+      if (kind) state[kind] = op;
+      else out.push(`${op} @ ${JSON.stringify(state)}`);
+    }
+    return out;
+  });
+}
+
+describe('budget PDF drawn in pieces', () => {
+  const wide = 'Excavación manual en material común con retiro de sobrantes a 5 km de distancia';
+  function longProject(): Project {
+    const p = exportProject();
+    p.chapters = Array.from({ length: 4 }, (_, c) => ({
+      name: `Capítulo ${c + 1}`,
+      items: Array.from({ length: 37 }, (_, i) => ({
+        id: `c${c}i${i}`,
+        desc: i % 9 === 0 ? `${wide} ${wide}` : `Ítem ${c + 1}.${i + 1}`,
+        und: 'm3',
+        cant: 1.5 + i,
+        vunit: 10000 + 37 * i,
+      })),
+    }));
+    return p;
+  }
+  // A late row far wider than the others: laid out on its own, a piece would give its columns other widths.
+  const gantt: DocumentAnnex = {
+    key: 'gantt',
+    title: 'PROGRAMACIÓN',
+    order: 1,
+    tables: () => [
+      {
+        title: 'PROGRAMACIÓN — DIAGRAMA DE GANTT',
+        head: ['#', 'Actividad', 'Dur. (d)'],
+        rows: Array.from({ length: 150 }, (_, i) => [`1.${i + 1}`, i === 140 ? `${wide} ${wide}` : 'Replanteo', i]),
+      },
+    ],
+  };
+  const input = (): PdfInput => ({
+    project: longProject(),
+    empresa: { nombre: 'Ingeniería Ñ S.A.S.' },
+    db: costDb(),
+    annexes: [gantt],
+    now: NOW,
+    site: 'obrenza.test',
+  });
+
+  it.each([7, 40])('draws, %i rows at a time, what the single table draws on every page', async (piece) => {
+    const whole = await buildBudgetPdf(lib, input());
+    const calls: Array<[number, number]> = [];
+    const inPieces = await buildBudgetPdf(lib, input(), { piece, pause: (d, t) => void calls.push([d, t]) });
+    expect(inPieces.getNumberOfPages()).toBe(whole.getNumberOfPages());
+    expect(drawing(inPieces)).toEqual(drawing(whole));
+    // Budget rows (4 chapters and 148 items) and annex rows, counted as they are drawn.
+    const total = 152 + 150;
+    expect(calls.length).toBeGreaterThan(total / piece - 3);
+    expect(calls.every(([d, t], i) => t === total && d > (calls[i - 1]?.[0] ?? 0) && d <= total)).toBe(true);
   });
 });
 
@@ -166,15 +237,15 @@ describe('text for the built-in font', () => {
     ['pictographs become a mark', '📞 ✔ ok', '? ? ok'],
     ['emoji presentation selector vanishes', '❤️', '?'],
     ['already encoded stays', `x${String.fromCharCode(0x97)}`, `x${String.fromCharCode(0x97)}`],
-  ])('%s', (_, input, out) => {
+  ])('%s', async (_, input, out) => {
     expect(pdfText(input)).toBe(out);
   });
 
-  it('draws no two-byte strings, so one odd character never spoils a whole cell', () => {
+  it('draws no two-byte strings, so one odd character never spoils a whole cell', async () => {
     const p = exportProject();
     const first = p.chapters[0]?.items[0];
     if (first) first.desc = 'Excavación ✔ manual — 📞 zona';
-    const doc = buildBudgetPdf(lib, { project: p, empresa: {}, db: costDb(), annexes: [], now: NOW, site: 's' });
+    const doc = await buildBudgetPdf(lib, { project: p, empresa: {}, db: costDb(), annexes: [], now: NOW, site: 's' });
     const strings = pdfPageStrings(doc).flat();
     expect(strings).toContain('Excavación ? manual — ? zona');
     expect(strings.some((s) => s.includes('\u0000'))).toBe(false);

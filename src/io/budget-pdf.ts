@@ -1,7 +1,8 @@
 // The budget PDF: letterhead, particulars, the budget table, the economic summary with the signature
 // block, the annexes, and a numbered footer on every page. A4 landscape in millimetres. It takes the
 // writer it draws with, the records and the moment as arguments and touches no page state; the caller
-// saves the document it gives back.
+// saves the document it gives back. Long tables are drawn in pieces, with a pause between two pieces
+// that the caller uses to keep the page responsive and to show how far the document has come.
 import type { jsPDF } from 'jspdf';
 import type { CellDef, RowInput, UserOptions } from 'jspdf-autotable';
 import { ivaRate } from '../budget/aiu';
@@ -28,6 +29,17 @@ export const C = {
   grey200: [200, 200, 200] as Rgb,
   text: [40, 40, 40] as Rgb,
 };
+
+/** Called between two pieces of drawing with the rows drawn so far and the rows in all; awaited. */
+export type PdfPause = (done: number, total: number) => Promise<void> | void;
+
+export interface PdfOptions {
+  pause?: PdfPause;
+  /** Rows drawn between two pauses; even, so that the striping carries on from piece to piece. */
+  piece?: number;
+}
+
+const PIECE = 400;
 
 export interface PdfInput {
   project: Project;
@@ -62,9 +74,18 @@ function rememberMeasures(doc: jsPDF): void {
   };
 }
 
+interface DrawnTable {
+  finalY?: number;
+  head: Array<{ height: number }>;
+}
+
 /** What the table extension leaves on the document after a table. */
+function lastTable(doc: jsPDF): DrawnTable | undefined {
+  return (doc as unknown as { lastAutoTable?: DrawnTable }).lastAutoTable;
+}
+
 function lastY(doc: jsPDF): number {
-  return (doc as unknown as { lastAutoTable?: { finalY?: number } }).lastAutoTable?.finalY ?? 0;
+  return lastTable(doc)?.finalY ?? 0;
 }
 
 function pageNo(doc: jsPDF): number {
@@ -96,6 +117,63 @@ function encRows(rows: RowInput[]): RowInput[] {
       typeof c === 'string' ? pdfText(c) : { ...c, content: pdfText(c.content ?? '') },
     ),
   );
+}
+
+interface Progress {
+  pause?: PdfPause;
+  piece: number;
+  done: number;
+  total: number;
+}
+
+/**
+ * One table laid out once, as a whole, and drawn `piece` rows at a time with a pause in between. Every
+ * piece after the first starts one head row above where the previous ended and skips drawing that
+ * head, so its first row lands where the single table's would; on each page it opens it draws the head
+ * as the single table does. `newPage` runs once for each page the table opens.
+ */
+async function pieceTable(
+  lib: PdfLib,
+  doc: jsPDF,
+  opts: UserOptions,
+  body: RowInput[],
+  run: Progress,
+  newPage?: () => void,
+): Promise<void> {
+  const seen = new Set<number>();
+  let startPage = 0;
+  let hideHead = false;
+  const table = lib.createTable(doc, {
+    ...opts,
+    body,
+    willDrawPage: () => {
+      const n = pageNo(doc);
+      if (n !== startPage) hideHead = false;
+      if (seen.has(n)) return;
+      seen.add(n);
+      newPage?.();
+    },
+    willDrawCell: (d) => {
+      if (d.section !== 'head') hideHead = false;
+      else if (hideHead) return false;
+    },
+  });
+  const step = Math.max(1, run.piece);
+  const headH = table.getHeadHeight(table.columns);
+  for (let from = 0; from === 0 || from < table.body.length; from += step) {
+    const rows = table.body.slice(from, from + step);
+    // The piece sees everything of the whole table but its rows and where it starts.
+    const piece: typeof table = Object.create(table);
+    Object.defineProperty(piece, 'body', { value: rows });
+    if (from > 0) {
+      Object.defineProperty(piece, 'settings', { value: { ...table.settings, startY: lastY(doc) - headH } });
+      startPage = pageNo(doc);
+      hideHead = true;
+    }
+    lib.drawTable(doc, piece);
+    run.done += rows.length;
+    if (run.pause && from + step < table.body.length) await run.pause(run.done, run.total);
+  }
 }
 
 /** Top band of a continuation page of the budget. */
@@ -302,7 +380,15 @@ export function sectionHeader(doc: jsPDF, title: string, W: number, e: Empresa, 
   return 18;
 }
 
-function drawSection(lib: PdfLib, doc: jsPDF, s: PdfSection, W: number, e: Empresa, p: Project): void {
+async function drawSection(
+  lib: PdfLib,
+  doc: jsPDF,
+  s: PdfSection,
+  W: number,
+  e: Empresa,
+  p: Project,
+  run: Progress,
+): Promise<void> {
   let y = sectionHeader(doc, s.title, W, e, p);
   for (const [i, line] of (s.notes ?? []).entries()) {
     font(doc, i === 0 ? 'normal' : 'bold', 8, [80, 80, 80]);
@@ -317,16 +403,21 @@ function drawSection(lib: PdfLib, doc: jsPDF, s: PdfSection, W: number, e: Empre
       ...(c.bold ? { fontStyle: 'bold' } : {}),
     };
   });
-  lib.autoTable(doc, {
-    startY: y,
-    theme: 'striped',
-    margin: { left: 8, right: 8, top: 10, bottom: 10 },
-    head: encRows([s.columns.map((c) => c.head)]),
-    body: encRows(s.rows),
-    styles: { fontSize: 7, textColor: C.text, cellPadding: 1.4, overflow: 'linebreak' },
-    headStyles: { fillColor: C.dark, textColor: C.amber, fontStyle: 'bold', fontSize: 7.5 },
-    columnStyles,
-  } satisfies UserOptions);
+  await pieceTable(
+    lib,
+    doc,
+    {
+      startY: y,
+      theme: 'striped',
+      margin: { left: 8, right: 8, top: 10, bottom: 10 },
+      head: encRows([s.columns.map((c) => c.head)]),
+      styles: { fontSize: 7, textColor: C.text, cellPadding: 1.4, overflow: 'linebreak' },
+      headStyles: { fillColor: C.dark, textColor: C.amber, fontStyle: 'bold', fontSize: 7.5 },
+      columnStyles,
+    },
+    encRows(s.rows),
+    run,
+  );
 }
 
 function footers(doc: jsPDF, W: number, H: number, e: Empresa, site: string, now: Date): void {
@@ -342,15 +433,23 @@ function footers(doc: jsPDF, W: number, H: number, e: Empresa, site: string, now
 }
 
 /** The whole document. A failing annex is left out with a warning; anything else fails the call. */
-export function buildBudgetPdf(lib: PdfLib, input: PdfInput): jsPDF {
+export async function buildBudgetPdf(lib: PdfLib, input: PdfInput, options: PdfOptions = {}): Promise<jsPDF> {
   const { project: p, empresa: e, now } = input;
   const doc = new lib.jsPDF({ orientation: 'landscape', unit: 'mm', format: 'a4' });
   rememberMeasures(doc);
   const W = doc.internal.pageSize.getWidth();
   const H = doc.internal.pageSize.getHeight();
+  const body = encRows(budgetRows(p));
+  const sections = annexSections(p, input.db, input.annexes);
+  const run: Progress = {
+    pause: options.pause,
+    piece: options.piece ?? PIECE,
+    done: 0,
+    total: body.length + sections.reduce((n, s) => n + s.rows.length, 0),
+  };
   const F = letterhead(doc, W, e, p) + 2;
   const bandEnd = particulars(doc, W, F, e, p, now);
-  lib.autoTable(doc, {
+  const budgetTable: UserOptions = {
     startY: bandEnd + 4,
     theme: 'grid',
     margin: { left: 8, right: 8, top: 16, bottom: 10 },
@@ -364,7 +463,6 @@ export function buildBudgetPdf(lib: PdfLib, input: PdfInput): jsPDF {
         { content: 'VALOR TOTAL', styles: { halign: 'right' } },
       ],
     ]),
-    body: encRows(budgetRows(p)),
     styles: { fontSize: 7.5, textColor: [50, 50, 50], cellPadding: 1.4, overflow: 'linebreak' },
     headStyles: HEAD(),
     alternateRowStyles: { fillColor: [252, 252, 252] },
@@ -376,14 +474,15 @@ export function buildBudgetPdf(lib: PdfLib, input: PdfInput): jsPDF {
       4: { cellWidth: 30, halign: 'right' },
       5: { cellWidth: 34, halign: 'right', fontStyle: 'bold' },
     },
-    willDrawPage: () => {
-      if (pageNo(doc) > 1) continuationBand(doc, W, e, p);
-    },
-  } satisfies UserOptions);
+  };
+  await pieceTable(lib, doc, budgetTable, body, run, () => {
+    if (pageNo(doc) > 1) continuationBand(doc, W, e, p);
+  });
   summaryAndSignature(lib, doc, W, H, e, p);
-  for (const s of annexSections(p, input.db, input.annexes)) {
+  for (const s of sections) {
+    if (run.pause) await run.pause(run.done, run.total);
     try {
-      drawSection(lib, doc, s, W, e, p);
+      await drawSection(lib, doc, s, W, e, p, run);
     } catch (err) {
       console.warn(`PDF ${s.key} section error:`, err);
     }

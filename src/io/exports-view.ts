@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { EMPRESA_KEY, readEmpresa } from '../budget/empresa';
 import { SITE_URL } from '../config';
 import { toast } from '../core/dialogs';
+import { fmtCant } from '../core/format';
 import { annexList, callService } from '../core/registry';
 import { currentProject, state } from '../core/state';
 import { load } from '../core/storage';
@@ -152,6 +153,33 @@ function empresa() {
 
 let busy = false;
 
+const PROGRESS_ID = 'export-progress';
+
+/** The running count of a long export, in a line of its own that stays until the file is made. */
+function showProgress(text: string): void {
+  let el = document.getElementById(PROGRESS_ID);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = PROGRESS_ID;
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    el.style.cssText =
+      'position:fixed;left:50%;bottom:84px;transform:translateX(-50%);z-index:9001;background:#1c2230;' +
+      'color:#fff;padding:8px 14px;border-radius:10px;font-size:13px;box-shadow:0 8px 24px rgba(0,0,0,.28)';
+    document.body.appendChild(el);
+  }
+  el.textContent = text;
+}
+
+function hideProgress(): void {
+  document.getElementById(PROGRESS_ID)?.remove();
+}
+
+/** Gives the page a turn (input, the progress line) before the next piece of work. */
+function breathe(): Promise<void> {
+  return new Promise((ok) => setTimeout(ok, 0));
+}
+
 /** One document at a time: a second click while one is being made does nothing. */
 async function once(work: () => Promise<void>): Promise<void> {
   if (busy) return;
@@ -160,6 +188,7 @@ async function once(work: () => Promise<void>): Promise<void> {
     await work();
   } finally {
     busy = false;
+    hideProgress();
   }
 }
 
@@ -173,14 +202,23 @@ export function exportBudgetPDF(): Promise<void> {
     toast('⏳ Generando PDF…');
     try {
       const lib = await loadPdfWriter();
-      const doc = buildBudgetPdf(lib, {
-        project: p,
-        empresa: empresa(),
-        db: state.db,
-        annexes: annexList(),
-        now: new Date(),
-        site: bareHost(SITE_URL),
-      });
+      const doc = await buildBudgetPdf(
+        lib,
+        {
+          project: p,
+          empresa: empresa(),
+          db: state.db,
+          annexes: annexList(),
+          now: new Date(),
+          site: bareHost(SITE_URL),
+        },
+        {
+          pause: (done, total) => {
+            showProgress(`⏳ Generando PDF… ${fmtCant(done)} de ${fmtCant(total)} filas`);
+            return breathe();
+          },
+        },
+      );
       download(doc.output('arraybuffer'), exportFileName('presupuesto_', p.name, '.pdf'), 'application/pdf');
       toast('✔ PDF descargado');
     } catch (e) {
@@ -200,14 +238,23 @@ export function exportFullBook(): Promise<void> {
     toast('⏳ Generando Libro Maestro Excel…');
     try {
       const ExcelJS = await loadXLSX();
-      const wb = buildMasterBook(ExcelJS, {
-        project: p,
-        empresa: empresa(),
-        db: state.db,
-        library: state.apus,
-        now: new Date(),
-        site: bareHost(SITE_URL),
-      });
+      const wb = await buildMasterBook(
+        ExcelJS,
+        {
+          project: p,
+          empresa: empresa(),
+          db: state.db,
+          library: state.apus,
+          now: new Date(),
+          site: bareHost(SITE_URL),
+        },
+        (done, total) => {
+          showProgress(`⏳ Generando Libro Maestro Excel… hoja ${done + 1} de ${total}`);
+          return breathe();
+        },
+      );
+      showProgress('⏳ Generando Libro Maestro Excel… guardando el archivo');
+      await breathe();
       // The quickest packing: the file grows by about a third, written in a fraction of the time.
       const buf = await wb.xlsx.writeBuffer({ zip: { compressionOptions: { level: 1 } } } as never);
       download(

@@ -2,12 +2,15 @@
 // or an import needs them. One promise per library is kept while it loads and after it succeeds, so
 // two clicks in a row load it once; a failure forgets the promise, so the next click tries again.
 import type { jsPDF } from 'jspdf';
-import type { autoTable as AutoTable } from 'jspdf-autotable';
+import type { autoTable as AutoTable, __createTable as CreateTable, __drawTable as DrawTable } from 'jspdf-autotable';
 
 export type ExcelJs = typeof import('exceljs');
 export interface PdfLib {
   jsPDF: typeof jsPDF;
   autoTable: typeof AutoTable;
+  /** Lays a table out without drawing it, and draws a table laid out: a long table drawn in pieces. */
+  createTable: typeof CreateTable;
+  drawTable: typeof DrawTable;
 }
 
 function errText(e: unknown): string {
@@ -48,7 +51,7 @@ export const loadPdfWriter = onceLoader<PdfLib>(
     // The writer first, then its table extension, which works on the writer's documents.
     const w = await import('jspdf');
     const t = await import('jspdf-autotable');
-    return { jsPDF: w.jsPDF, autoTable: t.autoTable };
+    return { jsPDF: w.jsPDF, autoTable: t.autoTable, createTable: t.__createTable, drawTable: t.__drawTable };
   },
   (e) => new Error(`⚠ No se pudo cargar la librería de PDF (jspdf / jspdf-autotable). Detalles: ${errText(e)}`),
 );

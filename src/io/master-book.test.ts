@@ -20,7 +20,7 @@ async function roundTrip(over: Partial<BookInput> = {}) {
     site: 'obrenza.test',
     ...over,
   };
-  const buf = await buildMasterBook(ExcelJS, input).xlsx.writeBuffer();
+  const buf = await (await buildMasterBook(ExcelJS, input)).xlsx.writeBuffer();
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(buf as ArrayBuffer);
   return { input, wb };

@@ -890,7 +890,10 @@ function portada(ws: Worksheet, x: BookInput, M: string): void {
   });
 }
 
-export function buildMasterBook(ExcelJS: ExcelJs, x: BookInput): Workbook {
+/** Called after each sheet with the sheets made so far and the sheets in all; awaited. */
+export type BookPause = (done: number, total: number) => Promise<void> | void;
+
+export async function buildMasterBook(ExcelJS: ExcelJs, x: BookInput, pause?: BookPause): Promise<Workbook> {
   const { project: p, db } = x;
   const M = p.moneda || 'COP';
   const wb = new ExcelJS.Workbook();
@@ -900,58 +903,76 @@ export function buildMasterBook(ExcelJS: ExcelJs, x: BookInput): Workbook {
   // The cover comes first but is filled last, from the figures of the other sheets.
   const cover = wb.addWorksheet('Portada');
   const list = bookApus(p, x.library);
-  const index = apuResumen(wb, list, db, M);
-  const cdRow = presupuesto(wb, x, index, M);
-  aiuDetalle(wb, x, cdRow, M);
-  apuDetalle(wb, list, db);
-  programacion(wb, x);
-  memorias(wb, p);
+  let index = new Map<string, BookApu>();
+  let cdRow = 0;
+  const sheets: Array<() => void> = [
+    () => {
+      index = apuResumen(wb, list, db, M);
+    },
+    () => {
+      cdRow = presupuesto(wb, x, index, M);
+    },
+    () => aiuDetalle(wb, x, cdRow, M),
+    () => apuDetalle(wb, list, db),
+    () => programacion(wb, x),
+    () => memorias(wb, p),
+  ];
   if (db.mo.length)
-    priceSheet(
-      wb,
-      'Precios_MO',
-      'PRECIOS DE MANO DE OBRA',
-      ['DESCRIPCIÓN', 'UND', 'SALARIO BASE', 'F.PREST.', 'DÍAS/MES', 'VAL/DÍA', 'VAL/HORA'],
-      [50, 8, 18, 10, 10, 18, 14],
-      db.mo.map((c) => [
-        c.desc ?? '',
-        c.und || 'dH',
-        money(c.sal),
-        num(c.fp) || 1,
-        num(c.dias) || 25,
-        money(cqValDia(c, db)),
-        money(cqValHora(c, db)),
-      ]),
-      [3, 6, 7],
+    sheets.push(() =>
+      priceSheet(
+        wb,
+        'Precios_MO',
+        'PRECIOS DE MANO DE OBRA',
+        ['DESCRIPCIÓN', 'UND', 'SALARIO BASE', 'F.PREST.', 'DÍAS/MES', 'VAL/DÍA', 'VAL/HORA'],
+        [50, 8, 18, 10, 10, 18, 14],
+        db.mo.map((c) => [
+          c.desc ?? '',
+          c.und || 'dH',
+          money(c.sal),
+          num(c.fp) || 1,
+          num(c.dias) || 25,
+          money(cqValDia(c, db)),
+          money(cqValHora(c, db)),
+        ]),
+        [3, 6, 7],
+      ),
     );
   if (db.ins.length)
-    priceSheet(
-      wb,
-      'Precios_Insumos',
-      'PRECIOS DE INSUMOS Y MATERIALES',
-      ['DESCRIPCIÓN', 'UND', 'VR. UNITARIO', 'FACTOR', 'CATEGORÍA', 'PROVEEDOR'],
-      [55, 9, 18, 8, 20, 22],
-      db.ins.map((m) => [m.desc ?? '', m.und || 'Und', money(m.val), num(m.fac) || 1, m.cat ?? '', m.prov ?? '']),
-      [3],
+    sheets.push(() =>
+      priceSheet(
+        wb,
+        'Precios_Insumos',
+        'PRECIOS DE INSUMOS Y MATERIALES',
+        ['DESCRIPCIÓN', 'UND', 'VR. UNITARIO', 'FACTOR', 'CATEGORÍA', 'PROVEEDOR'],
+        [55, 9, 18, 8, 20, 22],
+        db.ins.map((m) => [m.desc ?? '', m.und || 'Und', money(m.val), num(m.fac) || 1, m.cat ?? '', m.prov ?? '']),
+        [3],
+      ),
     );
   if (db.alq.length)
-    priceSheet(
-      wb,
-      'Precios_Equipos',
-      'PRECIOS DE EQUIPOS Y ALQUILERES',
-      ['DESCRIPCIÓN', 'UND', 'VR. UNITARIO', 'FACTOR', 'VR. EFECTIVO', 'CATEGORÍA'],
-      [55, 9, 18, 8, 18, 20],
-      db.alq.map((e) => [
-        e.desc ?? '',
-        e.und || 'dH',
-        money(e.val),
-        num(e.fac) || 1,
-        money(num(e.val) * (num(e.fac) || 1)),
-        e.cat ?? '',
-      ]),
-      [3, 5],
+    sheets.push(() =>
+      priceSheet(
+        wb,
+        'Precios_Equipos',
+        'PRECIOS DE EQUIPOS Y ALQUILERES',
+        ['DESCRIPCIÓN', 'UND', 'VR. UNITARIO', 'FACTOR', 'VR. EFECTIVO', 'CATEGORÍA'],
+        [55, 9, 18, 8, 18, 20],
+        db.alq.map((e) => [
+          e.desc ?? '',
+          e.und || 'dH',
+          money(e.val),
+          num(e.fac) || 1,
+          money(num(e.val) * (num(e.fac) || 1)),
+          e.cat ?? '',
+        ]),
+        [3, 5],
+      ),
     );
-  if ((p.chapters ?? []).some((c) => (c.items ?? []).length > 0)) especificaciones(wb, p);
-  portada(cover, x, M);
+  if ((p.chapters ?? []).some((c) => (c.items ?? []).length > 0)) sheets.push(() => especificaciones(wb, p));
+  sheets.push(() => portada(cover, x, M));
+  for (const [i, make] of sheets.entries()) {
+    make();
+    if (pause && i < sheets.length - 1) await pause(i + 1, sheets.length);
+  }
   return wb;
 }
