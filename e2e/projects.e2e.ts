@@ -218,8 +218,8 @@ describe('lista de proyectos y nuevo presupuesto', () => {
     await page.selectOption('#np-tipologia', 'red_hidrosanitaria');
     expect(await page.inputValue('#np-escala')).toBe('200');
     expect(await page.textContent('#np-escala-unit')).toBe('— ml (tramo)');
-    // The spreadsheet importer is not part of this build, so its mode is not offered.
-    expect(await page.isVisible('#np-modo-import')).toBe(false);
+    // The spreadsheet importer is part of this build, so its mode is offered.
+    expect(await page.isVisible('#np-modo-import')).toBe(true);
     await page.selectOption('#np-tipologia', '');
 
     await page.fill('#np-name', 'Red Importada');

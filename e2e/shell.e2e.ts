@@ -27,11 +27,12 @@ describe('application shell', () => {
       '⚡ Modo local activo — Los datos se guardan solo en este navegador. Configura Supabase para activar la nube y el login de usuarios.',
     );
 
-    // First paint: projects shown, its entry highlighted, empty action area.
+    // First paint: projects shown, its entry highlighted, its own actions in the top bar and no sign-in.
     expect(await activePanel(page)).toBe('panel-projects');
     expect(await title(page)).toBe('Mis Proyectos');
     expect(await page.locator('#sidebar .nav-item.active .nav-label').textContent()).toBe('Mis Proyectos');
-    expect(await page.locator('#topbar-actions > *').count()).toBe(0);
+    expect(await page.locator('#topbar-actions .btn-primary').first().textContent()).toContain('+ Nuevo presupuesto');
+    expect(await page.locator('#topbar-actions').textContent()).not.toContain('Iniciar sesión');
 
     await page.click('#sidebar .nav-item:has(.nav-label:text-is("Insumos"))');
     expect(await activePanel(page)).toBe('panel-db');
@@ -153,7 +154,10 @@ describe('application shell', () => {
     const shown = await page
       .locator('#topbar-actions > .btn')
       .evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent).map((e) => e.textContent?.trim()));
-    expect(shown).toEqual(['+ Nuevo presupuesto']);
+    const all = await page
+      .locator('#topbar-actions > .btn')
+      .evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+    expect(shown).toEqual(['+ Nuevo presupuesto', all[all.length - 1]]);
 
     // A drawer left open when the window widens does not keep the page from scrolling.
     await page.click('#bn-more');

@@ -57,7 +57,7 @@ describe('numbers typed in the cost base, as written in Colombia', () => {
     await toastText(page, '✔ Insumo guardado').waitFor();
     expect((await storedDb(page)).ins[0]).toMatchObject({ val: 32000, fac: 1.19 });
     const row = page.locator('#tbody-ins tr').first();
-    expect(await row.innerText()).toMatch(/\$32\.000[\s\S]*1\.19[\s\S]*\$38\.080/);
+    expect(await row.innerText()).toMatch(/\$32\.000[\s\S]*1,19[\s\S]*\$38\.080/);
     expect(await page.locator('#ins-fac').inputValue()).toBe('1.19');
 
     // the price prompt reads the same way
