@@ -81,6 +81,76 @@ describe('exports of a budget', () => {
   });
 });
 
+describe('exports of a long budget', () => {
+  it('counts the PDF rows and the workbook sheets while they are made, and the page answers meanwhile', async () => {
+    const { page, errors, context } = await openApp(browser);
+    await page.evaluate(() => {
+      const chapters = Array.from({ length: 30 }, (_, c) => ({
+        name: `Capítulo ${c + 1} <img src=x onerror=alert(1)>`,
+        items: Array.from({ length: 100 }, (_, i) => ({
+          id: `it-${c}-${i}`,
+          desc: `Concreto de 3.000 psi, ítem ${c + 1}.${i + 1}`,
+          und: 'm3',
+          cant: 1234.56 + i,
+          vunit: 716382 + c,
+        })),
+      }));
+      const p = { id: '0c0c0c0c-0000-4000-8000-000000003000', name: 'Largo', pais: 'CO', chapters };
+      localStorage.setItem('obz_projects', JSON.stringify([p]));
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await openBudget(page);
+    // What the progress line says, sampled while the document is being made: each sample is the page
+    // answering between two pieces of work.
+    const watch = () =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((done) => {
+            const seen: string[] = [];
+            const tick = () => {
+              const t = document.getElementById('export-progress')?.textContent;
+              if (t && seen.at(-1) !== t) seen.push(t);
+              if (document.body.textContent?.includes('descargado')) done(seen);
+              else setTimeout(tick, 0);
+            };
+            tick();
+          }),
+      );
+    const pdfSeen = watch();
+    const pdf = await downloadFrom(page, '↓ PDF');
+    const pdfLines = await pdfSeen;
+    expect(readFileSync(pdf.path).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdfLines.length).toBeGreaterThan(3);
+    // The 3,030 rows of the budget, then those of the annexes, counted against one total.
+    const counts = pdfLines.map((l) =>
+      /^⏳ Generando PDF… ([\d.]+) de ([\d.]+) filas$/
+        .exec(l)
+        ?.slice(1)
+        .map((n) => Number(n.replace(/\./g, ''))),
+    );
+    expect(
+      counts.every((c, i) => {
+        const [done = 0, total = 0] = c ?? [];
+        return total === counts[0]?.[1] && done > (counts[i - 1]?.[0] ?? 0) && done < total;
+      }),
+    ).toBe(true);
+    expect(counts[0]?.[1]).toBeGreaterThan(3030 * 2);
+    expect(await page.locator('#export-progress').count()).toBe(0);
+
+    await page.evaluate(() => document.getElementById('toast-stack')?.remove());
+    const bookSeen = watch();
+    await downloadFrom(page, '📊 Excel');
+    const bookLines = await bookSeen;
+    expect(bookLines).toContain('⏳ Generando Libro Maestro Excel… hoja 3 de 8');
+    expect(bookLines.at(-1)).toBe('⏳ Generando Libro Maestro Excel… guardando el archivo');
+    expect(await page.locator('#export-progress').count()).toBe(0);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('backup and restore', () => {
   it('restores a backup made by the app into an empty browser with the same projects and totals', async () => {
     const a = await seeded();

@@ -44,6 +44,16 @@ function bigProject(items: number): Project {
   return p;
 }
 
+/** A registered schedule annex with the rows given. */
+function ganttAnnex(rows: Array<Array<string | number>>): DocumentAnnex {
+  return {
+    key: 'gantt',
+    title: 'PROGRAMACIÓN',
+    order: 1,
+    tables: () => [{ title: 'PROGRAMACIÓN — DIAGRAMA DE GANTT', head: ['#', 'Actividad', 'Dur. (d)'], rows }],
+  };
+}
+
 describe('budget PDF', () => {
   it('prints the totals bar figures, the whole object and contact words the font can draw', async () => {
     const { input, pages } = await build();
@@ -128,18 +138,7 @@ describe('budget PDF', () => {
 
   it('includes registered annexes, and one that fails leaves the rest of the document', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const good: DocumentAnnex = {
-      key: 'gantt',
-      title: 'PROGRAMACIÓN',
-      order: 1,
-      tables: () => [
-        {
-          title: 'PROGRAMACIÓN — DIAGRAMA DE GANTT',
-          head: ['#', 'Actividad', 'Dur. (d)'],
-          rows: [['1.1', 'Replanteo', 6.4]],
-        },
-      ],
-    };
+    const good = ganttAnnex([['1.1', 'Replanteo', 6.4]]);
     const bad: DocumentAnnex = {
       key: 'cashflow',
       title: 'FLUJO',
@@ -196,18 +195,9 @@ describe('budget PDF drawn in pieces', () => {
     return p;
   }
   // A late row far wider than the others: laid out on its own, a piece would give its columns other widths.
-  const gantt: DocumentAnnex = {
-    key: 'gantt',
-    title: 'PROGRAMACIÓN',
-    order: 1,
-    tables: () => [
-      {
-        title: 'PROGRAMACIÓN — DIAGRAMA DE GANTT',
-        head: ['#', 'Actividad', 'Dur. (d)'],
-        rows: Array.from({ length: 150 }, (_, i) => [`1.${i + 1}`, i === 140 ? `${wide} ${wide}` : 'Replanteo', i]),
-      },
-    ],
-  };
+  const gantt = ganttAnnex(
+    Array.from({ length: 150 }, (_, i) => [`1.${i + 1}`, i === 140 ? `${wide} ${wide}` : 'Replanteo', i]),
+  );
   const input = (): PdfInput => ({
     project: longProject(),
     empresa: { nombre: 'Ingeniería Ñ S.A.S.' },

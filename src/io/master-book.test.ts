@@ -149,6 +149,36 @@ describe('master workbook', () => {
     expect(row.getCell(8).numFmt).toBe('0.0%');
   });
 
+  it('prints readably in a spreadsheet program: whole width, quantities with decimals, wrapped descriptions', async () => {
+    const { wb } = await roundTrip();
+    for (const ws of wb.worksheets)
+      expect(ws.pageSetup, ws.name).toMatchObject({ orientation: 'landscape', fitToPage: true, fitToWidth: 1 });
+    const ws = sheet(wb, 'Presupuesto');
+    expect(ws.pageSetup.printTitlesRow).toBe('5:5');
+    // 2,5 m of tube is not 3 m: the quantity keeps its decimals, the money stays whole.
+    expect(ws.getCell('D8').numFmt).toBe('#,##0.00');
+    expect(ws.getCell('E8').numFmt).toBe('#,##0');
+    expect(sheet(wb, 'Memorias').getCell('K6').numFmt).toBe('#,##0.00');
+    // The long description (it ends in FINAL-DESC) wraps onto a taller row instead of being cut off.
+    expect(String(ws.getCell('B7').value)).toContain('FINAL-DESC');
+    expect(ws.getCell('B7').alignment).toMatchObject({ wrapText: true });
+    expect(ws.getRow(7).height).toBeGreaterThan(20);
+    expect(ws.getCell('B8').alignment?.wrapText).toBeFalsy();
+    const cover = sheet(wb, 'Portada');
+    expect(cover.getRow(9).getCell(1).value).toBe('OBJETO:');
+    expect(cover.getRow(9).height).toBeGreaterThan(40);
+    // Section titles are drawn in a colour that shows on their dark fill.
+    const aiu = sheet(wb, 'AIU_Detalle');
+    const section = findRow(aiu, 1, 'A. ADMINISTRACIÓN').getCell(1);
+    expect(section.font?.color?.argb).not.toBe((section.fill as { fgColor?: { argb?: string } }).fgColor?.argb);
+    expect(section.font?.color?.argb).not.toBe('FF1A1D27');
+    // The staff rows' money is grouped, and their last column is wide enough to show it.
+    const staff = findRow(aiu, 1, 'CARGO').number + 1;
+    expect(aiu.getRow(staff).getCell(8).numFmt).toBe('#,##0');
+    expect(aiu.getRow(staff).getCell(5).numFmt).toBe('#,##0');
+    expect(aiu.getColumn(8).width).toBe(22);
+  });
+
   it('lists quantity sheets with their totals and every item in the specifications', async () => {
     const { wb } = await roundTrip();
     const mem = sheet(wb, 'Memorias');

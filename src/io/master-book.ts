@@ -39,6 +39,8 @@ export interface BookInput {
 
 type Role = 'title' | 'second' | 'head' | 'body0' | 'body1' | 'chapter' | 'subtotal' | 'total' | 'section';
 const MONEY = '#,##0';
+/** Quantities keep two decimals (2,50 m3 is not 3 m3), as in the PDF. */
+const QUANTITY = '#,##0.00';
 const argb = (hex: string) => ({ argb: `FF${hex}` });
 const solid = (hex: string): Fill => ({ type: 'pattern', pattern: 'solid', fgColor: argb(hex) });
 const edges = (style: 'thin' | 'medium', hex: string): Partial<Borders> => {
@@ -63,7 +65,8 @@ const ROLES: Record<Role, { font: Partial<Font>; fill: Fill; border?: Partial<Bo
     chapter: { font: { bold: true, color: argb('FFFFFF') }, fill: solid('2C3244'), border: THIN },
     subtotal: { font: { bold: true, color: argb('1A1D27') }, fill: solid('FFF6E0'), border: THIN },
     total: { font: { size: 11, bold: true, color: argb('FFFFFF') }, fill: solid('F0A500'), border: MEDIUM },
-    section: { font: { size: 11, bold: true, color: argb('1A1D27') }, fill: solid('2C3244'), border: THIN },
+    // Amber on the dark fill: the dark text of the other roles would not show on it.
+    section: { font: { size: 11, bold: true, color: argb('F0A500') }, fill: solid('2C3244'), border: THIN },
   };
 
 interface Variant {
@@ -134,6 +137,23 @@ function paint(
 }
 
 const bodyRole = (i: number): Role => (i % 2 === 0 ? 'body0' : 'body1');
+
+/**
+ * A new sheet that prints as a spreadsheet program's user expects of a budget: A4 landscape, every
+ * column on the page (as many pages down as it takes), its heading rows repeated on each page.
+ */
+function addSheet(wb: Workbook, name: string, repeatRows?: string): Worksheet {
+  return wb.addWorksheet(name, {
+    pageSetup: {
+      paperSize: 9,
+      orientation: 'landscape',
+      fitToPage: true,
+      fitToWidth: 1,
+      fitToHeight: 0,
+      ...(repeatRows ? { printTitlesRow: repeatRows } : {}),
+    },
+  });
+}
 
 function widths(ws: Worksheet, list: number[]): void {
   list.forEach((w, i) => {
@@ -229,7 +249,7 @@ function headline(p: Project): { cd: number; aiu: number; ct: number } {
 // ---- sheets ----
 
 function apuResumen(wb: Workbook, list: Apu[], db: ResourceDb, M: string): Map<string, BookApu> {
-  const ws = wb.addWorksheet('APU_Resumen');
+  const ws = addSheet(wb, 'APU_Resumen', '1:1');
   widths(ws, [8, 60, 10, 12, 20, 18, 18, 18, 16, 38]);
   const heads = [
     '#',
@@ -291,11 +311,28 @@ function unitPriceCell(
 }
 
 const CENTRED: Variant = { align: CENTER };
-const ITEM_CENTRED: Record<number, Variant> = { 1: CENTRED, 3: CENTRED };
+const AS_QUANTITY: Variant = { numFmt: QUANTITY, align: RIGHT };
+const ITEM_CENTRED: Record<number, Variant> = { 1: CENTRED, 3: CENTRED, 4: AS_QUANTITY };
+
+/** About how many characters of Arial 10 fit the 65-wide description columns. */
+const DESC_CHARS = 80;
+
+/**
+ * Spreadsheet programs do not grow a row for wrapped text when they open a file, so a long text would
+ * be cut off (or print over the rows below): the cell wraps and the row takes the height of its lines.
+ */
+function fitText(row: Row, col: number, chars: number): void {
+  const c = row.getCell(col);
+  const text = typeof c.value === 'string' ? c.value : '';
+  const lines = text.split('\n').reduce((n, l) => n + Math.max(1, Math.ceil(l.length / chars)), 0);
+  if (lines < 2) return;
+  c.style = { ...c.style, alignment: { ...c.style.alignment, wrapText: true } };
+  row.height = lines * 13 + 2;
+}
 
 function presupuesto(wb: Workbook, x: BookInput, apus: Map<string, BookApu>, M: string): number {
   const { project: p, empresa: e } = x;
-  const ws = wb.addWorksheet('Presupuesto');
+  const ws = addSheet(wb, 'Presupuesto', '5:5');
   widths(ws, [12, 65, 10, 14, 24, 24]);
   const heading = (at: number, text: string, font: Partial<Font>, fillHex: string, height: number) => {
     const r = ws.getRow(at);
@@ -354,6 +391,7 @@ function presupuesto(wb: Workbook, x: BookInput, apus: Map<string, BookApu>, M: 
         formula(`D${r}*E${r}`, cant * num(it.vunit)),
       ];
       paint(ir, 1, 6, bodyRole(ii), [4, 5, 6], [], ITEM_CENTRED);
+      fitText(ir, 2, DESC_CHARS);
       items++;
       r++;
     });
@@ -371,8 +409,9 @@ const HEAD_CELLS = allColumns(8, { font: { size: 9 } });
 
 function aiuDetalle(wb: Workbook, x: BookInput, cdRow: number, M: string): void {
   const p = x.project;
-  const ws = wb.addWorksheet('AIU_Detalle');
-  widths(ws, [65, 22, 16, 14, 22, 22, 22]);
+  const ws = addSheet(wb, 'AIU_Detalle');
+  // The staff block reaches column H: as wide as the other money columns, so its totals show.
+  widths(ws, [65, 22, 16, 14, 22, 22, 22, 22]);
   const aiu = p.aiu ?? {};
   const t = totalsOf(p);
   const T = num(aiu.plazo);
@@ -417,7 +456,7 @@ function aiuDetalle(wb: Workbook, x: BookInput, cdRow: number, M: string): void 
   add(['CARGO', 'CAT.', 'CANT.', 'DED.', 'SALARIO BASE', 'F.PREST.', 'SAL+PREST/MES', 'TOTAL PERÍODO']);
   for (const s of aiu.personal ?? []) {
     const mes = calcAiuPersonalMes(s);
-    add([
+    const row = add([
       s.desc ?? '',
       s.tipo || 'Admin',
       num(s.cant) || 1,
@@ -427,6 +466,7 @@ function aiuDetalle(wb: Workbook, x: BookInput, cdRow: number, M: string): void 
       money(mes),
       money(mes * T),
     ]);
+    asMoney(row, [5, 7, 8]);
   }
   add(['SUBTOTAL PERSONAL', null, null, null, null, null, null, money(t.personalTotal)]);
   blank();
@@ -441,15 +481,18 @@ function aiuDetalle(wb: Workbook, x: BookInput, cdRow: number, M: string): void 
     add([`${title} — Subtotal: ${docMoney(subTotal)} ${M}`]);
     add(['DESCRIPCIÓN', 'UND', 'CANT.', 'DED.', 'TARIFA/MES', 'SUBTOTAL/MES', 'TOTAL PERÍODO']);
     for (const g of rows)
-      add([
-        g.desc ?? '',
-        g.und || 'und',
-        num(g.cant) || 1,
-        num(g.ded) || 1,
-        money(g.val),
-        money(mes(g)),
-        money(total(g)),
-      ]);
+      asMoney(
+        add([
+          g.desc ?? '',
+          g.und || 'und',
+          num(g.cant) || 1,
+          num(g.ded) || 1,
+          money(g.val),
+          money(mes(g)),
+          money(total(g)),
+        ]),
+        [5, 6, 7],
+      );
     add([sub, null, null, null, null, null, money(subTotal)]);
     blank();
   };
@@ -473,7 +516,7 @@ function aiuDetalle(wb: Workbook, x: BookInput, cdRow: number, M: string): void 
   add(['DESCRIPCIÓN', 'TIPO', 'CANT.', 'DED./FREC.', 'TARIFA / %', 'VALOR']);
   for (const l of aiu.legales ?? []) {
     const pct = isLegalPct(l);
-    add([
+    const row = add([
       l.desc ?? '',
       pct ? '% CD' : '$ fijo',
       pct ? '—' : num(l.cant) || 1,
@@ -481,6 +524,7 @@ function aiuDetalle(wb: Workbook, x: BookInput, cdRow: number, M: string): void 
       pct ? `${num(l.pct)}%` : money(l.val),
       money(calcAiuLegalTotal(l, cd)),
     ]);
+    asMoney(row, [5, 6]);
   }
   add(['SUBTOTAL LEGALES', null, null, null, null, money(t.legalesTotal)]);
   blank();
@@ -505,15 +549,20 @@ function aiuDetalle(wb: Workbook, x: BookInput, cdRow: number, M: string): void 
   add(['TOTAL A.I.U.', h.aiu, `${pct}% sobre CD`]);
   add(['COSTO DIRECTO (CD)', h.cd]);
   add(['COSTO TOTAL OBRA (CT = CD + AIU)', h.ct, M]);
-  for (let i = 5; i < r; i++) {
-    const c = ws.getRow(i).getCell(2);
-    // Painted rows already carry it in a shared look; the plain rows get it on their own.
-    if (typeof c.value === 'number' && c.numFmt !== MONEY) c.numFmt = MONEY;
+  for (let i = 5; i < r; i++) asMoney(ws.getRow(i), [2]);
+}
+
+/** Money format on the numbers of the columns given, leaving the rest of each cell's look as it is. */
+function asMoney(row: Row, cols: number[]): void {
+  for (const i of cols) {
+    const c = row.getCell(i);
+    // A new style object: the painted cells share theirs with their twins.
+    if (typeof c.value === 'number' && c.numFmt !== MONEY) c.style = { ...c.style, numFmt: MONEY };
   }
 }
 
 function apuDetalle(wb: Workbook, list: Apu[], db: ResourceDb): void {
-  const ws = wb.addWorksheet('APU_Detalle');
+  const ws = addSheet(wb, 'APU_Detalle', '2:2');
   widths(ws, [10, 8, 65, 10, 14, 22, 22]);
   titleRow(ws, 'APUs DEL PROYECTO — DETALLE COMPLETO', 7);
   headRow(ws, 2, ['#', 'TIPO', 'DESCRIPCIÓN', 'UND', 'CANT/REND', 'VR.UNIT.', 'SUBTOTAL']);
@@ -602,7 +651,7 @@ const PROGRESS: Record<number, Variant> = { 8: { numFmt: '0.0%', align: RIGHT } 
 
 function programacion(wb: Workbook, x: BookInput): void {
   const p = x.project;
-  const ws = wb.addWorksheet('Programacion');
+  const ws = addSheet(wb, 'Programacion', '4:4');
   widths(ws, [10, 65, 8, 14, 12, 20, 12, 10, 22, 24]);
   const start = /^\d{4}-\d{2}-\d{2}$/.test(p.ganttStart ?? '') ? (p.ganttStart as string) : utcDay(x.now);
   // One formatter for the whole sheet: making one per date took longer than everything else in the book.
@@ -682,8 +731,10 @@ function programacion(wb: Workbook, x: BookInput): void {
   }
 }
 
+const RESULT: Record<number, Variant> = { 11: AS_QUANTITY };
+
 function memorias(wb: Workbook, p: Project): void {
-  const ws = wb.addWorksheet('Memorias');
+  const ws = addSheet(wb, 'Memorias', '3:3');
   widths(ws, [10, 25, 55, 8, 35, 6, 12, 12, 12, 20, 14, 25]);
   titleRow(ws, `MEMORIAS DE CANTIDADES — ${String(p.name ?? '').toUpperCase()}`, 12);
   headRow(ws, 3, [
@@ -721,14 +772,14 @@ function memorias(wb: Workbook, p: Project): void {
           num(m.resultado),
           m.notas ?? '',
         ];
-        paint(row, 1, 12, r % 2 === 1 ? 'body0' : 'body1', [11]);
+        paint(row, 1, 12, r % 2 === 1 ? 'body0' : 'body1', [], [], RESULT);
         r++;
       });
       const tr = ws.getRow(r++);
       tr.getCell(3).value = 'TOTAL';
       tr.getCell(5).value = it.und ?? '';
       tr.getCell(11).value = list.reduce((s, m) => s + num(m.resultado), 0);
-      paint(tr, 1, 12, 'subtotal', [11]);
+      paint(tr, 1, 12, 'subtotal', [], [], RESULT);
       r++;
     });
   });
@@ -743,7 +794,7 @@ function priceSheet(
   rows: Array<Array<string | number>>,
   moneyCols: number[],
 ): void {
-  const ws = wb.addWorksheet(name);
+  const ws = addSheet(wb, name, '3:3');
   widths(ws, w);
   titleRow(ws, title, heads.length);
   headRow(ws, 3, heads);
@@ -758,7 +809,7 @@ const WRAP_TOP: Variant = { align: { wrapText: true, vertical: 'top' } };
 const SPEC_CELLS = allColumns(10, WRAP_TOP);
 
 function especificaciones(wb: Workbook, p: Project): void {
-  const ws = wb.addWorksheet('Especificaciones_Tecnicas');
+  const ws = addSheet(wb, 'Especificaciones_Tecnicas', '3:3');
   widths(ws, [9, 25, 40, 7, 35, 40, 35, 30, 28, 45]);
   titleRow(ws, `ESPECIFICACIONES TÉCNICAS — ${String(p.name ?? '').toUpperCase()}`, 10);
   headRow(ws, 3, [
@@ -847,6 +898,7 @@ function portada(ws: Worksheet, x: BookInput, M: string): void {
     row.getCell(2).fill = solid('FFFFFF');
     row.getCell(2).alignment = { vertical: 'middle', wrapText: true };
     for (const c of [row.getCell(1), row.getCell(2)]) c.border = THIN;
+    fitText(row, 2, DESC_CHARS);
   });
   const sec = ws.getRow(15);
   sec.getCell(1).value = 'RESUMEN ECONÓMICO';
@@ -901,7 +953,7 @@ export async function buildMasterBook(ExcelJS: ExcelJs, x: BookInput, pause?: Bo
   wb.created = x.now;
   wb.modified = x.now;
   // The cover comes first but is filled last, from the figures of the other sheets.
-  const cover = wb.addWorksheet('Portada');
+  const cover = addSheet(wb, 'Portada');
   const list = bookApus(p, x.library);
   let index = new Map<string, BookApu>();
   let cdRow = 0;
