@@ -17,7 +17,6 @@ function project(n: number, shape: 'spread' | 'chain', perChapter = 100): Projec
   const chapters: Project['chapters'] = [];
   for (let i = 0; i < n; i++) {
     const ci = Math.floor(i / perChapter);
-    const ii = i % perChapter;
     if (!chapters[ci]) chapters[ci] = { name: `CAPÍTULO ${ci + 1}`, items: [] };
     const code = (k: number) => `${Math.floor(k / perChapter) + 1}.${(k % perChapter) + 1}`;
     // Spread: two links to earlier activities a little way back; chain: the one just before.
@@ -115,6 +114,9 @@ async function browserFigures(): Promise<void> {
       const draws: number[] = [];
       const edits: number[] = [];
       const bares: number[] = [];
+      let rows = 0;
+      const stores: number[] = [];
+      const layouts: number[] = [];
       for (let run = 0; run < 3; run++) {
         const context = await browser.newContext({
           locale: 'es-CO',
@@ -145,33 +147,50 @@ async function browserFigures(): Promise<void> {
           (document.getElementById('bst-programacion') as HTMLElement).click();
           void document.body.offsetHeight;
           const draw = performance.now() - t;
+          const rowsAtFirst = document.querySelectorAll('#gantt-container tbody tr').length;
           await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok)));
-          // The rest of the rows follow in later tasks: the edit is made with every row drawn.
-          while (document.querySelectorAll('#gantt-container tbody tr').length < 5050) {
-            await new Promise((ok) => setTimeout(ok, 20));
-          }
-          const input = document.querySelector(
-            '#gantt-container tr[data-ci="25"][data-ii="10"] .gantt-dur',
-          ) as HTMLInputElement;
-          const bar = input.closest('tr')?.querySelector('.gantt-bar') as HTMLElement;
-          const before = bar.style.width;
+          // Half way down the schedule: the rows there are drawn once the window reaches them.
+          window.scrollTo(0, document.documentElement.scrollHeight / 2);
+          await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 50))));
+          const drawnRows = [...document.querySelectorAll<HTMLElement>('#gantt-container tr.gantt-item')];
+          const row = drawnRows[Math.floor(drawnRows.length / 2)] as HTMLElement;
+          const input = row.querySelector('.gantt-dur') as HTMLInputElement;
+          const before = (row.querySelector('.gantt-bar') as HTMLElement).style.width;
+          // The tab redraws on its own timer: that redraw is timed as it runs, without the wait.
+          let redraw = Number.NaN;
+          let layout = Number.NaN;
+          const plain = window.setTimeout;
+          window.setTimeout = ((fn: () => void, ms?: number) =>
+            plain(
+              ms === 400
+                ? () => {
+                    const t0 = performance.now();
+                    fn();
+                    const t1 = performance.now();
+                    void document.body.offsetHeight;
+                    redraw = performance.now() - t0;
+                    layout = performance.now() - t1;
+                  }
+                : fn,
+              ms,
+            )) as typeof window.setTimeout;
           input.value = '33';
           t = performance.now();
           input.dispatchEvent(new Event('change', { bubbles: true }));
-          // The tab redraws on its timer; the figure is the edit plus that redraw, without the wait.
           const store = performance.now() - t;
-          await new Promise((ok) => setTimeout(ok, 450));
-          t = performance.now();
-          (document.getElementById('gantt-start-date') as HTMLInputElement).dispatchEvent(new Event('input'));
-          void document.body.offsetHeight;
-          const redraw = performance.now() - t;
-          const after = (input.closest('tr')?.querySelector('.gantt-bar') as HTMLElement).style.width;
-          if (before === after) throw new Error('la barra no cambió');
-          return { draw, edit: store + redraw, bareMs };
+          await new Promise((ok) => plain(ok, 500));
+          window.setTimeout = plain;
+          if (before === (row.querySelector('.gantt-bar') as HTMLElement).style.width)
+            throw new Error('la barra no cambió');
+          const rowsAtMiddle = document.querySelectorAll('#gantt-container tbody tr').length;
+          return { draw, edit: store + redraw, store, layout, bareMs, rows: Math.max(rowsAtFirst, rowsAtMiddle) };
         });
         draws.push(fig.draw);
         edits.push(fig.edit);
         bares.push(fig.bareMs);
+        rows = Math.max(rows, fig.rows);
+        stores.push(fig.store);
+        layouts.push(fig.layout);
         await context.close();
       }
       const d = median(draws);
@@ -179,8 +198,10 @@ async function browserFigures(): Promise<void> {
       const b = median(bares);
       console.log(
         `CPU ${rate}×: Gantt de 5.000 actividades ${d.toFixed(1)} ms (objetivo < 300 → ${d < 300 ? 'OK' : 'EXCEDE'}); ` +
-          `edición de una duración hasta las barras ${e.toFixed(1)} ms (objetivo < 50 → ${e < 50 ? 'OK' : 'EXCEDE'}); ` +
-          `base: 5.000 filas simples ${b.toFixed(1)} ms; razones ${(d / b).toFixed(2)} y ${(e / b).toFixed(2)}`,
+          `edición de una duración hasta las barras ${e.toFixed(1)} ms (objetivo < 50 → ${e < 50 ? 'OK' : 'EXCEDE'}; ` +
+          `guardar ${median(stores).toFixed(1)} ms, maquetar ${median(layouts).toFixed(1)} ms); ` +
+          `base: 5.000 filas simples ${b.toFixed(1)} ms; razones ${(d / b).toFixed(2)} y ${(e / b).toFixed(2)}; ` +
+          `filas en la página: ${rows} de 5.050`,
       );
       if (rate === 1 && (d >= 300 || e >= 50)) process.exitCode = 1;
     }

@@ -148,4 +148,71 @@ describe('the schedule, the cash flow and earned value', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
+
+  it('a schedule of 2,000 activities holds a bounded number of rows wherever it is scrolled, and edits there', async () => {
+    const { page, errors, context } = await openApp(browser);
+    const chapters = Array.from({ length: 20 }, (_, ci) => ({
+      name: `CAPÍTULO ${ci + 1}`,
+      items: Array.from({ length: 100 }, (_, ii) => {
+        const k = ci * 100 + ii;
+        // A chain across the whole budget: each activity after the one before it.
+        const before = k === 0 ? '' : ii === 0 ? `${ci}.100` : `${ci + 1}.${ii}`;
+        return {
+          id: `act-${k}`,
+          desc: k === 1999 ? `Entrega ${HOSTILE}` : `Actividad ${k + 1}`,
+          und: 'm2',
+          cant: 1,
+          vunit: 1000,
+          duracion: 2,
+          predecesoras: before,
+          startDay: 2 * k,
+        };
+      }),
+    }));
+    const project = { id: '0b0b0b0b-0000-4000-8000-00000000b002', name: 'Largo', ganttStart: '2026-01-05', chapters };
+    await page.evaluate((p) => localStorage.setItem('obz_projects', JSON.stringify([p])), project);
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await page.locator('.proj-open').first().click();
+    await page.locator('#panel-budget.active').waitFor();
+    await page.click('#bst-programacion');
+    await itemRow(page, 0, 0).waitFor();
+    const drawn = () => page.locator('#gantt-container tbody tr:not(.gantt-gap)').count();
+    expect(await drawn()).toBeLessThan(200);
+    expect(await page.locator('#gantt-summary-bar').innerText()).toContain('Duracion total: 4000 dias');
+
+    // At the bottom: the last rows are drawn, the first ones are gone, the count is still bounded.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const last = itemRow(page, 19, 99);
+    await last.waitFor();
+    expect(await itemRow(page, 0, 0).count()).toBe(0);
+    expect(await drawn()).toBeLessThan(200);
+    expect(await last.locator('.gantt-label').innerText()).toBe(`20.100 Entrega ${HOSTILE}`);
+
+    // An edit there repaints its bar and the summary; the chain's total follows.
+    const bar = last.locator('.gantt-bar');
+    const before = await bar.evaluate((el) => (el as HTMLElement).style.width);
+    const dur = last.locator('.gantt-dur');
+    await dur.fill('12');
+    await dur.dispatchEvent('change');
+    await expect.poll(() => bar.evaluate((el) => (el as HTMLElement).style.width)).not.toBe(before);
+    await expect.poll(() => page.locator('#gantt-summary-bar').innerText()).toContain('Duracion total: 4010 dias');
+    expect((await projects(page))[0]?.chapters[19]?.items[99]?.duracion).toBe(12);
+
+    // A cell being typed in stays drawn, with its text, while the table scrolls far away from it.
+    const pred = itemRow(page, 19, 98).locator('.gantt-pred');
+    await pred.click();
+    await pred.fill('20.97+1');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await itemRow(page, 0, 0).waitFor();
+    expect(await drawn()).toBeLessThan(200);
+    expect(await pred.inputValue()).toBe('20.97+1');
+    expect(await pred.evaluate((el) => el === document.activeElement)).toBe(true);
+    await pred.dispatchEvent('change');
+    await expect.poll(async () => (await projects(page))[0]?.chapters[19]?.items[98]?.predecesoras).toBe('20.97+1');
+
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

@@ -2,27 +2,32 @@
 // (one row per chapter and item, editable duration, predecessors, lag and progress, a bar on a scale
 // of weeks). Every text from a record is drawn as text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { onChange } from '../core/changes';
 import { toast } from '../core/dialogs';
 import { todayISO } from '../core/format';
+import type { Project } from '../core/records';
 import { currentProject, state } from '../core/state';
 import { typedText } from '../core/typed-number';
 import { addDays, daysBetween, fmtDayMonth, fmtDayMonthYear, isIsoDate } from './dates';
+import { keptSlots, type RowHeights, rowRange, rowTops, type Slot, slotsOf } from './gantt-window';
 import { MSG_PLAZO_SIN_ACTIVIDADES, msgPlazoActualizado } from './plazo';
 import { syncPlazaAiuAuto, syncPlazaFromGantt } from './plazo-sync';
 import {
   autoScheduleMessage,
-  type CpmResult,
-  calcCriticalPath,
+  type CpmFigures,
+  criticalFigures,
   cyclesMessage,
-  durOf,
   type GanttRow,
   ganttRowsOf,
+  type NetCache,
   startOf,
 } from './schedule';
 import {
   autoScheduleStore,
+  type ItemAt,
   preCalcProject,
   type ScheduleField,
   setGanttStart,
@@ -89,12 +94,15 @@ export function updateItemProp(
   const pid = state.currentProjectId;
   if (!pid) return;
   const r = own(() => setScheduleField(pid, { ci, ii, itemId }, f, input.value));
+  // The row is painted again even when no figure moved, so its cell shows what was stored.
+  const key = `item-${ci}-${ii}`;
+  edits.set(key, (edits.get(key) ?? 0) + 1);
   if (!r.ok) {
     toast(r.error, true);
     renderGantt();
     return;
   }
-  setTimeout(renderGantt, REDRAW_MS);
+  setTimeout(() => drawGantt({ ci, ii, itemId }), REDRAW_MS);
   if (f !== 'avance') setTimeout(() => own(() => syncPlazaAiuAuto(pid)), TERM_SYNC_MS);
 }
 
@@ -106,21 +114,78 @@ export function ganttWeeks(maxDay: number): number {
 
 const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
 
-function itemRow(r: GanttRow, start: string, span: number, cpm: CpmResult | null, weeks: number): TemplateResult {
-  const p = currentProject();
-  const it = p?.chapters[r.ci]?.items[r.ii];
-  const s = startOf(it);
+/** What the last drawing computed: the rows, their start days and critical flags, the scale. */
+interface GanttModel {
+  pid: string;
+  rows: GanttRow[];
+  starts: Float64Array;
+  critical: Uint8Array;
+  ids: Array<string | undefined>;
+  /** Row index of each chapter's own row. */
+  chapterRow: Int32Array;
+  start: string;
+  weeks: number;
+  tops: Float64Array;
+}
+
+let model: GanttModel | null = null;
+/** The links of the last drawing, reused while no predecessor text or code changes. */
+let netCache: NetCache = {};
+/** Each edit of a row repaints it, so its cells show what was stored even when no figure moved. */
+const edits = new Map<string, number>();
+
+function modelOf(p: Project, start: string): { m: GanttModel; cpm: CpmFigures | null; maxDay: number; items: number } {
+  const rows = ganttRowsOf(p);
+  let cpm: CpmFigures | null = null;
+  try {
+    cpm = criticalFigures(rows, netCache);
+  } catch (e) {
+    console.warn('[gantt] ruta crítica', e);
+  }
+  const n = rows.length;
+  const starts = new Float64Array(n);
+  const critical = new Uint8Array(n);
+  const ids: Array<string | undefined> = new Array(n);
+  const chapterRow = new Int32Array(p.chapters?.length ?? 0);
+  const isChapter: boolean[] = new Array(n);
+  let maxDay = 0;
+  let items = 0;
+  for (let i = 0; i < n; i++) {
+    const r = rows[i] as GanttRow;
+    isChapter[i] = r.isChapter;
+    if (r.isChapter) {
+      chapterRow[r.ci] = i;
+      continue;
+    }
+    const it = p.chapters[r.ci]?.items[r.ii];
+    const s = startOf(it);
+    starts[i] = s;
+    ids[i] = it?.id || undefined;
+    // Item rows come in the same order as the critical path's figures.
+    if (cpm?.critical[items] === 1) critical[i] = 1;
+    items++;
+    if (s + r.dur > maxDay) maxDay = s + r.dur;
+  }
+  const weeks = ganttWeeks(maxDay);
+  const m = { pid: p.id, rows, starts, critical, ids, chapterRow, start, weeks, tops: rowTops(isChapter, heights) };
+  return { m, cpm, maxDay, items };
+}
+
+function itemRow(m: GanttModel, i: number): TemplateResult {
+  const r = m.rows[i] as GanttRow;
+  const s = m.starts[i] as number;
   const d = r.dur;
-  const critical = !!cpm?.node.get(`${r.ci}.${r.ii}`)?.isCritical;
+  const span = m.weeks * 7;
+  const critical = m.critical[i] === 1;
   const cls = r.avance >= 100 ? 'done' : critical ? 'critical' : '';
-  const id = it?.id || undefined;
+  const id = m.ids[i];
   const edit = (f: ScheduleField) => (e: Event) =>
     updateItemProp(r.ci, r.ii, id, f, e.currentTarget as HTMLInputElement);
   const band = r.avance > 0 && r.avance < 100;
   return html`<tr class="gantt-item ${critical ? 'is-critical' : ''}" data-ci=${r.ci} data-ii=${r.ii}>
     <td class="gantt-code" title="Código del ítem (usado en predecesoras)">${r.code}</td>
     <td class="gantt-label">${r.label}</td>
-    <td><input class="gantt-in gantt-dur" type="text" inputmode="decimal" .value=${live(typedText(durOf(it), 'days'))}
+    <td><input class="gantt-in gantt-dur" type="text" inputmode="decimal" .value=${live(typedText(d, 'days'))}
       title="Duración en días. ⚡ Auto-programar la calcula desde el rendimiento del APU vinculado." @change=${edit('duracion')} /></td>
     <td><input class="gantt-in gantt-pred" type="text" .value=${live(r.pred)} placeholder="ej: 1.1"
       title="Códigos de predecesoras separados por coma. Ej: 1.1 · 1.1,2.3 (varias)" @change=${edit('predecesoras')} /></td>
@@ -128,9 +193,9 @@ function itemRow(r: GanttRow, start: string, span: number, cpm: CpmResult | null
       title=${LAG_TIP} @change=${edit('lag')} /></td>
     <td><input class="gantt-in gantt-av" type="text" inputmode="decimal" .value=${live(typedText(r.avance, 'percent'))}
       title="% avance" @change=${edit('avance')} /></td>
-    <td class="gantt-date">${fmtDayMonth(addDays(start, s))}</td>
-    <td class="gantt-date">${fmtDayMonth(addDays(start, Math.ceil(s + d - 1e-9) - 1))}</td>
-    <td class="gantt-track" colspan=${weeks}>
+    <td class="gantt-date">${fmtDayMonth(addDays(m.start, s))}</td>
+    <td class="gantt-date">${fmtDayMonth(addDays(m.start, Math.ceil(s + d - 1e-9) - 1))}</td>
+    <td class="gantt-track" colspan=${m.weeks}>
       <div class="gantt-bar ${cls}" style="left:${pct(s / span)};width:${pct(d / span)}"
         title="${r.label} — ${d} días — ${r.avance}% avance">${d > 3 ? r.label.slice(0, 20) : nothing}</div>
       ${band ? html`<div class="gantt-band" style="left:${pct(s / span)};width:${pct((d / span) * (r.avance / 100))}"></div>` : nothing}
@@ -145,29 +210,69 @@ const LAG_TIP = [
   '0 → empieza el día siguiente al fin de la predecesora.',
 ].join('\n');
 
-function tableTemplate(rows: readonly GanttRow[], start: string, weeks: number, cpm: CpmResult | null): TemplateResult {
-  const span = weeks * 7;
-  const heads = Array.from({ length: weeks }, (_, w) => `S${w + 1} ${fmtDayMonth(addDays(start, 7 * w))}`);
-  return html`<table class="gantt-table">
+/**
+ * A row is evaluated again only when something it shows has changed (its dates, length, critical
+ * flag, texts, the scale) or it was just edited; an edit thus repaints the rows it moved and no other.
+ */
+function rowTemplate(m: GanttModel, i: number): TemplateResult {
+  const r = m.rows[i] as GanttRow;
+  if (r.isChapter)
+    return guard(
+      [r.label, r.code, m.weeks],
+      () =>
+        html`<tr class="gantt-chapter" data-ci=${r.ci}><td><b>${r.code}</b></td><td colspan="7"><b>${r.label}</b></td><td colspan=${m.weeks}></td></tr>`,
+    ) as unknown as TemplateResult;
+  return guard(
+    [
+      m.starts[i],
+      r.dur,
+      m.critical[i],
+      r.avance,
+      r.pred,
+      r.lag,
+      r.label,
+      r.code,
+      m.ids[i],
+      m.start,
+      m.weeks,
+      edits.get(r.id) ?? 0,
+    ],
+    () => itemRow(m, i),
+  ) as unknown as TemplateResult;
+}
+
+const slotKey = (m: GanttModel, x: Slot): string => ('gap' in x ? x.key : (m.rows[x.row] as GanttRow).id);
+
+function tableTemplate(m: GanttModel, slots: readonly Slot[]): TemplateResult {
+  const heads = guard([m.start, m.weeks], () =>
+    Array.from(
+      { length: m.weeks },
+      (_, w) => html`<th class="gantt-week">S${w + 1} ${fmtDayMonth(addDays(m.start, 7 * w))}</th>`,
+    ),
+  );
+  return html`<table class="gantt-table" data-pid=${m.pid}>
     <thead><tr>
       <th>#</th><th>Actividad</th><th>Dur. (d)</th><th>Predec.</th>
       <th title="Días de desfase respecto al fin de la(s) predecesora(s). +N = espera N días más; -N = empieza N días antes del fin.">Desfase</th>
       <th>Avanc.%</th><th>Inicio prog.</th><th>Fin prog.</th>
-      ${heads.map((h) => html`<th class="gantt-week">${h}</th>`)}
+      ${heads}
     </tr></thead>
-    <tbody>${rows.map((r) =>
-      r.isChapter
-        ? html`<tr class="gantt-chapter"><td><b>${r.code}</b></td><td colspan="7"><b>${r.label}</b></td><td colspan=${weeks}></td></tr>`
-        : itemRow(r, start, span, cpm, weeks),
+    <tbody>${repeat(
+      slots,
+      (x) => slotKey(m, x),
+      (x) =>
+        'gap' in x
+          ? html`<tr class="gantt-gap" aria-hidden="true" style="height:${x.gap}px"><td colspan=${8 + m.weeks}></td></tr>`
+          : rowTemplate(m, x.row),
     )}</tbody>
   </table>`;
 }
 
-function summaryTemplate(maxDay: number, start: string, cpm: CpmResult | null, items: number): TemplateResult {
+function summaryTemplate(maxDay: number, start: string, cpm: CpmFigures | null, items: number): TemplateResult {
   const meses = Math.ceil(maxDay / 3 - 1e-9) / 10;
   const end = addDays(start, Math.ceil(maxDay - 1e-9) - 1);
   const target = targetInUse();
-  const crit = cpm?.node.size ? [...cpm.node.values()].filter((n) => n.isCritical).length : null;
+  const crit = cpm?.items.length ? cpm.criticalCount : null;
   const diff = target ? daysBetween(target, end) : null;
   return html`<div class="gantt-summary">
     <span>Duracion total: <b>${maxDay} dias</b> · ${meses} meses</span>
@@ -190,68 +295,160 @@ function summaryTemplate(maxDay: number, start: string, cpm: CpmResult | null, i
   </div>`;
 }
 
-// A long schedule is drawn a slice at a time, the rest in the following tasks, so the tab shows at once;
-// a redraw keeps every row already drawn.
-const SLICE = 300;
-let drawn = { pid: '', count: 0 };
-let moreTimer: ReturnType<typeof setTimeout> | null = null;
+// ---- only the rows near the screen are drawn ----
+// A schedule of thousands of activities can neither be drawn whole in the time a user waits nor kept
+// whole in the page. The table draws the rows within a margin around the window and a spacer of the
+// same height for the rest, so the page holds about the same number of rows whatever the count. The
+// row holding the focus is always drawn, so a cell being typed in survives scrolling away from it.
 
-function drawRows(
-  box: HTMLElement,
-  pid: string,
-  rows: GanttRow[],
-  start: string,
-  weeks: number,
-  cpm: CpmResult | null,
-): void {
-  if (drawn.pid !== pid) drawn = { pid, count: 0 };
-  drawn.count = Math.min(rows.length, Math.max(drawn.count, SLICE));
-  render(tableTemplate(rows.slice(0, drawn.count), start, weeks, cpm), box);
-  if (moreTimer) clearTimeout(moreTimer);
-  moreTimer = null;
-  if (drawn.count < rows.length) {
-    moreTimer = setTimeout(() => {
-      moreTimer = null;
-      drawn.count += SLICE * 4;
-      drawRows(box, pid, rows, start, weeks, cpm);
-    }, 0);
+const heights: RowHeights = { item: 28, chapter: 28 };
+/** A short schedule is drawn whole. */
+const MIN_ROWS = 60;
+/** Body coordinates drawn last, and the rows and spacers drawn. */
+let drawnSpan: { top: number; bottom: number } | null = null;
+let drawnKeys: Set<string> | null = null;
+let measured = false;
+let printing = false;
+let frameAsked = 0;
+let listening = false;
+
+function margin(): number {
+  return Math.max(400, Math.round(window.innerHeight * 0.5));
+}
+
+/** The window in the table body's coordinates (0 is the top of the first row). */
+function viewSpan(box: HTMLElement): { top: number; bottom: number } {
+  const body = box.querySelector('tbody');
+  // Before the first drawing the rows will start under the header, about one row below the box.
+  const top = body ? -body.getBoundingClientRect().top : -box.getBoundingClientRect().top - heights.item;
+  return { top, bottom: top + window.innerHeight };
+}
+
+/** Row index of the item whose cell holds the focus, if any. */
+function focusedRow(m: GanttModel, box: HTMLElement): number | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || !box.contains(a)) return null;
+  const tr = a.closest<HTMLElement>('tr[data-ii]');
+  if (!tr) return null;
+  const at = (m.chapterRow[Number(tr.dataset.ci)] ?? -1) + 1 + Number(tr.dataset.ii);
+  return at > 0 && at < m.rows.length ? at : null;
+}
+
+function drawTable(m: GanttModel, box: HTMLElement): void {
+  const n = m.rows.length;
+  let from = 0;
+  let to = n;
+  if (!printing) {
+    const view = viewSpan(box);
+    const mg = margin();
+    ({ from, to } = rowRange(m.tops, view.top - mg, view.bottom + mg, MIN_ROWS));
   }
+  const pin = focusedRow(m, box);
+  const slots = slotsOf(m.tops, from, to, pin);
+  const key = (x: Slot) => slotKey(m, x);
+  if (pin !== null && drawnKeys) {
+    const kept = keptSlots(drawnKeys, slots, key);
+    if (kept) render(tableTemplate(m, kept), box);
+  }
+  render(tableTemplate(m, slots), box);
+  drawnKeys = new Set(slots.map(key));
+  drawnSpan = { top: m.tops[from] as number, bottom: m.tops[to] as number };
+  if (!measured) measure(m, box);
+}
+
+/** Takes the row heights from the page once it has laid them out, and draws again when they differ. */
+function measure(m: GanttModel, box: HTMLElement): void {
+  const item = box.querySelector<HTMLElement>('tr.gantt-item')?.getBoundingClientRect().height ?? 0;
+  const chapter = box.querySelector<HTMLElement>('tr.gantt-chapter')?.getBoundingClientRect().height ?? 0;
+  // No layout (the pane is hidden): keep the heights assumed.
+  if (!item) return;
+  measured = true;
+  const next = { item, chapter: chapter || heights.chapter };
+  if (Math.abs(next.item - heights.item) <= 0.5 && Math.abs(next.chapter - heights.chapter) <= 0.5) return;
+  Object.assign(heights, next);
+  const isChapter = m.rows.map((r) => r.isChapter);
+  m.tops = rowTops(isChapter, heights);
+  drawTable(m, box);
+}
+
+/** After a scroll or resize: draws again when the window comes near the edge of what is drawn. */
+function follow(): void {
+  frameAsked = 0;
+  const m = model;
+  const box = document.getElementById('gantt-container');
+  if (!m || !box?.isConnected || box.offsetParent === null) return;
+  if (m.pid !== state.currentProjectId) return;
+  const view = viewSpan(box);
+  const keep = margin() / 3;
+  const total = m.tops[m.rows.length] as number;
+  const d = drawnSpan;
+  if (d && d.top <= Math.max(0, view.top - keep) && d.bottom >= Math.min(total, view.bottom + keep)) return;
+  drawTable(m, box);
+}
+
+function askFollow(): void {
+  if (!frameAsked) frameAsked = requestAnimationFrame(follow);
+}
+
+function listenScreen(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('scroll', askFollow, { passive: true });
+  window.addEventListener('resize', () => {
+    measured = false;
+    drawnSpan = null;
+    askFollow();
+  });
+  // The printed schedule is the whole schedule.
+  window.addEventListener('beforeprint', () => {
+    printing = true;
+    const box = document.getElementById('gantt-container');
+    if (model && box?.isConnected) drawTable(model, box);
+  });
+  window.addEventListener('afterprint', () => {
+    printing = false;
+    drawnSpan = null;
+    askFollow();
+  });
 }
 
 export function renderGantt(): void {
+  drawGantt();
+}
+
+/**
+ * Draws the tab. After an edit (`edited`) only that item's duration is taken again from its APU, as
+ * nothing else has changed since the drawing before; the rows then repaint where their figures moved.
+ */
+function drawGantt(edited?: ItemAt): void {
   const p = currentProject();
   const box = document.getElementById('gantt-container');
   const bar = document.getElementById('gantt-summary-bar');
   const warn = document.getElementById('gantt-cycles');
   if (!p || !box) return;
   const start = startInUse(p.ganttStart);
-  own(() => preCalcProject(p.id));
-  const rows = ganttRowsOf(p);
-  let cpm: CpmResult | null = null;
-  try {
-    cpm = calcCriticalPath(rows);
-  } catch (e) {
-    console.warn('[gantt] ruta crítica', e);
+  own(() => preCalcProject(p.id, edited));
+  const { m, cpm, maxDay, items } = modelOf(p, start);
+  if (model?.pid !== p.id) {
+    edits.clear();
+    measured = false;
   }
-  let maxDay = 0;
-  let items = 0;
-  for (const r of rows) {
-    if (r.isChapter) continue;
-    items++;
-    const end = startOf(p.chapters[r.ci]?.items[r.ii]) + r.dur;
-    if (end > maxDay) maxDay = end;
-  }
-  const weeks = ganttWeeks(maxDay);
-  drawRows(box, p.id, rows, start, weeks, cpm);
+  model = m;
+  listenScreen();
+  drawTable(m, box);
   if (bar) render(maxDay > 0 ? summaryTemplate(maxDay, start, cpm, items) : nothing, bar);
   if (warn)
     render(cpm?.cycles.length ? html`<div class="gantt-cycles">${cyclesMessage(cpm.cycles)}</div>` : nothing, warn);
   const gw = field('gantt-weeks');
-  if (gw) gw.value = String(weeks);
+  if (gw) gw.value = String(m.weeks);
   if (p.ganttStart !== start) own(() => setGanttStart(p.id, start));
 }
 
 export function clearGantt(): void {
+  model = null;
+  netCache = {};
+  drawnSpan = null;
+  drawnKeys = null;
   for (const id of ['gantt-container', 'gantt-summary-bar', 'gantt-cycles']) {
     const el = document.getElementById(id);
     if (el) render(nothing, el);

@@ -66,15 +66,19 @@ export class NetBuilder {
   }
 }
 
-export interface Forward {
-  es: Float64Array;
+/** What follows from the links alone, so it can be kept while only durations and lags change. */
+export interface Topology {
   /** Nodes by component, components in topological order (predecessors first). */
   order: Int32Array;
   /** Component c is order[compStart[c]] .. order[compStart[c + 1] - 1]. */
   compStart: Int32Array;
+  comp: Int32Array;
   /** Components that form a ring (two or more members, or one that names itself). */
   cyclic: Uint8Array;
-  comp: Int32Array;
+  /** Successors of node u at succStart[u] .. succStart[u + 1] in succ / succLag. */
+  succStart: Int32Array;
+  succ: Int32Array;
+  succLag: Float64Array;
 }
 
 /**
@@ -82,7 +86,7 @@ export interface Forward {
  * an explicit stack. A component is emitted only after everything it depends on, so the output is
  * already in scheduling order.
  */
-function components(net: Net): Pick<Forward, 'order' | 'compStart' | 'comp'> & { count: number } {
+function components(net: Net): Pick<Topology, 'order' | 'compStart' | 'comp'> & { count: number } {
   const { n, predStart, predTo } = net;
   const index = new Int32Array(n).fill(-1);
   const low = new Int32Array(n);
@@ -145,72 +149,74 @@ function components(net: Net): Pick<Forward, 'order' | 'compStart' | 'comp'> & {
   return { order, compStart, comp, count };
 }
 
-/**
- * Early starts: the larger of 0 and (the latest predecessor end plus the link's lag, 0 without one,
- * plus the activity's own lag); 0 for an activity without predecessor entries.
- */
-export function forwardPass(net: Net): Forward {
-  const { predStart, predTo, predLag, dur, lag, hasPreds } = net;
+/** The order of the passes, the rings and the successor lists of a network. */
+export function topologyOf(net: Net): Topology {
+  const { n, predStart, predTo, predLag } = net;
   const { order, compStart, comp, count } = components(net);
   const cyclic = new Uint8Array(count);
-  const es = new Float64Array(net.n);
-  for (let c = 0; c < count; c++) {
-    const from = compStart[c] as number;
-    const to = compStart[c + 1] as number;
-    if (to - from > 1) cyclic[c] = 1;
-    for (let k = from; k < to; k++) {
-      const v = order[k] as number;
-      if (!hasPreds[v]) continue;
-      let latest = Number.NEGATIVE_INFINITY;
-      for (let e = predStart[v] as number; e < (predStart[v + 1] as number); e++) {
-        const u = predTo[e] as number;
-        // A link inside a ring has no order to follow.
-        if (comp[u] === c) {
-          cyclic[c] = 1;
-          continue;
-        }
-        const end = (es[u] as number) + (dur[u] as number) + (predLag[e] as number);
-        if (end > latest) latest = end;
-      }
-      es[v] = Math.max(0, (latest === Number.NEGATIVE_INFINITY ? 0 : latest) + (lag[v] as number));
-    }
-  }
-  return { es, order, compStart: compStart.subarray(0, count + 1), cyclic, comp };
-}
-
-/**
- * Late finishes from the project's end: an activity nobody follows finishes at `projectDur`; any other
- * at the earliest (successor's late start − the link's lag − the successor's own lag).
- */
-export function backwardPass(net: Net, fw: Forward, projectDur: number): Float64Array {
-  const { n, predStart, predTo, predLag, dur, lag } = net;
+  for (let c = 0; c < count; c++) if ((compStart[c + 1] as number) - (compStart[c] as number) > 1) cyclic[c] = 1;
   const links = predStart[n] as number;
   // Successor lists in one flat array (two passes over the links), cheaper than n small arrays.
-  const count = new Int32Array(n + 1);
+  const succStart = new Int32Array(n + 1);
   for (let e = 0; e < links; e++) {
     const u = (predTo[e] as number) + 1;
-    count[u] = (count[u] as number) + 1;
+    succStart[u] = (succStart[u] as number) + 1;
   }
-  for (let i = 0; i < n; i++) count[i + 1] = (count[i + 1] as number) + (count[i] as number);
-  const fill = count.slice(0, n);
+  for (let i = 0; i < n; i++) succStart[i + 1] = (succStart[i + 1] as number) + (succStart[i] as number);
+  const fill = succStart.slice(0, n);
   const succ = new Int32Array(links);
   const succLag = new Float64Array(links);
   for (let v = 0; v < n; v++) {
     for (let e = predStart[v] as number; e < (predStart[v + 1] as number); e++) {
       const u = predTo[e] as number;
+      if (u === v) cyclic[comp[v] as number] = 1;
       const at = fill[u] as number;
       succ[at] = v;
       succLag[at] = predLag[e] as number;
       fill[u] = at + 1;
     }
   }
+  return { order, compStart: compStart.subarray(0, count + 1), comp, cyclic, succStart, succ, succLag };
+}
+
+/**
+ * Early starts: the larger of 0 and (the latest predecessor end plus the link's lag, 0 without one,
+ * plus the activity's own lag); 0 for an activity without predecessor entries.
+ */
+export function forwardPass(net: Net, topo: Topology): Float64Array {
+  const { predStart, predTo, predLag, dur, lag, hasPreds } = net;
+  const { order, comp } = topo;
+  const es = new Float64Array(net.n);
+  for (let k = 0; k < net.n; k++) {
+    const v = order[k] as number;
+    if (!hasPreds[v]) continue;
+    const c = comp[v];
+    let latest = Number.NEGATIVE_INFINITY;
+    for (let e = predStart[v] as number; e < (predStart[v + 1] as number); e++) {
+      const u = predTo[e] as number;
+      // A link inside a ring has no order to follow.
+      if (comp[u] === c) continue;
+      const end = (es[u] as number) + (dur[u] as number) + (predLag[e] as number);
+      if (end > latest) latest = end;
+    }
+    es[v] = Math.max(0, (latest === Number.NEGATIVE_INFINITY ? 0 : latest) + (lag[v] as number));
+  }
+  return es;
+}
+
+/**
+ * Late finishes from the project's end: an activity nobody follows finishes at `projectDur`; any other
+ * at the earliest (successor's late start − the link's lag − the successor's own lag).
+ */
+export function backwardPass(net: Net, topo: Topology, projectDur: number): Float64Array {
+  const { n, dur, lag } = net;
+  const { order, comp, succStart, succ, succLag } = topo;
   const lf = new Float64Array(n);
-  const { order, comp } = fw;
   for (let k = n - 1; k >= 0; k--) {
     const v = order[k] as number;
     const c = comp[v] as number;
     let best = Number.POSITIVE_INFINITY;
-    for (let e = count[v] as number; e < (count[v + 1] as number); e++) {
+    for (let e = succStart[v] as number; e < (succStart[v + 1] as number); e++) {
       const s = succ[e] as number;
       if (comp[s] === c) continue;
       const bound = (lf[s] as number) - (dur[s] as number) - (succLag[e] as number) - (lag[s] as number);
@@ -221,12 +227,12 @@ export function backwardPass(net: Net, fw: Forward, projectDur: number): Float64
   return lf;
 }
 
-/** The rings found by a forward pass, each as its members in list order. */
-export function ringsOf(fw: Forward): number[][] {
+/** The rings of a network, each as its members in list order. */
+export function ringsOf(topo: Topology): number[][] {
   const out: number[][] = [];
-  for (let c = 0; c < fw.cyclic.length; c++) {
-    if (!fw.cyclic[c]) continue;
-    const members = Array.from(fw.order.subarray(fw.compStart[c] as number, fw.compStart[c + 1] as number));
+  for (let c = 0; c < topo.cyclic.length; c++) {
+    if (!topo.cyclic[c]) continue;
+    const members = Array.from(topo.order.subarray(topo.compStart[c] as number, topo.compStart[c + 1] as number));
     out.push(members.sort((a, b) => a - b));
   }
   return out.sort((a, b) => (a[0] as number) - (b[0] as number));

@@ -56,11 +56,19 @@ export function setScheduleField(pid: string, at: ItemAt, field: ScheduleField, 
   return r;
 }
 
-/** Durations from the APUs for items of 1 day or less; saves only when one changed. */
-export function preCalcProject(pid: string): number {
+/**
+ * Durations from the APUs for items of 1 day or less (of the one item `only`, when given); saves only
+ * when one changed.
+ */
+export function preCalcProject(pid: string, only?: ItemAt): number {
   const p = findProject(pid);
   if (!p) return 0;
-  const n = preCalcDurations(p, state.apus);
+  let one: BudgetItem | undefined;
+  if (only) {
+    one = itemOf(p, only);
+    if (!one) return 0;
+  }
+  const n = preCalcDurations(p, state.apus, one);
   if (n > 0) {
     persistProject(p);
     notifyChange('projects', { projectId: p.id, scope: 'item' });

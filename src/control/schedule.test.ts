@@ -5,10 +5,12 @@ import {
   autoScheduleProject,
   calcCriticalPath,
   codeIndex,
+  criticalFigures,
   cyclesMessage,
   durationFromApu,
   ganttRowsOf,
   getScheduleView,
+  type NetCache,
   parsePreds,
   preCalcDurations,
   schedulePass,
@@ -173,6 +175,51 @@ describe('long chains', () => {
     const cpm = calcCriticalPath(ganttRowsOf(p));
     expect(cpm.projectDur).toBe(2 * n);
     expect([...cpm.node.values()].every((x) => x.isCritical)).toBe(true);
+  });
+});
+
+describe('the links kept from the drawing before', () => {
+  const figures = (p: Project, cache?: NetCache) => {
+    const f = criticalFigures(ganttRowsOf(p), cache);
+    return { es: [...f.es], lf: [...f.lf], critical: [...f.critical], dur: f.projectDur, cycles: f.cycles };
+  };
+  const base = () =>
+    proj([
+      [
+        item({ duracion: 3 }),
+        item({ duracion: 2, predecesoras: '1.1' }),
+        item({ duracion: 4, predecesoras: '1.1' }),
+        item({ duracion: 1, predecesoras: '1.2,1.3' }),
+      ],
+    ]);
+  it.each<[string, (p: Project) => void]>([
+    ['a new duration', (p) => Object.assign(p.chapters[0]?.items[1] ?? {}, { duracion: 9 })],
+    ['a new own lag', (p) => Object.assign(p.chapters[0]?.items[2] ?? {}, { lag: 4 })],
+    ['a new predecessor text', (p) => Object.assign(p.chapters[0]?.items[3] ?? {}, { predecesoras: '1.2' })],
+    ['a predecessor that closes a ring', (p) => Object.assign(p.chapters[0]?.items[0] ?? {}, { predecesoras: '1.4' })],
+    ['an own code that takes over a place', (p) => Object.assign(p.chapters[0]?.items[2] ?? {}, { code: '1.2' })],
+    ['an item inserted before the others', (p) => p.chapters[0]?.items.unshift(item({ duracion: 6 }))],
+  ])('give after %s what a fresh computation gives', (_n, change) => {
+    const p = base();
+    const cache: NetCache = {};
+    figures(p, cache);
+    change(p);
+    expect(figures(p, cache)).toEqual(figures(p));
+  });
+  it('give after an empty chapter inserted before what a fresh computation gives', () => {
+    // Every item has its own code; the one named by its place (1.2) is found there no more.
+    const p = proj([
+      [
+        item({ code: 'A', duracion: 3 }),
+        item({ code: '7.7', duracion: 5 }),
+        item({ code: '7.8', duracion: 1, predecesoras: '1.2' }),
+      ],
+    ]);
+    const cache: NetCache = {};
+    expect(figures(p, cache).es).toEqual([0, 0, 5]);
+    p.chapters.unshift({ name: 'Nuevo', items: [] });
+    expect(figures(p, cache)).toEqual(figures(p));
+    expect(figures(p, cache).es).toEqual([0, 0, 0]);
   });
 });
 

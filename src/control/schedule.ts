@@ -6,7 +6,7 @@ import type { Apu, BudgetItem, Project, ScheduleActivity, ScheduleView } from '.
 import { rowsOf } from '../costbase/apu';
 import { normalizeStr } from '../io/number-parser';
 import { addDays, daysBetween, isIsoDate } from './dates';
-import { backwardPass, forwardPass, type Net, NetBuilder, ringsOf } from './network';
+import { backwardPass, forwardPass, type Net, NetBuilder, ringsOf, type Topology, topologyOf } from './network';
 
 export type { ScheduleActivity, ScheduleView };
 
@@ -180,13 +180,48 @@ export function codeIndex(list: readonly Coded[], positional: boolean): Map<stri
   return map;
 }
 
+/**
+ * The links, their order and rings from a drawing before, kept by the caller while no code, place or
+ * predecessor text has changed: an edit of a duration then costs two passes over the links.
+ */
+export interface NetCache {
+  codes?: string[];
+  places?: Int32Array;
+  preds?: string[];
+  positional?: boolean;
+  net?: Net;
+  topo?: Topology;
+}
+
+function sameLinks(cache: NetCache, list: readonly Coded[], preds: readonly string[], positional: boolean): boolean {
+  const { codes, places } = cache;
+  if (!codes || !places || !cache.preds || cache.positional !== positional || codes.length !== list.length)
+    return false;
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i] as Coded;
+    if (codes[i] !== r.code || places[2 * i] !== r.ci || places[2 * i + 1] !== r.ii || cache.preds[i] !== preds[i])
+      return false;
+  }
+  return true;
+}
+
 function netOf(
   list: readonly Coded[],
-  predText: (i: number) => unknown,
+  predText: (i: number) => string,
   dur: (i: number) => number,
   lag: (i: number) => number,
   positional: boolean,
-): Net {
+  cache?: NetCache,
+): { net: Net; topo: Topology } {
+  const preds = list.map((_, i) => predText(i));
+  if (cache?.net && cache.topo && sameLinks(cache, list, preds, positional)) {
+    const net: Net = { ...cache.net, dur: new Float64Array(list.length), lag: new Float64Array(list.length) };
+    for (let i = 0; i < list.length; i++) {
+      net.dur[i] = dur(i);
+      net.lag[i] = lag(i);
+    }
+    return { net, topo: cache.topo };
+  }
   const map = codeIndex(list, positional);
   const b = new NetBuilder(list.length);
   let entries = 0;
@@ -197,10 +232,20 @@ function netOf(
   };
   for (let i = 0; i < list.length; i++) {
     entries = 0;
-    eachPred(predText(i), add);
+    eachPred(preds[i], add);
     b.end(dur(i), lag(i), entries > 0);
   }
-  return b.done();
+  const net = b.done();
+  const topo = topologyOf(net);
+  if (cache) {
+    const places = new Int32Array(2 * list.length);
+    list.forEach((r, i) => {
+      places[2 * i] = r.ci;
+      places[2 * i + 1] = r.ii;
+    });
+    Object.assign(cache, { codes: list.map((r) => r.code), places, preds, positional, net, topo });
+  }
+  return { net, topo };
 }
 
 // ---- the scheduling pass ----
@@ -233,43 +278,72 @@ export function schedulePass(p: Project): string[][] {
     }
     return [];
   }
-  const net = netOf(
+  const { net, topo } = netOf(
     list,
     (i) => String((list[i] as FlatItem).it.predecesoras ?? ''),
     (i) => durOf((list[i] as FlatItem).it),
     (i) => num((list[i] as FlatItem).it.lag),
     false,
   );
-  const fw = forwardPass(net);
-  for (let i = 0; i < list.length; i++) (list[i] as FlatItem).it.startDay = fw.es[i] as number;
-  return ringsOf(fw).map((ring) => ring.map((i) => (list[i] as FlatItem).code));
+  const es = forwardPass(net, topo);
+  for (let i = 0; i < list.length; i++) (list[i] as FlatItem).it.startDay = es[i] as number;
+  return ringsOf(topo).map((ring) => ring.map((i) => (list[i] as FlatItem).code));
 }
 
 // ---- critical path ----
 
-export function calcCriticalPath(rows: readonly GanttRow[]): CpmResult {
+/** The critical path's figures in flat arrays, one entry per item row in list order. */
+export interface CpmFigures {
+  items: GanttRow[];
+  net: Net;
+  es: Float64Array;
+  lf: Float64Array;
+  critical: Uint8Array;
+  criticalCount: number;
+  projectDur: number;
+  cycles: string[][];
+}
+
+/** The critical path without a record per node: what a drawing of thousands of rows reads. */
+export function criticalFigures(rows: readonly GanttRow[], cache?: NetCache): CpmFigures {
   const items = rows.filter((r) => !r.isChapter);
-  const net = netOf(
+  const { net, topo } = netOf(
     items,
     (i) => (items[i] as GanttRow).pred,
     (i) => (items[i] as GanttRow).dur,
     (i) => (items[i] as GanttRow).lag,
     true,
+    cache,
   );
-  const fw = forwardPass(net);
-  const { dur, predStart, predTo, predLag } = net;
+  const es = forwardPass(net, topo);
+  const { dur } = net;
   let projectDur = 0;
   for (let i = 0; i < net.n; i++) {
-    const ef = (fw.es[i] as number) + (dur[i] as number);
+    const ef = (es[i] as number) + (dur[i] as number);
     if (ef > projectDur) projectDur = ef;
   }
-  const lf = backwardPass(net, fw, projectDur);
+  const lf = backwardPass(net, topo, projectDur);
+  const critical = new Uint8Array(net.n);
+  let criticalCount = 0;
+  for (let i = 0; i < net.n; i++) {
+    if ((lf[i] as number) - (dur[i] as number) - (es[i] as number) <= 1e-9) {
+      critical[i] = 1;
+      criticalCount++;
+    }
+  }
+  const cycles = ringsOf(topo).map((ring) => ring.map((i) => (items[i] as GanttRow).code));
+  return { items, net, es, lf, critical, criticalCount, projectDur, cycles };
+}
+
+export function calcCriticalPath(rows: readonly GanttRow[]): CpmResult {
+  const { items, net, es: esAll, lf, projectDur, cycles } = criticalFigures(rows);
+  const { dur, predStart, predTo, predLag } = net;
   // Each key built once: a predecessor's is the same text as its own node's.
   const keys = items.map((r) => `${r.ci}.${r.ii}`);
   const node = new Map<string, CpmNode>();
   for (let i = 0; i < items.length; i++) {
     const d = dur[i] as number;
-    const es = fw.es[i] as number;
+    const es = esAll[i] as number;
     const lfi = lf[i] as number;
     const ls = lfi - d;
     const slack = ls - es;
@@ -279,7 +353,6 @@ export function calcCriticalPath(rows: readonly GanttRow[]): CpmResult {
     }
     node.set(keys[i] as string, { es, ef: es + d, ls, lf: lfi, slack, isCritical: slack <= 1e-9, preds });
   }
-  const cycles = ringsOf(fw).map((ring) => ring.map((i) => (items[i] as GanttRow).code));
   return { node, projectDur, cycles };
 }
 
@@ -358,12 +431,13 @@ export function durationFromApu(apu: Apu | null | undefined, cant: unknown, rend
 /**
  * Before every drawing: an item whose duration is 1 or less takes its APU's (found by link or equal
  * description) when that differs; an item without a link is linked to it. Gives how many changed.
+ * With `only`, that item alone is looked at.
  */
-export function preCalcDurations(p: Project, library: readonly Apu[]): number {
+export function preCalcDurations(p: Project, library: readonly Apu[], only?: BudgetItem): number {
   if (!Array.isArray(p.chapters)) return 0;
   let ix: ApuIndex | null = null;
   let changed = 0;
-  for (const { it } of flatItems(p)) {
+  for (const it of only ? [only] : flatItems(p).map((x) => x.it)) {
     if (durOf(it) > 1) continue;
     ix ??= apuIndex(p, library);
     const apu = findItemApu(it, ix, 'precalc');
@@ -464,13 +538,14 @@ export function getScheduleView(p: Project | null | undefined, today: string): S
   if (!p) return { items: [] };
   const base = isIsoDate(p.ganttStart) ? p.ganttStart : today;
   const rows = ganttRowsOf(p);
-  let cpm: CpmResult | null = null;
+  let critical: Uint8Array | null = null;
   try {
-    cpm = calcCriticalPath(rows);
+    critical = criticalFigures(rows).critical;
   } catch {
-    cpm = null;
+    critical = null;
   }
   const items: ScheduleActivity[] = [];
+  let k = 0;
   for (const r of rows) {
     if (r.isChapter) continue;
     const it = p.chapters[r.ci]?.items[r.ii];
@@ -484,10 +559,11 @@ export function getScheduleView(p: Project | null | undefined, today: string): S
       end: addDays(base, Math.ceil(endDay - 1e-9) - 1),
       duracion: r.dur,
       progress: r.avance,
-      critical: !!cpm?.node.get(`${r.ci}.${r.ii}`)?.isCritical,
+      critical: critical?.[k] === 1,
       cost: num(it?.cant) * num(it?.vunit),
       endDay,
     });
+    k++;
   }
   return { items };
 }
