@@ -147,7 +147,7 @@ async function measureApp(browser: Browser, baseUrl: string, project: unknown, r
   // Through to the bottom, then count what the table holds.
   await page.evaluate(async (step) => {
     for (let i = 0; i < 5000 && window.scrollY + window.innerHeight < document.documentElement.scrollHeight - 2; i++) {
-      window.scrollBy(0, step * 8);
+      window.scrollBy(0, step * 20);
       await new Promise((r) => requestAnimationFrame(() => r(null)));
     }
     await new Promise((r) => setTimeout(r, 100));
