@@ -2,6 +2,8 @@
 // a 10,000-activity chain against the same count spread out, beside a bare topological pass over the
 // same graph; then in Chromium the Gantt table of 5,000 activities (draw < 300 ms) and one duration
 // edit to the redrawn bars (< 50 ms), at normal speed and with the CPU slowed 4×, beside a bare table.
+// The edit is made half way down the table and is timed as the store plus the tab's own redraw on its
+// timer; the figures also say how many rows the page holds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
