@@ -1,12 +1,18 @@
 // Quantity sheets, specifications and the company profile: their dialogs, the "📝 Memorias" and
 // "📄 Especificaciones" tabs (taking over the budget's entries), and the services the table calls.
 import './sheets.css';
+import { nothing, render } from 'lit-html';
 import { SUPABASE_READY } from '../config';
 import { onChange } from '../core/changes';
 import { budgetTab, provide, registerBudgetTab, registerTopAction } from '../core/registry';
 import { mountEmpresaDialog, openEmpresaModal } from './empresa-view';
 import { mountMemoriaDialog, openMemoria, renderMemorias } from './memorias-view';
 import { renderEspecificaciones } from './specs-view';
+
+const emptyPane = (id: string) => () => {
+  const el = document.getElementById(id);
+  if (el) render(nothing, el);
+};
 
 function shown(key: string): boolean {
   const el = document.getElementById(`bpanel-${key}`);
@@ -25,9 +31,12 @@ export function initBudgetSheets(): void {
   provide('openMemoria', openMemoria);
   provide('openEmpresaModal', () => void openEmpresaModal());
   const mem = budgetTab('memorias');
-  if (mem) registerBudgetTab({ ...mem, render: renderMemorias });
+  // A hidden sheet or datasheet tab is only emptied when another project opens: on a large budget
+  // drawing them all at once would hold hundreds of thousands of nodes nobody is looking at.
+  if (mem) registerBudgetTab({ ...mem, render: renderMemorias, clear: emptyPane('memorias-container') });
   const spec = budgetTab('especificaciones');
-  if (spec) registerBudgetTab({ ...spec, render: renderEspecificaciones });
+  if (spec)
+    registerBudgetTab({ ...spec, render: renderEspecificaciones, clear: emptyPane('especificaciones-container') });
   // Signed in, the account bar carries the "🏢" button; a page without a backend has no account bar,
   // so its project list's top bar reaches the profile instead.
   if (!SUPABASE_READY) {

@@ -2,6 +2,7 @@
 // the budget's entries, automatic scheduling and the activity view become services, and the schedule
 // and cash flow join the budget documents as annexes.
 import './control.css';
+import { nothing, render } from 'lit-html';
 import { onChange } from '../core/changes';
 import { todayISO } from '../core/format';
 import { budgetTab, provide, registerAnnex, registerBudgetTab } from '../core/registry';
@@ -11,6 +12,11 @@ import { cashflowOf, renderCashflow } from './cashflow-view';
 import { renderEVM } from './evm-view';
 import { autoSchedule, clearGantt, ganttPane, listenGanttChanges, renderGantt } from './gantt-view';
 import { getScheduleView } from './schedule';
+
+const emptyPane = (id: string) => () => {
+  const el = document.getElementById(id);
+  if (el) render(nothing, el);
+};
 
 function shown(key: string): boolean {
   const el = document.getElementById(`bpanel-${key}`);
@@ -27,8 +33,9 @@ export function initControl(): void {
     if (tab) registerBudgetTab({ ...tab, ...extra });
   };
   take('programacion', { pane: ganttPane, render: renderGantt, clear: clearGantt });
-  take('flujocaja', { render: () => renderCashflow() });
-  take('evm', { render: () => void renderEVM() });
+  // Hidden, these tabs are emptied when another project opens and drawn when shown.
+  take('flujocaja', { render: () => renderCashflow(), clear: emptyPane('cashflow-container') });
+  take('evm', { render: () => void renderEVM(), clear: emptyPane('evm-container') });
 
   provide('autoSchedule', autoSchedule);
   provide('getScheduleView', (p) => getScheduleView(p, todayISO()));
