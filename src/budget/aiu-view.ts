@@ -1,6 +1,7 @@
 // AIU tab: edits the open project's AIU sheet and shows its figures.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { MSG_PLAZO_SIN_ACTIVIDADES, msgPlazoActualizado } from '../control/plazo';
 import { syncPlazaFromGantt } from '../control/plazo-sync';
 import { onChange } from '../core/changes';
 import { toast } from '../core/dialogs';
@@ -123,11 +124,11 @@ function plazoFromGantt(): void {
   if (!pid) return;
   const meses = own(() => syncPlazaFromGantt(pid));
   if (meses === null) {
-    toast('No hay actividades programadas en el Gantt todavía', true);
+    toast(MSG_PLAZO_SIN_ACTIVIDADES, true);
     return;
   }
   renderAIU();
-  toast(`✔ Plazo actualizado a ${meses} meses desde la Programación de Obra`);
+  toast(msgPlazoActualizado(meses));
 }
 
 // ---- drawing ----

@@ -301,7 +301,7 @@ describe('AIU tab', () => {
     expect(state.projects[0]!.aiu?.plazo).toBe(1.6);
     // The term is shown as a figure of the sheet, in the Colombian form.
     expect(($('aiu-plazo') as HTMLInputElement).value).toBe('1,6');
-    expect(toast).toHaveBeenLastCalledWith('✔ Plazo actualizado a 1.6 meses desde la Programación de Obra');
+    expect(toast).toHaveBeenLastCalledWith('✔ Plazo actualizado a 1,6 meses desde la Programación de Obra');
     state.projects[0]!.chapters = [];
     ($('aiu-del-gantt') as HTMLButtonElement).click();
     expect(toast).toHaveBeenLastCalledWith('No hay actividades programadas en el Gantt todavía', true);

@@ -7,6 +7,7 @@ import { uid } from '../core/format';
 import { PAISES, paisInfo } from '../core/paises';
 import { callService, hasService } from '../core/registry';
 import { state } from '../core/state';
+import { typedText } from '../core/typed-number';
 import { addProject } from './budget-store';
 import { CO_GEO } from './geo-co';
 import { buildProject, matchRegion, type RegionRow, readFormNumber, validateNewProject } from './new-project';
@@ -66,7 +67,7 @@ export function onPaisChange(): void {
     const moneda = input('np-moneda');
     const smmlv = input('np-smmlv');
     if (moneda) moneda.value = info.moneda;
-    if (smmlv) smmlv.value = String(info.smmlv);
+    if (smmlv) smmlv.value = typedText(info.smmlv, 'money');
     const hint = $('smmlv-hint');
     if (hint) hint.textContent = `SMMLV referencial ${info.name} ${new Date().getFullYear()} — ajusta si es necesario`;
   }
@@ -264,7 +265,7 @@ export function newProjectDialog() {
       ${field(
         'Salario Mínimo Mensual Legal Vigente',
         'np-smmlv',
-        html`<input id="np-smmlv" type="text" inputmode="decimal" placeholder="1300000" />`,
+        html`<input id="np-smmlv" type="text" inputmode="decimal" placeholder="1.300.000" />`,
         html`<div id="smmlv-hint" class="np-hint muted">Ingresa el SMMLV del país seleccionado</div>`,
       )}
       <div class="form-group">

@@ -5,6 +5,7 @@ import { SUPABASE_READY } from '../config';
 import { onChange } from '../core/changes';
 import { openModal, toast } from '../core/dialogs';
 import { fmt } from '../core/format';
+import { COPY_ICON } from '../core/icons';
 import { callService, hasService } from '../core/registry';
 import { state } from '../core/state';
 import { getDeletedIds } from '../core/storage';
@@ -111,7 +112,7 @@ function card(p: Project, idx: number) {
     <div class="proj-card-created muted">Creado: ${createdText(p.created)}</div>
     <div class="proj-card-actions">
       <button class="btn btn-primary btn-sm proj-open" @click=${() => openBudget(p.id)}>Abrir →</button>
-      <button class="btn btn-outline btn-sm proj-dup" @click=${() => duplicateProject(idx)}>⧉ Copia</button>
+      <button class="btn btn-outline btn-sm proj-dup" @click=${() => duplicateProject(idx)}>${COPY_ICON} Copia</button>
       <button class="btn btn-danger btn-sm proj-del" title="Eliminar" @click=${() => deleteProject(idx)}>✕</button>
     </div>
   </div>`;
@@ -177,7 +178,7 @@ export function renderProjects(): void {
       </div>
       <div class="proj-grid" id="projects-grid">
         <button type="button" class="card proj-card proj-card-new" @click=${() => openModal('modal-new-project')}>
-          <span class="proj-new-plus">＋</span>
+          <span class="proj-new-plus" aria-hidden="true">+</span>
           <span class="proj-new-title">Nuevo Presupuesto</span>
           <span class="muted">Crear desde cero</span>
         </button>

@@ -1,5 +1,7 @@
 // Length of the schedule in months, for the AIU term. Pure.
+
 import type { Project } from '../budget/types';
+import { fmtCant } from '../core/format';
 
 /**
  * The latest end day over every item (start day + duration, a missing duration counting as 1), in months
@@ -20,6 +22,7 @@ export function calcPlazaFromGantt(p: Project | null | undefined): number | null
 
 export const MSG_PLAZO_SIN_ACTIVIDADES = 'No hay actividades programadas en el Gantt todavía';
 
+/** The term in months as a person here reads it: "1,6". */
 export function msgPlazoActualizado(meses: number): string {
-  return `✔ Plazo actualizado a ${meses} meses desde la Programación de Obra`;
+  return `✔ Plazo actualizado a ${fmtCant(meses)} meses desde la Programación de Obra`;
 }

@@ -2,6 +2,7 @@
 // delete. It keeps no data: it is drawn from the library whenever the library changes.
 import { html, render } from 'lit-html';
 import { toast } from '../core/dialogs';
+import { COPY_ICON } from '../core/icons';
 import { state } from '../core/state';
 import { apuCard, apuSearchText } from './apu-cards';
 import { openApuModal } from './apu-editor-view';
@@ -9,11 +10,6 @@ import { deleteLibraryApu, duplicateLibraryApu } from './apu-store';
 
 /** Browser confirm, behind a seam so the journeys can drive it. */
 export const askApu = { confirm: (text: string): boolean => window.confirm(text) };
-
-// Two overlapping squares, drawn inline: the copy sign is missing from many systems' fonts.
-const COPY_ICON = html`<svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.6">
-  <rect x="5" y="5" width="9" height="9" rx="1.5" /><path d="M11 3.5V3a1.5 1.5 0 0 0-1.5-1.5h-6A1.5 1.5 0 0 0 2 3v6.5A1.5 1.5 0 0 0 3.5 11H4" />
-</svg>`;
 
 let query = '';
 /** Cards the user opened; closed cards draw no body. */

@@ -35,6 +35,9 @@ export function initCostbase(): void {
   registerPanel({ id: 'db', enter: enterDb });
   // The active-project section of the sidebar counts the open project's resources.
   onPanelShown(() => updateProjectNav());
-  onChange('projects', () => updateProjectNav());
+  // An edit inside one item changes no resource count; only the rest can.
+  onChange('projects', (d) => {
+    if (d.scope !== 'item') updateProjectNav();
+  });
   onChange('apus', () => updateProjectNav());
 }
