@@ -45,7 +45,7 @@ describe('lista de proyectos y nuevo presupuesto', () => {
     // Opening with no country chosen picks Colombia and proposes its currency and minimum wage.
     expect(await page.inputValue('#np-pais')).toBe('CO');
     expect(await page.inputValue('#np-moneda')).toBe('COP');
-    expect(Number(await page.inputValue('#np-smmlv'))).toBeGreaterThan(0);
+    expect(await page.inputValue('#np-smmlv')).toBe('1.750.905');
     expect(await page.textContent('#smmlv-hint')).toContain('SMMLV referencial Colombia');
     expect(await page.inputValue('#np-fecha')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
 
@@ -96,6 +96,8 @@ describe('lista de proyectos y nuevo presupuesto', () => {
     expect([muro.desc, muro.cant, muro.code]).toEqual(['Muro en bloque #5 con mortero 1:4', 360, '04.01']);
     expect(stored[0]._fromTemplate).toBe('vivienda_unifamiliar');
     expect([stored[0].dep, stored[0].mun, stored[0].moneda]).toEqual(['Antioquia', 'Envigado', 'COP']);
+    // The proposed minimum wage, shown grouped, is stored as the number it reads.
+    expect(stored[0].smmlv).toBe(1750905);
 
     // The form is cleared for the next project, the country and typology stay.
     await openNewProject(page);
