@@ -1,80 +1,35 @@
 // The assistant in the app built against a throwaway local backend whose AI function answers through
 // the local model stand-in: a signed-in user opens the chat, asks, and sees the answer as text.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Session } from '@supabase/supabase-js';
-import type { Browser } from 'playwright-core';
-import { type PreviewServer, preview as vitePreview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findDeno } from '../backend/src/functions';
-import { freePort, type Instance, startInstance } from '../backend/src/instance';
 import { type ModelStandin, startModelStandin } from '../backend/src/model-standin';
-import { newAccount } from './backend-app';
-import { launch, USER_LOCALE } from './harness';
-import { appEnv, waitFor } from './serve';
+import { type BackendApp, newAccount, openSignedIn, startBackendApp } from './backend-app';
 
-const root = resolve(import.meta.dirname, '..');
 const deno = findDeno();
-const outDir = join(mkdtempSync(join(tmpdir(), 'obrenza-e2e-ai-')), 'dist');
 let standin: ModelStandin;
-let inst: Instance;
-let preview: PreviewServer | undefined;
-let baseUrl: string;
-let browser: Browser;
+let app: BackendApp | undefined;
 
 describe.skipIf(!deno)('the assistant chat against the local backend', () => {
   beforeAll(async () => {
     standin = await startModelStandin();
-    inst = await startInstance({
-      port: 0,
-      dbPort: 0,
-      bcryptCost: 4,
-      functions: { env: { AI_PROVIDER_URL: standin.url, AI_DAILY_QUOTA: '5' } },
+    app = await startBackendApp({
+      instance: { functions: { env: { AI_PROVIDER_URL: standin.url, AI_DAILY_QUOTA: '5' } } },
     });
-    const env = appEnv({ VITE_SUPABASE_URL: inst.url, VITE_SUPABASE_ANON_KEY: inst.anonKey });
-    const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: root,
-      env,
-      encoding: 'utf8',
-    });
-    if (b.status !== 0) throw new Error(`vite build falló:\n${b.stdout}\n${b.stderr}`);
-    const port = await freePort();
-    preview = await vitePreview({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { port, strictPort: true, host: '127.0.0.1' },
-    });
-    baseUrl = `http://127.0.0.1:${port}/`;
-    await waitFor(baseUrl, 30000);
-    browser = await launch();
   }, 240000);
 
   afterAll(async () => {
-    await browser?.close();
-    await preview?.close();
-    await inst?.stop();
+    await app?.stop();
     await standin?.stop();
-    rmSync(resolve(outDir, '..'), { recursive: true, force: true });
   });
 
-  async function signUp(): Promise<Session> {
-    const app = { inst, baseUrl, browser, stop: async () => {} };
-    return (await newAccount(app, 'chat')).session;
+  /** A new user, signed in, on the app. */
+  async function signedIn() {
+    if (!app) throw new Error('sin backend');
+    return openSignedIn(app, (await newAccount(app, 'chat')).session);
   }
 
   it('a signed-in user asks and sees the answer as text, with the quota left', async () => {
-    const session = await signUp();
-    const context = await browser.newContext({ ...USER_LOCALE });
-    await context.addInitScript((saved) => localStorage.setItem('obrenza-auth', saved), JSON.stringify(session));
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(baseUrl);
-    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    const { context, page, errors } = await signedIn();
 
     const launcher = page.locator('#aic-launcher');
     await launcher.waitFor({ state: 'visible', timeout: 15000 });
@@ -105,12 +60,7 @@ describe.skipIf(!deno)('the assistant chat against the local backend', () => {
   });
 
   it("a model failure shows the function's text in a warning bubble and the chat goes on", async () => {
-    const session = await signUp();
-    const context = await browser.newContext({ ...USER_LOCALE });
-    await context.addInitScript((saved) => localStorage.setItem('obrenza-auth', saved), JSON.stringify(session));
-    const page = await context.newPage();
-    await page.goto(baseUrl);
-    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    const { context, page } = await signedIn();
     await page.locator('#aic-launcher').click();
     const panel = page.locator('#aic-panel');
     await panel.locator('.aic-input').fill('¿Me ayuda? [falla]');

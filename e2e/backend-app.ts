@@ -9,7 +9,7 @@ import { createClient, type Session, type SupabaseClient } from '@supabase/supab
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type PreviewServer, preview as vitePreview } from 'vite';
 import ws from 'ws';
-import { freePort, type Instance, startInstance } from '../backend/src/instance';
+import { freePort, type Instance, type InstanceOptions, startInstance } from '../backend/src/instance';
 import { launch, USER_LOCALE } from './harness';
 import { appEnv, waitFor } from './serve';
 
@@ -22,16 +22,27 @@ export interface BackendApp {
   stop(): Promise<void>;
 }
 
-export async function startBackendApp(): Promise<BackendApp> {
-  const inst = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4 });
+export interface BackendAppOptions {
+  /** More settings for the backend (its functions' environment, for one). */
+  instance?: InstanceOptions;
+  /** More arguments for `vite build` (another config, to build a test page beside the app). */
+  buildArgs?: readonly string[];
+}
+
+export async function startBackendApp(opts: BackendAppOptions = {}): Promise<BackendApp> {
+  const inst = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4, ...opts.instance });
+  // Outside the tree, so it never meets the local-mode build of the other journeys.
   const outDir = join(mkdtempSync(join(tmpdir(), 'obrenza-e2e-sync-')), 'dist');
   const env = appEnv({ VITE_SUPABASE_URL: inst.url, VITE_SUPABASE_ANON_KEY: inst.anonKey });
-  const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+  const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', ...(opts.buildArgs ?? [])], {
     cwd: root,
     env,
     encoding: 'utf8',
   });
-  if (b.status !== 0) throw new Error(`vite build falló:\n${b.stdout}\n${b.stderr}`);
+  if (b.status !== 0) {
+    await inst.stop();
+    throw new Error(`vite build falló:\n${b.stdout}\n${b.stderr}`);
+  }
   const port = await freePort();
   const preview: PreviewServer = await vitePreview({
     root,
@@ -56,7 +67,7 @@ export async function startBackendApp(): Promise<BackendApp> {
   };
 }
 
-export function nodeClient(app: BackendApp): SupabaseClient {
+export function nodeClient(app: Pick<BackendApp, 'inst'>): SupabaseClient {
   return createClient(app.inst.url, app.inst.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as never },
@@ -71,7 +82,7 @@ export interface Account {
 }
 
 /** A confirmed account (the throwaway backend confirms sign-ups at once), with its own Node client. */
-export async function newAccount(app: BackendApp, tag: string): Promise<Account> {
+export async function newAccount(app: Pick<BackendApp, 'inst'>, tag: string): Promise<Account> {
   const sb = nodeClient(app);
   const email = `${tag}-${randomUUID().slice(0, 8)}@obrenza.test`;
   const password = 'secreto-123';
@@ -97,6 +108,34 @@ export async function openDevice(app: BackendApp): Promise<Device> {
   await page.goto(app.baseUrl);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
   return { context, page, errors, dialogs };
+}
+
+/** A browser whose local storage holds the user's saved sign-in, as the client keeps it, on `path`. */
+export async function openSignedIn(
+  app: BackendApp,
+  session: Session,
+  path = '',
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await app.browser.newContext({ ...USER_LOCALE });
+  await context.addInitScript((saved) => {
+    localStorage.setItem('obrenza-auth', saved);
+  }, JSON.stringify(session));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(new URL(path, app.baseUrl).toString());
+  try {
+    await page.waitForFunction(
+      () => document.body.dataset.ready === '1' || document.body.dataset.ready === 'error',
+      null,
+      {
+        timeout: 20000,
+      },
+    );
+  } catch (e) {
+    throw new Error(`la página no terminó de arrancar: ${errors.join(' | ') || (e as Error).message}`);
+  }
+  return { context, page, errors };
 }
 
 export async function cloudLoads(page: Page): Promise<number> {
