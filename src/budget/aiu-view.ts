@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { MSG_PLAZO_SIN_ACTIVIDADES, msgPlazoActualizado } from '../control/plazo';
 import { syncPlazaFromGantt } from '../control/plazo-sync';
+import { budgetTabShown } from '../core/budget-panes';
 import { onChange } from '../core/changes';
 import { toast } from '../core/dialogs';
 import { fmt, fmtCant, fmtN } from '../core/format';
@@ -150,7 +151,7 @@ export function listenAiuChanges(): () => void {
     if (ownEdit) return;
     const pid = state.currentProjectId;
     if (!pid || (d.projectId && d.projectId !== pid)) return;
-    if (document.getElementById('bpanel-aiu')?.classList.contains('hidden')) return;
+    if (!budgetTabShown('aiu')) return;
     if (document.getElementById('aiu-container')?.hasChildNodes()) renderAIU();
   });
 }

@@ -1,4 +1,5 @@
 // Budget panel: opening a project, the three stages and the sixteen tabs.
+import { budgetTabShown } from '../core/budget-panes';
 import { todayISO } from '../core/format';
 import { type BudgetStage, budgetTab, budgetTabList } from '../core/registry';
 import { setTopbarTitle, showPanel, updateTopbarActions } from '../core/shell';
@@ -78,10 +79,7 @@ export function restoreBudgetStage(): void {
 
 /** The pane now shown, if any. */
 function shownTab(): string | null {
-  for (const t of budgetTabList()) {
-    const el = document.getElementById(`bpanel-${t.key}`);
-    if (el && !el.classList.contains('hidden')) return t.key;
-  }
+  for (const t of budgetTabList()) if (budgetTabShown(t.key)) return t.key;
   return null;
 }
 

@@ -1,23 +1,13 @@
 // Quantity sheets, specifications and the company profile: their dialogs, the "📝 Memorias" and
 // "📄 Especificaciones" tabs (taking over the budget's entries), and the services the table calls.
 import './sheets.css';
-import { nothing, render } from 'lit-html';
 import { SUPABASE_READY } from '../config';
+import { budgetTabShown, emptyPane } from '../core/budget-panes';
 import { onChange } from '../core/changes';
 import { budgetTab, provide, registerBudgetTab, registerTopAction } from '../core/registry';
 import { mountEmpresaDialog, openEmpresaModal } from './empresa-view';
 import { mountMemoriaDialog, openMemoria, renderMemorias } from './memorias-view';
 import { renderEspecificaciones } from './specs-view';
-
-const emptyPane = (id: string) => () => {
-  const el = document.getElementById(id);
-  if (el) render(nothing, el);
-};
-
-function shown(key: string): boolean {
-  const el = document.getElementById(`bpanel-${key}`);
-  return !!el && !el.classList.contains('hidden');
-}
 
 let unlisten: Array<() => void> = [];
 
@@ -51,12 +41,12 @@ export function initBudgetSheets(): void {
   for (const off of unlisten) off();
   unlisten = [
     onChange('projects', () => {
-      if (shown('memorias')) renderMemorias();
-      if (shown('especificaciones')) renderEspecificaciones();
+      if (budgetTabShown('memorias')) renderMemorias();
+      if (budgetTabShown('especificaciones')) renderEspecificaciones();
     }),
     // The datasheets hint materials, equipment and labour from the items' APUs.
     onChange('apus', () => {
-      if (shown('especificaciones')) renderEspecificaciones();
+      if (budgetTabShown('especificaciones')) renderEspecificaciones();
     }),
   ];
 }

@@ -2,7 +2,7 @@
 // the budget's entries, automatic scheduling and the activity view become services, and the schedule
 // and cash flow join the budget documents as annexes.
 import './control.css';
-import { nothing, render } from 'lit-html';
+import { budgetTabShown, emptyPane } from '../core/budget-panes';
 import { onChange } from '../core/changes';
 import { todayISO } from '../core/format';
 import { budgetTab, provide, registerAnnex, registerBudgetTab } from '../core/registry';
@@ -12,16 +12,6 @@ import { cashflowOf, renderCashflow } from './cashflow-view';
 import { renderEVM } from './evm-view';
 import { autoSchedule, clearGantt, ganttPane, listenGanttChanges, renderGantt } from './gantt-view';
 import { getScheduleView } from './schedule';
-
-const emptyPane = (id: string) => () => {
-  const el = document.getElementById(id);
-  if (el) render(nothing, el);
-};
-
-function shown(key: string): boolean {
-  const el = document.getElementById(`bpanel-${key}`);
-  return !!el && !el.classList.contains('hidden');
-}
 
 let unlisten: Array<() => void> = [];
 
@@ -53,11 +43,11 @@ export function initControl(): void {
     // The cash flow and earned value follow every change of the open project while they are shown.
     onChange('projects', (d) => {
       if (d.projectId && d.projectId !== state.currentProjectId) return;
-      if (shown('flujocaja')) renderCashflow();
-      if (shown('evm')) void renderEVM();
+      if (budgetTabShown('flujocaja')) renderCashflow();
+      if (budgetTabShown('evm')) void renderEVM();
     }),
     onChange('resources', () => {
-      if (shown('flujocaja')) renderCashflow();
+      if (budgetTabShown('flujocaja')) renderCashflow();
     }),
   ];
 }

@@ -5,6 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { budgetTabShown } from '../core/budget-panes';
 import { onChange } from '../core/changes';
 import { toast } from '../core/dialogs';
 import { todayISO } from '../core/format';
@@ -481,15 +482,10 @@ export function ganttPane(): TemplateResult {
     <div id="gantt-container" class="gantt-scroll"></div>`;
 }
 
-function shown(): boolean {
-  const el = document.getElementById('bpanel-programacion');
-  return !!el && !el.classList.contains('hidden');
-}
-
 /** Someone else's change to the open project redraws the tab while it is shown. */
 export function listenGanttChanges(): () => void {
   return onChange('projects', (d) => {
-    if (ownEdit || !shown()) return;
+    if (ownEdit || !budgetTabShown('programacion')) return;
     if (d.projectId && d.projectId !== state.currentProjectId) return;
     renderGantt();
   });

@@ -1,16 +1,12 @@
 // Mounts the APU editor and the personal library panel, takes over the budget's "📐 APUs" tab, and
 // redraws them when APUs, resources or projects change.
 import './apu.css';
+import { budgetTabShown } from '../core/budget-panes';
 import { onChange } from '../core/changes';
 import { budgetTab, onBoot, provide, registerBudgetTab, registerPanel, registerTopAction } from '../core/registry';
 import { mountApuEditor, openApuModal } from './apu-editor-view';
 import { mountApuLibrary, renderApus } from './apu-library-view';
 import { renderProjectApus } from './project-apus-view';
-
-function tabShown(): boolean {
-  const el = document.getElementById('bpanel-apusproj');
-  return !!el && !el.classList.contains('hidden');
-}
 
 export function initApus(): void {
   const dialogs = document.getElementById('dialogs-costbase');
@@ -29,9 +25,9 @@ export function initApus(): void {
   // Cards price from the live resource database.
   onChange('resources', () => {
     renderApus();
-    if (tabShown()) renderProjectApus();
+    if (budgetTabShown('apusproj')) renderProjectApus();
   });
   onChange('projects', () => {
-    if (tabShown()) renderProjectApus();
+    if (budgetTabShown('apusproj')) renderProjectApus();
   });
 }
