@@ -1,7 +1,8 @@
-// Mounts the reference-library panel, loads the library after the first paint (it never delays it),
-// and redraws the panel and the sidebar count when the library arrives.
+// Mounts the reference-library panel, loads the library once the start-up has drawn the page (it never
+// delays the first paint nor the first drawn project list), and redraws the panel and the sidebar count
+// when the library arrives.
 import './ref-library.css';
-import { registerPanel } from '../core/registry';
+import { onBoot, registerPanel } from '../core/registry';
 import { loadRefLibrary, onRefLibraryStatus } from './ref-library-store';
 import { loadGlobalApuPanel, mountRefLibrary } from './ref-library-view';
 
@@ -41,5 +42,19 @@ export function initRefLibrary(): void {
     },
   });
   onRefLibraryStatus(loadGlobalApuPanel);
-  afterFirstPaint(() => void loadRefLibrary());
+  // The first contentful paint comes from the page's static markup, long before the start-up has read
+  // the offline store and drawn the project list: evaluating the library then (a large chunk) would
+  // hold that drawing back. So it waits for the first boot, then for the first paint and an idle moment.
+  let armed = false;
+  onBoot(() => {
+    if (armed) return;
+    armed = true;
+    afterFirstPaint(() => whenIdle(() => void loadRefLibrary()));
+  });
+}
+
+/** Runs `fn` when the page is idle (within 2 s), so that it comes after the frame being drawn. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 });
+  else setTimeout(fn, 0);
 }
