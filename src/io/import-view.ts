@@ -6,6 +6,7 @@ import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { uid } from '../core/format';
 import { navigate } from '../core/shell';
 import { currentProject, state } from '../core/state';
+import { download } from './exports-view';
 import { aiSugerirApusFromImport } from './import-ai-view';
 import { readWorkbook, type SheetGrid } from './import-grid';
 import { apuIndex, FIELD_LABELS, newSmartRead, pickBudgetSheet, readSmartRows } from './import-smart';
@@ -241,14 +242,7 @@ export async function downloadImportTemplate(): Promise<void> {
   try {
     const X = await loadXLSX();
     const buf = await buildImportTemplate(X).xlsx.writeBuffer();
-    const url = URL.createObjectURL(new Blob([buf], { type: XLSX_MIME }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = TEMPLATE_FILE_NAME;
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 1000);
+    download(buf, TEMPLATE_FILE_NAME, XLSX_MIME);
     toast('✔ Plantilla descargada');
   } catch (e) {
     toast(`❌ No se pudo generar la plantilla: ${e instanceof Error ? e.message : String(e)}`, true);
