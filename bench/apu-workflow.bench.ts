@@ -3,42 +3,24 @@
 // the CPU slowed 4×: an edit in the APU editor until its preview shows the new price, for a 40-row APU
 // (target < 16 ms), and one keystroke in the APU picker over a 2,000-APU library (target < 50 ms), each
 // beside a bare DOM write in the same page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launch, USER_LOCALE } from '../e2e/harness';
-import { buildApp, serveBuild } from '../e2e/serve';
 import { cascadeRecalc } from '../src/budget/cascade';
 import type { Apu, ApuRow, Project, ResourceDb } from '../src/core/records';
-import { CQ_BASE, PARAMS_DEFAULT } from '../src/costbase/labour';
+import { PARAMS_DEFAULT } from '../src/costbase/labour';
+import {
+  afterWarmup as after,
+  bareWrite,
+  benchDb,
+  newPage,
+  openStored,
+  runMain,
+  throttle,
+  withServedApp,
+} from './support';
 
 const RUNS = 7;
-const WARMUP = 2;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-const after = (xs: number[]) => median(xs.slice(WARMUP));
-
 function makeDb(): ResourceDb {
-  return {
-    mo: CQ_BASE.map((c, i) => ({ ...c, id: `crew${i}`, comp: c.comp.map((m) => ({ ...m })) })),
-    ins: Array.from({ length: 200 }, (_, i) => ({
-      id: `mat${i}`,
-      desc: `Material ${i}`,
-      und: 'und',
-      val: 1000 + i,
-      fac: 1,
-    })),
-    alq: Array.from({ length: 40 }, (_, i) => ({
-      id: `eq${i}`,
-      desc: `Equipo ${i}`,
-      und: 'dE',
-      val: 20000 + i,
-      fac: 1.19,
-    })),
-    tra: [],
-    operarios: [],
-    params: { ...PARAMS_DEFAULT },
-  };
+  return benchDb({ tra: [], params: { ...PARAMS_DEFAULT } });
 }
 
 function makeApu(n: number, rows = 12): Apu {
@@ -136,26 +118,8 @@ async function inputToText(page: Page, input: string, value: string, probe: stri
   );
 }
 
-/** A bare write of one text into the page and a layout, for the floor of the figures above. */
-function bareWrite(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const el = document.createElement('div');
-    document.body.appendChild(el);
-    const t0 = performance.now();
-    el.textContent = String(Math.random());
-    void document.body.offsetHeight;
-    const ms = performance.now() - t0;
-    el.remove();
-    return ms;
-  });
-}
-
 async function uiFigures(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-'));
-  buildApp(outDir);
-  const served = await serveBuild(outDir);
-  const browser = await launch();
-  try {
+  await withServedApp(async ({ browser, url }) => {
     const db = makeDb();
     const library = Array.from({ length: 2000 }, (_, i) => makeApu(i));
     library[0] = { ...makeApu(0, 40), desc: 'APU de 40 renglones' };
@@ -167,22 +131,9 @@ async function uiFigures(): Promise<void> {
       chapters: [{ name: 'UNO', items: [] }],
     };
     for (const rate of [1, 4]) {
-      const context = await browser.newContext({ ...USER_LOCALE, viewport: { width: 1366, height: 900 } });
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await page.waitForFunction(() => document.body.dataset.ready === '1');
-      await page.evaluate(
-        ([d, a, p]) => {
-          localStorage.setItem('obz_db', JSON.stringify(d));
-          localStorage.setItem('obz_apus', JSON.stringify(a));
-          localStorage.setItem('obz_projects', JSON.stringify([p]));
-        },
-        [db, library, project] as const,
-      );
-      await page.reload();
-      await page.waitForFunction(() => document.body.dataset.ready === '1');
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const { context, page } = await newPage(browser);
+      await openStored(page, url, { obz_db: db, obz_apus: library, obz_projects: [project] });
+      await throttle(page, rate);
 
       // The editor on the 40-row APU: one quantity typed, until the preview shows the new price.
       await page.locator('#sidebar').getByText('Mis APUs', { exact: true }).click();
@@ -214,15 +165,8 @@ async function uiFigures(): Promise<void> {
       if (rate === 1 && (e >= 16 || k >= 50)) process.exitCode = 1;
       await context.close();
     }
-  } finally {
-    await browser.close();
-    served.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 cascadeFigures();
-uiFigures().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runMain(uiFigures);

@@ -2,39 +2,21 @@
 // 300 APU copies × 1,000 items. Each figure is printed beside a bare loop over the same rows (the floor).
 import type { Project } from '../src/core/records';
 import { calcApuTotal } from '../src/costbase/apu';
-import { CQ_BASE } from '../src/costbase/labour';
 import { propagateDbPrice, setPrice } from '../src/costbase/resources';
 import type { Apu, ApuRow, ResourceDb } from '../src/costbase/types';
+import { afterWarmup, benchDb, time } from './support';
 
 const APUS = 10_000;
 const PROJECTS = 50;
 const COPIES = 300;
 const ITEMS = 1_000;
 const RUNS = 9;
-/** First passes only warm the JIT and are not counted. */
-const WARMUP = 2;
 
 function makeDb(): ResourceDb {
-  return {
-    mo: CQ_BASE.map((c, i) => ({ ...c, id: `crew${i}`, comp: c.comp.map((m) => ({ ...m })) })),
-    ins: Array.from({ length: 200 }, (_, i) => ({
-      id: `mat${i}`,
-      desc: `Material ${i}`,
-      und: 'und',
-      val: 1000 + i,
-      fac: 1,
-    })),
-    alq: Array.from({ length: 40 }, (_, i) => ({
-      id: `eq${i}`,
-      desc: `Equipo ${i}`,
-      und: 'dE',
-      val: 20000 + i,
-      fac: 1.19,
-    })),
+  return benchDb({
     tra: Array.from({ length: 10 }, (_, i) => ({ id: `tra${i}`, desc: `Flete ${i}`, und: 'viaje', val: 90000 + i })),
-    operarios: [],
     params: {},
-  };
+  });
 }
 
 /** 12 rows: 3 labour (linked to crews), 3 equipment (linked), 4 materials (one linked by id), 2 transport. */
@@ -51,20 +33,9 @@ function makeApu(n: number): Apu {
   return { id: `apu${n}`, desc: `APU ${n}`, hm: 5, rows: { mo, ins, alq, tra } };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-}
-
-function time(fn: () => void): number {
-  const t = performance.now();
-  fn();
-  return performance.now() - t;
-}
-
 function report(label: string, ms: number[], floor: number[]): void {
-  const m = median(ms.slice(WARMUP));
-  const f = median(floor.slice(WARMUP));
+  const m = afterWarmup(ms);
+  const f = afterWarmup(floor);
   console.log(
     `${label.padEnd(48)} ${m.toFixed(2).padStart(9)} ms   bare loop ${f.toFixed(2).padStart(8)} ms   ×${(m / f).toFixed(1)}`,
   );

@@ -2,19 +2,14 @@
 // click on "↓ PDF" or "📊 Excel" until the browser receives the file (targets: under 5 s each at 1×),
 // the first click including the library's own loading. Beside them, the same page's download of the
 // budget CSV, which needs no library, as the floor.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launch, USER_LOCALE } from '../e2e/harness';
-import { buildApp, serveBuild } from '../e2e/serve';
+import { COP_PROJECT, hex, newPage, openStored, runMain, throttle, withServedApp } from './support';
 
 const CHAPTERS = 50;
 const PER_CHAPTER = 100;
 const TARGET_MS = 5000;
 
 function bigProject() {
-  const hex = (n: number, w: number) => n.toString(16).padStart(w, '0');
   const chapters = Array.from({ length: CHAPTERS }, (_, c) => ({
     name: `CAPÍTULO ${c + 1}`,
     items: Array.from({ length: PER_CHAPTER }, (_, i) => ({
@@ -33,12 +28,7 @@ function bigProject() {
   return {
     id: '0b0b0b0b-0000-4000-8000-000000005001',
     name: 'Bench documentos',
-    pais: 'CO',
-    moneda: 'COP',
-    smmlv: 1750905,
-    rendBase: 'jornal',
-    created: '2026-01-01T00:00:00.000Z',
-    aiu: { imprev: 1, util: 5, iva: 19, plazo: 6, personal: [], gastos: [], generales: [], legales: [] },
+    ...COP_PROJECT,
     chapters,
   };
 }
@@ -57,28 +47,14 @@ async function clickToDownload(page: Page, label: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-'));
-  buildApp(outDir);
-  const served = await serveBuild(outDir);
-  const browser = await launch();
-  try {
+  await withServedApp(async ({ browser, url }) => {
     const project = bigProject();
     for (const rate of [1, 4]) {
-      const context = await browser.newContext({
-        ...USER_LOCALE,
-        viewport: { width: 1366, height: 900 },
-        acceptDownloads: true,
-      });
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await page.waitForFunction(() => document.body.dataset.ready === '1');
-      await page.evaluate((p) => localStorage.setItem('obz_projects', JSON.stringify([p])), project);
-      await page.reload();
-      await page.waitForFunction(() => document.body.dataset.ready === '1');
+      const { context, page } = await newPage(browser, { acceptDownloads: true });
+      await openStored(page, url, { obz_projects: [project] });
       await page.locator('.proj-open').first().click();
       await page.locator('#panel-budget.active').waitFor();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await throttle(page, rate);
       const csv = await clickToDownload(page, '↓ CSV');
       const pdfFirst = await clickToDownload(page, '↓ PDF');
       const pdf = await clickToDownload(page, '↓ PDF');
@@ -91,14 +67,7 @@ async function main(): Promise<void> {
       if (rate === 1 && (pdfFirst >= TARGET_MS || xlsFirst >= TARGET_MS)) process.exitCode = 1;
       await context.close();
     }
-  } finally {
-    await browser.close();
-    served.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runMain(main);

@@ -2,13 +2,12 @@
 // choice until the result lines are in the log, and whether the progress bar showed on the way. At
 // normal speed and with the CPU slowed 4× by the browser's own throttling, beside a bare page that only
 // reads the same file's bytes, in the same run.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launch, USER_LOCALE } from '../e2e/harness';
-import { buildApp, serveBuild } from '../e2e/serve';
+import type { Browser } from 'playwright-core';
+import { USER_LOCALE } from '../e2e/harness';
 import { workbookBytes } from '../src/io/import-fixture';
+import { median, newPage, openStored, runMain, throttle, withServedApp } from './support';
 
 const ROWS = 10_000;
 const PER_CHAPTER = 200;
@@ -38,13 +37,6 @@ async function bigWorkbook(): Promise<ArrayBuffer> {
   return workbookBytes([{ name: 'Presupuesto', merges: ['A1:F1'], rows }]);
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-
-async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
 /** Arms the clock on the input's change and stops it when `done` shows in `logSel`; notes a <progress> seen there. */
 const WATCH = `window.__watch = (inputSel, logSel, done) => new Promise((ok) => {
   let t0 = 0; let progress = false;
@@ -62,18 +54,10 @@ async function measureApp(
   file: string,
   rate: number,
 ): Promise<{ ms: number; progress: boolean; items: number }> {
-  const context = await browser.newContext({ ...USER_LOCALE, viewport: { width: 1366, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => document.body.dataset.ready === '1');
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'obz_projects',
-      JSON.stringify([{ id: '0b0b0b0b-0000-4000-8000-000000020000', name: 'Bench import', chapters: [] }]),
-    ),
-  );
-  await page.reload();
-  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  const { context, page } = await newPage(browser, { viewport: { width: 1366, height: 800 } });
+  await openStored(page, url, {
+    obz_projects: [{ id: '0b0b0b0b-0000-4000-8000-000000020000', name: 'Bench import', chapters: [] }],
+  });
   await page.locator('.proj-open').first().click();
   await page.evaluate(() => document.querySelector<HTMLElement>('#db-import-xlsx')?.click());
   await page.waitForSelector('#modal-xlsx-import.open');
@@ -126,14 +110,10 @@ async function measureBare(browser: Browser, file: string, rate: number): Promis
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-'));
-  const file = join(outDir, 'presupuesto-10000.xlsx');
-  writeFileSync(file, new Uint8Array(await bigWorkbook()));
-  buildApp(join(outDir, 'app'));
-  const served = await serveBuild(join(outDir, 'app'));
-  const browser = await launch();
-  let ok = true;
-  try {
+  const passed = await withServedApp(async ({ browser, url, workDir }) => {
+    const file = join(workDir, 'presupuesto-10000.xlsx');
+    writeFileSync(file, new Uint8Array(await bigWorkbook()));
+    let ok = true;
     console.log(
       `libro de ${ROWS} filas de ítems en ${ROWS / PER_CHAPTER} capítulos; mediana de ${RUNS} corridas por velocidad`,
     );
@@ -141,7 +121,7 @@ async function main(): Promise<void> {
       const runs = [];
       const bare = [];
       for (let r = 0; r < RUNS; r++) {
-        runs.push(await measureApp(browser, served.url, file, rate));
+        runs.push(await measureApp(browser, url, file, rate));
         bare.push(await measureBare(browser, file, rate));
       }
       const ms = median(runs.map((x) => x.ms));
@@ -158,12 +138,9 @@ async function main(): Promise<void> {
       );
       ok &&= progress && items && (rate !== 1 || ms < TARGET_1X_MS);
     }
-  } finally {
-    await browser.close();
-    served.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  }
-  if (!ok) process.exitCode = 1;
+    return ok;
+  });
+  if (!passed) process.exitCode = 1;
 }
 
-void main();
+runMain(main);

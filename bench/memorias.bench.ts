@@ -2,19 +2,13 @@
 // "Memorias" tab, each timed from the click until the item's new quantity is summed, saved and both the
 // tab and the budget table are drawn again. Target < 16 ms, at normal speed and with the CPU slowed 4×,
 // beside a bare DOM write. The sum alone is also timed in Node.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launch, USER_LOCALE } from '../e2e/harness';
-import { buildApp, serveBuild } from '../e2e/serve';
 import { memoriaTotal } from '../src/budget/memorias';
+import { bareWrite, hex, median, newPage, openStored, runMain, throttle, withServedApp } from './support';
 
 const ENTRIES = 500;
 const TARGET_MS = 16;
 const RUNS = 7;
-
-const hex = (n: number, w: number) => n.toString(16).padStart(w, '0');
 
 function sheetProject() {
   const memorias = Array.from({ length: ENTRIES }, (_, i) => ({
@@ -55,24 +49,6 @@ function sheetProject() {
   };
 }
 
-const after = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-};
-
-function bareWrite(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const el = document.createElement('div');
-    document.body.appendChild(el);
-    const t0 = performance.now();
-    el.textContent = String(Math.random());
-    void document.body.offsetHeight;
-    const ms = performance.now() - t0;
-    el.remove();
-    return ms;
-  });
-}
-
 /** Click → store → redraws, until layout is done; the caller checks the new row count. */
 function timedClick(page: Page, selector: string): Promise<number> {
   return page.evaluate((sel) => {
@@ -97,28 +73,18 @@ function nodeFigures(): void {
 }
 
 async function uiFigures(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-'));
-  buildApp(outDir);
-  const served = await serveBuild(outDir);
-  const browser = await launch();
-  try {
+  await withServedApp(async ({ browser, url }) => {
     const project = sheetProject();
     for (const rate of [1, 4]) {
-      const context = await browser.newContext({ ...USER_LOCALE, viewport: { width: 1366, height: 900 } });
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await page.waitForFunction(() => document.body.dataset.ready === '1');
-      await page.evaluate((p) => localStorage.setItem('obz_projects', JSON.stringify([p])), project);
-      await page.reload();
-      await page.waitForFunction(() => document.body.dataset.ready === '1');
+      const { context, page } = await newPage(browser);
+      await openStored(page, url, { obz_projects: [project] });
       await page.locator('.proj-open').first().click();
       await page.locator('#bst-memorias').click();
       await page.locator('#memorias-container .mem-card').first().waitFor();
       await page.evaluate(() => {
         window.confirm = () => true;
       });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await throttle(page, rate);
 
       const saves: number[] = [];
       const deletes: number[] = [];
@@ -134,24 +100,17 @@ async function uiFigures(): Promise<void> {
         if ((await rows(page)) !== before) throw new Error('la entrada no se eliminó');
         floor.push(await bareWrite(page));
       }
-      const s = after(saves);
-      const d = after(deletes);
-      const f = after(floor);
+      const s = median(saves);
+      const d = median(deletes);
+      const f = median(floor);
       console.log(
         `CPU ×${rate}: hoja de ${ENTRIES} entradas — guardar una entrada ${s.toFixed(2)} ms, eliminar una ${d.toFixed(2)} ms (objetivo < ${TARGET_MS} → ${Math.max(s, d) < TARGET_MS ? 'OK' : 'EXCEDE'}); escritura DOM mínima ${f.toFixed(2)} ms; razón ${(Math.max(s, d) / TARGET_MS).toFixed(2)} del objetivo`,
       );
       if (rate === 1 && Math.max(s, d) >= TARGET_MS) process.exitCode = 1;
       await context.close();
     }
-  } finally {
-    await browser.close();
-    served.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 nodeFigures();
-uiFigures().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runMain(uiFigures);

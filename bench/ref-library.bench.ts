@@ -3,20 +3,15 @@
 // the CPU slowed 4×: one keystroke in the panel's search until the list is drawn again (target < 16 ms),
 // beside a bare DOM write; when the library's chunk starts loading against the first paint; and the
 // chunk's size gzipped (target < 150 KB).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { launch, USER_LOCALE } from '../e2e/harness';
-import { buildApp, serveBuild } from '../e2e/serve';
 import { APU_LIB } from '../src/costbase/data/apu-lib';
 import { filterEntries, foldText } from '../src/costbase/ref-library';
+import { afterWarmup as after, bareWrite, newPage, runMain, throttle, withServedApp } from './support';
 
 const RUNS = 9;
-const WARMUP = 2;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-const after = (xs: number[]) => median(xs.slice(WARMUP));
 /** The prefixes a person types, one per keystroke. */
 const keystrokes = (word: string) => Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1));
 const WORDS = ['concreto 3000', 'tuberia pvc', 'mamposteria', '22.0', 'pintura'];
@@ -62,36 +57,17 @@ function keystroke(page: Page, value: string): Promise<number> {
   }, value);
 }
 
-function bareWrite(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const el = document.createElement('div');
-    document.body.appendChild(el);
-    const t0 = performance.now();
-    el.textContent = String(Math.random());
-    void document.body.offsetHeight;
-    const ms = performance.now() - t0;
-    el.remove();
-    return ms;
-  });
-}
-
 async function uiFigures(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-'));
-  buildApp(outDir);
-  const chunk = readdirSync(join(outDir, 'assets')).find((f) => /^apu-lib-.*\.js$/.test(f));
-  if (!chunk) throw new Error('no library chunk in the build');
-  const kb = gzipSync(readFileSync(join(outDir, 'assets', chunk))).length / 1024;
-  console.log(`library chunk ${chunk}: ${kb.toFixed(1)} KB gzipped (target < 150 → ${kb < 150 ? 'OK' : 'OVER'})`);
-  if (kb >= 150) process.exitCode = 1;
-  const served = await serveBuild(outDir);
-  const browser = await launch();
-  try {
+  await withServedApp(async ({ browser, url, appDir }) => {
+    const chunk = readdirSync(join(appDir, 'assets')).find((f) => /^apu-lib-.*\.js$/.test(f));
+    if (!chunk) throw new Error('no library chunk in the build');
+    const kb = gzipSync(readFileSync(join(appDir, 'assets', chunk))).length / 1024;
+    console.log(`library chunk ${chunk}: ${kb.toFixed(1)} KB gzipped (target < 150 → ${kb < 150 ? 'OK' : 'OVER'})`);
+    if (kb >= 150) process.exitCode = 1;
     for (const rate of [1, 4]) {
-      const context = await browser.newContext({ ...USER_LOCALE, viewport: { width: 1366, height: 900 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await page.goto(served.url);
+      const { context, page } = await newPage(browser);
+      await throttle(page, rate);
+      await page.goto(url);
       await page.waitForFunction(() => document.getElementById('nc-gapus')?.textContent === '1066');
       const paint = await page.evaluate(() => {
         const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
@@ -126,15 +102,8 @@ async function uiFigures(): Promise<void> {
       if (rate === 1 && (k >= 16 || !(paint.start > paint.fcp))) process.exitCode = 1;
       await context.close();
     }
-  } finally {
-    await browser.close();
-    served.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 nodeFigures();
-uiFigures().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runMain(uiFigures);

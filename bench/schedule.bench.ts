@@ -4,16 +4,11 @@
 // edit to the redrawn bars (< 50 ms), at normal speed and with the CPU slowed 4×, beside a bare table.
 // The edit is made half way down the table and is timed as the store plus the tab's own redraw on its
 // timer; the figures also say how many rows the page holds.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launch } from '../e2e/harness';
-import { buildApp, serveBuild } from '../e2e/serve';
 import { calcCriticalPath, ganttRowsOf, parsePreds, schedulePass } from '../src/control/schedule';
 import type { BudgetItem, Project } from '../src/core/records';
+import { median, newPage, openStored, runMain, throttle, time, withServedApp } from './support';
 
 const RUNS = 7;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 function project(n: number, shape: 'spread' | 'chain', perChapter = 100): Project {
   const chapters: Project['chapters'] = [];
@@ -71,12 +66,6 @@ function bareTopo(p: Project): number {
   return queue.length;
 }
 
-function time(fn: () => void): number {
-  const t = performance.now();
-  fn();
-  return performance.now() - t;
-}
-
 function nodeFigures(): void {
   const spread = project(10_000, 'spread');
   const chain = project(10_000, 'chain');
@@ -106,11 +95,7 @@ function nodeFigures(): void {
 }
 
 async function browserFigures(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-gantt-'));
-  buildApp(outDir);
-  const served = await serveBuild(outDir);
-  const browser = await launch();
-  try {
+  await withServedApp(async ({ browser, url }) => {
     const p = project(5_000, 'spread', 100);
     for (const rate of [1, 4]) {
       const draws: number[] = [];
@@ -120,21 +105,11 @@ async function browserFigures(): Promise<void> {
       const stores: number[] = [];
       const layouts: number[] = [];
       for (let run = 0; run < 3; run++) {
-        const context = await browser.newContext({
-          locale: 'es-CO',
-          timezoneId: 'America/Bogota',
-          viewport: { width: 1366, height: 900 },
-        });
-        const page = await context.newPage();
-        await page.goto(served.url);
-        await page.waitForFunction(() => document.body.dataset.ready === '1');
-        await page.evaluate((proj) => localStorage.setItem('obz_projects', JSON.stringify([proj])), p);
-        await page.reload();
-        await page.waitForFunction(() => document.body.dataset.ready === '1');
+        const { context, page } = await newPage(browser);
+        await openStored(page, url, { obz_projects: [p] });
         await page.locator('.proj-open').first().click();
         await page.locator('#panel-budget.active').waitFor();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await throttle(page, rate);
         const fig = await page.evaluate(async () => {
           // Bare: the same number of plain rows written as markup.
           const bare = document.createElement('div');
@@ -207,15 +182,8 @@ async function browserFigures(): Promise<void> {
       );
       if (rate === 1 && (d >= 300 || e >= 50)) process.exitCode = 1;
     }
-  } finally {
-    await browser.close();
-    served.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  }, 'obz-bench-gantt-');
 }
 
 nodeFigures();
-browserFigures().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runMain(browserFigures);

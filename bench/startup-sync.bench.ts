@@ -3,16 +3,16 @@
 // projects from the local backend, beside a bare read of the same rows. Each at 1× and with the CPU
 // slowed 4×. Targets: boot < 300 ms, cloud load < 1 s.
 
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import ws from 'ws';
 import { startInstance } from '../backend/src/instance';
 import { launch, USER_LOCALE } from '../e2e/harness';
-import { appEnv, root, serveBuild } from '../e2e/serve';
+import { appEnv, buildApp, serveBuild } from '../e2e/serve';
+import { COP_PROJECT, hex, median, runMain, throttle } from './support';
 
 const PROJECTS = 20;
 const ITEMS = 500;
@@ -21,16 +21,10 @@ const CLOUD_TARGET_MS = 1000;
 const RUNS = 5;
 
 function projects() {
-  const hex = (n: number, w: number) => n.toString(16).padStart(w, '0');
   return Array.from({ length: PROJECTS }, (_, p) => ({
     id: `${hex(p, 8)}-0000-4000-8000-000000000000`,
     name: `Proyecto ${p + 1}`,
-    pais: 'CO',
-    moneda: 'COP',
-    smmlv: 1750905,
-    rendBase: 'jornal',
-    created: '2026-01-01T00:00:00.000Z',
-    aiu: { imprev: 1, util: 5, iva: 19, plazo: 6, personal: [], gastos: [], generales: [], legales: [] },
+    ...COP_PROJECT,
     chapters: Array.from({ length: 10 }, (_, c) => ({
       name: `CAPÍTULO ${c + 1}`,
       items: Array.from({ length: ITEMS / 10 }, (_, i) => ({
@@ -49,25 +43,7 @@ function projects() {
 }
 
 /** A build of its own (another build of the project may be running beside this one). */
-function buildApp(outDir: string, env: NodeJS.ProcessEnv = appEnv()): void {
-  const b = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      env,
-      stdio: 'inherit',
-    },
-  );
-  if (b.status !== 0) throw new Error('vite build falló');
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-
-async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
+const BESIDE_OTHERS = ['--bypass-lock', '--logLevel', 'warn'];
 
 // Records when the project list first shows all its cards, from the start of navigation.
 const LIST_PROBE = `(() => {
@@ -117,7 +93,7 @@ async function main(): Promise<void> {
   const inst = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4 });
   let failed = false;
   try {
-    buildApp(outLocal);
+    buildApp(outLocal, appEnv(), BESIDE_OTHERS);
     const local = await serveBuild(outLocal);
     try {
       for (const rate of [1, 4]) {
@@ -154,7 +130,7 @@ async function main(): Promise<void> {
     const up = await sb.from('projects').upsert(rows);
     if (up.error) throw new Error(up.error.message);
     const env = appEnv({ VITE_SUPABASE_URL: inst.url, VITE_SUPABASE_ANON_KEY: inst.anonKey });
-    buildApp(outCloud, env);
+    buildApp(outCloud, env, BESIDE_OTHERS);
     const cloud = await serveBuild(outCloud, env);
     try {
       for (const rate of [1, 4]) {
@@ -207,7 +183,4 @@ async function main(): Promise<void> {
   process.exitCode = failed ? 1 : 0;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runMain(main);

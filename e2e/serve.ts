@@ -36,8 +36,9 @@ export function appEnv(settings: Record<string, string> = {}): NodeJS.ProcessEnv
   return { ...env, ...settings };
 }
 
-export function buildApp(outDir: string, env: NodeJS.ProcessEnv = appEnv()): void {
-  const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+/** `extraArgs` go to `vite build` as they are (a build beside another passes `--bypass-lock`). */
+export function buildApp(outDir: string, env: NodeJS.ProcessEnv = appEnv(), extraArgs: readonly string[] = []): void {
+  const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', ...extraArgs], {
     cwd: root,
     env,
     stdio: 'inherit',
