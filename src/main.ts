@@ -2,8 +2,6 @@
 // and diagnostics, each subsystem's panels and dialogs, the load migrations, and the sign-in start,
 // which runs bootApp.
 import './core/debug';
-// Before the other modules: the offline store opens while the rest of the start-up runs.
-import './core/offline-warm';
 import './styles/app.css';
 import { initBudget } from './budget/budget-init';
 import { initItems } from './budget/items-init';

@@ -4,7 +4,6 @@ import { mountAuthDialogs } from './auth';
 import { runLoadMigrations } from './boot';
 import { installErrorTracker } from './error-tracker';
 import { enqueueChange, type QueueType } from './offline-store';
-import { offlineStoreOpened } from './offline-warm';
 import { installPromptListeners } from './pwa-install';
 import { provide } from './registry';
 import { authInit, installSidebarCardFallback } from './start';
@@ -28,8 +27,6 @@ export function initCore(): void {
 /** Last step of the start-up: migrations of the loaded data, then sign-in, which decides the drawing. */
 export async function startCore(): Promise<void> {
   runLoadMigrations();
-  // One connection: the snapshot read must not open a second one while the early opening is on its way.
-  await offlineStoreOpened();
   try {
     await authInit();
   } catch (e) {
