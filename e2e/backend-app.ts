@@ -34,7 +34,9 @@ export async function startBackendApp(opts: BackendAppOptions = {}): Promise<Bac
   // Outside the tree, so it never meets the local-mode build of the other journeys.
   const outDir = join(mkdtempSync(join(tmpdir(), 'obrenza-e2e-sync-')), 'dist');
   const env = appEnv({ VITE_SUPABASE_URL: inst.url, VITE_SUPABASE_ANON_KEY: inst.anonKey });
-  const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', ...(opts.buildArgs ?? [])], {
+  // Its own folder, beside other journeys' builds: no waiting on their lock.
+  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', ...(opts.buildArgs ?? [])];
+  const b = spawnSync('npx', [...new Set(args)], {
     cwd: root,
     env,
     encoding: 'utf8',

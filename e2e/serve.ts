@@ -36,9 +36,13 @@ export function appEnv(settings: Record<string, string> = {}): NodeJS.ProcessEnv
   return { ...env, ...settings };
 }
 
-/** `extraArgs` go to `vite build` as they are (a build beside another passes `--bypass-lock`). */
+/**
+ * Builds into its own folder. Journeys and benchmarks build side by side (each test file of the backend
+ * journeys builds its own page), so a build never waits on, or fails for, another one's lock.
+ */
 export function buildApp(outDir: string, env: NodeJS.ProcessEnv = appEnv(), extraArgs: readonly string[] = []): void {
-  const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', ...extraArgs], {
+  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', ...extraArgs];
+  const b = spawnSync('npx', [...new Set(args)], {
     cwd: root,
     env,
     stdio: 'inherit',

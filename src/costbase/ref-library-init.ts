@@ -4,7 +4,7 @@
 import './ref-library.css';
 import { onBoot, registerPanel } from '../core/registry';
 import { loadRefLibrary, onRefLibraryStatus } from './ref-library-store';
-import { loadGlobalApuPanel, mountRefLibrary } from './ref-library-view';
+import { loadGlobalApuPanel, mountRefLibrary, writeRefLibraryCount } from './ref-library-view';
 
 /** Runs `fn` once, after the page's first contentful paint. */
 function afterFirstPaint(fn: () => void): void {
@@ -41,7 +41,11 @@ export function initRefLibrary(): void {
       loadGlobalApuPanel();
     },
   });
-  onRefLibraryStatus(loadGlobalApuPanel);
+  // The list holds thousands of nodes: drawn when the panel is shown, not while it is hidden.
+  onRefLibraryStatus(() => {
+    if (document.getElementById('panel-global-apus')?.classList.contains('active')) loadGlobalApuPanel();
+    else writeRefLibraryCount();
+  });
   // The first contentful paint comes from the page's static markup, long before the start-up has read
   // the offline store and drawn the project list: evaluating the library then (a large chunk) would
   // hold that drawing back. So it waits for the first boot, then for the first paint and an idle moment.

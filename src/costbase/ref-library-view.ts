@@ -177,11 +177,17 @@ function toggle(i: number): void {
   if (el) drawList(el, refLibrary(), true);
 }
 
-/** Draws the panel from the chapter choice and the search text; writes the library's size into the sidebar. */
-export function loadGlobalApuPanel(): void {
+/** Writes the library's size into the sidebar entry. */
+export function writeRefLibraryCount(): void {
   const lib = refLibrary();
   const count = document.getElementById('nc-gapus');
   if (count && lib) count.textContent = String(lib.entries.length);
+}
+
+/** Draws the panel from the chapter choice and the search text; writes the library's size into the sidebar. */
+export function loadGlobalApuPanel(): void {
+  const lib = refLibrary();
+  writeRefLibraryCount();
   const sel = document.getElementById('gapu-cat-sel');
   if (sel) render(html`<option value="">Todos los capítulos</option>${chapterSelect(lib)}`, sel);
   const el = document.getElementById('global-apu-list');
