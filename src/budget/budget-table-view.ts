@@ -765,7 +765,12 @@ export function listenBudgetChanges(): () => void {
     }
     if (d.scope === 'item' && t.pid === p.id && d.ci !== undefined && d.ii !== undefined)
       refreshAfterItemEdit(p, d.ci, d.ii);
-    else renderBudget();
+    else if (d.scope === 'sheet' && t.pid === p.id) {
+      // The rows on screen drawn again from the records: only the item's quantity, its sheet count and
+      // the totals differ, so the folded chapters, the window and its measures stay as they are.
+      drawTable(p, t.el, true);
+      refreshBudgetBars();
+    } else renderBudget();
   });
 }
 

@@ -42,7 +42,7 @@ describe('quantity-sheet entries', () => {
     expect(stored()[0]?.chapters[0]?.items[0]?.memorias?.map((e) => e.id)).toEqual(['e1', 'e2']);
     expect(stored()[0]?.chapters[0]?.items[0]?.cant).toBe(12.5);
     expect(seen).toHaveLength(2);
-    expect(seen[1]).toMatchObject({ projectId: PID, scope: 'structure' });
+    expect(seen[1]).toMatchObject({ projectId: PID, scope: 'sheet' });
   });
 
   it('after a deletion follow the rest, and the last deletion keeps the quantity', () => {

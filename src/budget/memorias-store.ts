@@ -35,7 +35,7 @@ export interface SheetChange {
 
 function saved(p: Project, it: BudgetItem): SheetChange {
   persistProject(p);
-  notifyChange('projects', { projectId: p.id, scope: 'structure' });
+  notifyChange('projects', { projectId: p.id, scope: 'sheet' });
   return { p, it, total: memoriaTotal(entriesOf(it)) };
 }
 

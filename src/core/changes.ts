@@ -9,8 +9,11 @@ export type ChangeKind = 'projects' | 'resources' | 'apus';
  */
 export interface ChangeDetail {
   projectId?: string;
-  /** `item`: values inside one item; `structure`: chapters or items added, removed or moved; `meta`: the project's own fields. */
-  scope?: 'item' | 'structure' | 'meta' | 'aiu';
+  /**
+   * `item`: values inside one item; `sheet`: one item's quantity sheet and so its quantity; `structure`:
+   * chapters or items added, removed or moved; `meta`: the project's own fields.
+   */
+  scope?: 'item' | 'sheet' | 'structure' | 'meta' | 'aiu';
   ci?: number;
   ii?: number;
 }
