@@ -1,4 +1,4 @@
-// Quantity sheets, technical specifications and the company profile, as a user in Colombia works them.
+// Quantity sheets, technical datasheets and the company profile, as a user in Colombia works them.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openApp } from './harness';
@@ -165,7 +165,7 @@ describe('quantity sheets', () => {
   });
 });
 
-describe('technical specifications', () => {
+describe('technical datasheets', () => {
   it('are prefilled from the APU, saved from the item dialog, counted, shown as text and printed alone', async () => {
     const { page, errors, context } = await openApp(browser);
     await prepare(page);
@@ -195,7 +195,7 @@ describe('technical specifications', () => {
     // The legacy text reads as the wall's description.
     expect(await pane.locator('.espec-ficha').nth(1).innerText()).toContain('Muro en bloque No. 5');
 
-    // Clearing every text of the wall leaves it without a specification.
+    // Clearing every text of the wall leaves it without a datasheet.
     await pane.locator('.espec-ficha').nth(1).getByRole('button', { name: '✏ Editar' }).click();
     for (const id of ['desc', 'proc', 'mat', 'equip', 'mo', 'medios']) await page.fill(`#ei-spec-${id}`, '');
     await page.locator('#ei-save').click();

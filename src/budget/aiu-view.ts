@@ -74,22 +74,25 @@ export function saveAiuField(field: AiuScalarField, text: string): boolean {
 
 /** At the end of a scalar's entry: the message for text that does not read, and the stored value shown. */
 function commitAiuField(field: AiuScalarField, input: HTMLInputElement): void {
-  const r = readAiuNumber(field, input.value);
-  if (!r.ok) toast(r.error, true);
-  else saveAiuField(field, input.value);
+  // The store reads the text; only a refusal needs the reader again, for its message.
+  if (!saveAiuField(field, input.value)) refusal(field, input.value);
   const aiu = currentProject()?.aiu;
   input.value = shownNumber(field, field === 'iva' ? ivaRate(aiu) : (aiu?.[field] ?? 0), currentProject());
+}
+
+/** Tells why typed text was not stored, when the reader refused it. */
+function refusal(field: string, text: string): void {
+  const r = readAiuNumber(field, text);
+  if (!r.ok) toast(r.error, true);
 }
 
 function updateRow(key: AiuListKey, i: number, field: string, text: string): boolean {
   const pid = state.currentProjectId;
   if (!pid) return false;
-  const r = aiuFieldKind(field) ? readAiuNumber(field, text) : null;
-  if (r && !r.ok) {
-    toast(r.error, true);
+  if (!own(() => setAiuRow(pid, key, i, field, text))) {
+    if (aiuFieldKind(field)) refusal(field, text);
     return false;
   }
-  if (!own(() => setAiuRow(pid, key, i, field, text))) return false;
   setTimeout(renderAIU, REDRAW_MS);
   return true;
 }

@@ -181,7 +181,7 @@ function measure(el: HTMLElement): 'same' | 'changed' | false {
       head: tb.top - r.top,
       tail: r.bottom - tb.bottom,
       folded: header.getBoundingClientRect().bottom - r.top + (r.bottom - body.getBoundingClientRect().bottom),
-      gap: Number.parseFloat(getComputedStyle(chEl).marginBottom) || 0,
+      gap: Number(getComputedStyle(chEl).marginBottom.replace(/px$/, '')) || 0,
     };
     const changed = (Object.keys(next) as Array<keyof Geometry>).some((k) => Math.abs(next[k] - geo[k]) > 0.5);
     Object.assign(geo, next);

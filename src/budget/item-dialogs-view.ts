@@ -214,7 +214,7 @@ export function openEditItem(ci: number, ii: number): void {
   openModal('modal-edit-item');
 }
 
-// ---- specification section ----
+// ---- datasheet section ----
 
 /** The six texts of the section and the field each is edited in. */
 const SPEC_INPUTS: ReadonlyArray<[SpecField, string, string, string]> = [

@@ -56,7 +56,7 @@ export interface ItemFields {
   cant: number;
   vunit: number;
   esSubcontrato: boolean;
-  /** The item's datasheet from the dialog's specification section; absent leaves it as it is. */
+  /** The item's datasheet from the dialog's datasheet section; absent leaves it as it is. */
   spec?: ItemSpec | null;
 }
 

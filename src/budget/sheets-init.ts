@@ -1,4 +1,4 @@
-// Quantity sheets, specifications and the company profile: their dialogs, the "📝 Memorias" and
+// Quantity sheets, datasheets and the company profile: their dialogs, the "📝 Memorias" and
 // "📄 Especificaciones" tabs (taking over the budget's entries), and the services the table calls.
 import './sheets.css';
 import { SUPABASE_READY } from '../config';

@@ -1,4 +1,4 @@
-// Technical specifications of budget items: the six texts, how older forms read, the APU hints and
+// Technical datasheets of budget items: the six texts, how older forms read, the APU hints and
 // payment clauses, and the coverage of a project. Pure.
 import type { Apu, ApuRow, ResourceKind } from '../core/records';
 import { itemHasSpec } from './budget-edit';

@@ -1,4 +1,4 @@
-// The annexes of the budget PDF, as plain tables: quantity sheets, specifications and the linked APUs
+// The annexes of the budget PDF, as plain tables: quantity sheets, datasheets and the linked APUs
 // from the budget itself, then whatever other subsystems register (schedule, cash flow). Each annex is
 // worked out in its own guard: one that fails is left out with a warning and the others still come. Pure.
 
@@ -58,7 +58,7 @@ const SPEC_PARTS: Array<[keyof ItemSpec, string]> = [
   ['mediosPago', 'Medida y pago'],
 ];
 
-/** An item's specification as one text, each non-blank part on its own labelled line; "" when blank. */
+/** An item's datasheet as one text, each non-blank part on its own labelled line; "" when blank. */
 export function specText(spec: BudgetItem['spec']): string {
   if (!spec) return '';
   if (typeof spec === 'string') return spec.trim();

@@ -125,14 +125,14 @@ describe('budget PDF', () => {
     expect(annex).not.toContain('APU sin uso');
   });
 
-  it('writes quantity sheets and non-blank specifications with the item codes of the budget', async () => {
+  it('writes quantity sheets and non-blank datasheets with the item codes of the budget', async () => {
     const { pages } = await build();
     const memorias = pages.find((t) => t.includes('MEMORIAS DE CANTIDADES')) ?? '';
     expect(memorias).toContain('1.1');
     expect(memorias).toContain('Lote: 30.5 × 40.48 = 1234.64');
     const especs = pages.find((t) => t.includes('ESPECIFICACIONES TÉCNICAS')) ?? '';
     expect(especs).toContain('Descripción: Replanteo del lote');
-    // The tube's specification is blank: no row for it.
+    // The tube's datasheet is blank: no row for it.
     expect(especs).not.toContain('TUB-1');
   });
 

@@ -1,5 +1,5 @@
 // A budget to export in the tests: Colombian figures, hostile texts, an APU copy priced from the
-// resource database (a labour row of quantity 0 among them), quantity sheets and a specification.
+// resource database (a labour row of quantity 0 among them), quantity sheets and a datasheet.
 import type { Project } from '../core/records';
 import { C02, chainApu, costDb } from '../test-support/cost-fixture';
 

@@ -306,7 +306,7 @@ describe("customers' own layouts", () => {
     ]);
   });
 
-  it('a specification row with six empty texts keeps the item as it was; quantity entries append', async () => {
+  it('a datasheet row with six empty texts keeps the item as it was; quantity entries append', async () => {
     const spec = { descripcion: 'antes' };
     const p = project({
       chapters: [{ name: 'C', items: [{ id: 'i1', code: 'A1', desc: 'Piso', und: 'm2', cant: 1, vunit: 1, spec }] }],

@@ -713,7 +713,7 @@ class Pass {
 
 /**
  * Reads every recognised sheet, in the order that lets later sheets link what earlier ones added:
- * resources, APUs, then the project's AIU, budget, quantity sheets and specifications.
+ * resources, APUs, then the project's AIU, budget, quantity sheets and datasheets.
  */
 export function runTemplatePass(sheets: readonly SheetGrid[], w: ImportWork, ctx: ImportCtx): TemplateOutcome {
   const pass = new Pass(w, ctx);

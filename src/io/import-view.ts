@@ -1,6 +1,6 @@
 // The spreadsheet import dialog: the smart mode (a budget table of any layout) and the template mode
 // (the fill-in template and customers' sheets of resources, APUs, AIU, budget, quantity sheets and
-// specifications). Both read the whole workbook into copies first and write only at the end.
+// datasheets). Both read the whole workbook into copies first and write only at the end.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { uid } from '../core/format';

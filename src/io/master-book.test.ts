@@ -179,7 +179,7 @@ describe('master workbook', () => {
     expect(aiu.getColumn(8).width).toBe(22);
   });
 
-  it('lists quantity sheets with their totals and every item in the specifications', async () => {
+  it('lists quantity sheets with their totals and every item in the datasheets', async () => {
     const { wb } = await roundTrip();
     const mem = sheet(wb, 'Memorias');
     expect(mem.getCell('A4').value).toBe('1.1');

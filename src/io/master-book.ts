@@ -1,5 +1,5 @@
 // The master workbook of a project: cover, APU summary, budget, AIU, APU detail, schedule, quantity
-// sheets, resource prices and specifications, styled, seven to eleven sheets. Two live links: each
+// sheets, resource prices and datasheets, styled, seven to eleven sheets. Two live links: each
 // budget unit price follows its APU's row of the summary (matched by the item's APU link) and the AIU
 // sheet's direct cost refers to the budget's sum. Every formula carries the app's own figure as its
 // cached value, so a reader that does not recalculate shows the numbers of the app. Pure: the library,
