@@ -4,7 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { MSG_PLAZO_SIN_ACTIVIDADES, msgPlazoActualizado } from '../control/plazo';
 import { syncPlazaFromGantt } from '../control/plazo-sync';
 import { budgetTabShown } from '../core/budget-panes';
-import { onChange } from '../core/changes';
+import { onChange, ownEdits } from '../core/changes';
 import { toast } from '../core/dialogs';
 import { fmt, fmtCant, fmtN } from '../core/format';
 import { currentProject, state } from '../core/state';
@@ -42,22 +42,15 @@ function openAiu(): { p: Project; aiu: AiuModel } | null {
 
 // The sheet's own edits redraw on the sheet's timing (scalars not while typing, row cells 300 ms
 // later); the change notification redraws it for everyone else's.
-let ownEdit = false;
-function own<T>(fn: () => T): T {
-  ownEdit = true;
-  try {
-    return fn();
-  } finally {
-    ownEdit = false;
-  }
-}
+const mine = ownEdits();
+const own = <T>(fn: () => T): T => mine.run(fn);
 
-/** A stored number as its field shows it: money with its symbol, any other figure in the Colombian form. */
 /** A percentage of the sheet's figures as read here: two decimals after a comma (7,62). */
 function pctShown(text: string): string {
   return fmtN(Number(text));
 }
 
+/** A stored number as its field shows it: money with its symbol, any other figure in the Colombian form. */
 function shownNumber(field: string, v: unknown, p: Project | undefined): string {
   if (v === undefined || v === null || v === '') return '';
   const n = Number(v);
@@ -151,7 +144,7 @@ export function renderAIU(): void {
 /** Redraws a shown sheet when the open project changes elsewhere. */
 export function listenAiuChanges(): () => void {
   return onChange('projects', (d) => {
-    if (ownEdit) return;
+    if (mine.active) return;
     const pid = state.currentProjectId;
     if (!pid || (d.projectId && d.projectId !== pid)) return;
     if (!budgetTabShown('aiu')) return;

@@ -6,7 +6,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { budgetTabShown } from '../core/budget-panes';
-import { onChange } from '../core/changes';
+import { onChange, ownEdits } from '../core/changes';
 import { toast } from '../core/dialogs';
 import { todayISO } from '../core/format';
 import type { Project } from '../core/records';
@@ -53,15 +53,8 @@ function targetInUse(): string | null {
 }
 
 // The tab's own saves redraw on its own timing; the change notification redraws it for everyone else's.
-let ownEdit = false;
-function own<T>(fn: () => T): T {
-  ownEdit = true;
-  try {
-    return fn();
-  } finally {
-    ownEdit = false;
-  }
-}
+const mine = ownEdits();
+const own = <T>(fn: () => T): T => mine.run(fn);
 
 export function autoSchedule(): void {
   const p = currentProject();
@@ -485,7 +478,7 @@ export function ganttPane(): TemplateResult {
 /** Someone else's change to the open project redraws the tab while it is shown. */
 export function listenGanttChanges(): () => void {
   return onChange('projects', (d) => {
-    if (ownEdit || !budgetTabShown('programacion')) return;
+    if (mine.active || !budgetTabShown('programacion')) return;
     if (d.projectId && d.projectId !== state.currentProjectId) return;
     renderGantt();
   });

@@ -42,6 +42,33 @@ export function notifyChange(kind: ChangeKind, detail: ChangeDetail = {}): void 
   }
 }
 
+export interface OwnEdits {
+  /** Runs a change of the view's own; while it runs, `active` is true. */
+  run<T>(fn: () => T): T;
+  readonly active: boolean;
+}
+
+/**
+ * Lets a view tell its own changes from everyone else's when the notification comes: a view that
+ * redraws its own edits on its own timing skips those, and redraws for the rest.
+ */
+export function ownEdits(): OwnEdits {
+  let active = false;
+  return {
+    run(fn) {
+      active = true;
+      try {
+        return fn();
+      } finally {
+        active = false;
+      }
+    },
+    get active() {
+      return active;
+    },
+  };
+}
+
 export function resetChangeListeners(): void {
   for (const k of Object.keys(listeners) as ChangeKind[]) listeners[k].length = 0;
 }
