@@ -1,5 +1,6 @@
 // Budget table: the open project's chapters and items, the info bar and the totals bar.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { onChange } from '../core/changes';
@@ -350,27 +351,27 @@ function chapterTemplate(p: Project, ch: Chapter, ci: number, slots: Slot[]): Te
       </button>
     </div>
     <div class="bdg-ch-body" .hidden=${live(!open)}>
-      <table class="tbl bdg-table">
-        <thead>
-          <tr>
-            <th class="c-code">CÓD.</th>
-            <th>DESCRIPCIÓN</th>
-            <th class="c-und">UND</th>
-            <th class="c-cant num">CANT.</th>
-            <th class="c-vunit num">VR.UNIT.</th>
-            <th class="c-total num">TOTAL</th>
-            <th class="c-mem">MEM.</th>
-            <th class="c-act"><span class="sr-only">Acciones</span></th>
+      <table class="tbl bdg-table" role="table" aria-label=${`Ítems del capítulo ${n}`}>
+        <thead role="rowgroup">
+          <tr role="row">
+            <th class="c-code" role="columnheader">CÓD.</th>
+            <th class="c-desc" role="columnheader">DESCRIPCIÓN</th>
+            <th class="c-und" role="columnheader">UND</th>
+            <th class="c-cant num" role="columnheader">CANT.</th>
+            <th class="c-vunit num" role="columnheader">VR.UNIT.</th>
+            <th class="c-total num" role="columnheader">TOTAL</th>
+            <th class="c-mem" role="columnheader">MEM.</th>
+            <th class="c-act" role="columnheader"><span class="sr-only">Acciones</span></th>
           </tr>
         </thead>
-        <tbody>
+        <tbody role="rowgroup">
           ${repeat(
             slots,
             (s) => s.key,
             (s) =>
               'it' in s
-                ? budgetItemRow(s.it, ci, s.ii, p)
-                : html`<tr class="bdg-ph" aria-hidden="true"><td colspan="8" style=${`height:${s.gap}px`}></td></tr>`,
+                ? guard(rowDeps(s.it, ci, s.ii, p), () => budgetItemRow(s.it, ci, s.ii, p))
+                : html`<tr class="bdg-ph" role="presentation" aria-hidden="true"><td colspan="8" style=${`height:${s.gap}px`}></td></tr>`,
           )}
         </tbody>
       </table>
@@ -381,11 +382,33 @@ function chapterTemplate(p: Project, ch: Chapter, ci: number, slots: Slot[]): Te
   </div>`;
 }
 
+/**
+ * What a drawn row shows; a row whose values are all the same is left as drawn, so a redraw after
+ * scrolling only builds the rows coming into view.
+ */
+function rowDeps(it: BudgetItem, ci: number, ii: number, p: Project): unknown[] {
+  return [
+    it,
+    it.code,
+    it.desc,
+    it.und,
+    it.cant,
+    it.vunit,
+    Array.isArray(it.memorias) ? it.memorias.length : 0,
+    itemHasSpec(it.spec),
+    ci,
+    ii,
+    p.pais,
+    hasService('openEditItem'),
+    hasService('openMemoria'),
+  ];
+}
+
 export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project): TemplateResult {
   const pos = `${ci + 1}.${ii + 1}`;
   const mem = Array.isArray(it.memorias) && it.memorias.length ? `📐 ${it.memorias.length}` : '+ Mem';
-  return html`<tr class="bdg-row" data-ii=${ii}>
-    <td class="c-code">
+  return html`<tr class="bdg-row" role="row" data-ii=${ii}>
+    <td class="c-code" role="cell">
       <input
         class="bdg-in bdg-code"
         data-f="code"
@@ -395,7 +418,7 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
         title=${`Código del ítem (ej: 1.1 o 14.03). Si se deja en blanco se usa el código automático ${pos}. Este código se propaga a APU del proyecto, Programación (Gantt) y Especificaciones.`}
       />
     </td>
-    <td class="c-desc">
+    <td class="c-desc" role="cell">
       <div class="bdg-desc">
         <span class="bdg-desc-text" title=${it.desc ?? ''}>${it.desc ?? ''}</span>
         ${
@@ -416,13 +439,13 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
         </button>
       </div>
     </td>
-    <td class="c-und">
+    <td class="c-und" role="cell">
       <input class="bdg-in bdg-und" data-f="und" aria-label=${`Unidad del ítem ${pos}`} .value=${live(cellText(it, 'und'))} placeholder="und" />
     </td>
-    <td class="c-cant">
+    <td class="c-cant" role="cell">
       <input class="bdg-in num" data-f="cant" inputmode="decimal" aria-label=${`Cantidad del ítem ${pos}`} .value=${live(cellText(it, 'cant'))} />
     </td>
-    <td class="c-vunit">
+    <td class="c-vunit" role="cell">
       <input
         class="bdg-in num"
         data-f="vunit"
@@ -431,13 +454,13 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
         .value=${live(cellText(it, 'vunit'))}
       />
     </td>
-    <td class="c-total num" id=${`bt-${ci}-${ii}`} .textContent=${live(fmt(lineTotal(it), p))}></td>
-    <td class="c-mem">
+    <td class="c-total num" role="cell" id=${`bt-${ci}-${ii}`} .textContent=${live(fmt(lineTotal(it), p))}></td>
+    <td class="c-mem" role="cell">
       <button class="btn btn-sm btn-outline" data-act="mem" aria-label=${`Memoria de cantidades del ítem ${pos}`} ?hidden=${!hasService('openMemoria')}>
         ${mem}
       </button>
     </td>
-    <td class="c-act">
+    <td class="c-act" role="cell">
       <button class="bdg-icon bdg-del" data-act="del-item" tabindex="-1" aria-label=${`Eliminar ítem ${pos}`}>✕</button>
     </td>
   </tr>`;
