@@ -7,6 +7,7 @@ import { uid } from '../core/format';
 import { currentProject, state } from '../core/state';
 import { evalFormula } from './formula';
 import { dimensionsResult, dimText, entriesOf, fmt4, memoriaTotal, newEntry, plain, readDimensions } from './memorias';
+import { entryRuns, type Run } from './memorias-runs';
 import { addMemoria, removeMemoria } from './memorias-store';
 import type { BudgetItem, Project, QuantitySheetEntry } from './types';
 
@@ -143,6 +144,24 @@ function entryRow(e: QuantitySheetEntry, ci: number, ii: number): TemplateResult
   </tr>`;
 }
 
+/** Where each entry of an item was drawn; by the item object, so a project loaded afresh starts anew. */
+const placedRuns = new WeakMap<BudgetItem, ReadonlyMap<string, string>>();
+
+function runsOf(it: BudgetItem, entries: QuantitySheetEntry[]): Run<QuantitySheetEntry>[] {
+  const { runs, placed } = entryRuns(entries, placedRuns.get(it));
+  placedRuns.set(it, placed);
+  return runs;
+}
+
+/** One run of rows; entries are never edited in place, so a run with the same entries is left as drawn. */
+function runRows(entries: QuantitySheetEntry[], ci: number, ii: number): TemplateResult {
+  return html`<tbody class="mem-run">${repeat(
+    entries,
+    (e) => e.id,
+    (e) => entryRow(e, ci, ii),
+  )}</tbody>`;
+}
+
 function toggleCard(id: string, open: boolean): void {
   cardOpen.set(id, !open);
   renderMemorias();
@@ -181,11 +200,11 @@ function itemCard(it: BudgetItem, ci: number, ii: number): TemplateResult {
                     <th class="num">Alto</th><th>Fórmula</th><th class="num">Resultado</th><th>Notas</th><th></th>
                   </tr>
                 </thead>
-                <tbody>${repeat(
-                  entries,
-                  (e) => e.id,
-                  (e) => entryRow(e, ci, ii),
-                )}</tbody>
+                ${repeat(
+                  runsOf(it, entries),
+                  (run) => run.key,
+                  (run) => guard([ci, ii, ...run.entries], () => runRows(run.entries, ci, ii)),
+                )}
                 <tfoot>
                   <tr>
                     <td class="mem-total-label" colspan="6"><strong>TOTAL</strong></td>
