@@ -1,14 +1,22 @@
 // A quantity sheet of 500 entries in Chromium: one entry saved from the dialog and one deleted from the
 // "Memorias" tab, each timed from the click until the item's new quantity is summed, saved and both the
 // tab and the budget table are drawn again. Target < 16 ms, at normal speed and with the CPU slowed 4×,
-// beside a bare DOM write. The sum alone is also timed in Node.
+// beside a bare DOM write; each figure is the median of the runs, with the middle half of them beside
+// it. The sum alone is also timed in Node.
 import type { Page } from 'playwright-core';
 import { memoriaTotal } from '../src/budget/memorias';
 import { bareWrite, hex, median, newPage, openStored, runMain, throttle, withServedApp } from './support';
 
 const ENTRIES = 500;
 const TARGET_MS = 16;
-const RUNS = 7;
+const RUNS = 11;
+
+/** The middle half of a run's figures, so that a noisy machine shows as a wide spread. */
+function spread(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
+  return `${at(0.25).toFixed(1)}–${at(0.75).toFixed(1)}`;
+}
 
 function sheetProject() {
   const memorias = Array.from({ length: ENTRIES }, (_, i) => ({
@@ -104,7 +112,7 @@ async function uiFigures(): Promise<void> {
       const d = median(deletes);
       const f = median(floor);
       console.log(
-        `CPU ×${rate}: hoja de ${ENTRIES} entradas — guardar una entrada ${s.toFixed(2)} ms, eliminar una ${d.toFixed(2)} ms (objetivo < ${TARGET_MS} → ${Math.max(s, d) < TARGET_MS ? 'OK' : 'EXCEDE'}); escritura DOM mínima ${f.toFixed(2)} ms; razón ${(Math.max(s, d) / TARGET_MS).toFixed(2)} del objetivo`,
+        `CPU ×${rate}: hoja de ${ENTRIES} entradas, mediana de ${RUNS} — guardar una entrada ${s.toFixed(2)} ms (${spread(saves)}), eliminar una ${d.toFixed(2)} ms (${spread(deletes)}) (objetivo < ${TARGET_MS} → ${Math.max(s, d) < TARGET_MS ? 'OK' : 'EXCEDE'}); escritura DOM mínima ${f.toFixed(2)} ms; razón ${(Math.max(s, d) / TARGET_MS).toFixed(2)} del objetivo`,
       );
       if (rate === 1 && Math.max(s, d) >= TARGET_MS) process.exitCode = 1;
       await context.close();
