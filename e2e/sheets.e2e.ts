@@ -157,8 +157,10 @@ describe('quantity sheets', () => {
     await toastText(page, 'Entrada eliminada').waitFor();
     expect((await items(page))[0]!.cant).toBe(2.5);
     expect(await cards.first().locator('tbody tr').count()).toBe(1);
+    // The budget table, behind the sheets' tab meanwhile, shows both the new quantity and count.
     await page.locator('#bst-presupuesto').click();
     expect(await row.locator('[data-f="cant"]').inputValue()).toBe('2,50');
+    expect(await row.locator('[data-act="mem"]').innerText()).toBe('📐 1');
     expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
     expect(errors).toEqual([]);
     await context.close();

@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { budgetTabShown } from '../core/budget-panes';
 import { onChange } from '../core/changes';
 import { closeModal, openModal, toast } from '../core/dialogs';
 import { fmt, fmtN, roundHalfUp } from '../core/format';
@@ -40,6 +41,7 @@ export function renderBudget(): void {
   const { dir, total, t } = projectTotals(p);
   renderInfoBar(p, dir, total);
   const el = document.getElementById('budget-chapters');
+  staleBehindTab = false;
   if (el) {
     // Every full drawing shows all chapters expanded.
     folded = new WeakSet();
@@ -82,6 +84,8 @@ let folded = new WeakSet<Chapter>();
 /** The stretch of the list drawn last (list coordinates), and the list's height then. */
 let drawnSpan: (Span & { total: number }) | null = null;
 let printing = false;
+/** Whether the table, hidden behind another tab, missed a change it is to show. */
+let staleBehindTab = false;
 /** Whether the heights have been taken from the page since the last full drawing or resize. */
 let measured: 'same' | 'changed' | false = false;
 let frameAsked = 0;
@@ -790,11 +794,22 @@ export function listenBudgetChanges(): () => void {
       refreshAfterItemEdit(p, d.ci, d.ii);
     else if (d.scope === 'sheet' && t.pid === p.id) {
       // The rows on screen drawn again from the records: only the item's quantity, its sheet count and
-      // the totals differ, so the folded chapters, the window and its measures stay as they are.
-      drawTable(p, t.el, true);
+      // the totals differ, so the folded chapters, the window and its measures stay as they are. Behind
+      // another tab (the sheets are edited from their own) that waits until the table is shown.
+      if (budgetTabShown('presupuesto')) drawTable(p, t.el, true);
+      else staleBehindTab = true;
       refreshBudgetBars();
     } else renderBudget();
   });
+}
+
+/** The budget table's tab shown again: the rows on screen follow the changes made meanwhile. */
+export function showBudgetTable(): void {
+  if (!staleBehindTab) return;
+  staleBehindTab = false;
+  const p = currentProject();
+  const el = drawnTable()?.el;
+  if (p && el) drawTable(p, el, true);
 }
 
 /** The chapter dialog, drawn once into its container. */

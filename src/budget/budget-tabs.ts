@@ -12,7 +12,7 @@ import {
 } from '../core/registry';
 import { currentProject } from '../core/state';
 import { clearAIU, renderAIU } from './aiu-view';
-import { addChapter } from './budget-table-view';
+import { addChapter, showBudgetTable } from './budget-table-view';
 import { calcDirecto } from './totals';
 
 function emptyState(icon: string, text: string): TemplateResult {
@@ -64,6 +64,7 @@ const TABS: TabRow[] = [
         </button>
       </div>
       <div id="budget-totals-bar" class="budget-totals-bar"></div>`,
+    showBudgetTable,
   ],
   ['apusproj', '📐 APUs', 'formular', container('project-apus-container')],
   ['aiu', '📊 A.I.U.', 'formular', container('aiu-container'), renderAIU],
