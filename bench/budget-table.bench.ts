@@ -2,12 +2,8 @@
 // quantity edit until the frame that shows it has been painted, scrolling 150 px a frame from top to
 // bottom, and the page nodes of the table after that. Each figure at normal speed and with the CPU
 // slowed 4× by the browser's own throttling, beside a bare page measured the same way in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launch, USER_LOCALE } from '../e2e/harness';
-import { buildApp, serveBuild } from '../e2e/serve';
+import type { Browser } from 'playwright-core';
+import { COP_PROJECT, hex, median, newPage, runMain, spread, throttle, withServedApp } from './support';
 
 const CHAPTERS = 50;
 const PER_CHAPTER = 200;
@@ -15,9 +11,9 @@ const RUNS = 3;
 const SCROLL_STEP = 150;
 const SCROLL_FRAMES = 240;
 const TARGETS = { open1x: 150, edit1x: 16, edit4x: 50, fps4x: 55, nodes: 3000 };
+const VIEWPORT = { width: 1366, height: 800 };
 
 function bigProject() {
-  const hex = (n: number, w: number) => n.toString(16).padStart(w, '0');
   const chapters = [];
   for (let c = 0; c < CHAPTERS; c++) {
     const items = [];
@@ -38,20 +34,13 @@ function bigProject() {
     chapters.push({ id: `${hex(c, 8)}-1111-4000-8000-000000000000`, name: `CAPÍTULO ${c + 1}`, items });
   }
   return {
+    ...COP_PROJECT,
     id: '0b0b0b0b-0000-4000-8000-000000010000',
     name: 'Bench 10000',
-    pais: 'CO',
-    moneda: 'COP',
-    smmlv: 1750905,
-    rendBase: 'jornal',
-    created: '2026-01-01T00:00:00.000Z',
     ganttStart: '2026-01-01',
-    aiu: { imprev: 1, util: 5, iva: 19, plazo: 6, personal: [], gastos: [], generales: [], legales: [] },
     chapters,
   };
 }
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 /**
  * Runs `act` at the start of a frame and gives the time until that frame has been painted: a task
@@ -73,11 +62,6 @@ window.__scrollFps = (step, frames) => new Promise((ok) => {
 /** Progress on the error stream, so a slow machine shows where the run is. */
 const step = (what: string) => process.stderr.write(`  · ${what}\n`);
 
-async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
 interface Figures {
   open: number;
   edit: number;
@@ -87,8 +71,7 @@ interface Figures {
 }
 
 async function measureApp(browser: Browser, baseUrl: string, project: unknown, rate: number): Promise<Figures> {
-  const context = await browser.newContext({ ...USER_LOCALE, viewport: { width: 1366, height: 800 } });
-  const page = await context.newPage();
+  const { context, page } = await newPage(browser, { viewport: VIEWPORT });
   await page.addInitScript(FRAME_PROBE);
   await page.goto(baseUrl);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
@@ -162,8 +145,7 @@ async function measureApp(browser: Browser, baseUrl: string, project: unknown, r
 
 /** The same probes on a bare page: one input and one text, and a tall empty block to scroll. */
 async function measureBare(browser: Browser, rate: number): Promise<{ edit: number; fps: number }> {
-  const context = await browser.newContext({ ...USER_LOCALE, viewport: { width: 1366, height: 800 } });
-  const page = await context.newPage();
+  const { context, page } = await newPage(browser, { viewport: VIEWPORT });
   await page.setContent('<input id="i"><span id="t"></span><div style="height:400000px"></div>');
   await page.evaluate(FRAME_PROBE);
   await throttle(page, rate);
@@ -189,39 +171,36 @@ async function measureBare(browser: Browser, rate: number): Promise<{ edit: numb
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'obz-bench-'));
-  buildApp(outDir);
-  const served = await serveBuild(outDir);
-  const browser = await launch();
-  let ok = true;
-  try {
+  await withServedApp(async ({ browser, url }) => {
+    let ok = true;
     const project = bigProject();
     console.log(`ítems: ${CHAPTERS * PER_CHAPTER} en ${CHAPTERS} capítulos; mediana de ${RUNS} corridas por velocidad`);
     for (const rate of [1, 4]) {
       const runs: Figures[] = [];
       const bare: Array<{ edit: number; fps: number }> = [];
       for (let r = 0; r < RUNS; r++) {
-        runs.push(await measureApp(browser, served.url, project, rate));
+        runs.push(await measureApp(browser, url, project, rate));
         bare.push(await measureBare(browser, rate));
       }
-      const m = (k: keyof Figures) => median(runs.map((x) => x[k]));
+      const all = (k: keyof Figures) => runs.map((x) => x[k]);
+      const m = (k: keyof Figures) => median(all(k));
       const b = (k: 'edit' | 'fps') => median(bare.map((x) => x[k]));
       const open = m('open');
       const edit = m('edit');
       const fps = m('fps');
-      const nodes = Math.max(...runs.map((x) => x.nodes));
+      const nodes = Math.max(...all('nodes'));
       const editTarget = rate === 1 ? TARGETS.edit1x : TARGETS.edit4x;
       const verdict = (good: boolean) => (good ? 'OK' : 'EXCEDE');
       console.log(`\nCPU ${rate}×`);
       console.log(
-        `  abrir el presupuesto hasta el cuadro pintado: ${open.toFixed(1)} ms` +
+        `  abrir el presupuesto hasta el cuadro pintado: ${open.toFixed(1)} ms (${spread(all('open'))})` +
           (rate === 1 ? `; objetivo < ${TARGETS.open1x} ms → ${verdict(open < TARGETS.open1x)}` : ''),
       );
       console.log(
-        `  edición de una cantidad hasta el cuadro pintado: ${edit.toFixed(1)} ms (página vacía: ${b('edit').toFixed(1)} ms, razón ${(edit / b('edit')).toFixed(1)}); objetivo < ${editTarget} ms → ${verdict(edit < editTarget)}`,
+        `  edición de una cantidad hasta el cuadro pintado: ${edit.toFixed(1)} ms (${spread(all('edit'))}; página vacía: ${b('edit').toFixed(1)} ms, razón ${(edit / b('edit')).toFixed(1)}); objetivo < ${editTarget} ms → ${verdict(edit < editTarget)}`,
       );
       console.log(
-        `  desplazamiento de ${SCROLL_STEP} px por cuadro: ${fps.toFixed(1)} fps (página vacía: ${b('fps').toFixed(1)} fps, razón ${(fps / b('fps')).toFixed(2)})` +
+        `  desplazamiento de ${SCROLL_STEP} px por cuadro: ${fps.toFixed(1)} fps (${spread(all('fps'))}; página vacía: ${b('fps').toFixed(1)} fps, razón ${(fps / b('fps')).toFixed(2)})` +
           (rate === 4 ? `; objetivo ≥ ${TARGETS.fps4x} fps → ${verdict(fps >= TARGETS.fps4x)}` : ''),
       );
       console.log(
@@ -232,14 +211,7 @@ async function main(): Promise<void> {
       if (rate === 4) ok &&= fps >= TARGETS.fps4x;
     }
     if (!ok) process.exitCode = 1;
-  } finally {
-    await browser.close();
-    served.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runMain(main);

@@ -5,18 +5,11 @@
 // it. The sum alone is also timed in Node.
 import type { Page } from 'playwright-core';
 import { memoriaTotal } from '../src/budget/memorias';
-import { bareWrite, hex, median, newPage, openStored, runMain, throttle, withServedApp } from './support';
+import { bareWrite, hex, median, newPage, openStored, runMain, spread, throttle, withServedApp } from './support';
 
 const ENTRIES = 500;
 const TARGET_MS = 16;
 const RUNS = 11;
-
-/** The middle half of a run's figures, so that a noisy machine shows as a wide spread. */
-function spread(xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
-  return `${at(0.25).toFixed(1)}–${at(0.75).toFixed(1)}`;
-}
 
 function sheetProject() {
   const memorias = Array.from({ length: ENTRIES }, (_, i) => ({

@@ -12,6 +12,13 @@ import { CQ_BASE } from '../src/costbase/labour';
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
+/** The middle half of a run's figures, so that a noisy machine shows as a wide spread. */
+export function spread(xs: number[], digits = 1): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
+  return `${at(0.25).toFixed(digits)}–${at(0.75).toFixed(digits)}`;
+}
+
 /** The median once the first passes, which only warm the JIT, are left out. */
 export const afterWarmup = (xs: number[], warmup = 2): number => median(xs.slice(warmup));
 
