@@ -32,7 +32,7 @@ interface StoredItem {
 const items = async (page: Page) =>
   (await stored<Array<{ chapters: Array<{ items: StoredItem[] }> }>>(page, 'obz_projects'))[0]!.chapters[0]!.items;
 
-/** One project of two items: a slab priced from a project APU copy, and a wall with a legacy text spec. */
+/** One project of two items: a slab priced from a project APU copy, and a wall whose datasheet is an older plain text. */
 async function prepare(page: Page): Promise<void> {
   await page.evaluate(
     ([id, hostile]) => {

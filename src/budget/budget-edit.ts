@@ -4,16 +4,12 @@ import type { BudgetItem, Chapter, ItemSpec } from './types';
 
 /**
  * A quantity or unit price typed into a cell, read by the one reader of typed numbers: an emptied cell
- * is 0, a quantity may be negative, a unit price may not. A currency sign is dropped first, and the apostrophe
- * some write between millions ($ 1'234.000) groups like a dot.
+ * is 0, a quantity may be negative, a unit price may not.
  */
 export function readCell(field: 'cant' | 'vunit', text: string): TypedResult {
-  const t = String(text ?? '')
-    .replace(/\$/g, '')
-    .replace(/'/g, '.');
   return field === 'cant'
-    ? readTypedNumber(t, 'quantity', { empty: 0, min: Number.NEGATIVE_INFINITY })
-    : readTypedNumber(t, 'money', { empty: 0 });
+    ? readTypedNumber(text, 'quantity', { empty: 0, min: Number.NEGATIVE_INFINITY })
+    : readTypedNumber(text, 'money', { empty: 0 });
 }
 
 /** An item carries technical notes when its `spec` is a non-empty text or holds at least one non-empty text. */

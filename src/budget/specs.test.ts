@@ -32,7 +32,7 @@ const APU: Apu = {
   },
 };
 
-describe('reading a spec', () => {
+describe('reading a datasheet', () => {
   it.each([
     ['none', undefined, {}, false],
     ['null', null, {}, false],

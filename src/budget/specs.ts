@@ -9,7 +9,7 @@ export { itemHasSpec };
 export const SPEC_FIELDS = ['descripcion', 'procedimiento', 'materiales', 'equipos', 'manoObra', 'mediosPago'] as const;
 export type SpecField = (typeof SPEC_FIELDS)[number];
 
-/** The spec as six optional texts: none, a legacy plain text (its `descripcion`), or the object itself. */
+/** An item's datasheet as six optional texts: none, a legacy plain text (its `descripcion`), or the object itself. */
 export function _getSpecObj(it: Pick<BudgetItem, 'spec'> | null | undefined): ItemSpec {
   const s = it?.spec;
   if (typeof s === 'string') return { descripcion: s };
@@ -17,7 +17,7 @@ export function _getSpecObj(it: Pick<BudgetItem, 'spec'> | null | undefined): It
   return {};
 }
 
-/** One field of a spec as text; anything that is not a text reads as empty. */
+/** One field of a datasheet as text; anything that is not a text reads as empty. */
 export function specText(s: ItemSpec, f: SpecField): string {
   const v = s[f];
   return typeof v === 'string' ? v : '';

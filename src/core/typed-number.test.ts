@@ -35,6 +35,11 @@ describe('readTypedNumber', () => {
     ['19', 'percent', 19],
     ['25', 'days', 25],
     ['1 234 567', 'money', 1234567],
+    // the apostrophe some write between millions, and a currency sign before a price or a pasted quantity
+    ["1'234.567,89", 'money', 1234567.89],
+    ["$ 1'500.000", 'money', 1500000],
+    ["$ 1'234.000", 'quantity', 1234000],
+    ["2'500", 'days', 2500],
   ])('%s as %s reads %d', (text, kind, n) => {
     expect(value(text, kind)).toBe(n);
   });
@@ -54,6 +59,8 @@ describe('readTypedNumber', () => {
     ['1e5', 'money'],
     ['Infinity', 'money'],
     ['$', 'money'],
+    ['$ 15', 'percent'],
+    ["1'2'3", 'money'],
   ])('refuses %s as %s', (text, kind) => {
     expect(value(text, kind)).toBe(MSG_NOT_A_NUMBER);
   });

@@ -1,6 +1,7 @@
 // The one reader of numbers a person types: dialogs, prompts, table cells and sheets. It reads the
 // Colombian form first (1.234.567,89: a dot before three digits groups thousands, the comma is the
-// decimal separator) and the plain form (1234567.89, 1,234,567.89). What it cannot read, or reads out
+// decimal separator; millions are often marked with an apostrophe, 1'234.567) and the plain form
+// (1234567.89, 1,234,567.89). What it cannot read, or reads out
 // of the field's range, is refused with a message, so the caller stores nothing. Imported cells do not
 // come here: they keep the import parser's own rules.
 
@@ -77,7 +78,10 @@ export function readTypedNumber(text: unknown, kind: TypedKind, opts: TypedOptio
     if (opts.empty !== undefined) return { ok: true, value: opts.empty };
     return { ok: false, error: 'Escribe un valor' };
   }
-  if (kind === 'money') s = s.replace(/^([+-]?)\$/, '$1');
+  // The apostrophe of the millions groups digits as a dot does.
+  s = s.replace(/'/g, '.');
+  // A currency sign before a price, or before a quantity pasted from a priced sheet.
+  if (kind === 'money' || kind === 'quantity') s = s.replace(/^([+-]?)\$/, '$1');
   if (kind === 'percent') s = s.replace(/%$/, '');
   const sign = s.startsWith('-') ? -1 : 1;
   if (s.startsWith('-') || s.startsWith('+')) s = s.slice(1);
