@@ -116,83 +116,19 @@ function linkedLine(n: number): TemplateResult | null {
   return n ? html`<div>🔗 <b>${n}</b> ítems enlazados a un APU: toman el precio de su APU.</div>` : null;
 }
 
-export async function handleSmartImport(input: HTMLInputElement | null, file?: File | null): Promise<void> {
-  const f = pickedFile(input, file);
+/**
+ * One import of a picked workbook: the file inputs cleared (the same file can be picked again), one
+ * import at a time, the dialog showing its progress, the workbook read, then `pass` over its sheets;
+ * a failure anywhere is shown in the log and as a message.
+ */
+async function runImport(
+  f: File | null,
+  pickerIds: readonly string[],
+  note: string,
+  pass: (sheets: SheetGrid[]) => Promise<void> | void,
+): Promise<void> {
   if (!f) return;
-  const picker = $('xlsx-smart-input') as HTMLInputElement | null;
-  if (picker) picker.value = '';
-  if (ui.busy) {
-    toast('Ya hay una importación en curso; espera a que termine.', true);
-    return;
-  }
-  ui.busy = true;
-  openSelf();
-  showResults(true);
-  reading([], '🧠 Analizando estructura del archivo…');
-  try {
-    const sheets = await readSheets(f);
-    if (!sheets) return setLog(errLine(READ_ERROR));
-    const pid = state.currentProjectId;
-    const project = projectCopy(pid);
-    if (!project) return setLog(errLine('❌ Abre o crea un proyecto primero.'));
-    const best = pickBudgetSheet(sheets);
-    if (!best) {
-      return setLog(
-        errLine(
-          '❌ No se encontró una tabla de presupuesto reconocible. Asegúrate de que el Excel tenga columnas de descripción, cantidad y precio.',
-        ),
-      );
-    }
-    const { cols, headerRow, order } = best.rating;
-    const head = [
-      html`🔍 Hoja detectada: <b>"${best.sheet.name}"</b> (confianza: ${best.confidence}%)`,
-      html`📌 Columnas detectadas:
-        <code>${order.map((fld) => `${FIELD_LABELS[fld]}→col${(cols[fld] ?? 0) + 1}`).join(', ')}</code>`,
-    ];
-    const rows = best.sheet.rows;
-    const acc = newSmartRead();
-    const ctx = { cols, apus: state.apus, db: state.db, newId: uid };
-    const index = apuIndex(state.apus);
-    const total = rows.length - headerRow - 1;
-    for (let from = headerRow + 1; from < rows.length; from += ROWS_PER_SLICE) {
-      const to = Math.min(rows.length, from + ROWS_PER_SLICE);
-      readSmartRows(acc, rows, from, to, ctx, index);
-      reading(head, `⏳ Leyendo filas: ${to - headerRow - 1} de ${total}`, to - headerRow - 1, total);
-      await nextPaint();
-    }
-    const names = acc.chapters.map((c) => c.name);
-    if (!confirmRepeat(pid, names)) {
-      return setLog(
-        html`${head.map((l) => html`<div>${l}</div>`)}${muted('Importación cancelada: el proyecto no cambió.')}`,
-      );
-    }
-    project.chapters = [...(project.chapters ?? []), ...acc.chapters];
-    const done = commitImport({
-      project,
-      newItems: acc.chapters.flatMap((c) => c.items),
-      nowIso: new Date().toISOString(),
-    });
-    if (!done.ok) return setLog(errLine(failText('el proyecto ya no existe')));
-    setLog(html`${head.map((l) => html`<div>${l}</div>`)}
-      ${acc.chapters.length ? html`<div>✅ <b>${acc.chapters.length}</b> capítulos importados</div>` : null}
-      ${acc.items ? html`<div>✅ <b>${acc.items}</b> ítems de presupuesto importados</div>` : null}
-      ${linkedLine(acc.linked)}
-      ${acc.items ? null : html`<div>⚠️ No se importaron ítems. Revisa que las filas tengan descripción + cantidad o precio.</div>`}`);
-    setOkLabel('✔ Listo');
-    toast('✔ Importación inteligente completada');
-  } catch (e) {
-    console.error('[import]', e);
-    setLog(errLine(failText(e)));
-    toast(failText(e), true);
-  } finally {
-    ui.busy = false;
-  }
-}
-
-export async function handleXlsxImport(input: HTMLInputElement | null, file?: File | null): Promise<void> {
-  const f = pickedFile(input, file);
-  if (!f) return;
-  for (const id of ['xlsx-file-input', 'xlsx-file-input2']) {
+  for (const id of pickerIds) {
     const el = $(id) as HTMLInputElement | null;
     if (el) el.value = '';
   }
@@ -203,32 +139,11 @@ export async function handleXlsxImport(input: HTMLInputElement | null, file?: Fi
   ui.busy = true;
   openSelf();
   showResults(true);
-  reading([], '⏳ Procesando archivo…');
+  reading([], note);
   try {
     const sheets = await readSheets(f);
     if (!sheets) return setLog(errLine(READ_ERROR));
-    const pid = state.currentProjectId;
-    const work = importWork(pid);
-    const before = new Set(work.project?.chapters ?? []);
-    const nowIso = new Date().toISOString();
-    const outcome = runTemplatePass(sheets, work, { newId: uid, nowIso });
-    if (!confirmRepeat(pid, outcome.chapterNames)) return setLog(muted('Importación cancelada: no se cambió nada.'));
-    const newItems = (work.project?.chapters ?? []).filter((c) => !before.has(c)).flatMap((c) => c.items);
-    const done = commitImport({
-      project: work.project,
-      newItems,
-      db: work.db,
-      apus: work.apus,
-      changedApuIds: outcome.changedApuIds,
-      nowIso,
-    });
-    if (!done.ok) return setLog(errLine(failText('el proyecto ya no existe')));
-    const lines = templateResultLines(outcome, work.project?.aiu);
-    setLog(html`${lines.map((segs) => html`<div>${segs.map((s, i) => (i % 2 ? html`<b>${s}</b>` : s))}</div>`)}
-      ${linkedLine(outcome.linked)}
-      ${work.project ? null : muted('Sin proyecto abierto: solo se importaron recursos y APUs.')}`);
-    setOkLabel(ui.fromNewProject ? 'Ir al Presupuesto →' : '✔ Listo');
-    toast('✔ Importación completada');
+    await pass(sheets);
   } catch (e) {
     console.error('[import]', e);
     setLog(errLine(failText(e)));
@@ -236,6 +151,96 @@ export async function handleXlsxImport(input: HTMLInputElement | null, file?: Fi
   } finally {
     ui.busy = false;
   }
+}
+
+export function handleSmartImport(input: HTMLInputElement | null, file?: File | null): Promise<void> {
+  return runImport(
+    pickedFile(input, file),
+    ['xlsx-smart-input'],
+    '🧠 Analizando estructura del archivo…',
+    async (sheets) => {
+      const pid = state.currentProjectId;
+      const project = projectCopy(pid);
+      if (!project) return setLog(errLine('❌ Abre o crea un proyecto primero.'));
+      const best = pickBudgetSheet(sheets);
+      if (!best) {
+        return setLog(
+          errLine(
+            '❌ No se encontró una tabla de presupuesto reconocible. Asegúrate de que el Excel tenga columnas de descripción, cantidad y precio.',
+          ),
+        );
+      }
+      const { cols, headerRow, order } = best.rating;
+      const head = [
+        html`🔍 Hoja detectada: <b>"${best.sheet.name}"</b> (confianza: ${best.confidence}%)`,
+        html`📌 Columnas detectadas:
+        <code>${order.map((fld) => `${FIELD_LABELS[fld]}→col${(cols[fld] ?? 0) + 1}`).join(', ')}</code>`,
+      ];
+      const rows = best.sheet.rows;
+      const acc = newSmartRead();
+      const ctx = { cols, apus: state.apus, db: state.db, newId: uid };
+      const index = apuIndex(state.apus);
+      const total = rows.length - headerRow - 1;
+      for (let from = headerRow + 1; from < rows.length; from += ROWS_PER_SLICE) {
+        const to = Math.min(rows.length, from + ROWS_PER_SLICE);
+        readSmartRows(acc, rows, from, to, ctx, index);
+        reading(head, `⏳ Leyendo filas: ${to - headerRow - 1} de ${total}`, to - headerRow - 1, total);
+        await nextPaint();
+      }
+      const names = acc.chapters.map((c) => c.name);
+      if (!confirmRepeat(pid, names)) {
+        return setLog(
+          html`${head.map((l) => html`<div>${l}</div>`)}${muted('Importación cancelada: el proyecto no cambió.')}`,
+        );
+      }
+      project.chapters = [...(project.chapters ?? []), ...acc.chapters];
+      const done = commitImport({
+        project,
+        newItems: acc.chapters.flatMap((c) => c.items),
+        nowIso: new Date().toISOString(),
+      });
+      if (!done.ok) return setLog(errLine(failText('el proyecto ya no existe')));
+      setLog(html`${head.map((l) => html`<div>${l}</div>`)}
+      ${acc.chapters.length ? html`<div>✅ <b>${acc.chapters.length}</b> capítulos importados</div>` : null}
+      ${acc.items ? html`<div>✅ <b>${acc.items}</b> ítems de presupuesto importados</div>` : null}
+      ${linkedLine(acc.linked)}
+      ${acc.items ? null : html`<div>⚠️ No se importaron ítems. Revisa que las filas tengan descripción + cantidad o precio.</div>`}`);
+      setOkLabel('✔ Listo');
+      toast('✔ Importación inteligente completada');
+    },
+  );
+}
+
+export function handleXlsxImport(input: HTMLInputElement | null, file?: File | null): Promise<void> {
+  return runImport(
+    pickedFile(input, file),
+    ['xlsx-file-input', 'xlsx-file-input2'],
+    '⏳ Procesando archivo…',
+    (sheets) => {
+      const pid = state.currentProjectId;
+      const work = importWork(pid);
+      const before = new Set(work.project?.chapters ?? []);
+      const nowIso = new Date().toISOString();
+      const outcome = runTemplatePass(sheets, work, { newId: uid, nowIso });
+      if (!confirmRepeat(pid, outcome.chapterNames)) return setLog(muted('Importación cancelada: no se cambió nada.'));
+      const newItems = (work.project?.chapters ?? []).filter((c) => !before.has(c)).flatMap((c) => c.items);
+      const done = commitImport({
+        project: work.project,
+        newItems,
+        db: work.db,
+        apus: work.apus,
+        changedApuIds: outcome.changedApuIds,
+        nowIso,
+      });
+      if (!done.ok) return setLog(errLine(failText('el proyecto ya no existe')));
+      const lines = templateResultLines(outcome, work.project?.aiu);
+      setLog(html`${lines.map((segs) => html`<div>${segs.map((s, i) => (i % 2 ? html`<b>${s}</b>` : s))}</div>`)}
+      ${linkedLine(outcome.linked)}
+      ${work.project ? null : muted('Sin proyecto abierto: solo se importaron recursos y APUs.')}`);
+      setOkLabel(ui.fromNewProject ? 'Ir al Presupuesto →' : '✔ Listo');
+      toast('✔ Importación completada');
+    },
+  );
 }
 
 export async function downloadImportTemplate(): Promise<void> {
