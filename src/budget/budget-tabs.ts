@@ -30,9 +30,6 @@ function empty(container: string, icon: string, text: () => string): () => void 
 const SIN_PROYECTO = () => 'Sin proyecto activo';
 const SELECCIONA = () => 'Selecciona un proyecto';
 
-/** The schedule controls call the schedule tab's renderer, whichever module registered it. */
-const gantt = () => budgetTab('programacion')?.render?.();
-
 function showBimView(view: 'vis' | 'clash'): void {
   const vis = view === 'vis';
   document.getElementById('bim-container')?.classList.toggle('hidden', !vis);
@@ -74,19 +71,9 @@ const TABS: TabRow[] = [
     'programacion',
     '📅 Programación',
     'formular',
-    () => html`<div class="gantt-controls">
-        <label>Fecha inicio: <input type="date" id="gantt-start-date" @input=${gantt} /></label>
-        <label
-          >Fecha fin objetivo:
-          <input
-            type="date"
-            id="gantt-end-target"
-            title="Fecha de terminación objetivo. Si el proyecto se pasa, se mostrará una advertencia."
-            @input=${gantt}
-        /></label>
-        <input type="hidden" id="gantt-weeks" value="12" />
-      </div>
-      <div id="gantt-summary-bar"></div>
+    // The schedule plugs in its own pane with all its controls; until then the pane holds the start
+    // date the budget shows for the open project.
+    () => html`<input type="date" id="gantt-start-date" aria-label="Fecha inicio" />
       <div id="gantt-container"></div>`,
   ],
   [
