@@ -9,6 +9,7 @@ import type { Apu, ApuRow, Project, ResourceDb } from '../src/core/records';
 import { PARAMS_DEFAULT } from '../src/costbase/labour';
 import {
   afterWarmup as after,
+  apuLinkedProjects,
   bareWrite,
   benchDb,
   newPage,
@@ -55,22 +56,7 @@ function cascadeFigures(): void {
   const COPIES = 300;
   const ITEMS = 1000;
   const makeProjects = (): Project[] =>
-    Array.from({ length: PROJECTS }, (_, p) => ({
-      id: `p${p}`,
-      name: `Proyecto ${p}`,
-      apus: Array.from({ length: COPIES }, (_, i) => makeApu(p * COPIES + i)),
-      chapters: Array.from({ length: 10 }, (_, c) => ({
-        name: `Cap ${c}`,
-        items: Array.from({ length: ITEMS / 10 }, (_, i) => ({
-          id: `it${c}-${i}`,
-          desc: 'x',
-          und: 'm2',
-          cant: 1,
-          vunit: 1,
-          apuId: `apu${p * COPIES + ((c * 100 + i) % COPIES)}`,
-        })),
-      })),
-    }));
+    apuLinkedProjects({ count: PROJECTS, copies: COPIES, items: ITEMS, makeApu, vunit: 1 });
   const run: number[] = [];
   const bare: number[] = [];
   let sink = 0;

@@ -3,7 +3,7 @@
 // bottom, and the page nodes of the table after that. Each figure at normal speed and with the CPU
 // slowed 4× by the browser's own throttling, beside a bare page measured the same way in the same run.
 import type { Browser } from 'playwright-core';
-import { COP_PROJECT, hex, median, newPage, runMain, spread, throttle, withServedApp } from './support';
+import { benchItems, COP_PROJECT, hex, median, newPage, runMain, spread, throttle, withServedApp } from './support';
 
 const CHAPTERS = 50;
 const PER_CHAPTER = 200;
@@ -16,21 +16,7 @@ const VIEWPORT = { width: 1366, height: 800 };
 function bigProject() {
   const chapters = [];
   for (let c = 0; c < CHAPTERS; c++) {
-    const items = [];
-    for (let i = 0; i < PER_CHAPTER; i++) {
-      items.push({
-        id: `${hex(c, 8)}-0000-4000-8000-${hex(i, 12)}`,
-        code: i % 7 === 0 ? `${c + 1}.${String(i + 1).padStart(2, '0')}` : '',
-        desc: `Ítem ${c + 1}.${i + 1} concreto de 3000 psi para placa de entrepiso e=0,12 m`,
-        und: 'm2',
-        cant: 10 + ((c * 31 + i * 17) % 500) / 4,
-        vunit: 15000 + ((c * 7919 + i * 104729) % 900000),
-        apuId: null,
-        memorias: [],
-        duracion: 1,
-        predecesoras: '',
-      });
-    }
+    const items = benchItems(c, PER_CHAPTER, (i) => (i % 7 === 0 ? `${c + 1}.${String(i + 1).padStart(2, '0')}` : ''));
     chapters.push({ id: `${hex(c, 8)}-1111-4000-8000-000000000000`, name: `CAPÍTULO ${c + 1}`, items });
   }
   return {

@@ -4,7 +4,7 @@ import type { Project } from '../src/core/records';
 import { calcApuTotal } from '../src/costbase/apu';
 import { propagateDbPrice, setPrice } from '../src/costbase/resources';
 import type { Apu, ApuRow, ResourceDb } from '../src/costbase/types';
-import { afterWarmup, benchDb, time } from './support';
+import { afterWarmup, apuLinkedProjects, benchDb, time } from './support';
 
 const APUS = 10_000;
 const PROJECTS = 50;
@@ -73,23 +73,14 @@ function report(label: string, ms: number[], floor: number[]): void {
 // ---- one price edit through 50 × 300 × 1,000 ----
 {
   function makeProjects(): Project[] {
-    return Array.from({ length: PROJECTS }, (_, p) => ({
-      id: `p${p}`,
-      name: `Proyecto ${p}`,
-      rendBase: p % 5 === 0 ? 'hora' : 'jornal',
-      apus: Array.from({ length: COPIES }, (_, i) => makeApu(p * COPIES + i)),
-      chapters: Array.from({ length: 10 }, (_, c) => ({
-        name: `Cap ${c}`,
-        items: Array.from({ length: ITEMS / 10 }, (_, i) => ({
-          id: `it${c}-${i}`,
-          desc: 'x',
-          und: 'm2',
-          cant: 1,
-          vunit: 0,
-          apuId: `apu${p * COPIES + ((c * 100 + i) % COPIES)}`,
-        })),
-      })),
-    }));
+    return apuLinkedProjects({
+      count: PROJECTS,
+      copies: COPIES,
+      items: ITEMS,
+      makeApu,
+      vunit: 0,
+      extra: (p) => ({ rendBase: p % 5 === 0 ? 'hora' : 'jornal' }),
+    });
   }
   const edit: number[] = [];
   const bare: number[] = [];

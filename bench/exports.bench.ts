@@ -3,7 +3,7 @@
 // the first click including the library's own loading. Beside them, the same page's download of the
 // budget CSV, which needs no library, as the floor.
 import type { Page } from 'playwright-core';
-import { COP_PROJECT, hex, newPage, openStored, runMain, throttle, withServedApp } from './support';
+import { benchItems, COP_PROJECT, newPage, openStored, runMain, throttle, withServedApp } from './support';
 
 const CHAPTERS = 50;
 const PER_CHAPTER = 100;
@@ -12,18 +12,7 @@ const TARGET_MS = 5000;
 function bigProject() {
   const chapters = Array.from({ length: CHAPTERS }, (_, c) => ({
     name: `CAPÍTULO ${c + 1}`,
-    items: Array.from({ length: PER_CHAPTER }, (_, i) => ({
-      id: `${hex(c, 8)}-0000-4000-8000-${hex(i, 12)}`,
-      code: '',
-      desc: `Ítem ${c + 1}.${i + 1} concreto de 3000 psi para placa de entrepiso e=0,12 m`,
-      und: 'm2',
-      cant: 10 + ((c * 31 + i * 17) % 500) / 4,
-      vunit: 15000 + ((c * 7919 + i * 104729) % 900000),
-      apuId: null,
-      memorias: [],
-      duracion: 1,
-      predecesoras: '',
-    })),
+    items: benchItems(c, PER_CHAPTER),
   }));
   return {
     id: '0b0b0b0b-0000-4000-8000-000000005001',

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launch, USER_LOCALE } from '../e2e/harness';
 import { buildApp, serveBuild } from '../e2e/serve';
-import type { ResourceDb } from '../src/core/records';
+import type { Apu, BudgetItem, Project, ResourceDb } from '../src/core/records';
 import { CQ_BASE } from '../src/costbase/labour';
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -145,3 +145,51 @@ export const COP_PROJECT = {
 
 /** `n` in hex digits to width `w`, for the UUID-shaped ids of stored records. */
 export const hex = (n: number, w: number): string => n.toString(16).padStart(w, '0');
+
+/**
+ * `count` projects of 10 chapters and `items` items each, every item priced from one of the project's
+ * `copies` APU copies (made by `makeApu` from a number unique across the projects).
+ */
+export function apuLinkedProjects(opts: {
+  count: number;
+  copies: number;
+  items: number;
+  makeApu: (n: number) => Apu;
+  vunit: number;
+  extra?: (p: number) => Partial<Project>;
+}): Project[] {
+  const { count, copies, items, makeApu, vunit, extra } = opts;
+  return Array.from({ length: count }, (_, p) => ({
+    id: `p${p}`,
+    name: `Proyecto ${p}`,
+    ...extra?.(p),
+    apus: Array.from({ length: copies }, (_, i) => makeApu(p * copies + i)),
+    chapters: Array.from({ length: 10 }, (_, c) => ({
+      name: `Cap ${c}`,
+      items: Array.from({ length: items / 10 }, (_, i) => ({
+        id: `it${c}-${i}`,
+        desc: 'x',
+        und: 'm2',
+        cant: 1,
+        vunit,
+        apuId: `apu${p * copies + ((c * 100 + i) % copies)}`,
+      })),
+    })),
+  }));
+}
+
+/** The items of a large budget's chapter `c`: UUID-shaped ids, varied quantities and prices. */
+export function benchItems(c: number, count: number, code: (i: number) => string = () => ''): BudgetItem[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${hex(c, 8)}-0000-4000-8000-${hex(i, 12)}`,
+    code: code(i),
+    desc: `Ítem ${c + 1}.${i + 1} concreto de 3000 psi para placa de entrepiso e=0,12 m`,
+    und: 'm2',
+    cant: 10 + ((c * 31 + i * 17) % 500) / 4,
+    vunit: 15000 + ((c * 7919 + i * 104729) % 900000),
+    apuId: null,
+    memorias: [],
+    duracion: 1,
+    predecesoras: '',
+  }));
+}
