@@ -1,5 +1,6 @@
 // Rules of the budget table's edits: typed numbers, chapter moves, labels. Pure.
-import { readTypedNumber, type TypedResult } from '../core/typed-number';
+import { fmtN, roundHalfUp } from '../core/format';
+import { readTypedNumber, type TypedResult, typedText } from '../core/typed-number';
 import type { BudgetItem, Chapter, ItemSpec } from './types';
 
 /**
@@ -10,6 +11,16 @@ export function readCell(field: 'cant' | 'vunit', text: string): TypedResult {
   return field === 'cant'
     ? readTypedNumber(text, 'quantity', { empty: 0, min: Number.NEGATIVE_INFINITY })
     : readTypedNumber(text, 'money', { empty: 0 });
+}
+
+export type Cell = 'code' | 'und' | 'cant' | 'vunit';
+
+/** What a cell shows for the stored value: the quantity with two decimals, the price grouped, whole. */
+export function cellText(it: BudgetItem, f: Cell): string {
+  if (f === 'cant') return fmtN(it.cant);
+  if (f === 'vunit') return typedText(roundHalfUp(Number(it.vunit) || 0), 'money');
+  const v = it[f];
+  return typeof v === 'string' ? v : '';
 }
 
 /** An item carries technical notes when its `spec` is a non-empty text or holds at least one non-empty text. */

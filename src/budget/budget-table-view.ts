@@ -6,15 +6,17 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { budgetTabShown } from '../core/budget-panes';
 import { onChange } from '../core/changes';
 import { closeModal, openModal, toast } from '../core/dialogs';
-import { fmt, fmtN, roundHalfUp } from '../core/format';
+import { fmt } from '../core/format';
 import { paisInfo } from '../core/paises';
 import { callService, hasService } from '../core/registry';
 import { currentProject } from '../core/state';
-import { MSG_NOT_A_NUMBER, typedText } from '../core/typed-number';
+import { MSG_NOT_A_NUMBER } from '../core/typed-number';
 import { ivaRate } from './aiu';
-import { chapterName, itemCountLabel, itemHasSpec, readCell } from './budget-edit';
+import { type Cell, cellText, chapterName, itemCountLabel, itemHasSpec, readCell } from './budget-edit';
 import * as store from './budget-store';
 import { renderKeepingFocus } from './render-keep';
+import { type Geometry, chapterHeight as pictureChapterHeight, picturePieces } from './table-picture';
+import { TablePicture } from './table-picture-view';
 import { calcAiuTotals, calcChapterTotal, calcDirecto, lineTotal } from './totals';
 import type { AiuTotals, BudgetItem, Chapter, Project } from './types';
 
@@ -60,19 +62,6 @@ export function renderBudget(): void {
 // the budget's length. The heights are taken from a drawn chapter (they follow the screen width); the
 // row holding the focus is always drawn, so a cell being typed in survives scrolling away from it.
 
-interface Geometry {
-  /** One item row. */
-  row: number;
-  /** From a chapter's top to its first row. */
-  head: number;
-  /** From its last row to its bottom. */
-  tail: number;
-  /** A chapter whose table is hidden. */
-  folded: number;
-  /** Space under each chapter. */
-  gap: number;
-}
-
 interface Span {
   top: number;
   bottom: number;
@@ -98,7 +87,7 @@ function margin(): number {
 }
 
 function chapterHeight(ch: Chapter): number {
-  return folded.has(ch) ? geo.folded : geo.head + (ch.items?.length ?? 0) * geo.row + geo.tail;
+  return pictureChapterHeight(ch, geo, folded.has(ch));
 }
 
 /** The window in the list's own coordinates (0 is the top of the first chapter). */
@@ -148,7 +137,15 @@ function focusedPlace(el: HTMLElement): { ci: number; ii: number } | null {
   return { ci: Number(ch.dataset.ci), ii: tr ? Number(tr.dataset.ii) : -1 };
 }
 
-function drawTable(p: Project, el: HTMLElement, remeasured = false): void {
+/**
+ * Draws the chapters and rows near the window. `scrolled`: only the window moved since the last
+ * drawing, so the picture's strips away from the rows may stay (they still show what lies there);
+ * after any other change they no longer match the records and go.
+ */
+function drawTable(p: Project, el: HTMLElement, remeasured = false, scrolled = false): void {
+  if (settleTimer) clearTimeout(settleTimer);
+  settleTimer = null;
+  if (!scrolled) picture?.forget();
   const view = viewSpan(el);
   const m = margin();
   const want: Span = printing
@@ -159,11 +156,14 @@ function drawTable(p: Project, el: HTMLElement, remeasured = false): void {
   for (const ch of p.chapters ?? []) total += chapterHeight(ch) + geo.gap;
   renderKeepingFocus(chaptersTemplate(p, want, pin), el);
   drawnSpan = { top: Math.max(0, want.top), bottom: Math.min(total, want.bottom), total };
+  // No strip may lie over drawn rows: they would hide the fields and what is typed in them.
+  picture?.leave(drawnSpan);
+  preparePicture(p, el);
   // A first drawing, or a new screen width, may find other heights than assumed: draw once more with
   // them. Measuring forces a layout, so the drawings that follow scrolling do without it.
   if (measured || remeasured) return;
   measured = measure(el);
-  if (measured === 'changed') drawTable(p, el, true);
+  if (measured === 'changed') drawTable(p, el, true, scrolled);
 }
 
 /**
@@ -195,19 +195,120 @@ function measure(el: HTMLElement): 'same' | 'changed' | false {
   return false;
 }
 
+// ---- fast scrolling ----
+// Scrolled on and on, the table would build rows of fields at every frame, which a slow machine cannot
+// do at the pace of a flick. While scrolling goes on, the window is painted as a picture of the rows
+// instead, and the rows are drawn again once the scrolling has stopped for a moment. A single jump
+// (a search, the focus moving to a cell) is drawn at once as before.
+
+/** Quiet time after the last scroll event before the rows are drawn again. */
+const SETTLE_MS = 150;
+/** Two scroll frames closer than this are one scroll going on. */
+const STREAK_MS = 250;
+let picture: TablePicture | null = null;
+let lastFollowAt = Number.NEGATIVE_INFINITY;
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
+
+function pictureFor(el: HTMLElement): TablePicture {
+  if (!picture || picture.list !== el) {
+    picture?.remove();
+    picture = new TablePicture(el);
+  }
+  return picture;
+}
+
+let prepareAsked = false;
+
+/**
+ * A table longer than what is drawn gets its picture ready while the page is idle: the look taken,
+ * and the stretches just past the drawn rows painted, so a fast scroll starts without a long frame.
+ */
+function preparePicture(p: Project, el: HTMLElement): void {
+  const d = drawnSpan;
+  if (prepareAsked || printing || !d || (d.top <= 0 && d.bottom >= d.total)) return;
+  prepareAsked = true;
+  const run = () => {
+    prepareAsked = false;
+    const span = drawnSpan;
+    if (following !== el || !el.isConnected || el.offsetParent === null || picture?.shown || !span) return;
+    if (currentProject() !== p) return;
+    const pin = focusedPlace(el);
+    const skip = pin && pin.ii >= 0 ? pin : null;
+    pictureFor(el).prepare(
+      span,
+      (top, bottom) => picturePieces(p, geo, (ch) => folded.has(ch), top, bottom, skip),
+      geo.row,
+    );
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 200);
+}
+
+function paintPicture(p: Project, el: HTMLElement, pic: TablePicture): void {
+  const pin = focusedPlace(el);
+  const skip = pin && pin.ii >= 0 ? pin : null;
+  const isFolded = (ch: Chapter) => folded.has(ch);
+  pic.show(
+    viewSpan(el),
+    drawnSpan ?? { top: 0, bottom: 0, total: 0 },
+    (top, bottom) => picturePieces(p, geo, isFolded, top, bottom, skip),
+    geo.row,
+    skip ? rowTop(p, skip.ci, skip.ii) : null,
+  );
+}
+
+function armSettle(): void {
+  if (settleTimer) clearTimeout(settleTimer);
+  settleTimer = setTimeout(settle, SETTLE_MS);
+}
+
+/** The scrolling has stopped: the rows in the window are drawn again and the picture goes. */
+function settle(): void {
+  settleTimer = null;
+  const p = currentProject();
+  const el = following;
+  if (!picture?.shown) return;
+  if (!p || !el?.isConnected || el.offsetParent === null) {
+    picture.forget();
+    drawnSpan = null;
+    return;
+  }
+  drawTable(p, el, false, true);
+}
+
 /** After a scroll or resize: draws again when the window comes near the edge of what is drawn. */
 function follow(): void {
   frameAsked = 0;
+  const now = performance.now();
+  const going = now - lastFollowAt < STREAK_MS;
+  lastFollowAt = now;
   const p = currentProject();
   const el = following;
   const root = el?.querySelector<HTMLElement>('.bdg-chapters');
   if (!p || !el || !root || root.dataset.pid !== p.id || !el.isConnected) return;
   if (el.offsetParent === null && !printing) return;
+  if (picture?.shown) {
+    paintPicture(p, el, picture);
+    return;
+  }
   const view = viewSpan(el);
   const keep = margin() / 3;
   const d = drawnSpan;
   if (d && d.top <= Math.max(0, view.top - keep) && d.bottom >= Math.min(d.total, view.bottom + keep)) return;
-  drawTable(p, el);
+  if (going && !printing) {
+    const pic = pictureFor(el);
+    if (pic.start()) {
+      paintPicture(p, el, pic);
+      armSettle();
+      return;
+    }
+  }
+  drawTable(p, el, false, true);
+}
+
+function onScroll(): void {
+  if (picture?.shown) armSettle();
+  askFollow();
 }
 
 function askFollow(): void {
@@ -220,7 +321,7 @@ function followScreen(el: HTMLElement): void {
   const first = following === null;
   following = el;
   if (first) {
-    window.addEventListener('scroll', askFollow, { passive: true });
+    window.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', () => {
       drawnSpan = null;
       measured = false;
@@ -468,16 +569,6 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
       <button class="bdg-icon bdg-del" data-act="del-item" tabindex="-1" aria-label=${`Eliminar ítem ${pos}`}>✕</button>
     </td>
   </tr>`;
-}
-
-type Cell = 'code' | 'und' | 'cant' | 'vunit';
-
-/** What a cell shows for the stored value: the quantity with two decimals, the price grouped, whole. */
-function cellText(it: BudgetItem, f: Cell): string {
-  if (f === 'cant') return fmtN(it.cant);
-  if (f === 'vunit') return typedText(roundHalfUp(Number(it.vunit) || 0), 'money');
-  const v = it[f];
-  return typeof v === 'string' ? v : '';
 }
 
 /** A percentage with a decimal comma: as stored, or with a fixed number of decimals. */
@@ -782,6 +873,10 @@ export function listenBudgetChanges(): () => void {
     const p = currentProject();
     if (!p || (d.projectId && d.projectId !== p.id)) return;
     const t = drawnTable();
+    // Painted from the records as they were. An item edit changes its own row, which is drawn (it
+    // was edited), and its chapter's total; anything else may move every row.
+    if (d.scope === 'item' && d.ci !== undefined) picture?.forgetStretch(rowTop(p, d.ci, 0) - geo.head, geo.head);
+    else picture?.forget();
     if (d.scope === 'aiu') {
       refreshBudgetBars();
       return;
@@ -790,9 +885,10 @@ export function listenBudgetChanges(): () => void {
       refreshBudgetBars();
       return;
     }
-    if (d.scope === 'item' && t.pid === p.id && d.ci !== undefined && d.ii !== undefined)
+    if (d.scope === 'item' && t.pid === p.id && d.ci !== undefined && d.ii !== undefined) {
       refreshAfterItemEdit(p, d.ci, d.ii);
-    else if (d.scope === 'sheet' && t.pid === p.id) {
+      preparePicture(p, t.el);
+    } else if (d.scope === 'sheet' && t.pid === p.id) {
       // The rows on screen drawn again from the records: only the item's quantity, its sheet count and
       // the totals differ, so the folded chapters, the window and its measures stay as they are. Behind
       // another tab (the sheets are edited from their own) that waits until the table is shown.
