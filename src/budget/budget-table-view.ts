@@ -873,10 +873,12 @@ export function listenBudgetChanges(): () => void {
     const p = currentProject();
     if (!p || (d.projectId && d.projectId !== p.id)) return;
     const t = drawnTable();
-    // Painted from the records as they were. An item edit changes its own row, which is drawn (it
-    // was edited), and its chapter's total; anything else may move every row.
-    if (d.scope === 'item' && d.ci !== undefined) picture?.forgetStretch(rowTop(p, d.ci, 0) - geo.head, geo.head);
-    else picture?.forget();
+    // Painted from the records as they were. An item edit changes its own row and its chapter's
+    // total; anything else may move every row.
+    if (d.scope === 'item' && d.ci !== undefined && d.ii !== undefined) {
+      picture?.forgetStretch(rowTop(p, d.ci, 0) - geo.head, geo.head);
+      picture?.forgetStretch(rowTop(p, d.ci, d.ii), geo.row);
+    } else picture?.forget();
     if (d.scope === 'aiu') {
       refreshBudgetBars();
       return;

@@ -37,6 +37,8 @@ interface Boxed {
   look: Look;
   padL: number;
   padR: number;
+  /** The text's baseline from the box's top. */
+  base: number;
   text: string;
 }
 
@@ -44,6 +46,9 @@ interface Sample {
   /** The chapters' left edge and width in the list. */
   left: number;
   width: number;
+  /** A row's left edge in its chapter (inside the chapter's border), and its width. */
+  rowLeft: number;
+  rowWidth: number;
   pageBg: string;
   card: Look;
   header: Box & { bg: string | null };
@@ -77,7 +82,7 @@ function paintable(c: string): string | null {
 }
 
 function px(v: string): number {
-  return Number.parseFloat(v) || 288;
+  return Number.parseFloat(v) || 0;
 }
 
 function lookOf(el: Element): Look {
@@ -91,6 +96,17 @@ function lookOf(el: Element): Look {
     bw,
     radius: px(cs.borderTopLeftRadius),
   };
+}
+
+let metricsG: CanvasRenderingContext2D | null | undefined;
+
+/** A font's ascent and descent as the canvas draws it: where its baseline lies in a line of text. */
+function metrics(font: string): { asc: number; desc: number } {
+  if (metricsG === undefined) metricsG = document.createElement('canvas').getContext('2d');
+  if (!metricsG) return { asc: 0, desc: 0 };
+  metricsG.font = font;
+  const m = metricsG.measureText('Hg');
+  return { asc: m.fontBoundingBoxAscent, desc: m.fontBoundingBoxDescent };
 }
 
 function rel(r: DOMRect, to: DOMRect): Box {
@@ -115,13 +131,16 @@ function textAt(el: Element | null, to: DOMRect, align: 'left' | 'right'): TextA
   const t = textRect(el) ?? r;
   const cs = getComputedStyle(el);
   const room = r.width - px(cs.paddingLeft) - px(cs.paddingRight);
+  const look = lookOf(el);
+  const m = metrics(look.font);
   return {
     x: (align === 'left' ? t.left : t.right) - to.left,
-    y: (t.top + t.bottom) / 2 - to.top,
+    // The baseline, from the middle of the text's own box.
+    y: (t.top + t.bottom) / 2 - (m.asc + m.desc) / 2 + m.asc - to.top,
     room: Math.max(0, room),
     cut: true,
     align,
-    look: lookOf(el),
+    look,
   };
 }
 
@@ -133,14 +152,17 @@ function fieldAt(el: Element | null, to: DOMRect): TextAt | null {
   const left = r.left + px(cs.borderLeftWidth) + px(cs.paddingLeft);
   const right = r.right - px(cs.borderRightWidth) - px(cs.paddingRight);
   const align = cs.textAlign === 'right' || cs.textAlign === 'end' ? 'right' : 'left';
+  const look = lookOf(el);
+  const m = metrics(look.font);
   return {
     x: (align === 'left' ? left : right) - to.left,
-    y: (r.top + r.bottom) / 2 - to.top,
+    // A field centres its line in its box.
+    y: (r.top + r.bottom) / 2 - (m.asc + m.desc) / 2 + m.asc - to.top,
     room: Math.max(0, right - left),
     // Figures and short codes fit their fields; measuring each would cost more than the painting.
     cut: false,
     align,
-    look: lookOf(el),
+    look,
   };
 }
 
@@ -153,11 +175,15 @@ function boxed(el: Element | null, to: DOMRect): Boxed | null {
   const cs = getComputedStyle(el);
   const t = textRect(el);
   const r = el.getBoundingClientRect();
+  const look = lookOf(el);
+  const m = metrics(look.font);
+  const mid = t ? (t.top + t.bottom) / 2 : (r.top + r.bottom) / 2;
   return {
     box: rel(r, to),
-    look: lookOf(el),
+    look,
     padL: t ? t.left - r.left : px(cs.paddingLeft) + px(cs.borderLeftWidth),
     padR: t ? r.right - t.right : px(cs.paddingRight) + px(cs.borderRightWidth),
+    base: mid - (m.asc + m.desc) / 2 + m.asc - r.top,
     text: (el.textContent ?? '').trim(),
   };
 }
@@ -200,6 +226,8 @@ export function sampleTable(list: HTMLElement): Sample | null {
     return {
       left: cr.left - list.getBoundingClientRect().left,
       width: cr.width,
+      rowLeft: rr.left - cr.left,
+      rowWidth: rr.width,
       pageBg: pageBackground(list),
       card: lookOf(chEl),
       header: { ...rel(header.getBoundingClientRect(), cr), bg: lookOf(header).bg },
@@ -484,7 +512,7 @@ export class TablePicture {
     g.setTransform(dpr, 0, 0, dpr, 0, 0);
     g.fillStyle = s.pageBg;
     g.fillRect(0, 0, w, STRIP);
-    g.textBaseline = 'middle';
+    g.textBaseline = 'alphabetic';
     const y0 = -k * STRIP;
     const rows: RowPiece[] = [];
     for (const piece of pieces) {
@@ -518,7 +546,7 @@ export class TablePicture {
     g.font = b.look.font;
     g.fillStyle = b.look.color;
     g.textAlign = 'left';
-    g.fillText(text, x0 + b.box.x + b.padL, y0 + b.box.y + b.box.h / 2);
+    g.fillText(text, x0 + b.box.x + b.padL, y0 + b.box.y + b.base);
   }
 
   /** The parts of a chapter that reach into the canvas, `height` high. */
@@ -588,14 +616,14 @@ export class TablePicture {
   ): HTMLCanvasElement | null {
     const hit = this.sprites.get(key);
     if (hit) return hit;
-    const dpr = window.devicePixelRatio || 288;
+    const dpr = window.devicePixelRatio || 1;
     const c = document.createElement('canvas');
     c.width = Math.max(1, Math.round(w * dpr));
     c.height = Math.max(1, Math.round(h * dpr));
     const g = c.getContext('2d');
     if (!g) return null;
     g.setTransform(dpr, 0, 0, dpr, 0, 0);
-    g.textBaseline = 'middle';
+    g.textBaseline = 'alphabetic';
     draw(g);
     if (this.sprites.size > 200) this.sprites.clear();
     this.sprites.set(key, c);
@@ -607,26 +635,28 @@ export class TablePicture {
     if (!rows.length) return;
     const bg = s.row.bg ?? s.card.bg ?? s.pageBg;
     const plain = s.mem?.text ?? '';
-    const base = this.sprite(`row|${rowH}`, s.width, rowH, (r) => {
+    const x0 = s.rowLeft;
+    const rw = s.rowWidth;
+    const base = this.sprite(`row|${rowH}`, rw, rowH, (r) => {
       r.fillStyle = bg;
-      r.fillRect(0, 0, s.width, rowH);
+      r.fillRect(0, 0, rw, rowH);
       if (s.row.line) {
         r.fillStyle = s.row.line;
-        r.fillRect(0, rowH - 1, s.width, 1);
+        r.fillRect(0, rowH - 1, rw, 1);
       }
       if (s.edit) this.boxedText(r, s.edit, s.edit.text, 0, 0);
       if (s.del) this.boxedText(r, s.del, s.del.text, 0, 0);
       if (s.mem) this.boxedText(r, s.mem, plain, 0, 0);
     });
-    const dpr = window.devicePixelRatio || 288;
+    const dpr = window.devicePixelRatio || 1;
     for (const r of rows) {
-      if (base) g.drawImage(base, 0, y0 + r.y, base.width / dpr, base.height / dpr);
+      if (base) g.drawImage(base, x0, y0 + r.y, base.width / dpr, base.height / dpr);
     }
     const mem = s.mem;
     if (mem) {
       // The button's own stretch of the row, with another label.
       const mx = mem.box.x - 2;
-      const mw = s.width - mx - (s.del ? s.width - s.del.box.x : 0);
+      const mw = (s.del ? s.del.box.x : rw) - mx;
       for (const r of rows) {
         if (r.mem === plain) continue;
         const label = this.sprite(`mem|${rowH}|${r.mem}`, mw, rowH - 1, (x) => {
@@ -634,30 +664,30 @@ export class TablePicture {
           x.fillRect(0, 0, mw, rowH - 1);
           this.boxedText(x, mem, r.mem, -mx, 0);
         });
-        if (label) g.drawImage(label, mx, y0 + r.y, label.width / dpr, label.height / dpr);
+        if (label) g.drawImage(label, x0 + mx, y0 + r.y, label.width / dpr, label.height / dpr);
       }
     }
     for (const r of rows) {
-      if (r.code) this.text(g, s.code, r.code, 0, y0 + r.y);
+      if (r.code) this.text(g, s.code, r.code, x0, y0 + r.y);
     }
     for (const r of rows) {
-      if (!r.code) this.text(g, s.code, r.placeholder, 0, y0 + r.y, s.placeholder || undefined);
+      if (!r.code) this.text(g, s.code, r.placeholder, x0, y0 + r.y, s.placeholder || undefined);
     }
     const desc = s.desc;
     if (desc) {
       const spec = this.measure.width(desc.look.font, '📋 ');
       for (const r of rows) {
         const room = r.spec ? desc.room - spec : desc.room;
-        this.text(g, { ...desc, room }, r.desc, 0, y0 + r.y);
+        this.text(g, { ...desc, room }, r.desc, x0, y0 + r.y);
         if (r.spec) {
           const x = desc.x + Math.min(this.measure.width(desc.look.font, r.desc), room) + 4;
-          this.text(g, { ...desc, x, room: spec }, '📋', 0, y0 + r.y);
+          this.text(g, { ...desc, x, room: spec }, '📋', x0, y0 + r.y);
         }
       }
     }
-    for (const r of rows) this.text(g, s.und, r.und, 0, y0 + r.y);
-    for (const r of rows) this.text(g, s.cant, r.cant, 0, y0 + r.y);
-    for (const r of rows) this.text(g, s.vunit, r.vunit, 0, y0 + r.y);
-    for (const r of rows) this.text(g, s.lineTotal, r.total, 0, y0 + r.y);
+    for (const r of rows) this.text(g, s.und, r.und, x0, y0 + r.y);
+    for (const r of rows) this.text(g, s.cant, r.cant, x0, y0 + r.y);
+    for (const r of rows) this.text(g, s.vunit, r.vunit, x0, y0 + r.y);
+    for (const r of rows) this.text(g, s.lineTotal, r.total, x0, y0 + r.y);
   }
 }
