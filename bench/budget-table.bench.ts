@@ -119,7 +119,8 @@ async function measureApp(browser: Browser, baseUrl: string, project: unknown, r
       window.scrollBy(0, step * 20);
       await new Promise((r) => requestAnimationFrame(() => r(null)));
     }
-    await new Promise((r) => setTimeout(r, 100));
+    // Until the rows are drawn again where the scrolling stopped.
+    await new Promise((r) => setTimeout(r, 500));
   }, SCROLL_STEP);
   const counts = await page.evaluate(() => ({
     nodes: document.querySelectorAll('#budget-chapters *').length,

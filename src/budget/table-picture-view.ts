@@ -332,6 +332,10 @@ function fillBox(
   }
 }
 
+function themeNow(): string | null {
+  return document.documentElement.getAttribute('data-theme');
+}
+
 /** Height of one painted strip; the strips in the window and half a strip around it are kept. */
 const STRIP = 288;
 
@@ -361,6 +365,7 @@ export class TablePicture {
   private measure = new Measure();
   private sprites = new Map<string, HTMLCanvasElement>();
   private on = false;
+  private theme: string | null = null;
 
   constructor(readonly list: HTMLElement) {}
 
@@ -371,6 +376,8 @@ export class TablePicture {
 
   /** Starts a picture; false when there is no look to paint it with (nothing drawn to take it from). */
   start(): boolean {
+    // A theme switched since the strips were painted: they show the other colours.
+    if (this.theme !== themeNow()) this.forget();
     if (!this.sample) this.look();
     if (!this.sample) return false;
     this.on = true;
@@ -466,6 +473,7 @@ export class TablePicture {
 
   private look(): void {
     this.sample = sampleTable(this.list);
+    this.theme = themeNow();
     // The look may have changed since the last picture (theme, width): the copied pieces with it.
     this.sprites.clear();
     if (this.sample) for (const st of this.strips) this.size(st.canvas, this.sample);
