@@ -323,6 +323,8 @@ function followScreen(el: HTMLElement): void {
   if (first) {
     window.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', () => {
+      // Another width: the picture's strips have the old one.
+      picture?.forget();
       drawnSpan = null;
       measured = false;
       askFollow();
@@ -348,6 +350,7 @@ function followScreen(el: HTMLElement): void {
       const w = entries[0]?.contentRect.width ?? 0;
       if (w === width) return;
       width = w;
+      picture?.forget();
       drawnSpan = null;
       measured = false;
       askFollow();

@@ -1,7 +1,7 @@
 // The picture of the budget table painted while it is scrolled fast. Building rows of fields costs
 // more per frame than a fast scroll leaves on a slow machine, so during such a scroll the stretch in
-// the window is painted on one canvas from the records, with the positions, fonts and colours taken
-// from rows drawn on the page; once the scrolling stops the rows are drawn again and it goes away.
+// the window is painted on canvases from the records, with the positions, fonts and colours taken
+// from a row drawn on the page; once the scrolling stops the rows are drawn again over it.
 import type { ChapterPiece, Piece, RowPiece } from './table-picture';
 
 interface Box {
@@ -20,7 +20,7 @@ interface Look {
   radius: number;
 }
 
-/** A text drawn where a drawn element has it: from `x` leftwards or rightwards, centred on `y`. */
+/** A text drawn where a drawn element has it: from `x` rightwards or leftwards, on the baseline `y`. */
 interface TextAt {
   x: number;
   y: number;
@@ -199,7 +199,10 @@ function pageBackground(el: Element): string {
 /** Takes the look of the table from a drawn chapter with a drawn row; null when none is drawn. */
 export function sampleTable(list: HTMLElement): Sample | null {
   for (const chEl of list.querySelectorAll<HTMLElement>('.bdg-chapter[data-drawn]')) {
-    const tr = chEl.querySelector<HTMLElement>('tr[data-ii]');
+    // A row as it looks at rest: not under the pointer, not holding the focus.
+    const tr = [...chEl.querySelectorAll<HTMLElement>('tr[data-ii]')].find(
+      (r) => !r.matches(':hover') && !r.contains(document.activeElement),
+    );
     const header = chEl.querySelector<HTMLElement>('.bdg-ch-header');
     if (!tr || !header) continue;
     const cr = chEl.getBoundingClientRect();
@@ -301,9 +304,11 @@ class Measure {
     }
     const hit = byText.get(text);
     if (hit !== undefined) return hit;
-    // One measure: the cut is taken from the average width of the text's characters, a character
-    // short to be safe. The picture only shows for moments, so a cut a little early does no harm.
-    const n = Math.max(0, Math.floor((text.length * (room - this.width(font, '…'))) / full) - 1);
+    // The cut is guessed from the average width of the text's characters, a character short, and
+    // checked: usually one measure. The picture only shows for moments; a cut a little early does no
+    // harm, a text running into the next column would.
+    let n = Math.max(0, Math.floor((text.length * (room - this.width(font, '…'))) / full) - 1);
+    while (n > 0 && this.width(font, `${text.slice(0, n)}…`) > room) n--;
     const out = `${text.slice(0, n)}…`;
     if (byText.size > 5000) byText.clear();
     byText.set(text, out);
