@@ -384,7 +384,8 @@ export class TablePicture {
     // A theme switched since the strips were painted: they show the other colours.
     if (this.theme !== themeNow()) this.forget();
     if (!this.sample) this.look();
-    if (!this.sample) return false;
+    // Without a canvas to paint on, the rows are drawn as they come.
+    if (!this.sample || (!this.strips.length && !this.newStrip())) return false;
     this.on = true;
     return true;
   }
@@ -497,6 +498,7 @@ export class TablePicture {
     canvas.style.transform = AWAY;
     const g = canvas.getContext('2d');
     if (!g) return null;
+    if (this.sample) this.size(canvas, this.sample);
     this.list.appendChild(canvas);
     const st = { canvas, g, k: -1 };
     this.strips.push(st);
