@@ -157,7 +157,7 @@ function drawTable(p: Project, el: HTMLElement, remeasured = false, scrolled = f
   renderKeepingFocus(chaptersTemplate(p, want, pin), el);
   drawnSpan = { top: Math.max(0, want.top), bottom: Math.min(total, want.bottom), total };
   // No strip may lie over drawn rows: they would hide the fields and what is typed in them.
-  picture?.leave(drawnSpan);
+  picture?.leave();
   preparePicture(p, el);
   // A first drawing, or a new screen width, may find other heights than assumed: draw once more with
   // them. Measuring forces a layout, so the drawings that follow scrolling do without it.
@@ -238,6 +238,7 @@ function preparePicture(p: Project, el: HTMLElement): void {
       span,
       (top, bottom) => picturePieces(p, geo, (ch) => folded.has(ch), top, bottom, skip),
       geo.row,
+      skip ? rowTop(p, skip.ci, skip.ii) : null,
     );
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });

@@ -357,6 +357,10 @@ interface Strip {
   g: CanvasRenderingContext2D;
   /** Index of the stretch [k·STRIP, (k+1)·STRIP) of the list it shows; -1 when none. */
   k: number;
+  /** Whether it lies over its stretch (else it waits out of sight, keeping what it shows). */
+  placed: boolean;
+  /** The row left clear in it (list coordinates), when it was painted. */
+  hole: number | null;
 }
 
 /**
@@ -396,7 +400,12 @@ export class TablePicture {
    * finds them painted. A strip's first showing is slow (the browser sets up its layer), and is done
    * here rather than in a scrolling frame.
    */
-  prepare(drawn: Span & { total: number }, pieces: (top: number, bottom: number) => Piece[], rowH: number): void {
+  prepare(
+    drawn: Span & { total: number },
+    pieces: (top: number, bottom: number) => Piece[],
+    rowH: number,
+    holeAt: number | null,
+  ): void {
     this.look();
     const s = this.sample;
     if (!s) return;
@@ -412,20 +421,29 @@ export class TablePicture {
     for (let k = below + n - 2; ahead.filter((x) => x >= 0 && x <= last).length < n && k <= last; k++) ahead.push(k);
     ahead.splice(0, ahead.length, ...ahead.filter((k) => k >= 0 && k <= last).slice(0, n));
     for (const k of ahead) {
-      if (this.strips.some((st) => st.k === k)) continue;
-      const st = this.strips.find((x) => !ahead.includes(x.k));
+      const had = this.strips.find((st) => st.k === k);
+      if (had && this.holds(had, holeAt, rowH)) {
+        this.place(had);
+        continue;
+      }
+      const st = had ?? this.strips.find((x) => !ahead.includes(x.k));
       if (!st) break;
       st.k = k;
-      this.paintStrip(st, s, k, pieces(k * STRIP, (k + 1) * STRIP), rowH, null);
+      this.paintStrip(st, s, k, pieces(k * STRIP, (k + 1) * STRIP), rowH, holeAt);
     }
+    // Shown for one frame, then out of sight until a fast scroll: strips lying in the page cost every
+    // frame that follows (an edit's among them) a little more to hand to the screen.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (!this.on) for (const st of this.strips) this.stow(st);
+      }, 0),
+    );
   }
 
-  /** The picture ends over the rows drawn in [drawn.top, drawn.bottom); strips past them may stay. */
-  leave(drawn: { top: number; bottom: number }): void {
+  /** The rows are drawn again: the strips go out of sight, keeping what they show for the next time. */
+  leave(): void {
     this.on = false;
-    for (const st of this.strips) {
-      if (st.k >= 0 && (st.k + 1) * STRIP > drawn.top && st.k * STRIP < drawn.bottom) this.park(st);
-    }
+    for (const st of this.strips) this.stow(st);
   }
 
   /** The records or the look changed: no strip shows what lies under it any more. */
@@ -468,8 +486,12 @@ export class TablePicture {
     const wanted = (k: number) => k >= first && k <= last;
     for (let k = first; k <= last; k++) {
       if (k * STRIP >= drawn.top && (k + 1) * STRIP <= drawn.bottom) continue;
-      if (this.strips.some((st) => st.k === k)) continue;
-      const st = this.strips.find((x) => !wanted(x.k)) ?? this.newStrip();
+      const had = this.strips.find((st) => st.k === k);
+      if (had && this.holds(had, holeAt, rowH)) {
+        this.place(had);
+        continue;
+      }
+      const st = had ?? this.strips.find((x) => !wanted(x.k)) ?? this.newStrip();
       if (!st) return;
       st.k = k;
       this.paintStrip(st, s, k, pieces(k * STRIP, (k + 1) * STRIP), rowH, holeAt);
@@ -485,10 +507,30 @@ export class TablePicture {
     if (this.sample) for (const st of this.strips) this.size(st.canvas, this.sample);
   }
 
+  /** Whether a painted strip still fits the row that holds the focus now (left clear, or not in it). */
+  private holds(st: Strip, holeAt: number | null, rowH: number): boolean {
+    const within = (y: number | null) => y !== null && y + rowH > st.k * STRIP && y < (st.k + 1) * STRIP;
+    return st.hole === holeAt || (!within(st.hole) && !within(holeAt));
+  }
+
   /** Moved out of sight rather than out of the page, so showing it again is only a move. */
-  private park(st: Strip): void {
-    st.k = -1;
+  private stow(st: Strip): void {
+    if (!st.placed) return;
+    st.placed = false;
     st.canvas.style.transform = AWAY;
+  }
+
+  /** Out of sight and showing nothing any more. */
+  private park(st: Strip): void {
+    this.stow(st);
+    st.k = -1;
+  }
+
+  private place(st: Strip): void {
+    if (st.placed) return;
+    st.placed = true;
+    // Moved, not laid out again: each strip is a layer of its own.
+    st.canvas.style.transform = `translateY(${st.k * STRIP}px)`;
   }
 
   private newStrip(): Strip | null {
@@ -500,7 +542,7 @@ export class TablePicture {
     if (!g) return null;
     if (this.sample) this.size(canvas, this.sample);
     this.list.appendChild(canvas);
-    const st = { canvas, g, k: -1 };
+    const st: Strip = { canvas, g, k: -1, placed: false, hole: null };
     this.strips.push(st);
     return st;
   }
@@ -522,8 +564,8 @@ export class TablePicture {
     const dpr = window.devicePixelRatio || 1;
     const w = Math.round(s.width);
     this.size(c, s);
-    // Moved, not laid out again: each strip is a layer of its own.
-    c.style.transform = `translateY(${k * STRIP}px)`;
+    st.placed = false;
+    this.place(st);
     g.setTransform(dpr, 0, 0, dpr, 0, 0);
     g.fillStyle = s.pageBg;
     g.fillRect(0, 0, w, STRIP);
@@ -536,6 +578,7 @@ export class TablePicture {
     }
     this.paintRows(g, s, rows, y0, rowH);
     if (holeAt !== null) g.clearRect(0, y0 + holeAt, w, rowH);
+    st.hole = holeAt;
   }
 
   private text(
