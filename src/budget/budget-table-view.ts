@@ -15,8 +15,8 @@ import { ivaRate } from './aiu';
 import { type Cell, cellText, chapterName, itemCountLabel, itemHasSpec, readCell } from './budget-edit';
 import * as store from './budget-store';
 import { renderKeepingFocus } from './render-keep';
-import { type Geometry, chapterHeight as pictureChapterHeight, picturePieces } from './table-picture';
-import { TablePicture } from './table-picture-view';
+import { type Geometry, type Piece, chapterHeight as pictureChapterHeight, picturePieces } from './table-picture';
+import { cssPx, TablePicture } from './table-picture-view';
 import { calcAiuTotals, calcChapterTotal, calcDirecto, lineTotal } from './totals';
 import type { AiuTotals, BudgetItem, Chapter, Project } from './types';
 
@@ -186,7 +186,7 @@ function measure(el: HTMLElement): 'same' | 'changed' | false {
       head: tb.top - r.top,
       tail: r.bottom - tb.bottom,
       folded: header.getBoundingClientRect().bottom - r.top + (r.bottom - body.getBoundingClientRect().bottom),
-      gap: Number(getComputedStyle(chEl).marginBottom.replace(/px$/, '')) || 0,
+      gap: cssPx(getComputedStyle(chEl).marginBottom),
     };
     const changed = (Object.keys(next) as Array<keyof Geometry>).some((k) => Math.abs(next[k] - geo[k]) > 0.5);
     Object.assign(geo, next);
@@ -203,10 +203,12 @@ function measure(el: HTMLElement): 'same' | 'changed' | false {
 
 /** Quiet time after the last scroll event before the rows are drawn again. */
 const SETTLE_MS = 150;
-/** Two scroll frames closer than this are one scroll going on. */
+/** Two scroll events closer than this are one scroll going on. */
 const STREAK_MS = 250;
 let picture: TablePicture | null = null;
-let lastFollowAt = Number.NEGATIVE_INFINITY;
+let lastScrollAt = Number.NEGATIVE_INFINITY;
+/** Whether the last scroll event came on the heels of another. */
+let scrollGoingOn = false;
 let settleTimer: ReturnType<typeof setTimeout> | null = null;
 
 function pictureFor(el: HTMLElement): TablePicture {
@@ -232,30 +234,29 @@ function preparePicture(p: Project, el: HTMLElement): void {
     const span = drawnSpan;
     if (following !== el || !el.isConnected || el.offsetParent === null || picture?.shown || !span) return;
     if (currentProject() !== p) return;
-    const pin = focusedPlace(el);
-    const skip = pin && pin.ii >= 0 ? pin : null;
-    pictureFor(el).prepare(
-      span,
-      (top, bottom) => picturePieces(p, geo, (ch) => folded.has(ch), top, bottom, skip),
-      geo.row,
-      skip ? rowTop(p, skip.ci, skip.ii) : null,
-    );
+    const { pieces, hole } = pictureOf(p, el);
+    pictureFor(el).prepare(span, pieces, geo.row, hole);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
   else setTimeout(run, 200);
 }
 
-function paintPicture(p: Project, el: HTMLElement, pic: TablePicture): void {
+/** What the picture paints of a stretch, and the row it leaves clear (the one holding the focus). */
+function pictureOf(
+  p: Project,
+  el: HTMLElement,
+): { pieces: (top: number, bottom: number) => Piece[]; hole: number | null } {
   const pin = focusedPlace(el);
   const skip = pin && pin.ii >= 0 ? pin : null;
-  const isFolded = (ch: Chapter) => folded.has(ch);
-  pic.show(
-    viewSpan(el),
-    drawnSpan ?? { top: 0, bottom: 0, total: 0 },
-    (top, bottom) => picturePieces(p, geo, isFolded, top, bottom, skip),
-    geo.row,
-    skip ? rowTop(p, skip.ci, skip.ii) : null,
-  );
+  return {
+    pieces: (top, bottom) => picturePieces(p, geo, (ch) => folded.has(ch), top, bottom, skip),
+    hole: skip ? rowTop(p, skip.ci, skip.ii) : null,
+  };
+}
+
+function paintPicture(p: Project, el: HTMLElement, pic: TablePicture): void {
+  const { pieces, hole } = pictureOf(p, el);
+  pic.show(viewSpan(el), drawnSpan ?? { top: 0, bottom: 0, total: 0 }, pieces, geo.row, hole);
 }
 
 function armSettle(): void {
@@ -280,9 +281,6 @@ function settle(): void {
 /** After a scroll or resize: draws again when the window comes near the edge of what is drawn. */
 function follow(): void {
   frameAsked = 0;
-  const now = performance.now();
-  const going = now - lastFollowAt < STREAK_MS;
-  lastFollowAt = now;
   const p = currentProject();
   const el = following;
   const root = el?.querySelector<HTMLElement>('.bdg-chapters');
@@ -296,7 +294,9 @@ function follow(): void {
   const keep = margin() / 3;
   const d = drawnSpan;
   if (d && d.top <= Math.max(0, view.top - keep) && d.bottom >= Math.min(d.total, view.bottom + keep)) return;
-  if (going && !printing) {
+  // Only a scroll going on is painted; a new width, the end of printing or a pane shown again (no
+  // drawn stretch to keep) draws the rows.
+  if (scrollGoingOn && d && !printing) {
     const pic = pictureFor(el);
     if (pic.start()) {
       paintPicture(p, el, pic);
@@ -308,6 +308,9 @@ function follow(): void {
 }
 
 function onScroll(): void {
+  const now = performance.now();
+  scrollGoingOn = now - lastScrollAt < STREAK_MS;
+  lastScrollAt = now;
   if (picture?.shown) armSettle();
   askFollow();
 }

@@ -81,32 +81,33 @@ function paintable(c: string): string | null {
   return !c || TRANSPARENT.test(c) ? null : c;
 }
 
-function px(v: string): number {
-  return Number.parseFloat(v) || 0;
+/** A computed CSS length (always in px), as a number; 0 when there is none. */
+export function cssPx(v: string): number {
+  return Number(v.replace(/px$/, '')) || 0;
 }
 
 function lookOf(el: Element): Look {
   const cs = getComputedStyle(el);
-  const bw = px(cs.borderTopWidth);
+  const bw = cssPx(cs.borderTopWidth);
   return {
     font: `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`,
     color: cs.color,
     bg: paintable(cs.backgroundColor),
     border: bw > 0 ? paintable(cs.borderTopColor) : null,
     bw,
-    radius: px(cs.borderTopLeftRadius),
+    radius: cssPx(cs.borderTopLeftRadius),
   };
 }
 
 let metricsG: CanvasRenderingContext2D | null | undefined;
 
-/** A font's ascent and descent as the canvas draws it: where its baseline lies in a line of text. */
-function metrics(font: string): { asc: number; desc: number } {
+/** The baseline of a line of text in `font` centred on `mid`, by the font's ascent and descent. */
+function baseline(font: string, mid: number): number {
   if (metricsG === undefined) metricsG = document.createElement('canvas').getContext('2d');
-  if (!metricsG) return { asc: 0, desc: 0 };
+  if (!metricsG) return mid;
   metricsG.font = font;
   const m = metricsG.measureText('Hg');
-  return { asc: m.fontBoundingBoxAscent, desc: m.fontBoundingBoxDescent };
+  return mid - (m.fontBoundingBoxAscent + m.fontBoundingBoxDescent) / 2 + m.fontBoundingBoxAscent;
 }
 
 function rel(r: DOMRect, to: DOMRect): Box {
@@ -130,13 +131,12 @@ function textAt(el: Element | null, to: DOMRect, align: 'left' | 'right'): TextA
   const r = el.getBoundingClientRect();
   const t = textRect(el) ?? r;
   const cs = getComputedStyle(el);
-  const room = r.width - px(cs.paddingLeft) - px(cs.paddingRight);
+  const room = r.width - cssPx(cs.paddingLeft) - cssPx(cs.paddingRight);
   const look = lookOf(el);
-  const m = metrics(look.font);
   return {
     x: (align === 'left' ? t.left : t.right) - to.left,
     // The baseline, from the middle of the text's own box.
-    y: (t.top + t.bottom) / 2 - (m.asc + m.desc) / 2 + m.asc - to.top,
+    y: baseline(look.font, (t.top + t.bottom) / 2) - to.top,
     room: Math.max(0, room),
     cut: true,
     align,
@@ -149,15 +149,14 @@ function fieldAt(el: Element | null, to: DOMRect): TextAt | null {
   if (!shown(el)) return null;
   const r = el.getBoundingClientRect();
   const cs = getComputedStyle(el);
-  const left = r.left + px(cs.borderLeftWidth) + px(cs.paddingLeft);
-  const right = r.right - px(cs.borderRightWidth) - px(cs.paddingRight);
+  const left = r.left + cssPx(cs.borderLeftWidth) + cssPx(cs.paddingLeft);
+  const right = r.right - cssPx(cs.borderRightWidth) - cssPx(cs.paddingRight);
   const align = cs.textAlign === 'right' || cs.textAlign === 'end' ? 'right' : 'left';
   const look = lookOf(el);
-  const m = metrics(look.font);
   return {
     x: (align === 'left' ? left : right) - to.left,
     // A field centres its line in its box.
-    y: (r.top + r.bottom) / 2 - (m.asc + m.desc) / 2 + m.asc - to.top,
+    y: baseline(look.font, (r.top + r.bottom) / 2) - to.top,
     room: Math.max(0, right - left),
     // Figures and short codes fit their fields; measuring each would cost more than the painting.
     cut: false,
@@ -176,14 +175,13 @@ function boxed(el: Element | null, to: DOMRect): Boxed | null {
   const t = textRect(el);
   const r = el.getBoundingClientRect();
   const look = lookOf(el);
-  const m = metrics(look.font);
   const mid = t ? (t.top + t.bottom) / 2 : (r.top + r.bottom) / 2;
   return {
     box: rel(r, to),
     look,
-    padL: t ? t.left - r.left : px(cs.paddingLeft) + px(cs.borderLeftWidth),
-    padR: t ? r.right - t.right : px(cs.paddingRight) + px(cs.borderRightWidth),
-    base: mid - (m.asc + m.desc) / 2 + m.asc - r.top,
+    padL: t ? t.left - r.left : cssPx(cs.paddingLeft) + cssPx(cs.borderLeftWidth),
+    padR: t ? r.right - t.right : cssPx(cs.paddingRight) + cssPx(cs.borderRightWidth),
+    base: baseline(look.font, mid) - r.top,
     text: (el.textContent ?? '').trim(),
   };
 }
@@ -244,7 +242,7 @@ export function sampleTable(list: HTMLElement): Sample | null {
             ...rel(thRow.getBoundingClientRect(), cr),
             bg: th ? lookOf(th).bg : null,
             line:
-              th && px(getComputedStyle(th).borderBottomWidth) > 0
+              th && cssPx(getComputedStyle(th).borderBottomWidth) > 0
                 ? paintable(getComputedStyle(th).borderBottomColor)
                 : null,
           }
@@ -252,7 +250,7 @@ export function sampleTable(list: HTMLElement): Sample | null {
       colTitles,
       row: {
         bg: lookOf(tr).bg ?? (td ? lookOf(td).bg : null),
-        line: tdStyle && px(tdStyle.borderBottomWidth) > 0 ? paintable(tdStyle.borderBottomColor) : null,
+        line: tdStyle && cssPx(tdStyle.borderBottomWidth) > 0 ? paintable(tdStyle.borderBottomColor) : null,
       },
       code: fieldAt(code, rr),
       placeholder: code ? getComputedStyle(code, '::placeholder').color : '',
@@ -411,15 +409,15 @@ export class TablePicture {
     if (!s) return;
     const n = Math.ceil(window.innerHeight / STRIP) + 3;
     while (this.strips.length < n && this.newStrip());
-    const below = Math.ceil(drawn.bottom / STRIP);
-    const above = Math.floor(drawn.top / STRIP) - 1;
+    const under = Math.ceil(drawn.bottom / STRIP);
+    const over = Math.floor(drawn.top / STRIP) - 1;
     const last = Math.ceil(drawn.total / STRIP) - 1;
-    // Every strip gets its first showing here: most of them below (the usual way of scrolling).
-    const ahead: number[] = [];
-    for (let i = 0; i < n - 2; i++) ahead.push(below + i);
-    ahead.push(above, above - 1);
-    for (let k = below + n - 2; ahead.filter((x) => x >= 0 && x <= last).length < n && k <= last; k++) ahead.push(k);
-    ahead.splice(0, ahead.length, ...ahead.filter((k) => k >= 0 && k <= last).slice(0, n));
+    // Every strip gets its first showing here: most of them below (the usual way of scrolling), two
+    // above, or further below at the top of the list.
+    const below = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+    const ahead = [...below(under, n - 2), over, over - 1, ...below(under + n - 2, 2)]
+      .filter((k) => k >= 0 && k <= last)
+      .slice(0, n);
     for (const k of ahead) {
       const had = this.strips.find((st) => st.k === k);
       if (had && this.holds(had, holeAt, rowH)) {
