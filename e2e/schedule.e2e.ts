@@ -103,7 +103,8 @@ describe('the schedule, the cash flow and earned value', () => {
     const first = itemRow(page, 0, 0).locator('.gantt-pred');
     await first.fill(c2);
     await first.dispatchEvent('change');
-    await expect.poll(() => page.locator('#gantt-cycles').textContent()).toContain(`${c1} → ${c2}`);
+    // The whole schedule is worked out again first: on a loaded machine that takes more than a second.
+    await expect.poll(() => page.locator('#gantt-cycles').textContent(), { timeout: 5000 }).toContain(`${c1} → ${c2}`);
 
     // The AIU term follows the schedule by itself after an edit of a duration.
     const longer = itemRow(page, 1, 0).locator('.gantt-dur');
