@@ -1,6 +1,7 @@
 // Budget panel: opening a project, the three stages and the sixteen tabs.
 import { budgetTabShown } from '../core/budget-panes';
 import { todayISO } from '../core/format';
+import { whenLoaded } from '../core/lazy-view';
 import { type BudgetStage, budgetTab, budgetTabList } from '../core/registry';
 import { setTopbarTitle, showPanel, updateTopbarActions } from '../core/shell';
 import { currentProject, state } from '../core/state';
@@ -57,7 +58,18 @@ export function showBudgetTab(tab: string, btn?: HTMLElement | null): void {
   }
   document.getElementById(`bpanel-${tab}`)?.classList.remove('hidden');
   btn?.classList.add('active');
-  budgetTab(tab)?.render?.();
+  drawTab(tab);
+}
+
+/** A tab whose module loads on first use shows "Cargando…" in its pane until it has arrived. */
+function drawTab(tab: string): void {
+  whenLoaded(
+    'tab',
+    tab,
+    document.getElementById(`bpanel-${tab}`),
+    () => budgetTab(tab)?.render?.(),
+    () => budgetTabShown(tab),
+  );
 }
 
 /** Run once the panel is drawn: the stored stage shows its tabs; the shown tab stays the budget table. */
@@ -109,6 +121,7 @@ export function drawOpenBudget(): void {
   const tab = shownTab();
   for (const t of budgetTabList()) {
     if (t.key !== tab && t.clear) t.clear();
+    else if (t.key === tab) drawTab(t.key);
     else t.render?.();
   }
 }

@@ -1,53 +1,11 @@
-// Project control plugs into the budget panel: the schedule, cash-flow and earned-value tabs take over
-// the budget's entries, automatic scheduling and the activity view become services, and the schedule
-// and cash flow join the budget documents as annexes.
-import './control.css';
-import { budgetTabShown, emptyPane } from '../core/budget-panes';
-import { onChange } from '../core/changes';
-import { todayISO } from '../core/format';
-import { budgetTab, provide, registerAnnex, registerBudgetTab } from '../core/registry';
-import { state } from '../core/state';
-import { cashflowAnnex, scheduleAnnex } from './annexes';
-import { cashflowOf, renderCashflow } from './cashflow-view';
-import { renderEVM } from './evm-view';
-import { autoSchedule, clearGantt, ganttPane, listenGanttChanges, renderGantt } from './gantt-view';
-import { getScheduleView } from './schedule';
+// Project control on the first page is only its loaders: the schedule, cash flow and earned value,
+// their services and their annexes arrive as one chunk when one of them is first wanted.
+import { registerLoader } from '../core/registry';
 
-let unlisten: Array<() => void> = [];
+const load = () => import('./control-views').then((m) => m.installControlViews());
 
-/** Runs after the budget has registered its tabs. */
 export function initControl(): void {
-  for (const off of unlisten) off();
-  const take = (key: string, extra: { pane?: typeof ganttPane; render: () => void; clear?: () => void }) => {
-    const tab = budgetTab(key);
-    if (tab) registerBudgetTab({ ...tab, ...extra });
-  };
-  take('programacion', { pane: ganttPane, render: renderGantt, clear: clearGantt });
-  // Hidden, these tabs are emptied when another project opens and drawn when shown.
-  take('flujocaja', { render: () => renderCashflow(), clear: emptyPane('cashflow-container') });
-  take('evm', { render: () => void renderEVM(), clear: emptyPane('evm-container') });
-
-  provide('autoSchedule', autoSchedule);
-  provide('getScheduleView', (p) => getScheduleView(p, todayISO()));
-
-  registerAnnex({ key: 'programacion', title: 'PROGRAMACIÓN — DIAGRAMA DE GANTT', order: 40, tables: scheduleAnnex });
-  registerAnnex({
-    key: 'flujocaja',
-    title: 'FLUJO DE CAJA — INVERSIÓN POR PERIODO',
-    order: 50,
-    tables: (p) => cashflowAnnex(p, cashflowOf(p, 'semana')),
-  });
-
-  unlisten = [
-    listenGanttChanges(),
-    // The cash flow and earned value follow every change of the open project while they are shown.
-    onChange('projects', (d) => {
-      if (d.projectId && d.projectId !== state.currentProjectId) return;
-      if (budgetTabShown('flujocaja')) renderCashflow();
-      if (budgetTabShown('evm')) void renderEVM();
-    }),
-    onChange('resources', () => {
-      if (budgetTabShown('flujocaja')) renderCashflow();
-    }),
-  ];
+  registerLoader('tab', ['programacion', 'flujocaja', 'evm'], load);
+  registerLoader('service', ['autoSchedule', 'getScheduleView'], load);
+  registerLoader('annex', ['programacion', 'flujocaja'], load);
 }

@@ -1,5 +1,6 @@
 // Static dialogs (opened and closed by element id, stacked in opening order) and the message queue.
-import { runModalOpeners } from './registry';
+import { whenLoaded } from './lazy-view';
+import { needsLoad, runModalOpeners } from './registry';
 
 /** Base stacking level of dialogs; each open dialog adds 10, so a later one is drawn above. */
 const MODAL_Z_BASE = 1000;
@@ -53,7 +54,46 @@ function focusBack(bg: HTMLElement): void {
   if (back?.isConnected && lost) back.focus({ preventScroll: true });
 }
 
+/**
+ * A dialog whose module loads on first use: a small dialog says "Cargando…" (or why it failed, with a
+ * retry) until the module has drawn the real one, which then opens as any other, its opener remembered.
+ */
+function openWhenLoaded(id: string): void {
+  document.getElementById('modal-loading')?.remove();
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const bg = document.createElement('div');
+  bg.className = 'modal-bg open';
+  bg.id = 'modal-loading';
+  bg.style.zIndex = String(MODAL_Z_BASE + 10 * (openDialogs().length + 1));
+  const panel = document.createElement('div');
+  panel.className = 'modal modal-loading';
+  panel.setAttribute('aria-label', 'Cargando…');
+  bg.appendChild(panel);
+  bg.addEventListener('click', (e) => {
+    if (e.target === bg) closeModal(bg.id);
+  });
+  document.body.appendChild(bg);
+  if (opener) focusBefore.set(bg, opener);
+  describeDialog(bg).focus({ preventScroll: true });
+  whenLoaded(
+    'dialog',
+    id,
+    panel,
+    () => {
+      focusBefore.delete(bg);
+      bg.remove();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      openModal(id);
+    },
+    () => bg.isConnected && bg.classList.contains('open'),
+  );
+}
+
 export function openModal(id: string): void {
+  if (needsLoad('dialog', id)) {
+    openWhenLoaded(id);
+    return;
+  }
   const el = document.getElementById(id);
   if (!el) {
     console.warn('[openModal] Modal no encontrado:', id);

@@ -88,15 +88,128 @@ export function provide<K extends ServiceName>(name: K, fn: Services[K]): void {
 }
 
 export function hasService(name: ServiceName): boolean {
-  return services.has(name);
+  return services.has(name) || hasLoader('service', name);
 }
 
+/**
+ * Calls a service. One whose module is still to load is called once it has arrived, and gives
+ * undefined now: callers that need the answer use `callServiceAsync`.
+ */
 export function callService<K extends ServiceName>(
   name: K,
   ...args: Parameters<Services[K]>
 ): ReturnType<Services[K]> | undefined {
   const fn = services.get(name) as ((...a: Parameters<Services[K]>) => ReturnType<Services[K]>) | undefined;
-  return fn ? fn(...args) : undefined;
+  if (fn) return fn(...args);
+  if (needsLoad('service', name)) {
+    loadFor('service', name).then(
+      () => void callLoaded(name, args),
+      () => {
+        /* reported by loadFor; the next call tries again */
+      },
+    );
+  }
+  return undefined;
+}
+
+function callLoaded<K extends ServiceName>(
+  name: K,
+  args: Parameters<Services[K]>,
+): ReturnType<Services[K]> | undefined {
+  const fn = services.get(name) as ((...a: Parameters<Services[K]>) => ReturnType<Services[K]>) | undefined;
+  return fn?.(...args);
+}
+
+/** Calls a service, loading its module first when needed; rejects when the module cannot be fetched. */
+export async function callServiceAsync<K extends ServiceName>(
+  name: K,
+  ...args: Parameters<Services[K]>
+): Promise<Awaited<ReturnType<Services[K]>> | undefined> {
+  if (!services.has(name) && needsLoad('service', name)) await loadFor('service', name);
+  return await callLoaded(name, args);
+}
+
+// ---- loading on first use ----
+
+/**
+ * What a subsystem can leave out of the first page: its panels, budget tabs, dialogs, services and
+ * document annexes, each known by name. The loader fetches the module and registers the real thing
+ * (the same `registerPanel`, `registerBudgetTab`, `provide`… a subsystem calls at start-up).
+ */
+export type LoadKind = 'panel' | 'tab' | 'dialog' | 'service' | 'annex';
+export type Loader = () => Promise<unknown>;
+export type LoadState = 'none' | 'loading' | 'failed' | 'loaded';
+
+const loaders = new Map<string, Loader>();
+// One loader may stand for several names (a chunk with three tabs and two services): it runs once.
+const pending = new Map<Loader, Promise<void>>();
+const done = new Set<Loader>();
+const failed = new Set<Loader>();
+const loadFailureHooks: Array<(kind: LoadKind, name: string, err: unknown) => void> = [];
+
+const loaderKey = (kind: LoadKind, name: string) => `${kind}:${name}`;
+
+/** Registers the loader of `names` of one kind; calling it again for a name replaces the earlier one. */
+export function registerLoader(kind: LoadKind, names: string | readonly string[], load: Loader): void {
+  for (const n of typeof names === 'string' ? [names] : names) loaders.set(loaderKey(kind, n), load);
+}
+
+export function hasLoader(kind: LoadKind, name: string): boolean {
+  return loaders.has(loaderKey(kind, name));
+}
+
+export function loadState(kind: LoadKind, name: string): LoadState {
+  const l = loaders.get(loaderKey(kind, name));
+  if (!l) return 'none';
+  if (done.has(l)) return 'loaded';
+  if (pending.has(l)) return 'loading';
+  return failed.has(l) ? 'failed' : 'none';
+}
+
+/** True while `name` has a loader that has not yet run to the end. */
+export function needsLoad(kind: LoadKind, name: string): boolean {
+  const l = loaders.get(loaderKey(kind, name));
+  return !!l && !done.has(l);
+}
+
+/**
+ * Resolves once the module behind `name` is there (at once when it has no loader or has loaded).
+ * A failed fetch rejects, is reported to `onLoadFailed`, and leaves the loader ready to try again.
+ */
+export function loadFor(kind: LoadKind, name: string): Promise<void> {
+  const l = loaders.get(loaderKey(kind, name));
+  if (!l || done.has(l)) return Promise.resolve();
+  let p = pending.get(l);
+  if (!p) {
+    failed.delete(l);
+    // Started at once (the fetch should not wait a turn); a loader that throws counts as a failed one.
+    p = new Promise<unknown>((res) => res(l())).then(
+      () => {
+        done.add(l);
+        pending.delete(l);
+      },
+      (err: unknown) => {
+        pending.delete(l);
+        failed.add(l);
+        console.error('[load]', kind, name, err);
+        for (const fn of loadFailureHooks) fn(kind, name, err);
+        throw err;
+      },
+    );
+    pending.set(l, p);
+  }
+  return p;
+}
+
+/** Loads every module registered for one kind (the exports gather every annex before writing). */
+export async function loadAll(kind: LoadKind): Promise<void> {
+  const names = [...loaders.keys()].filter((k) => k.startsWith(`${kind}:`)).map((k) => k.slice(kind.length + 1));
+  await Promise.all(names.map((n) => loadFor(kind, n)));
+}
+
+/** The shell shows a message when a module could not be fetched. */
+export function onLoadFailed(fn: (kind: LoadKind, name: string, err: unknown) => void): void {
+  loadFailureHooks.push(fn);
 }
 
 // ---- panels ----
@@ -279,4 +392,9 @@ export function resetRegistry(): void {
   annexes.clear();
   modalOpeners.clear();
   bootHooks.length = 0;
+  loaders.clear();
+  pending.clear();
+  done.clear();
+  failed.clear();
+  loadFailureHooks.length = 0;
 }

@@ -4,6 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isAdminAccount, SITE_URL, SUPABASE_READY, SUPPORT_EMAIL } from '../config';
 import { installEscapeHandler, installToastStyles, openModal, toast } from './dialogs';
 import { renderHelp } from './help-view';
+import { whenLoaded } from './lazy-view';
 import {
   afterPanelShown,
   closeMobileSidebar,
@@ -14,7 +15,9 @@ import {
 import {
   callService,
   hasService,
+  needsLoad,
   onBoot,
+  onLoadFailed,
   type PanelArgs,
   panelDef,
   registerPanel,
@@ -56,8 +59,11 @@ export function onPanelShown(fn: (id: string, btn: HTMLElement | null) => void):
   panelHooks.push(fn);
 }
 
-/** The panel switch proper; `showPanel` adds the narrow-screen work and the registered hooks after it. */
-function _showPanelMobile(id: string, btn: HTMLElement | null): void {
+/**
+ * The panel switch proper; `showPanel` adds the narrow-screen work and the registered hooks after it.
+ * A panel whose module loads on first use shows "Cargando…" until it is there, then runs `arrive`.
+ */
+function _showPanelMobile(id: string, btn: HTMLElement | null, arrive?: () => void): void {
   if (ADMIN_PANELS.has(id) && !isAdmin()) {
     toast('Solo administradores', true);
     return;
@@ -69,15 +75,25 @@ function _showPanelMobile(id: string, btn: HTMLElement | null): void {
   const [title, hl] = PANEL_TITLES[id] ?? [id, ''];
   setTopbarTitle(title, hl);
   updateTopbarActions(id);
-  try {
-    panelDef(id)?.shown?.();
-  } catch (e) {
-    console.error('[showPanel]', id, e);
-  }
+  const el = document.getElementById(`panel-${id}`);
+  whenLoaded(
+    'panel',
+    id,
+    el,
+    () => {
+      try {
+        if (arrive) arrive();
+        else panelDef(id)?.shown?.();
+      } catch (e) {
+        console.error('[showPanel]', id, e);
+      }
+    },
+    () => !!el?.classList.contains('active'),
+  );
 }
 
-export function showPanel(id: string, btn: HTMLElement | null = null): void {
-  _showPanelMobile(id, btn);
+export function showPanel(id: string, btn: HTMLElement | null = null, arrive?: () => void): void {
+  _showPanelMobile(id, btn, arrive);
   afterPanelShown(id);
   for (const fn of panelHooks) {
     try {
@@ -194,6 +210,15 @@ interface NavGroup {
 
 /** Opens a panel as a sidebar or bottom-bar entry does: through its owner when it registered one. */
 export function navigate(panel: string, btn: HTMLElement | null, args: PanelArgs = {}): void {
+  if (needsLoad('panel', panel)) {
+    // The plain switch shows the panel and its "Cargando…"; the owner's entry runs once it is there.
+    showPanel(panel, btn, () => {
+      const def = panelDef(panel);
+      if (def?.enter) def.enter(btn, args);
+      else def?.shown?.();
+    });
+    return;
+  }
   const enter = panelDef(panel)?.enter;
   if (enter) enter(btn, args);
   else showPanel(panel, btn);
@@ -549,6 +574,11 @@ export function initShell(): void {
   _updateThemeBtn();
   updateConfigBanner();
   registerPanel({ id: 'help', shown: renderHelp });
+  // A service whose module cannot be fetched has no pane to say so in.
+  onLoadFailed((kind) => {
+    if (kind === 'service' || kind === 'annex')
+      toast('No se pudo cargar esta función. Revisa tu conexión e inténtalo de nuevo.', true);
+  });
   // Services of modules that register during start-up are known by the time the views are drawn.
   onBoot(() => {
     refreshServiceEntries();

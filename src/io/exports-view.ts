@@ -5,7 +5,7 @@ import { EMPRESA_KEY, readEmpresa } from '../budget/empresa';
 import { SITE_URL } from '../config';
 import { toast } from '../core/dialogs';
 import { fmtCant } from '../core/format';
-import { annexList, callService } from '../core/registry';
+import { annexList, callService, loadAll } from '../core/registry';
 import { currentProject, state } from '../core/state';
 import { load } from '../core/storage';
 import {
@@ -202,6 +202,8 @@ export function exportBudgetPDF(): Promise<void> {
     toast('⏳ Generando PDF…');
     try {
       const lib = await loadPdfWriter();
+      // The schedule's and the cash flow's annexes come with their own modules.
+      await loadAll('annex');
       const doc = await buildBudgetPdf(
         lib,
         {
