@@ -185,8 +185,91 @@ begin
 end
 $$;
 
+-- File storage: buckets and objects as the hosted storage service keeps them, so that the policies a
+-- migration puts on storage.objects decide every storage call. The bytes live outside the database,
+-- one file per object id (backend/src/storage.ts).
 create schema if not exists storage;
 grant usage on schema storage to anon, authenticated, service_role;
+
+create table if not exists storage.buckets (
+  id text primary key,
+  name text not null unique,
+  owner uuid,
+  public boolean not null default false,
+  file_size_limit bigint,
+  allowed_mime_types text[],
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create table if not exists storage.objects (
+  id uuid primary key default gen_random_uuid(),
+  bucket_id text not null references storage.buckets (id),
+  name text not null,
+  owner uuid,
+  owner_id text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  last_accessed_at timestamptz not null default now(),
+  metadata jsonb,
+  user_metadata jsonb,
+  version text,
+  path_tokens text[] generated always as (string_to_array(name, '/')) stored,
+  unique (bucket_id, name)
+);
+create index if not exists objects_bucket_name_prefix_idx on storage.objects (bucket_id, name text_pattern_ops);
+
+alter table storage.buckets enable row level security;
+alter table storage.objects enable row level security;
+grant select on storage.buckets to anon, authenticated;
+grant select, insert, update, delete on storage.buckets to service_role;
+grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;
+
+-- The folders of an object's name: 'a/b/c.jpg' gives {a,b}. Policies compare its first element with
+-- auth.uid() to keep each user in a folder of their own.
+create or replace function storage.foldername(name text) returns text[]
+language sql immutable
+as $$
+  select coalesce((string_to_array(name, '/'))[1:cardinality(string_to_array(name, '/')) - 1], '{}')
+$$;
+
+create or replace function storage.filename(name text) returns text
+language sql immutable
+as $$
+  select (string_to_array(name, '/'))[cardinality(string_to_array(name, '/'))]
+$$;
+
+create or replace function storage.extension(name text) returns text
+language sql immutable
+as $$
+  select case when storage.filename(name) like '%.%'
+    then reverse(split_part(reverse(storage.filename(name)), '.', 1)) else '' end
+$$;
+grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
+  to anon, authenticated, service_role;
+
+-- Objects whose rows went (through the storage API or a cascade from a table's trigger) wait here
+-- until the storage service removes their files; only the owner of the cluster reads it.
+create table if not exists storage.removed_files (
+  object_id uuid primary key,
+  removed_at timestamptz not null default now()
+);
+revoke all on storage.removed_files from anon, authenticated, service_role;
+
+create or replace function storage.note_removed_file() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  insert into storage.removed_files (object_id) values (old.id) on conflict do nothing;
+  return old;
+end
+$$;
+revoke execute on function storage.note_removed_file() from public;
+
+drop trigger if exists objects_note_removed_file on storage.objects;
+create trigger objects_note_removed_file after delete on storage.objects
+  for each row execute function storage.note_removed_file();
 
 -- Migration history, where the platform's CLI keeps it.
 create schema if not exists supabase_migrations;

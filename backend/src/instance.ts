@@ -16,6 +16,7 @@ import { Jwt } from './jwt';
 import { RateLimiter } from './limits';
 import { applySchema } from './schema';
 import { type BackendServer, createBackendServer } from './server';
+import { createStorage, parseSize, storageRouteIsOpen } from './storage';
 
 export interface InstanceOptions {
   /** Lasting data folder; omitted for a throwaway instance in a temporary folder. */
@@ -61,6 +62,8 @@ export interface Instance {
   db: { host: string; port: number; user: string; password: string; database: string };
   settings: Settings;
   backend: BackendServer;
+  /** Where the storage service keeps the bytes, one file per object id. */
+  storageDir: string;
   /** The PostgreSQL server alone, stopped and started again under the running backend (fault tests). */
   cluster: Pick<Cluster, 'stopServer' | 'startServer' | 'dataDir'>;
   /** Re-reads the schema cache (after applying SQL by hand). */
@@ -299,6 +302,14 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       opts.functions,
     );
     backend.mount('/functions/v1', functions.handler);
+    // The bytes beside the cluster: in the data folder, or in the throwaway folder that goes with it.
+    const storageDir = opts.dataDir ? join(opts.dataDir, 'storage') : join(dir, '..', 'storage');
+    const storage = createStorage(deps, {
+      dir: storageDir,
+      fileSizeLimit: parseSize(tomlString(toml, 'storage.file_size_limit', '50MiB')) ?? 50 * 1024 * 1024,
+    });
+    await storage.ready;
+    backend.mount('/storage/v1', storage.handler, { open: storageRouteIsOpen });
     await new Promise<void>((resolve, reject) => {
       backend.server.once('error', reject);
       backend.server.listen(port, '127.0.0.1', () => resolve());
@@ -324,12 +335,14 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       db: { ...dbConf, user: 'postgres', password: secrets.superPassword },
       settings,
       backend,
+      storageDir,
       cluster: runningCluster,
       reloadCatalog,
       async stop() {
         if (stopped) return;
         stopped = true;
         functions.stop();
+        storage.stop();
         backend.server.closeAllConnections();
         await new Promise<void>((r) => backend.server.close(() => r()));
         await apiPool.end();

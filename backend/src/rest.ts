@@ -61,7 +61,7 @@ function requireJsonBody(ctx: Ctx, text: string): void {
   throw new ApiError(415, 'PGRST107', `Content-Type not acceptable: ${type || '(none)'}`);
 }
 
-async function inTransaction<T>(
+export async function inTransaction<T>(
   ctx: Ctx,
   opts: { readOnly: boolean; rollback: boolean },
   work: (c: pg.PoolClient) => Promise<T>,

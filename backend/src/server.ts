@@ -198,7 +198,7 @@ export function createBackendServer(deps: Deps): BackendServer {
   api.mount('/rest/v1', handleRest);
   // Reserved for the services that follow; until then they answer 404 like an unknown route. The
   // functions are mounted by the instance, which knows the keys they run with.
-  for (const prefix of ['/storage/v1', '/functions/v1', '/realtime/v1']) {
+  for (const prefix of ['/functions/v1', '/realtime/v1']) {
     api.mount(prefix, async (ctx) =>
       sendJson(ctx.res, 404, { message: `${prefix} is not available yet on the local backend` }),
     );

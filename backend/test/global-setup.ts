@@ -86,6 +86,7 @@ export default async function setup(project: TestProject) {
     db: inst.db,
     devCode: inst.settings.devCode ?? '',
     deno: findDeno() ?? '',
+    storageDir: inst.storageDir,
   });
   return async () => {
     await inst?.stop();
@@ -104,6 +105,8 @@ declare module 'vitest' {
       devCode: string;
       /** The Deno runtime the functions run on; empty when it is not installed. */
       deno: string;
+      /** The folder of the storage service's bytes, one file per object id. */
+      storageDir: string;
     };
   }
 }

@@ -66,6 +66,23 @@ const TABLES: OwnerTable[] = [
     onConflict: 'user_id,item_type,item_name,unit,region_id',
     field: 'notes',
   },
+  {
+    table: 'bitacora_photos',
+    row: (owner, key) => ({
+      id: randomUUID(),
+      user_id: owner,
+      project_id: 'obra',
+      entry_id: '2026-03-02',
+      storage_path: `${owner}/obra/2026-03-02/${key}_foto.jpg`,
+      thumb_path: `${owner}/obra/2026-03-02/${key}_thumb_foto.jpg`,
+      filename: 'foto.jpg',
+      mime_type: 'image/jpeg',
+      size_bytes: 1000,
+    }),
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'caption',
+  },
 ];
 
 describe.each(TABLES)('$table: row-level security between two users', (t) => {
