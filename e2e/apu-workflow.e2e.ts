@@ -144,6 +144,71 @@ describe('the APU workflow', () => {
     await context.close();
   });
 
+  it('a price typed over the APU is kept through an SMLV change, marked, and goes back only when asked', async () => {
+    const { page, errors, context } = await openApp(browser);
+    await prepare(page);
+    await buildChainApu(page);
+    await page.locator('#sidebar').getByText('Mis Proyectos', { exact: true }).click();
+    await page.locator('.proj-open').first().click();
+    await page.locator('.bdg-ch-header [data-act="add-item"]').click();
+    await page.getByRole('button', { name: '🔍 Buscar APU' }).click();
+    await page.fill('#apu-picker-search', 'concreto');
+    await page.locator('#apu-picker-list .apu-pick').first().click();
+    await page.fill('#bi-cant', '1');
+    await page.locator('#bi-save').click();
+    await toastText(page, '✔ Ítem agregado').waitFor();
+    const row = page.locator('.bdg-table tbody tr[data-ii="0"]');
+    const cell = row.locator('[data-f="vunit"]');
+    expect(await row.locator('.bdg-manual').count()).toBe(0);
+    await cell.fill('850.000');
+    await cell.press('Tab');
+    const mark = row.locator('.bdg-manual');
+    await mark.waitFor();
+    expect(await mark.getAttribute('title')).toBe('Precio manual: no sigue al APU');
+
+    await page.locator('#sidebar').getByText('Cuadrillas M.O.', { exact: true }).click();
+    await page.locator('#smlv-edit-btn').click();
+    await page.fill('#smlv-val', '2.000.000');
+    await page.locator('#modal-smlv-save').click();
+    await toastText(page, '✔ Parámetros SMLV actualizados').waitFor();
+    await page.waitForTimeout(700);
+    const item = async () =>
+      (
+        await stored<Array<{ chapters: Array<{ items: Array<{ vunit: number; precioManual?: boolean }> }> }>>(
+          page,
+          'obz_projects',
+        )
+      )[0]!.chapters[0]!.items[0]!;
+    expect(await item()).toMatchObject({ vunit: 850000, precioManual: true });
+
+    await page.locator('#sidebar').getByText('Mis Proyectos', { exact: true }).click();
+    await page.locator('.proj-open').first().click();
+    await page.locator('#bst-apusproj').click();
+    expect(await page.locator('#project-apus-container .apu-card-manual').innerText()).toContain(
+      '1 ítem(s) con precio manual',
+    );
+    await page.locator('#bst-presupuesto').click();
+    const recalc = page.getByRole('button', { name: '🔄 Recalcular precios desde APU' });
+    const asked: string[] = [];
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await recalc.click();
+    await toastText(page, 'Sin ítems con APU vinculado · 1 ítem(s) con precio manual conservado(s)').waitFor();
+    expect(asked[0]).toContain('1 ítem(s) tienen precio manual');
+    expect(await item()).toMatchObject({ vunit: 850000, precioManual: true });
+    page.once('dialog', (d) => void d.accept());
+    await recalc.click();
+    await toastText(page, '🔄 1 ítems actualizados desde APU').waitFor();
+    expect(await item()).toEqual(expect.not.objectContaining({ precioManual: true }));
+    expect((await item()).vunit).toBe(749295);
+    expect(await cell.inputValue()).toBe('749.295');
+    expect(await row.locator('.bdg-manual').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('refuses an APU without a description and a row number it cannot read, and saves nothing', async () => {
     const { page, errors, context } = await openApp(browser);
     await page.locator('#sidebar').getByText('Mis APUs', { exact: true }).click();

@@ -4,9 +4,10 @@
 // an id are found by their index in the project as it is now.
 import { type ChangeDetail, notifyChange } from '../core/changes';
 import { keyedDebounce } from '../core/debounce';
-import { isUuid, uid } from '../core/format';
+import { isUuid, roundHalfUp, uid } from '../core/format';
 import { onFlush, persistProject } from '../core/persistence';
 import { state } from '../core/state';
+import { calcApuTotal } from '../costbase/apu';
 import {
   type AiuListKey,
   type AiuScalarField,
@@ -19,6 +20,8 @@ import {
   toggleLegalForm,
 } from './aiu';
 import { swapChapter } from './budget-edit';
+import { findItemApu } from './cascade';
+import { setTypedVunit } from './manual-price';
 import type { AiuModel, BudgetItem, Chapter, Project } from './types';
 
 /** A chapter by its id when it has one, else by its index. */
@@ -102,20 +105,34 @@ export function addProject(p: Project): Project {
 
 export type ItemEdit = { p: Project; it: BudgetItem; ci: number; ii: number };
 
+/** The rounded unit price of the APU an item links, undefined when it links none that can be found. */
+export function linkedApuPrice(p: Project, it: BudgetItem): number | undefined {
+  const a = it.apuId ? findItemApu(p, state.apus, it.apuId) : undefined;
+  return a ? roundHalfUp(calcApuTotal(a, state.db)) : undefined;
+}
+
 /**
- * Stores a quantity or unit price as given. An older project whose id is not a UUID is saved at once,
- * so that its renewed id is the one announced; any other save waits for the next task.
+ * Stores a quantity or unit price as given; a unit price typed on an item that follows an APU marks it
+ * as priced by hand. An older project whose id is not a UUID is saved at once, so that its renewed id is
+ * the one announced; any other save waits for the next task.
  */
 export function setItemNumber(pid: string, ref: ItemRef, field: 'cant' | 'vunit', value: number): ItemEdit | null {
   const p = findProject(pid);
   const at = p && findItem(p, ref);
   if (!p || !at) return null;
-  at.it[field] = value;
+  const wasManual = at.it.precioManual === true;
+  if (field === 'vunit') setTypedVunit(at.it, value, linkedApuPrice(p, at.it));
+  else at.it.cant = value;
+  // The row's mark comes or goes: the row is drawn again, not only its total.
+  const marked = wasManual !== (at.it.precioManual === true);
   if (!isUuid(p.id)) {
     saved(p, { scope: 'structure' });
   } else {
     soon.arm(p.id, () => writePending(p.id));
-    notifyChange('projects', { projectId: p.id, scope: 'item', ci: at.ci, ii: at.ii });
+    notifyChange(
+      'projects',
+      marked ? { projectId: p.id, scope: 'structure' } : { projectId: p.id, scope: 'item', ci: at.ci, ii: at.ii },
+    );
   }
   return { p, ...at };
 }

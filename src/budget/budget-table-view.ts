@@ -14,6 +14,7 @@ import { MSG_NOT_A_NUMBER } from '../core/typed-number';
 import { ivaRate } from './aiu';
 import { type Cell, cellText, chapterName, itemCountLabel, itemHasSpec, readCell } from './budget-edit';
 import * as store from './budget-store';
+import { MANUAL_PRICE_TITLE } from './manual-price';
 import { renderKeepingFocus } from './render-keep';
 import { type Geometry, type Piece, chapterHeight as pictureChapterHeight, picturePieces } from './table-picture';
 import { cssPx, TablePicture } from './table-picture-view';
@@ -506,6 +507,7 @@ function rowDeps(it: BudgetItem, ci: number, ii: number, p: Project): unknown[] 
     it.und,
     it.cant,
     it.vunit,
+    it.precioManual === true,
     Array.isArray(it.memorias) ? it.memorias.length : 0,
     itemHasSpec(it.spec),
     ci,
@@ -558,6 +560,7 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
       <input class="bdg-in num" data-f="cant" inputmode="decimal" aria-label=${`Cantidad del ítem ${pos}`} .value=${live(cellText(it, 'cant'))} />
     </td>
     <td class="c-vunit" role="cell">
+      ${it.apuId && it.precioManual ? html`<span class="bdg-manual" role="img" title=${MANUAL_PRICE_TITLE} aria-label=${MANUAL_PRICE_TITLE}>✎</span>` : nothing}
       <input
         class="bdg-in num"
         data-f="vunit"

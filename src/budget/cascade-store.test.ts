@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { persist, persistProject } from '../core/persistence';
 import { state } from '../core/state';
+import { projectApuEntries } from '../costbase/project-apus';
 import { chainApu, chainProject, costDb } from '../test-support/cost-fixture';
+import { setItemNumber } from './budget-store';
 import { _installReactiveCascadeHook, CASCADE_DEBOUNCE_MS, recalcVunits } from './cascade-store';
 
 vi.mock('../core/supa', () => ({ getSupa: async () => null, isSignedIn: () => false }));
@@ -69,5 +71,49 @@ describe('the manual recalculation', () => {
     expect(recalcVunits(P1)).toBe(1);
     expect(JSON.parse(localStorage.getItem('obz_projects') ?? '[]')[0].chapters[0].items[0].vunit).toBe(716382);
     expect(recalcVunits('nada')).toBeNull();
+  });
+});
+
+describe('an item priced by hand', () => {
+  // Two items on one copy: the first gets a price typed over its APU's, the second follows the APU.
+  function twoItems() {
+    const p = state.projects[0]!;
+    const ch = p.chapters[0]!;
+    ch.items.push({ id: `${P1}-i2`, desc: 'Placa 2', und: 'm3', cant: 1, vunit: 716382, apuId: 'copy' });
+    setItemNumber(P1, { ci: 0, ii: 0, itemId: `${P1}-i1` }, 'vunit', 850);
+    return ch.items;
+  }
+
+  it('keeps its typed price through the cascade, while the item that follows the APU moves', () => {
+    const [typed, follows] = twoItems();
+    expect(typed).toMatchObject({ vunit: 850, precioManual: true });
+    state.db.params.smlv = 2000000;
+    void persist();
+    vi.advanceTimersByTime(CASCADE_DEBOUNCE_MS);
+    expect(typed!.vunit).toBe(850);
+    expect(follows!.vunit).toBe(749295);
+    const saved = JSON.parse(localStorage.getItem('obz_projects') ?? '[]')[0].chapters[0].items[0];
+    expect(saved).toMatchObject({ vunit: 850, precioManual: true });
+  });
+
+  it('is counted apart on the APU tab and does not make the copy look out of step', () => {
+    twoItems();
+    const [e] = projectApuEntries(state.projects[0]!, [], state.db, () => []).entries;
+    expect(e).toMatchObject({ manual: 1, budgetPrice: 716382, mismatch: false });
+  });
+
+  it('goes back to its APU only when the manual recalculation is asked to', () => {
+    const [typed] = twoItems();
+    expect(recalcVunits(P1)).toBe(1);
+    expect(typed).toMatchObject({ vunit: 850, precioManual: true });
+    expect(recalcVunits(P1, true)).toBe(2);
+    expect(typed!.vunit).toBe(716382);
+    expect(typed!.precioManual).toBeUndefined();
+  });
+
+  it('typing the APU price back makes it follow again', () => {
+    const [typed] = twoItems();
+    setItemNumber(P1, { ci: 0, ii: 0, itemId: `${P1}-i1` }, 'vunit', 716382);
+    expect(typed!.precioManual).toBeUndefined();
   });
 });

@@ -50,11 +50,14 @@ export function _installReactiveCascadeHook(): void {
   onPersist(_scheduleCascadeRecalc);
 }
 
-/** The manual recalculation of one project; saved in every case. Null when the project is gone. */
-export function recalcVunits(pid: string): number | null {
+/**
+ * The manual recalculation of one project; saved in every case. Null when the project is gone. Items
+ * priced by hand are brought back to their APUs only `withManual`.
+ */
+export function recalcVunits(pid: string, withManual = false): number | null {
   const p = findProject(pid);
   if (!p) return null;
-  const n = recalcProjectVunits(p, state.apus, state.db);
+  const n = recalcProjectVunits(p, state.apus, state.db, withManual);
   void persistProject(p);
   notifyChange('projects', { projectId: p.id, scope: 'structure' });
   return n;

@@ -5,6 +5,7 @@ import { roundHalfUp } from '../core/format';
 import type { Apu, Crew, EquipmentResource, Project, ResourceDb } from '../core/records';
 import { pricer, rowsOf } from '../costbase/apu';
 import { cqValDia, cqValHora } from '../costbase/labour';
+import { followApuAgain, followsApu } from './manual-price';
 
 export interface CascadeResult {
   apusRefreshed: number;
@@ -113,7 +114,7 @@ export function cascadeRecalc(
     for (const ch of p.chapters ?? []) {
       for (const it of ch?.items ?? []) {
         const id = it?.apuId;
-        if (!id) continue;
+        if (!id || !followsApu(it)) continue;
         let v = copyPrice.get(id);
         if (v === undefined) {
           v = libraryPrice.get(id);
@@ -141,16 +142,17 @@ export function cascadeRecalc(
 
 /**
  * The manual recalculation of one project from its APUs (rows are not refreshed): every linked item
- * whose APU prices above 0 takes that price, also when it already had it; gives how many.
+ * whose APU prices above 0 takes that price, also when it already had it; gives how many. Items priced
+ * by hand keep their price unless `withManual`, which brings them back to their APUs.
  */
-export function recalcProjectVunits(p: Project, library: readonly Apu[], db: ResourceDb): number {
+export function recalcProjectVunits(p: Project, library: readonly Apu[], db: ResourceDb, withManual = false): number {
   let count = 0;
   const priced = new Map<string, number>();
   const price = pricer(db);
   for (const ch of p.chapters ?? []) {
     for (const it of ch?.items ?? []) {
       const id = it?.apuId;
-      if (!id) continue;
+      if (!id || (!withManual && !followsApu(it))) continue;
       let v = priced.get(id);
       if (v === undefined) {
         const a = findItemApu(p, library, id);
@@ -159,7 +161,7 @@ export function recalcProjectVunits(p: Project, library: readonly Apu[], db: Res
         priced.set(id, v);
       }
       if (v > 0) {
-        it.vunit = v;
+        followApuAgain(it, v);
         count++;
       }
     }

@@ -6,14 +6,25 @@ import { provide } from '../core/registry';
 import { currentProject } from '../core/state';
 import { _installReactiveCascadeHook, cascadeRecalcAllProjectsFromDb, recalcVunits } from './cascade-store';
 import { mountItemDialogs, openAddItem, openEditItem } from './item-dialogs-view';
+import { countManualPriced } from './manual-price';
 
-/** "🔄 Recalcular precios desde APU": the open project's item prices from their APUs, on demand. */
+/**
+ * "🔄 Recalcular precios desde APU": the open project's item prices from their APUs, on demand. Prices
+ * typed by hand are replaced only when the user says so.
+ */
 export function recalcVunitFromApu(): void {
   const p = currentProject();
   if (!p) return;
-  const n = recalcVunits(p.id);
+  const manual = countManualPriced(p.chapters);
+  const withManual =
+    manual > 0 &&
+    confirm(
+      `${manual} ítem(s) tienen precio manual y no siguen a su APU.\n¿Devolverlos también al precio de su APU? (Cancelar los deja como están)`,
+    );
+  const n = recalcVunits(p.id, withManual);
   if (n === null) return;
-  toast(n > 0 ? `🔄 ${n} ítems actualizados desde APU` : 'Sin ítems con APU vinculado');
+  const kept = manual > 0 && !withManual ? ` · ${manual} ítem(s) con precio manual conservado(s)` : '';
+  toast(`${n > 0 ? `🔄 ${n} ítems actualizados desde APU` : 'Sin ítems con APU vinculado'}${kept}`);
 }
 
 export function initItems(): void {

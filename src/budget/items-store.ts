@@ -6,7 +6,8 @@ import { persistProject } from '../core/persistence';
 import { state } from '../core/state';
 import { calcApuTotal } from '../costbase/apu';
 import { localizeApu } from '../costbase/project-apus';
-import { findProject } from './budget-store';
+import { findProject, linkedApuPrice } from './budget-store';
+import { setTypedVunit } from './manual-price';
 import type { BudgetItem, ItemSpec, Project } from './types';
 
 export interface NewItem {
@@ -74,7 +75,7 @@ export function updateItemFields(
   it.und = f.und.trim();
   it.desc = f.desc;
   it.cant = f.cant;
-  it.vunit = f.vunit;
+  setTypedVunit(it, f.vunit, linkedApuPrice(p, it));
   it.esSubcontrato = f.esSubcontrato;
   if (f.spec !== undefined) it.spec = f.spec;
   void persistProject(p);

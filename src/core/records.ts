@@ -35,6 +35,8 @@ export interface BudgetItem {
   cant: number;
   vunit: number;
   apuId?: string | null;
+  /** The unit price was typed by hand: it stays as typed and no longer follows the linked APU. */
+  precioManual?: boolean;
   memorias?: QuantitySheetEntry[];
   spec?: ItemSpec | string | null;
   esSubcontrato?: boolean;

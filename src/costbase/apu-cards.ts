@@ -1,6 +1,7 @@
 // The expandable card of an APU, shared by the personal library and the project APU tab. Every figure
 // comes from the same pricing as the unit price, so the header, the rows and the subtotals add up to it.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { MANUAL_PRICE_TITLE } from '../budget/manual-price';
 import { fmt, fmtCant } from '../core/format';
 import { apuParts, equipRowPrice, labourRowRate, rowsOf } from './apu';
 import type { Apu, ApuRow, ResourceDb } from './types';
@@ -18,6 +19,8 @@ export interface CardOptions {
   mismatchWith?: number;
   /** The budget price shown as a reference line (above 0 only). */
   reference?: number;
+  /** Items linking the APU with a price typed by hand, counted apart in the header. */
+  manualItems?: number;
   /** The body is drawn only while the card is open, so a long list stays light. */
   open: boolean;
   onToggle(): void;
@@ -61,7 +64,11 @@ export function apuCard(apu: Apu, db: ResourceDb, o: CardOptions): TemplateResul
   return html`<div class=${o.open ? 'card apu-card open' : 'card apu-card'} data-id=${apu.id}>
     <div class="apu-card-head" @click=${toggle}>
       <span class="apu-card-code" title=${o.codeTitle ?? nothing}>${o.code}</span>
-      <span class="apu-card-desc">${apu.desc}${bad ? html` <span class="apu-warn">⚠</span>` : nothing}</span>
+      <span class="apu-card-desc">${apu.desc}${bad ? html` <span class="apu-warn">⚠</span>` : nothing}${
+        o.manualItems
+          ? html` <span class="apu-card-manual muted" title=${MANUAL_PRICE_TITLE}>✎ ${o.manualItems} ítem(s) con precio manual</span>`
+          : nothing
+      }</span>
       <span class="apu-card-und">${apu.und ?? ''}</span>
       <span class="apu-card-figs muted">
         <span>M.O.: ${fmt(L + H)}</span><span>Mat.: ${fmt(M)}</span><span>Eq.: ${fmt(E)}</span>${

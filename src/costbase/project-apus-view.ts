@@ -73,6 +73,7 @@ export function renderProjectApus(): void {
           allEquipment: true,
           mismatchWith: e.mismatch ? e.budgetPrice : undefined,
           reference: e.budgetPrice > 0 ? e.budgetPrice : undefined,
+          manualItems: e.manual,
           actions: html`<button
               type="button"
               class="btn btn-sm btn-outline"

@@ -1,5 +1,7 @@
 // A project's own copies of the library APUs its items use. Pure: the functions change the records
 // they are given and return what they did; ids and times come in as arguments.
+
+import { followsApu } from '../budget/manual-price';
 import { roundHalfUp } from '../core/format';
 import type { Apu, Project, ResourceDb } from '../core/records';
 import { applyRendBase, calcApuTotal, rowsOf } from './apu';
@@ -70,6 +72,8 @@ export interface ProjectApuEntry {
   unitPrice: number;
   /** The unit price differs from the budget price by more than 1 %. */
   mismatch: boolean;
+  /** Items linking the APU whose price was typed by hand; they count neither for the budget price nor the mismatch. */
+  manual: number;
 }
 
 /**
@@ -84,11 +88,17 @@ export function projectApuEntries(
 ): { entries: ProjectApuEntry[]; linked: number } {
   const order: string[] = [];
   const budget = new Map<string, number>();
+  const manual = new Map<string, number>();
   for (const ch of p.chapters ?? []) {
     for (const it of ch?.items ?? []) {
       const id = it?.apuId;
       if (!id) continue;
       if (!budget.has(id)) order.push(id);
+      if (!followsApu(it)) {
+        manual.set(id, (manual.get(id) ?? 0) + 1);
+        if (!budget.has(id)) budget.set(id, 0);
+        continue;
+      }
       const v = Number(it.vunit) || 0;
       if (v !== 0) budget.set(id, v);
       else if (!budget.has(id)) budget.set(id, 0);
@@ -106,6 +116,7 @@ export function projectApuEntries(
       codes: codesOf(id),
       unitPrice,
       mismatch: b > 0 && Math.abs(unitPrice - b) / b > 0.01,
+      manual: manual.get(id) ?? 0,
     });
   }
   return { entries, linked: order.length };
@@ -152,7 +163,7 @@ export function refreshProjectCopies(
     const price = roundHalfUp(calcApuTotal(a, db));
     for (const ch of p.chapters ?? []) {
       for (const it of ch?.items ?? []) {
-        if (it?.apuId === a.id && it.vunit !== price) {
+        if (it?.apuId === a.id && followsApu(it) && it.vunit !== price) {
           it.vunit = price;
           itemsUpdated++;
         }
@@ -162,12 +173,15 @@ export function refreshProjectCopies(
   return { apusRefreshed, itemsUpdated };
 }
 
-/** Writes `price` into every item of `p` that links `apuId`; gives how many (a price of 0 is written too). */
+/**
+ * Writes `price` into every item of `p` that links `apuId` and follows it; gives how many (a price of 0
+ * is written too).
+ */
 export function repriceLinkedItems(p: Project, apuId: string, price: number): number {
   let n = 0;
   for (const ch of p.chapters ?? []) {
     for (const it of ch?.items ?? []) {
-      if (it?.apuId === apuId) {
+      if (it?.apuId === apuId && followsApu(it)) {
         it.vunit = price;
         n++;
       }

@@ -1,6 +1,7 @@
 // Resource records: building them from the dialogs, the project's resource set, price edits and their
 // propagation into every project's APU copies and items. No DOM, no storage: callers save.
 
+import { followsApu } from '../budget/manual-price';
 import { fmt, roundHalfUp } from '../core/format';
 import type { Project } from '../core/records';
 import { readTypedNumber } from '../core/typed-number';
@@ -258,7 +259,7 @@ export function propagateDbPrice(
       const price = apuUnitPrice(a, db);
       for (const ch of p.chapters ?? []) {
         for (const it of ch?.items ?? []) {
-          if (it && it.apuId === a.id) {
+          if (it && it.apuId === a.id && followsApu(it)) {
             it.vunit = price;
             out.items++;
           }

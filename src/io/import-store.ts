@@ -133,6 +133,8 @@ export function linkItemToApu(
     if (!apu) return { ok: false, reason: 'no-apu' };
   }
   it.apuId = apu.id;
+  // The item follows the APU it was just given, whatever price had been typed before.
+  delete it.precioManual;
   const v = price(apu);
   if (v > 0) it.vunit = v;
   void persistProject(p);
