@@ -106,6 +106,35 @@ describe('the reference library', () => {
     await context.close();
   });
 
+  it("an entry naming one of the user's crews is imported linked to it and follows a new minimum wage", async () => {
+    const { page, errors, context } = await openApp(browser);
+    await page.locator('#sidebar').getByText('Cuadrillas M.O.', { exact: true }).click();
+    page.once('dialog', (d) => d.accept());
+    await page.getByRole('button', { name: '📥 Cargar defectos' }).click();
+    await expect.poll(() => page.locator('#tbody-mo tr').count()).toBe(20);
+    await openPanel(page);
+    const idx = APU_LIB.findIndex((e) => e.name === 'LEVANTAMIENTO TOPOGRAFICO PLANIMETRICO');
+    await search(page, 'levantamiento topografico planimetrico');
+    await page.locator(`.gapu-card[data-idx="${idx}"] .gapu-import`).click();
+    await toastText(page, '1 de 1 línea(s) de mano de obra vinculada(s) a tus cuadrillas').waitFor();
+    const db = await stored<ResourceDb>(page, 'obz_db');
+    const apu = (await stored<Apu[]>(page, 'obz_apus'))[0]!;
+    const c14 = db.mo.find((c) => c.cod === 'C14');
+    expect(apu.rows?.mo?.[0]).toMatchObject({ dbId: c14?.id, cant: 0.9 });
+    const total = () => page.locator('#apu-list .apu-card').first().locator('.apu-card-total').innerText();
+    const before = await total();
+
+    await page.locator('#sidebar').getByText('Cuadrillas M.O.', { exact: true }).click();
+    await page.locator('#smlv-edit-btn').click();
+    await page.fill('#smlv-val', '2.000.000');
+    await page.locator('#modal-smlv-save').click();
+    await toastText(page, '✔ Parámetros SMLV actualizados').waitFor();
+    await page.locator('#sidebar').getByText('Mis APUs', { exact: true }).click();
+    await expect.poll(total).not.toBe(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('opened before the library arrives it says so, tells a failed load, and draws once a retry brings it', async () => {
     const context = await browser.newContext({ ...USER_LOCALE, viewport: { width: 1280, height: 860 } });
     const page = await context.newPage();

@@ -81,6 +81,8 @@ export interface RefImport {
   name: string;
   added: ImportAdded;
   addedCount: number;
+  /** Labour lines linked to the user's crews. */
+  crewsLinked: number;
 }
 
 /**
@@ -90,7 +92,7 @@ export interface RefImport {
 export async function importRefEntry(idx: number): Promise<RefImport | null> {
   const e = lib?.entries[idx];
   if (!e) return null;
-  const { apu, added } = buildImport(e, idx, state.db, uid, new Date().toISOString());
+  const { apu, added, crewsLinked } = buildImport(e, idx, state.db, uid, new Date().toISOString());
   const n = addedCount(added);
   if (n) {
     state.db.ins.push(...added.ins);
@@ -103,7 +105,7 @@ export async function importRefEntry(idx: number): Promise<RefImport | null> {
   const saved = persistApu(apu);
   notifyChange('apus');
   await saved;
-  return { apu, name: e.name, added, addedCount: n };
+  return { apu, name: e.name, added, addedCount: n, crewsLinked };
 }
 
 /** Forgets the loaded library, so that tests start without one. */

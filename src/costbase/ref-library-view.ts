@@ -198,7 +198,11 @@ export async function importApuFromLib(idx: number): Promise<void> {
   const r = await importRefEntry(idx);
   if (!r) return;
   const extra = r.addedCount ? ' — materiales y equipos añadidos a tu BD' : '';
-  toast(`✔ APU "${r.name.slice(0, 45)}" importado${extra}`, 5000);
+  const labour = r.apu.rows?.mo?.length ?? 0;
+  const crews = r.crewsLinked
+    ? ` · ${r.crewsLinked} de ${labour} línea(s) de mano de obra vinculada(s) a tus cuadrillas`
+    : '';
+  toast(`✔ APU "${r.name.slice(0, 45)}" importado${extra}${crews}`, 5000);
   showPanel('apus', document.querySelector<HTMLElement>('#sidebar .nav-item[data-panel="apus"]'));
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { calcApuTotal } from './apu';
 import { APU_LIB, APU_LIB_CH } from './data/apu-lib';
+import { cqValDia, defaultCrews, PARAMS_DEFAULT } from './labour';
 import {
   buildImport,
   chapterOf,
@@ -319,6 +320,50 @@ describe('importing an entry', () => {
     );
     expect(r.apu.rows?.tra).toEqual([{ desc: 'Volqueta', und: 'M3/KM', cant: 1, val: 33800, dbId: null }]);
     expect(r.added.tra).toMatchObject([{ desc: 'Volqueta', und: 'M3/KM', val: 2600, cap: '', dist: 0 }]);
+  });
+
+  describe("labour lines naming one of the user's crews", () => {
+    const withCrews = (): ResourceDb => {
+      let k = 0;
+      const mo = defaultCrews(() => `cq${String(++k).padStart(2, '0')}`);
+      return { ...(db() as ResourceDb), mo, params: { ...PARAMS_DEFAULT } };
+    };
+    it.each<[string, string, string | null]>([
+      ['the code at the start', 'C14 Cuadrilla Topografía Completa', 'cq14'],
+      ['in other capitals, after blanks', '  c01 cuadrilla', 'cq01'],
+      ['followed by a dash', 'C02-Concreto', 'cq02'],
+      ['a code the database lacks', 'C99 Cuadrilla inventada', null],
+      ['a code not at the start', 'Cuadrilla C01', null],
+      ['a longer code that only begins alike', 'C140 Cuadrilla', null],
+    ])('%s', (_t, d, crewId) => {
+      const d_ = withCrews();
+      const r = buildImport(entry('11.01.03', 'X', [it_('mo', d, 0.9, 976840, 'Dh')]), 0, d_, ids, NOW);
+      const row = r.apu.rows?.mo?.[0];
+      expect(row?.dbId ?? null).toBe(crewId);
+      expect(r.crewsLinked).toBe(crewId ? 1 : 0);
+      if (!crewId) expect(row).toMatchObject({ desc: d, val: 976840, cant: 0.9 });
+      else {
+        const crew = d_.mo.find((c) => c.id === crewId)!;
+        expect(row).toMatchObject({
+          desc: `${crew.cod} — ${crew.desc}`,
+          cant: 0.9,
+          val: cqValDia(crew, d_),
+          und: 'Dh',
+        });
+      }
+    });
+
+    it('a linked line moves with the minimum wage; a free-text line does not', () => {
+      const d_ = withCrews();
+      const e = entry('11.01.03', 'X', [it_('mo', 'C14 Cuadrilla Topografía Completa', 0.9, 976840, 'Dh')]);
+      const linked = buildImport(e, 0, d_, ids, NOW).apu;
+      const free = buildImport(e, 0, db() as ResourceDb, ids, NOW).apu;
+      const before = [calcApuTotal(linked, d_), calcApuTotal(free, d_)];
+      d_.params.smlv = 2000000;
+      const after = [calcApuTotal(linked, d_), calcApuTotal(free, d_)];
+      expect(after[0]).toBeGreaterThan(before[0]!);
+      expect(after[1]).toBe(before[1]);
+    });
   });
 
   it('leaves the reference entry and the database as they were', () => {

@@ -1,9 +1,11 @@
 // The reference APU library: searching it by chapter and text, the figures its panel shows, and the
 // records an import makes. Pure: the library, the resource database, ids and the time come in as arguments.
 import { roundHalfUp } from '../core/format';
+import { cqValDia, cqValHora } from './labour';
 import type {
   Apu,
   ApuRow,
+  Crew,
   EquipmentResource,
   MaterialResource,
   ResourceDb,
@@ -176,6 +178,24 @@ export interface ImportResult {
   apu: Apu;
   /** Resources the database lacks, to be appended to its lists in this order. */
   added: ImportAdded;
+  /** Labour lines that became rows of one of the user's crews. */
+  crewsLinked: number;
+}
+
+/**
+ * The user's crew a labour line names by its code at the start ("C14 Cuadrilla Topografía Completa" →
+ * the crew coded C14), compared without case; undefined when the line names none the database holds.
+ */
+export function crewNamedBy(d: string, crews: readonly Crew[]): Crew | undefined {
+  const m = /^\s*([A-Za-z]+\d+)(?=[\s—–\-:.]|$)/.exec(String(d ?? ''));
+  if (!m) return undefined;
+  const code = (m[1] as string).toUpperCase();
+  return crews.find(
+    (c) =>
+      String(c?.cod ?? '')
+        .trim()
+        .toUpperCase() === code,
+  );
 }
 
 export const DEFAULT_TRANSPORT_ROW: Readonly<ApuRow> = Object.freeze({
@@ -210,17 +230,20 @@ function findOrAdd<T extends { id: string; desc: string }>(
 
 /**
  * The personal-library APU an entry becomes, and the materials, equipment and transport it brings that
- * the database does not hold yet. Labour rows stay free text (the library's crews are not the user's).
+ * the database does not hold yet. A labour line naming one of the user's crews by its code becomes a row
+ * of that crew, so it follows the labour parameters like a row built in the editor; other labour lines
+ * stay free text.
  */
 export function buildImport(
   e: LibraryApu,
   libIdx: number,
-  db: Pick<ResourceDb, 'ins' | 'alq' | 'tra'>,
+  db: ResourceDb,
   newId: () => string,
   nowIso: string,
 ): ImportResult {
   const rows: Record<ResourceKind, ApuRow[]> = { mo: [], ins: [], alq: [], tra: [] };
   const added: ImportAdded = { ins: [], alq: [], tra: [] };
+  let crewsLinked = 0;
   const hm = smallToolsPct(e);
   const apu: Apu = {
     id: newId(),
@@ -240,7 +263,19 @@ export function buildImport(
     const c = num(it?.c);
     const v = num(it?.v);
     if (it?.t === 'mo') {
-      rows.mo.push({ desc: d, und: u, cant: c, val: v, dbId: null });
+      const crew = crewNamedBy(d, db.mo ?? []);
+      if (crew) {
+        const label = crew.cod ? `${crew.cod} — ${crew.desc}` : crew.desc;
+        rows.mo.push({
+          desc: label,
+          und: u,
+          cant: c,
+          val: cqValDia(crew, db),
+          valHora: cqValHora(crew, db),
+          dbId: crew.id,
+        });
+        crewsLinked++;
+      } else rows.mo.push({ desc: d, und: u, cant: c, val: v, dbId: null });
     } else if (it?.t === 'eq') {
       const eq = findOrAdd(db.alq ?? [], added.alq, d, () => ({ id: newId(), desc: d, und: u, val: v, fac: 1 }));
       rows.alq.push({ desc: d, und: u, cant: c, val: v, dbId: eq.id });
@@ -263,7 +298,7 @@ export function buildImport(
     }
   }
   if (!rows.tra.length) rows.tra.push({ ...DEFAULT_TRANSPORT_ROW });
-  return { apu, added };
+  return { apu, added, crewsLinked };
 }
 
 export function addedCount(a: ImportAdded): number {
