@@ -85,6 +85,42 @@ const smartBook = () =>
   ]);
 
 describe('importing a spreadsheet', () => {
+  it("smart mode keeps the money of rows carrying only a total and shows the file's sum beside the direct cost", async () => {
+    const { page, errors, close } = await seeded();
+    await openFromResources(page);
+    const book = await workbookBytes([
+      {
+        name: 'Presupuesto',
+        rows: [
+          ['ITEM', 'DESCRIPCIÓN', 'UND', 'CANTIDAD', 'VR. UNITARIO', 'VR. TOTAL'],
+          ['1', 'PRELIMINARES', null, null, null, null],
+          ['1.1', 'Campamento', 'gl', '', '', '1.000.000'],
+          ['1.2', 'Señalización', 'und', '0', '', '250.000'],
+          ['1.3', 'Replanteo', 'm2', '120,5', '4.500', '542.250'],
+          ['1.4', 'Retiro de escombros', 'm3', '3', '10.000', '31.000'],
+        ],
+      },
+    ]);
+    await page.setInputFiles('#xlsx-smart-input', await file('totales.xlsx', book));
+    await page.waitForFunction(() =>
+      document.getElementById('xlsx-import-log')?.textContent?.includes('Σ Total del archivo'),
+    );
+    const log = await page.locator('#xlsx-import-log').innerText();
+    expect(log).toMatch(/4\s*ítems de presupuesto importados/);
+    expect(log).toContain('⚠️ Fila 6 «Retiro de escombros»: total del archivo $31.000, importado $30.000');
+    expect(log).not.toContain('Fila 3');
+    expect(log).toContain('Σ Total del archivo: $1.823.250 · Costo directo importado: $1.822.250');
+    const p = await stored(page);
+    expect(p.chapters.at(-1)?.items.map((i) => [i.cant, i.vunit])).toEqual([
+      [1, 1000000],
+      [1, 250000],
+      [120.5, 4500],
+      [3, 10000],
+    ]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('smart mode reads any layout into the open project, shows file text as text and links the exact APU to a project copy', async () => {
     const { page, errors, close } = await seeded();
     await openFromResources(page);

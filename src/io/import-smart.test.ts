@@ -169,6 +169,40 @@ describe('smart import of real-looking workbooks', () => {
   });
 });
 
+describe('money carried by the file', () => {
+  const MONEY: SheetSpec = {
+    name: 'Presupuesto',
+    rows: [
+      ['ITEM', 'DESCRIPCIÓN', 'UND', 'CANTIDAD', 'VR. UNITARIO', 'VR. TOTAL'],
+      ['1', 'PRELIMINARES', null, null, null, null],
+      ['1.1', 'Campamento y cerramiento', 'gl', '', '', '1.000.000'],
+      ['1.2', 'Señalización provisional', 'und', '0', '', '250.000'],
+      ['1.3', 'Localización y replanteo', 'm2', '120,5', '4.500', '542.250'],
+      ['1.4', 'Retiro de escombros', 'm3', '3', '10.000', '31.000'],
+      ['', 'Aseo general', '', '', '80.000', '80.000'],
+    ],
+  };
+
+  it('a row with only a total, or with a quantity of 0, keeps its money as one unit at that total', async () => {
+    const got = await smartImport([MONEY]);
+    const items = got?.acc.chapters[0]?.items ?? [];
+    expect(items.map((i) => [i.code, i.und, i.cant, i.vunit])).toEqual([
+      ['1.1', 'gl', 1, 1000000],
+      ['1.2', 'und', 1, 250000],
+      ['1.3', 'm2', 120.5, 4500],
+      ['1.4', 'm3', 3, 10000],
+      ['', 'gl', 1, 80000],
+    ]);
+  });
+
+  it('lists every row whose imported total differs from the file, and gives both sums', async () => {
+    const acc = (await smartImport([MONEY]))?.acc;
+    expect(acc?.differing).toEqual([{ row: 6, desc: 'Retiro de escombros', file: 31000, imported: 30000 }]);
+    expect(acc?.fileTotal).toBe(1000000 + 250000 + 542250 + 31000 + 80000);
+    expect(acc?.importedTotal).toBe(1000000 + 250000 + 542250 + 30000 + 80000);
+  });
+});
+
 describe('header detection', () => {
   it.each<[string, GridCell[], Record<string, number>]>([
     [

@@ -241,10 +241,23 @@ export interface SmartRead {
   current: Chapter | null;
   items: number;
   linked: number;
+  /** Σ of the file's total column over the item rows. */
+  fileTotal: number;
+  /** Σ quantity × unit price of the items as imported. */
+  importedTotal: number;
+  /** Item rows whose imported total is not the file's (row numbers as the sheet shows them, from 1). */
+  differing: TotalMismatch[];
+}
+
+export interface TotalMismatch {
+  row: number;
+  desc: string;
+  file: number;
+  imported: number;
 }
 
 export function newSmartRead(): SmartRead {
-  return { chapters: [], current: null, items: 0, linked: 0 };
+  return { chapters: [], current: null, items: 0, linked: 0, fileTotal: 0, importedTotal: 0, differing: [] };
 }
 
 export interface SmartContext {
@@ -301,8 +314,12 @@ export function readSmartRows(
       acc.current = newChapter('Importado', ctx.newId);
       acc.chapters.push(acc.current);
     }
+    // A line that carries only its total (a lump sum, or a quantity written as 0) keeps its money: one
+    // unit at that total, rather than an item worth nothing.
+    const lumpSum = vtot > 0 && !(cant > 0);
     let price = 0;
-    if (vunit > 0) price = roundHalfUp(vunit);
+    if (lumpSum) price = roundHalfUp(vtot);
+    else if (vunit > 0) price = roundHalfUp(vunit);
     else if (cant > 0 && vtot > 0) price = roundHalfUp(vtot / cant);
     const apu = index.get(normalizeStr(desc)) ?? null;
     if (price === 0 && apu) price = apuUnitPrice(apu, ctx.db);
@@ -310,14 +327,22 @@ export function readSmartRows(
       id: ctx.newId(),
       code,
       desc,
-      und: und || 'Glb',
+      und: und || (lumpSum ? 'gl' : 'Glb'),
       // An empty or missing quantity counts one unit; a quantity written as 0 stays 0.
-      cant: cantRead === null ? 1 : cant,
+      cant: lumpSum || cantRead === null ? 1 : cant,
       vunit: price,
       apuId: apu ? apu.id : null,
     };
     acc.current.items.push(item);
     acc.items++;
     if (apu) acc.linked++;
+    const imported = item.cant * item.vunit;
+    acc.importedTotal += imported;
+    const fileRead = cols.vtot === undefined ? null : readCOPNumber(row[cols.vtot]);
+    if (fileRead !== null) {
+      acc.fileTotal += fileRead;
+      if (roundHalfUp(fileRead) !== roundHalfUp(imported))
+        acc.differing.push({ row: r + 1, desc, file: fileRead, imported });
+    }
   }
 }

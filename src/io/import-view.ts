@@ -3,13 +3,14 @@
 // datasheets). Both read the whole workbook into copies first and write only at the end.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
-import { uid } from '../core/format';
+import { fmt, uid } from '../core/format';
+import type { Project } from '../core/records';
 import { navigate } from '../core/shell';
 import { currentProject, state } from '../core/state';
 import { download } from './exports-view';
 import { aiSugerirApusFromImport } from './import-ai-view';
 import { readWorkbook, type SheetGrid } from './import-grid';
-import { apuIndex, FIELD_LABELS, newSmartRead, pickBudgetSheet, readSmartRows } from './import-smart';
+import { apuIndex, FIELD_LABELS, newSmartRead, pickBudgetSheet, readSmartRows, type SmartRead } from './import-smart';
 import { commitImport, importWork, projectCopy, repeatedChapters } from './import-store';
 import { runTemplatePass, templateResultLines } from './import-template';
 import { loadXLSX } from './libs';
@@ -112,6 +113,19 @@ function confirmRepeat(pid: string | null, names: readonly string[]): boolean {
   );
 }
 
+/**
+ * Where the money of a smart import went: every item row whose imported total is not the file's, then
+ * the file's sum beside the direct cost imported, so a short import is seen at once.
+ */
+function moneyLines(acc: SmartRead, p: Project | null): TemplateResult | null {
+  if (!acc.items || (!acc.fileTotal && !acc.differing.length)) return null;
+  return html`${acc.differing.map(
+    (d) =>
+      html`<div>⚠️ Fila ${d.row} «${d.desc}»: total del archivo ${fmt(d.file, p)}, importado ${fmt(d.imported, p)}</div>`,
+  )}
+    <div>Σ Total del archivo: <b>${fmt(acc.fileTotal, p)}</b> · Costo directo importado: <b>${fmt(acc.importedTotal, p)}</b></div>`;
+}
+
 function linkedLine(n: number): TemplateResult | null {
   return n ? html`<div>🔗 <b>${n}</b> ítems enlazados a un APU: toman el precio de su APU.</div>` : null;
 }
@@ -204,6 +218,7 @@ export function handleSmartImport(input: HTMLInputElement | null, file?: File | 
       ${acc.chapters.length ? html`<div>✅ <b>${acc.chapters.length}</b> capítulos importados</div>` : null}
       ${acc.items ? html`<div>✅ <b>${acc.items}</b> ítems de presupuesto importados</div>` : null}
       ${linkedLine(acc.linked)}
+      ${moneyLines(acc, project)}
       ${acc.items ? null : html`<div>⚠️ No se importaron ítems. Revisa que las filas tengan descripción + cantidad o precio.</div>`}`);
       setOkLabel('✔ Listo');
       toast('✔ Importación inteligente completada');
