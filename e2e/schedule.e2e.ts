@@ -150,6 +150,40 @@ describe('the schedule, the cash flow and earned value', () => {
     await context.close();
   }, 60_000);
 
+  it('"⚡ Auto-programar" with the last item named before the first keeps the dates and names the ring', async () => {
+    const { page, errors, context } = await openApp(browser);
+    const items = Array.from({ length: 10 }, (_, k) => ({
+      id: `ring-${k}`,
+      desc: `Actividad ${k + 1}`,
+      und: 'm2',
+      cant: 1,
+      vunit: 1000,
+      duracion: 10,
+      predecesoras: k === 0 ? '1.10' : `1.${k}`,
+      startDay: 10 * k,
+    }));
+    const project = {
+      id: '0b0b0b0b-0000-4000-8000-00000000b003',
+      name: 'Anillo',
+      ganttStart: '2026-01-05',
+      chapters: [{ name: 'OBRA', items }],
+    };
+    await page.evaluate((p) => localStorage.setItem('obz_projects', JSON.stringify([p])), project);
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await page.locator('.proj-open').first().click();
+    await page.click('#bst-programacion');
+    await itemRow(page, 0, 0).waitFor();
+    await page.locator('#bpanel-programacion').getByRole('button', { name: '⚡ Auto-programar' }).click();
+    await toastText(page, 'Predecesoras en ciclo').waitFor();
+    const stored = (await projects(page))[0]?.chapters[0]?.items ?? [];
+    expect(stored.map((it) => it.startDay)).toEqual([0, 10, 20, 30, 40, 50, 60, 70, 80, 90]);
+    await expect.poll(() => page.locator('#gantt-summary-bar').innerText()).toContain('Duracion total: 100 dias');
+    expect(await page.locator('#gantt-cycles').textContent()).toContain('1.1 → 1.2');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a schedule of 2,000 activities holds a bounded number of rows wherever it is scrolled, and edits there', async () => {
     const { page, errors, context } = await openApp(browser);
     const chapters = Array.from({ length: 20 }, (_, ci) => ({

@@ -181,16 +181,22 @@ export function topologyOf(net: Net): Topology {
 
 /**
  * Early starts: the larger of 0 and (the latest predecessor end plus the link's lag, 0 without one,
- * plus the activity's own lag); 0 for an activity without predecessor entries.
+ * plus the activity's own lag); 0 for an activity without predecessor entries. With `kept` (the starts
+ * the activities had), a member of a ring keeps its start, since the ring gives it no order to follow,
+ * and what comes after the ring is scheduled from there.
  */
-export function forwardPass(net: Net, topo: Topology): Float64Array {
+export function forwardPass(net: Net, topo: Topology, kept?: ArrayLike<number>): Float64Array {
   const { predStart, predTo, predLag, dur, lag, hasPreds } = net;
-  const { order, comp } = topo;
+  const { order, comp, cyclic } = topo;
   const es = new Float64Array(net.n);
   for (let k = 0; k < net.n; k++) {
     const v = order[k] as number;
+    const c = comp[v] as number;
+    if (kept && cyclic[c]) {
+      es[v] = Math.max(0, Number(kept[v]) || 0);
+      continue;
+    }
     if (!hasPreds[v]) continue;
-    const c = comp[v];
     let latest = Number.NEGATIVE_INFINITY;
     for (let e = predStart[v] as number; e < (predStart[v + 1] as number); e++) {
       const u = predTo[e] as number;

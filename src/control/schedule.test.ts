@@ -224,24 +224,92 @@ describe('the links kept from the drawing before', () => {
 });
 
 describe('rings of predecessors', () => {
-  it('names the items of a ring, schedules the rest, and finishes', () => {
-    const p = proj([
-      [
-        item({ duracion: 2 }),
-        item({ duracion: 3, predecesoras: '1.1,1.3' }),
-        item({ duracion: 4, predecesoras: '1.2' }),
-        item({ duracion: 1, predecesoras: '1.3' }),
-        item({ duracion: 5, predecesoras: '1.5' }),
-      ],
-    ]);
-    const rings = schedulePass(p);
-    expect(rings).toEqual([['1.2', '1.3'], ['1.5']]);
-    // Each member of the ring starts from its predecessors outside it (1.2 after 1.1, 1.3 on day 0);
-    // 1.4 follows 1.3 as usual.
-    expect(starts(p)).toEqual([0, 2, 0, 4, 0]);
+  const OPTS = { start: '2026-02-02' };
+  /** Ten items of 10 days, each after the one before: auto-scheduled to 0, 10, … 90 (100 days). */
+  const longChain = () => {
+    const p = proj([Array.from({ length: 10 }, () => item({ duracion: 10 }))]);
+    autoScheduleProject(p, [], OPTS);
+    return p;
+  };
+
+  it.each<[string, () => Project, (p: Project) => void, string[][], Array<number | undefined>]>([
+    [
+      'a ring of two keeps its starts; what follows it starts from there',
+      () =>
+        proj([
+          [
+            item({ duracion: 2, startDay: 0 }),
+            item({ duracion: 3, predecesoras: '1.1,1.3', startDay: 2 }),
+            item({ duracion: 4, predecesoras: '1.2', startDay: 5 }),
+            item({ duracion: 1, predecesoras: '1.3', startDay: 0 }),
+          ],
+        ]),
+      () => {},
+      [['1.2', '1.3']],
+      [0, 2, 5, 9],
+    ],
+    [
+      'an item naming itself keeps its start',
+      () =>
+        proj([
+          [
+            item({ duracion: 2 }),
+            item({ duracion: 3, predecesoras: '1.2', startDay: 7 }),
+            item({ duracion: 1, predecesoras: '1.2' }),
+          ],
+        ]),
+      () => {},
+      [['1.2']],
+      [0, 7, 10],
+    ],
+    [
+      'the last item named before the first: the whole chain keeps its dates',
+      longChain,
+      (p) => {
+        (p.chapters[0]?.items[0] as BudgetItem).predecesoras = '1.10';
+      },
+      [['1.1', '1.2', '1.3', '1.4', '1.5', '1.6', '1.7', '1.8', '1.9', '1.10']],
+      [0, 10, 20, 30, 40, 50, 60, 70, 80, 90],
+    ],
+    [
+      'a ring inside a long chain: before it moves with a longer item, the ring stays, after it follows the ring',
+      longChain,
+      (p) => {
+        const items = p.chapters[0]?.items as BudgetItem[];
+        (items[1] as BudgetItem).duracion = 20;
+        (items[3] as BudgetItem).predecesoras = '1.3,1.6';
+      },
+      [['1.4', '1.5', '1.6']],
+      [0, 10, 30, 30, 40, 50, 60, 70, 80, 90],
+    ],
+  ])('%s', (_t, make, breakIt, rings, expected) => {
+    const p = make();
+    breakIt(p);
+    const r = autoScheduleProject(p, [], OPTS);
+    expect(r.cycles).toEqual(rings);
+    expect(starts(p)).toEqual(expected);
+    // The critical path and the duration it gives are those of the dates scheduled.
     const cpm = calcCriticalPath(ganttRowsOf(p));
     expect(cpm.cycles).toEqual(rings);
-    expect(cyclesMessage(rings)).toBe(
+    expect(cpm.projectDur).toBe(Math.max(...p.chapters[0]!.items.map((it) => (it.startDay ?? 0) + (it.duracion ?? 1))));
+  });
+
+  it('once the ring is mended a new run gives the dates of a project that never had it', () => {
+    const broken = longChain();
+    (broken.chapters[0]?.items[0] as BudgetItem).predecesoras = '1.10';
+    autoScheduleProject(broken, [], OPTS);
+    (broken.chapters[0]?.items[0] as BudgetItem).predecesoras = '';
+    const clean = longChain();
+    (broken.chapters[0]?.items[5] as BudgetItem).duracion = 3;
+    (clean.chapters[0]?.items[5] as BudgetItem).duracion = 3;
+    autoScheduleProject(broken, [], OPTS);
+    autoScheduleProject(clean, [], OPTS);
+    expect(starts(broken)).toEqual(starts(clean));
+    expect(starts(clean)).toEqual([0, 10, 20, 30, 40, 50, 53, 63, 73, 83]);
+  });
+
+  it('the warning names the items of each ring', () => {
+    expect(cyclesMessage([['1.2', '1.3'], ['1.5']])).toBe(
       '⚠ Predecesoras en ciclo, sin orden posible: 1.2 → 1.3; 1.5 (se nombra a sí mismo). Corrige las predecesoras de esos ítems.',
     );
   });

@@ -27,6 +27,8 @@ export interface GanttRow {
   lag: number;
   avance: number;
   code: string;
+  /** The stored start day, what a member of a ring of predecessors keeps. */
+  start: number;
 }
 
 export interface CpmNode {
@@ -133,6 +135,7 @@ export function ganttRowsOf(p: Project | null | undefined): GanttRow[] {
       lag: 0,
       avance: 0,
       code: String(ci + 1),
+      start: 0,
     });
     (ch?.items ?? []).forEach((it, ii) => {
       const code = getItemCode(it, ci, ii);
@@ -147,6 +150,7 @@ export function ganttRowsOf(p: Project | null | undefined): GanttRow[] {
         lag: num(it?.lag),
         avance: num(it?.avance),
         code,
+        start: startOf(it),
       });
     });
   });
@@ -266,9 +270,11 @@ export function flatItems(p: Project | null | undefined): FlatItem[] {
 
 /**
  * Sets every item's `startDay`. Without any predecessor the items are laid end to end in budget order;
- * otherwise each starts when its predecessors (found by their own codes) allow. Gives the rings found.
+ * otherwise each starts when its predecessors (found by their own codes) allow. The items of a ring of
+ * predecessors keep the start they had before (`kept`, in budget order; else their stored start), so a
+ * wrong code cannot pull a whole chain back to day 0. Gives the rings found.
  */
-export function schedulePass(p: Project): string[][] {
+export function schedulePass(p: Project, kept?: ArrayLike<number>): string[][] {
   const list = flatItems(p);
   if (!list.some((x) => typeof x.it.predecesoras === 'string' && x.it.predecesoras.trim())) {
     let day = 0;
@@ -285,7 +291,7 @@ export function schedulePass(p: Project): string[][] {
     (i) => num((list[i] as FlatItem).it.lag),
     false,
   );
-  const es = forwardPass(net, topo);
+  const es = forwardPass(net, topo, kept ?? list.map((x) => startOf(x.it)));
   for (let i = 0; i < list.length; i++) (list[i] as FlatItem).it.startDay = es[i] as number;
   return ringsOf(topo).map((ring) => ring.map((i) => (list[i] as FlatItem).code));
 }
@@ -315,7 +321,11 @@ export function criticalFigures(rows: readonly GanttRow[], cache?: NetCache): Cp
     true,
     cache,
   );
-  const es = forwardPass(net, topo);
+  const es = forwardPass(
+    net,
+    topo,
+    items.map((r) => r.start),
+  );
   const { dur } = net;
   let projectDur = 0;
   for (let i = 0; i < net.n; i++) {
@@ -497,8 +507,9 @@ export function autoScheduleProject(
     x.it.predecesoras = before.code;
     proposed++;
   });
+  const before = list.map((x) => startOf(x.it));
   for (const { it } of list) it.startDay = 0;
-  let cycles = schedulePass(p);
+  let cycles = schedulePass(p, before);
 
   let compression: Compression = null;
   const span = opts.target ? daysBetween(opts.start, opts.target) : null;
@@ -507,7 +518,7 @@ export function autoScheduleProject(
     if (natural > span) {
       for (const { it } of list) it.duracion = Math.max(1, Math.round((durOf(it) * span) / natural));
       for (const { it } of list) it.startDay = 0;
-      cycles = schedulePass(p);
+      cycles = schedulePass(p, before);
       compression = { kind: 'compressed', available: span };
     } else if (natural < span) compression = { kind: 'slack', days: span - natural };
   }
