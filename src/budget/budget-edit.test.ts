@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chapterName, itemCountLabel, itemHasSpec, readCell, swapChapter } from './budget-edit';
+import { cellText, chapterName, itemCountLabel, itemHasSpec, readCell, swapChapter } from './budget-edit';
 
 const readCellNumber = (text: string, field: 'cant' | 'vunit' = 'cant'): number | null => {
   const r = readCell(field, text);
@@ -7,6 +7,19 @@ const readCellNumber = (text: string, field: 'cant' | 'vunit' = 'cant'): number 
 };
 
 import type { Chapter } from './types';
+
+describe('the price cell', () => {
+  it.each([
+    [35900.5, '35.900,50'],
+    [716382, '716.382'],
+    [1000.004, '1.000'],
+    [999.996, '1.000'],
+    [0, '0'],
+  ])('shows %s as %s, and reads back what it shows', (vunit, text) => {
+    expect(cellText({ id: 'a', desc: '', und: '', cant: 60, vunit }, 'vunit')).toBe(text);
+    expect(readCellNumber(text, 'vunit')).toBe(Math.round(vunit * 100) / 100);
+  });
+});
 
 describe('readCellNumber', () => {
   it.each([

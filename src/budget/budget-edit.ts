@@ -1,5 +1,5 @@
 // Rules of the budget table's edits: typed numbers, chapter moves, labels. Pure.
-import { fmtN, roundHalfUp } from '../core/format';
+import { fmtN, hasCentavos, roundHalfUp } from '../core/format';
 import { readTypedNumber, type TypedResult, typedText } from '../core/typed-number';
 import type { BudgetItem, Chapter, ItemSpec } from './types';
 
@@ -18,7 +18,11 @@ export type Cell = 'code' | 'und' | 'cant' | 'vunit';
 /** What a cell shows for the stored value: the quantity with two decimals, the price grouped, whole. */
 export function cellText(it: BudgetItem, f: Cell): string {
   if (f === 'cant') return fmtN(it.cant);
-  if (f === 'vunit') return typedText(roundHalfUp(Number(it.vunit) || 0), 'money');
+  if (f === 'vunit') {
+    // A price with centavos shows them, so that it times the quantity gives the total beside it.
+    const v = Number(it.vunit) || 0;
+    return hasCentavos(v) ? fmtN(v) : typedText(roundHalfUp(v), 'money');
+  }
   const v = it[f];
   return typeof v === 'string' ? v : '';
 }

@@ -80,7 +80,7 @@ describe('picture of the budget table', () => {
       y: 126,
       code: 'E-2',
       cant: '1.234,57',
-      vunit: '46.000',
+      vunit: '45.999,50',
       total: '$56.789.465',
       mem: '📐 2',
     });

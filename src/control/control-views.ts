@@ -7,7 +7,7 @@ import { onChange } from '../core/changes';
 import { todayISO } from '../core/format';
 import { budgetTab, provide, registerAnnex, registerBudgetTab } from '../core/registry';
 import { state } from '../core/state';
-import { cashflowAnnex, scheduleAnnex } from './annexes';
+import { CASHFLOW_TITLE, cashflowAnnex, SCHEDULE_TITLE, scheduleAnnex } from './annexes';
 import { cashflowOf, renderCashflow } from './cashflow-view';
 import { renderEVM } from './evm-view';
 import { autoSchedule, clearGantt, ganttPane, listenGanttChanges, renderGantt } from './gantt-view';
@@ -35,12 +35,12 @@ export function installControlViews(): void {
   provide('autoSchedule', autoSchedule);
   provide('getScheduleView', (p) => getScheduleView(p, todayISO()));
 
-  registerAnnex({ key: 'programacion', title: 'PROGRAMACIÓN — DIAGRAMA DE GANTT', order: 40, tables: scheduleAnnex });
+  registerAnnex({ key: 'programacion', title: SCHEDULE_TITLE, order: 40, tables: scheduleAnnex });
   registerAnnex({
     key: 'flujocaja',
-    title: 'FLUJO DE CAJA — INVERSIÓN POR PERIODO',
+    title: CASHFLOW_TITLE,
     order: 50,
-    tables: (p) => cashflowAnnex(p, cashflowOf(p, 'semana')),
+    tables: (p) => cashflowAnnex(cashflowOf(p, 'semana')),
   });
 
   unlisten = [

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { currencyOf, fmt, fmtCant, fmtN, isUuid, roundHalfUp, todayISO, uid } from './format';
+import { currencyOf, fmt, fmtCant, fmtN, fmtPrice, isUuid, roundHalfUp, todayISO, uid } from './format';
 
 const co = { pais: 'CO' };
 
 describe('fmt: symbol of the country, whole units, es-CO grouping', () => {
   it.each([
     [1234567.5, co, '$1.234.568'],
-    [-1234, co, '$-1.234'],
+    [-1234, co, '-$1.234'],
     [980, { pais: 'PE' }, 'S/980'],
     [15000, { pais: 'VE' }, 'Bs.15.000'],
     [1234, { pais: 'ES' }, '€1.234'],
@@ -15,8 +15,8 @@ describe('fmt: symbol of the country, whole units, es-CO grouping', () => {
     [1234, { pais: 'constructor' }, '$1.234'],
     [999, co, '$999'],
     [2.5, co, '$3'],
-    [-2.5, co, '$-2'],
-    [-2.6, co, '$-3'],
+    [-2.5, co, '-$2'],
+    [-2.6, co, '-$3'],
     [-0.4, co, '$0'],
     [-1e-9, co, '$0'],
     [-0.5, co, '$0'],
@@ -27,6 +27,18 @@ describe('fmt: symbol of the country, whole units, es-CO grouping', () => {
     [1e21, co, '$1.000.000.000.000.000.000.000'],
   ])('fmt(%s, %o) = %s', (n, p, out) => {
     expect(fmt(n as number, p)).toBe(out);
+  });
+});
+
+describe('fmtPrice: a unit price beside its total keeps its centavos', () => {
+  it.each([
+    [35900.5, '$35.900,50'],
+    [35900, '$35.900'],
+    [35900.004, '$35.900'],
+    [-40000000.25, '-$40.000.000,25'],
+    [-40000000, '-$40.000.000'],
+  ])('fmtPrice(%s) = %s', (n, out) => {
+    expect(fmtPrice(n, co)).toBe(out);
   });
 });
 

@@ -102,14 +102,33 @@ function finiteOrZero(n: unknown): number {
   return Number.isFinite(v) ? v : 0;
 }
 
-/** Money: the country's symbol, then the amount rounded to a whole unit (half up), grouped. */
+/**
+ * Money: the amount rounded to a whole unit (half up), grouped, after the country's symbol; a negative
+ * amount's sign comes first ("-$40.000.000"), as a Colombian reader writes it.
+ */
 export function fmt(n: number | null | undefined, p?: Pick<Project, 'pais'> | null): string {
   const simbolo = paisInfo(p?.pais)?.simbolo ?? '$';
   const r = roundHalfUp(finiteOrZero(n));
   const sign = r < 0 ? '-' : '';
   const abs = Math.abs(r);
   const digits = abs < 1e21 ? abs.toFixed(0) : BigInt(abs).toString();
-  return simbolo + sign + groupThousands(digits);
+  return sign + simbolo + groupThousands(digits);
+}
+
+/** Whether an amount carries centavos once rounded to two decimals (35900.5 does, 35900.004 does not). */
+export function hasCentavos(n: number | null | undefined): boolean {
+  const v = finiteOrZero(n);
+  return roundAbs(Math.abs(v), 2).frac !== '00';
+}
+
+/**
+ * A unit price shown beside its line total: with its two decimals when it has centavos ("$35.900,50"),
+ * else whole like any money, so that the price times the quantity gives the total the reader sees.
+ */
+export function fmtPrice(n: number | null | undefined, p?: Pick<Project, 'pais'> | null): string {
+  if (!hasCentavos(n)) return fmt(n, p);
+  const v = finiteOrZero(n);
+  return (v < 0 ? '-' : '') + (paisInfo(p?.pais)?.simbolo ?? '$') + fmtN(Math.abs(v));
 }
 
 /** Exactly two decimals, grouped. */

@@ -313,11 +313,22 @@ export function budgetTab(key: string): BudgetTab | undefined {
 
 // ---- document annexes ----
 
-/** One table of an annex, as the exports write it into the PDF and the workbook. */
+/** A column of an annex table: its head, and how the PDF lays it out (width in mm; none takes the rest). */
+export interface AnnexColumn {
+  head: string;
+  width?: number;
+  align?: 'left' | 'center' | 'right';
+  bold?: boolean;
+}
+
+/** One table of an annex, its cells already written as the documents print them. */
 export interface AnnexTable {
-  title: string;
-  head: string[];
-  rows: Array<Array<string | number>>;
+  /** The annex page's own title; the annex's when empty. */
+  title?: string;
+  /** Lines printed under the title, above the table: the first in normal type, the next in bold. */
+  notes?: string[];
+  columns: AnnexColumn[];
+  rows: string[][];
 }
 
 /**

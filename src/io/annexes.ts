@@ -2,19 +2,12 @@
 // from the budget itself, then whatever other subsystems register (schedule, cash flow). Each annex is
 // worked out in its own guard: one that fails is left out with a warning and the others still come. Pure.
 
-import { getItemCode } from '../budget/totals';
-import { fmtN } from '../core/format';
 import type { BudgetItem, ItemSpec, Project, ResourceDb } from '../core/records';
-import type { DocumentAnnex } from '../core/registry';
+import type { AnnexColumn, DocumentAnnex } from '../core/registry';
 import { apuParts } from '../costbase/apu';
-import { docMoney } from './doc-text';
+import { annexItemCode, docMoney } from './doc-text';
 
-export interface PdfColumn {
-  head: string;
-  width?: number;
-  align?: 'left' | 'center' | 'right';
-  bold?: boolean;
-}
+export type PdfColumn = AnnexColumn;
 
 export interface PdfSection {
   key: string;
@@ -74,7 +67,7 @@ function memoriasSection(p: Project): PdfSection | null {
   const rows: string[][] = [];
   eachItem(p, (it, ci, ii) => {
     if (!it.memorias?.length) return;
-    rows.push([getItemCode(it, ci, ii), it.desc ?? '', it.und || '—', plainNum(it.cant), memoriaText(it)]);
+    rows.push([annexItemCode(it.code, ci, ii), it.desc ?? '', it.und || '—', plainNum(it.cant), memoriaText(it)]);
   });
   if (!rows.length) return null;
   return {
@@ -95,7 +88,7 @@ function especsSection(p: Project): PdfSection | null {
   const rows: string[][] = [];
   eachItem(p, (it, ci, ii) => {
     const t = specText(it.spec);
-    if (t) rows.push([getItemCode(it, ci, ii), it.desc ?? '', t]);
+    if (t) rows.push([annexItemCode(it.code, ci, ii), it.desc ?? '', t]);
   });
   if (!rows.length) return null;
   return {
@@ -149,12 +142,6 @@ function apusSection(p: Project, db: ResourceDb): PdfSection | null {
   };
 }
 
-/** A registered annex's cell: whole numbers grouped, others with two decimals, texts as they are. */
-function cellText(v: string | number): string {
-  if (typeof v !== 'number') return String(v ?? '');
-  return Number.isInteger(v) ? docMoney(v) : fmtN(v);
-}
-
 /** Every annex to print, in order; one that fails to compute is left out with a warning. */
 export function annexSections(p: Project, db: ResourceDb, registered: readonly DocumentAnnex[]): PdfSection[] {
   const out: PdfSection[] = [];
@@ -175,12 +162,7 @@ export function annexSections(p: Project, db: ResourceDb, registered: readonly D
       a
         .tables(p)
         .filter((t) => t.rows.length > 0)
-        .map((t) => ({
-          key: a.key,
-          title: t.title || a.title,
-          columns: t.head.map((h) => ({ head: h })),
-          rows: t.rows.map((r) => r.map(cellText)),
-        })),
+        .map((t) => ({ key: a.key, title: t.title || a.title, notes: t.notes, columns: t.columns, rows: t.rows })),
     );
   }
   return out;

@@ -1,9 +1,12 @@
 import { jsPDF } from 'jspdf';
 import { __createTable, __drawTable, autoTable } from 'jspdf-autotable';
 import { describe, expect, it, vi } from 'vitest';
+import { applyPlantilla } from '../budget/plantillas';
 import { calcDirecto, calcTotal } from '../budget/totals';
+import { initControl } from '../control/control-init';
+import { autoScheduleProject } from '../control/schedule';
 import type { Project } from '../core/records';
-import type { DocumentAnnex } from '../core/registry';
+import { annexList, type DocumentAnnex, loadAll } from '../core/registry';
 import { apuUnitPrice } from '../costbase/apu';
 import { buildBudgetPdf, type PdfInput, summaryFigures } from './budget-pdf';
 import { docMoney } from './doc-text';
@@ -44,14 +47,33 @@ function bigProject(items: number): Project {
   return p;
 }
 
-/** A registered schedule annex with the rows given. */
-function ganttAnnex(rows: Array<Array<string | number>>): DocumentAnnex {
+/** A registered annex of one table with the rows given. */
+function ganttAnnex(rows: string[][]): DocumentAnnex {
   return {
     key: 'gantt',
     title: 'PROGRAMACIÓN',
     order: 1,
-    tables: () => [{ title: 'PROGRAMACIÓN — DIAGRAMA DE GANTT', head: ['#', 'Actividad', 'Dur. (d)'], rows }],
+    tables: () => [{ columns: [{ head: '#' }, { head: 'Actividad' }, { head: 'Dur. (d)' }], rows }],
   };
+}
+
+/** A house from its template, priced (one price with centavos), scheduled from 2026-04-01. */
+function scheduledTemplateProject(): Project {
+  const p = exportProject();
+  p.apus = [];
+  applyPlantilla(p, 'vivienda_unifamiliar', 80);
+  p.chapters.forEach((ch, ci) => {
+    ch.items.forEach((it, ii) => {
+      it.vunit = 10000 * (ci + 1) + 100 * ii;
+    });
+  });
+  const first = p.chapters[0]?.items[1];
+  if (first) {
+    first.cant = 60;
+    first.vunit = 35900.5;
+  }
+  autoScheduleProject(p, [], { start: '2026-04-01' });
+  return p;
 }
 
 describe('budget PDF', () => {
@@ -69,7 +91,7 @@ describe('budget PDF', () => {
     expect(first).toContain(HOSTILE);
     // Colombian forms: quantity with two decimals, money grouped, an exact half of a peso rounded up.
     expect(first).toContain('1.234,56');
-    expect(first).toContain('4.322');
+    expect(first).toContain('4.321,50');
     expect(first).toContain(docMoney(1234.56 * 4321.5));
   });
 
@@ -128,7 +150,6 @@ describe('budget PDF', () => {
   it('writes quantity sheets and non-blank datasheets with the item codes of the budget', async () => {
     const { pages } = await build();
     const memorias = pages.find((t) => t.includes('MEMORIAS DE CANTIDADES')) ?? '';
-    expect(memorias).toContain('1.1');
     expect(memorias).toContain('Lote: 30.5 × 40.48 = 1234.64');
     const especs = pages.find((t) => t.includes('ESPECIFICACIONES TÉCNICAS')) ?? '';
     expect(especs).toContain('Descripción: Replanteo del lote');
@@ -136,9 +157,41 @@ describe('budget PDF', () => {
     expect(especs).not.toContain('TUB-1');
   });
 
-  it('includes registered annexes, and one that fails leaves the rest of the document', async () => {
+  it('prints the registered schedule and cash-flow annexes: own titles, summaries under them, codes 1.02', async () => {
+    initControl();
+    await loadAll('annex');
+    const project = scheduledTemplateProject();
+    const { pages } = await build({ project, annexes: annexList() });
+    const strings = (t: string) => t.split('\n');
+    const gantt = strings(pages.find((t) => t.includes('PROGRAMACIÓN — DIAGRAMA DE GANTT')) ?? '');
+    const flujo = strings(pages.find((t) => t.includes('FLUJO DE CAJA — INVERSIÓN POR PERIODO')) ?? '');
+    // The title is the band's first text; its summary follows the company and project names.
+    expect(gantt[0]).toBe('PROGRAMACIÓN — DIAGRAMA DE GANTT');
+    expect(gantt[3]).toMatch(/^Total de actividades: \d+ {4}Duración total: \d+ días \(~\d+,\d semanas\)$/);
+    expect(gantt).toContain('01.02');
+    expect(flujo[0]).toBe('FLUJO DE CAJA — INVERSIÓN POR PERIODO');
+    expect(flujo[3]).toMatch(/^Periodos: \d+ {4}Horizonte: \d+ días {4}Costo Directo: [\d.]+$/);
+    expect(flujo[4]).toMatch(
+      /^Materiales [\d.]+ {3}· {3}M\.O\. [\d.]+ {3}· {3}Equipos [\d.]+ {3}· {3}Subc\.\/Transp\. [\d.]+$/,
+    );
+    expect(flujo).toContain('P1');
+    expect(flujo.join(' ')).not.toContain('$');
+  });
+
+  it('numbers positional codes with two digits in the annexes', async () => {
+    const p = exportProject();
+    initControl();
+    await loadAll('annex');
+    const { pages } = await build({ project: p, annexes: annexList() });
+    const memorias = pages.find((t) => t.includes('MEMORIAS DE CANTIDADES')) ?? '';
+    expect(memorias.split('\n')).toContain('1.01');
+    const gantt = (pages.find((t) => t.includes('DIAGRAMA DE GANTT')) ?? '').split('\n');
+    expect(gantt).toEqual(expect.arrayContaining(['1.01', 'TUB-1', '2.01']));
+  });
+
+  it('one annex that fails leaves the rest of the document', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const good = ganttAnnex([['1.1', 'Replanteo', 6.4]]);
+    const good = ganttAnnex([['1.1', 'Replanteo', '6,40']]);
     const bad: DocumentAnnex = {
       key: 'cashflow',
       title: 'FLUJO',
@@ -149,12 +202,47 @@ describe('budget PDF', () => {
     };
     const { pages } = await build({ annexes: [bad, good] });
     const all = pages.join('\n');
-    expect(all).toContain('PROGRAMACIÓN — DIAGRAMA DE GANTT');
+    expect(all).toContain('PROGRAMACIÓN');
     expect(all).toContain('6,40');
     expect(all).toContain('Página 1 de');
     expect(warn).toHaveBeenCalledWith('PDF cashflow section error:', expect.any(Error));
-    expect((await build()).pages.join('\n')).not.toContain('DIAGRAMA DE GANTT');
     warn.mockRestore();
+  });
+
+  it('prints a price with centavos so that it multiplies out, and the date in the Colombian form', async () => {
+    const { pages } = await build({ project: scheduledTemplateProject() });
+    const first = (pages[0] ?? '').split('\n');
+    const at = first.indexOf('35.900,50');
+    expect(at).toBeGreaterThan(0);
+    expect(first[at + 1]).toBe('2.154.030');
+    // Whole prices stay whole.
+    expect(first).toContain('10.000');
+    expect(first).not.toContain('10.000,00');
+    expect(first).toContain('15/03/2026');
+    expect(first).not.toContain('2026-03-15');
+  });
+
+  it('never leaves a chapter heading alone at the foot of a page', async () => {
+    // Chapters of varying sizes put a heading near every possible foot position across the runs.
+    for (const size of [5, 9, 13, 17, 21, 25, 29]) {
+      const p = exportProject();
+      p.chapters = Array.from({ length: 8 }, (_, c) => ({
+        name: `Capítulo ${c + 1}`,
+        items: Array.from({ length: size + c }, (_, i) => ({
+          id: `${c}-${i}`,
+          desc: `Ítem ${i}`,
+          und: 'm2',
+          cant: 1,
+          vunit: 1,
+        })),
+      }));
+      const { pages } = await build({ project: p, empresa: {} });
+      for (const t of pages) {
+        const lines = t.split('\n').filter((l) => !/^(Página|Obrenza Pro|\d\d\/\d\d\/\d{4})/.test(l));
+        const last = lines[lines.length - 1] ?? '';
+        expect(last, `${size} items: a page ends on "${last}"`).not.toMatch(/^\d+\. CAPÍTULO/);
+      }
+    }
   });
 });
 
@@ -196,7 +284,7 @@ describe('budget PDF drawn in pieces', () => {
   }
   // A late row far wider than the others: laid out on its own, a piece would give its columns other widths.
   const gantt = ganttAnnex(
-    Array.from({ length: 150 }, (_, i) => [`1.${i + 1}`, i === 140 ? `${wide} ${wide}` : 'Replanteo', i]),
+    Array.from({ length: 150 }, (_, i) => [`1.${i + 1}`, i === 140 ? `${wide} ${wide}` : 'Replanteo', String(i)]),
   );
   const input = (): PdfInput => ({
     project: longProject(),

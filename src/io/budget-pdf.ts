@@ -13,7 +13,7 @@ import { paisInfo } from '../core/paises';
 import type { Project, ResourceDb } from '../core/records';
 import type { DocumentAnnex } from '../core/registry';
 import { annexSections, type PdfSection } from './annexes';
-import { docMoney, shortDate } from './doc-text';
+import { docMoney, docPrice, shortDate, shortDay } from './doc-text';
 import type { PdfLib } from './libs';
 import { pdfText } from './pdf-text';
 
@@ -139,6 +139,7 @@ async function pieceTable(
   body: RowInput[],
   run: Progress,
   newPage?: () => void,
+  keepWithNext?: ReadonlySet<number>,
 ): Promise<void> {
   const seen = new Set<number>();
   let startPage = 0;
@@ -158,6 +159,16 @@ async function pieceTable(
       else if (hideHead) return false;
     },
   });
+  for (const i of keepWithNext ?? []) {
+    const row = table.body[i];
+    const next = table.body[i + 1];
+    if (!row || !next) continue;
+    // The row fits only with the next one whole under it; else both open the next page. Its whole
+    // height counts as its least (the extension's own least reads 0 for a row of spanned cells).
+    const fits = row.canEntireRowFit.bind(row);
+    row.canEntireRowFit = (h, cols) => fits(h - next.getMaxCellHeight(cols), cols);
+    row.getMinimumRowHeight = (cols) => row.getMaxCellHeight(cols) + next.getMaxCellHeight(cols);
+  }
   const step = Math.max(1, run.piece);
   const headH = table.getHeadHeight(table.columns);
   for (let from = 0; from === 0 || from < table.body.length; from += step) {
@@ -254,7 +265,7 @@ function particulars(doc: jsPDF, W: number, F: number, e: Empresa, p: Project, n
   entry('Objeto:', objeto, L, F + 18);
   entry('País:', dash(paisInfo(p.pais)?.name ?? p.pais), R, F + 7);
   entry('Municipio:', dash([p.mun, p.dep].filter(Boolean).join(', ')), R, F + 12);
-  entry('Fecha:', dash(p.fecha || shortDate(now)), R, F + 18, 20);
+  entry('Fecha:', dash(p.fecha ? shortDay(p.fecha) : shortDate(now)), R, F + 18, 20);
   return F + h;
 }
 
@@ -265,9 +276,12 @@ const HEAD = (): Partial<CellDef['styles']> => ({
   fontSize: 8,
 });
 
-function budgetRows(p: Project): RowInput[] {
+/** The budget table's rows, and the places of its chapter headings (each kept with its first row). */
+function budgetRows(p: Project): { body: RowInput[]; headings: Set<number> } {
   const body: RowInput[] = [];
+  const headings = new Set<number>();
   (p.chapters ?? []).forEach((ch, ci) => {
+    headings.add(body.length);
     body.push([
       {
         content: `${ci + 1}. ${String(ch.name ?? '').toUpperCase()}`,
@@ -283,12 +297,12 @@ function budgetRows(p: Project): RowInput[] {
         it.desc ?? '',
         it.und ?? '',
         fmtN(cant),
-        docMoney(vunit),
+        docPrice(vunit),
         docMoney(cant * vunit),
       ]);
     }
   });
-  return body;
+  return { body, headings };
 }
 
 /** The summary's rows: every amount rounded on its own; the A.I.U. row is the printed total less the printed direct cost. */
@@ -408,9 +422,11 @@ async function drawSection(
     doc,
     {
       startY: y,
+      // A table of fixed columns only is as wide as they are (the rest of the page stays blank).
+      ...(s.columns.every((c) => c.width) ? { tableWidth: s.columns.reduce((w, c) => w + (c.width ?? 0), 0) } : {}),
       theme: 'striped',
       margin: { left: 8, right: 8, top: 10, bottom: 10 },
-      head: encRows([s.columns.map((c) => c.head)]),
+      head: encRows([s.columns.map((c) => ({ content: c.head, styles: { halign: c.align ?? 'left' } }))]),
       styles: { fontSize: 7, textColor: C.text, cellPadding: 1.4, overflow: 'linebreak' },
       headStyles: { fillColor: C.dark, textColor: C.amber, fontStyle: 'bold', fontSize: 7.5 },
       columnStyles,
@@ -439,7 +455,8 @@ export async function buildBudgetPdf(lib: PdfLib, input: PdfInput, options: PdfO
   rememberMeasures(doc);
   const W = doc.internal.pageSize.getWidth();
   const H = doc.internal.pageSize.getHeight();
-  const body = encRows(budgetRows(p));
+  const rows = budgetRows(p);
+  const body = encRows(rows.body);
   const sections = annexSections(p, input.db, input.annexes);
   const run: Progress = {
     pause: options.pause,
@@ -475,9 +492,17 @@ export async function buildBudgetPdf(lib: PdfLib, input: PdfInput, options: PdfO
       5: { cellWidth: 34, halign: 'right', fontStyle: 'bold' },
     },
   };
-  await pieceTable(lib, doc, budgetTable, body, run, () => {
-    if (pageNo(doc) > 1) continuationBand(doc, W, e, p);
-  });
+  await pieceTable(
+    lib,
+    doc,
+    budgetTable,
+    body,
+    run,
+    () => {
+      if (pageNo(doc) > 1) continuationBand(doc, W, e, p);
+    },
+    rows.headings,
+  );
   summaryAndSignature(lib, doc, W, H, e, p);
   for (const s of sections) {
     if (run.pause) await run.pause(run.done, run.total);

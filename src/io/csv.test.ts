@@ -48,9 +48,28 @@ describe('budget CSV', () => {
     expect(rows.at(-1)).toEqual(['TOTAL OBRA (con AIU)', '', '', '', '', '', String(roundHalfUp(calcTotal(p)))]);
   });
 
-  it('writes quantities as stored and rounds prices and line totals; an inch mark survives', () => {
+  it('writes quantities as stored, prices with their centavos, rounded line totals; an inch mark survives', () => {
     const tube = rows.find((r) => r[1] === 'TUB-1');
-    expect(tube).toEqual(['', 'TUB-1', 'Tubo PVC 1/2"', 'ml', '2.5', '1000', '2501']);
+    expect(tube).toEqual(['', 'TUB-1', 'Tubo PVC 1/2"', 'ml', '2.5', '1000.40', '2501']);
+    // A price with centavos multiplies out to the total beside it; a whole one stays whole.
+    const q = parseCsv(
+      budgetCsv({
+        ...p,
+        chapters: [
+          {
+            name: 'C',
+            items: [
+              { id: 'a', desc: 'a', und: 'm', cant: 60, vunit: 35900.5 },
+              { id: 'b', desc: 'b', und: 'm', cant: 3, vunit: 716382 },
+            ],
+          },
+        ],
+      }),
+    );
+    expect(q.slice(6, 8).map((r) => r.slice(4))).toEqual([
+      ['60', '35900.50', '2154030'],
+      ['3', '716382', '2149146'],
+    ]);
     expect(budgetCsv(p)).toContain('"Tubo PVC 1/2"""');
   });
 

@@ -3,7 +3,7 @@
 // beginning with = + - @ (or a tab or carriage return) as a formula. Pure.
 
 import { calcDirecto, calcTotal } from '../budget/totals';
-import { roundHalfUp } from '../core/format';
+import { fmtN, hasCentavos, roundHalfUp } from '../core/format';
 import { paisInfo } from '../core/paises';
 import type { Project } from '../core/records';
 
@@ -31,6 +31,11 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** A unit price as the file writes numbers (a dot before decimals, no grouping): its centavos kept. */
+function csvPrice(v: number): string {
+  return hasCentavos(v) ? fmtN(v).replace(/\./g, '').replace(',', '.') : String(roundHalfUp(v));
+}
+
 /** The CSV text of a budget, without the byte-order mark. */
 export function budgetCsv(p: Project): string {
   const lines: string[] = [];
@@ -53,7 +58,7 @@ export function budgetCsv(p: Project): string {
           quoted(it.desc),
           quoted(it.und),
           String(cant),
-          String(roundHalfUp(vunit)),
+          csvPrice(vunit),
           String(roundHalfUp(cant * vunit)),
         ].join(','),
       );

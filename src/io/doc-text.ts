@@ -1,5 +1,5 @@
 // What every exported file shares: its name, money and dates as the documents print them. Pure.
-import { fmt } from '../core/format';
+import { fmt, fmtPrice } from '../core/format';
 
 /**
  * A project name made safe as part of a file name: every whitespace or control character and every
@@ -19,7 +19,28 @@ export function exportFileName(prefix: string, name: unknown, ext: string): stri
 export function docMoney(n: unknown): string {
   const v = typeof n === 'number' ? n : Number(n);
   // The one money formatter, without its currency symbol (always "$" for an unnamed country).
-  return fmt(Number.isFinite(v) ? v : 0, null).slice(1);
+  return fmt(Number.isFinite(v) ? v : 0, null).replace('$', '');
+}
+
+/** A unit price beside its line total, as the documents print it: its two decimals when it has centavos. */
+export function docPrice(n: unknown): string {
+  const v = typeof n === 'number' ? n : Number(n);
+  return fmtPrice(Number.isFinite(v) ? v : 0, null).replace('$', '');
+}
+
+/** A stored day ("2026-03-15") in the es-CO short form (15/03/2026); any other text as it is. */
+export function shortDay(iso: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso.trim());
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
+}
+
+/**
+ * An item's code in the documents' annexes: its own code, else chapter number, a point and the item
+ * number with two digits (1.01, 3.12), so the codes line up and sort as a reader expects.
+ */
+export function annexItemCode(code: unknown, ci: number, ii: number): string {
+  if (typeof code === 'string' && code.trim()) return code.trim();
+  return `${ci + 1}.${String(ii + 1).padStart(2, '0')}`;
 }
 
 /** Today's date in the UTC calendar as YYYY-MM-DD (backup file names and stamps). */

@@ -155,9 +155,12 @@ describe('master workbook', () => {
       expect(ws.pageSetup, ws.name).toMatchObject({ orientation: 'landscape', fitToPage: true, fitToWidth: 1 });
     const ws = sheet(wb, 'Presupuesto');
     expect(ws.pageSetup.printTitlesRow).toBe('5:5');
-    // 2,5 m of tube is not 3 m: the quantity keeps its decimals, the money stays whole.
+    // 2,5 m of tube is not 3 m: the quantity keeps its decimals; a price with centavos keeps them
+    // (1.000,40 × 2,50 shows the 2.501 beside it), a whole price and the totals stay whole.
     expect(ws.getCell('D8').numFmt).toBe('#,##0.00');
-    expect(ws.getCell('E8').numFmt).toBe('#,##0');
+    expect(ws.getCell('E8').numFmt).toBe('#,##0.00');
+    expect(ws.getCell('F8').numFmt).toBe('#,##0');
+    expect(findRow(ws, 3, 'm3').getCell(5).numFmt).toBe('#,##0');
     expect(sheet(wb, 'Memorias').getCell('K6').numFmt).toBe('#,##0.00');
     // The long description (it ends in FINAL-DESC) wraps onto a taller row instead of being cut off.
     expect(String(ws.getCell('B7').value)).toContain('FINAL-DESC');
@@ -177,6 +180,18 @@ describe('master workbook', () => {
     expect(aiu.getRow(staff).getCell(8).numFmt).toBe('#,##0');
     expect(aiu.getRow(staff).getCell(5).numFmt).toBe('#,##0');
     expect(aiu.getColumn(8).width).toBe(22);
+  });
+
+  it.each([
+    [0, '1'],
+    [undefined, '1'],
+    [6, '6'],
+  ])('prints a term of %s as %s months on the cover and the AIU sheet', async (plazo, months) => {
+    const project = exportProject();
+    if (project.aiu) project.aiu.plazo = plazo;
+    const { wb } = await roundTrip({ project });
+    expect(findRow(sheet(wb, 'Portada'), 1, 'Plazo:').getCell(2).value).toBe(`${months} meses`);
+    expect(String(sheet(wb, 'AIU_Detalle').getCell('A2').value)).toMatch(new RegExp(`^Plazo: ${months} meses {2}\\|`));
   });
 
   it('lists quantity sheets with their totals and every item in the datasheets', async () => {

@@ -17,7 +17,7 @@ import {
 } from '../budget/aiu';
 import type { CompanyProfile as Empresa } from '../budget/empresa';
 import { calcAiuTotals, calcDirecto, calcTotal, getItemCode } from '../budget/totals';
-import { roundHalfUp } from '../core/format';
+import { hasCentavos, roundHalfUp } from '../core/format';
 import { paisInfo } from '../core/paises';
 import type { AiuTotals, Apu, BudgetItem, Project, ResourceDb } from '../core/records';
 import { apuParts, equipRowPrice, hmOf, labourRowRate, rowsOf } from '../costbase/apu';
@@ -313,6 +313,9 @@ function unitPriceCell(
 const CENTRED: Variant = { align: CENTER };
 const AS_QUANTITY: Variant = { numFmt: QUANTITY, align: RIGHT };
 const ITEM_CENTRED: Record<number, Variant> = { 1: CENTRED, 3: CENTRED, 4: AS_QUANTITY };
+// A price with centavos shows them, so that the quantity times the price shown gives the total beside it.
+const AS_PRICE: Variant = { numFmt: '#,##0.00', align: RIGHT };
+const ITEM_WITH_CENTAVOS: Record<number, Variant> = { ...ITEM_CENTRED, 5: AS_PRICE };
 
 /** About how many characters of Arial 10 fit the 65-wide description columns. */
 const DESC_CHARS = 80;
@@ -390,7 +393,7 @@ function presupuesto(wb: Workbook, x: BookInput, apus: Map<string, BookApu>, M: 
         unitPriceCell(it, apus, x.db),
         formula(`D${r}*E${r}`, cant * num(it.vunit)),
       ];
-      paint(ir, 1, 6, bodyRole(ii), [4, 5, 6], [], ITEM_CENTRED);
+      paint(ir, 1, 6, bodyRole(ii), [4, 5, 6], [], hasCentavos(it.vunit) ? ITEM_WITH_CENTAVOS : ITEM_CENTRED);
       fitText(ir, 2, DESC_CHARS);
       items++;
       r++;
@@ -414,7 +417,8 @@ function aiuDetalle(wb: Workbook, x: BookInput, cdRow: number, M: string): void 
   widths(ws, [65, 22, 16, 14, 22, 22, 22, 22]);
   const aiu = p.aiu ?? {};
   const t = totalsOf(p);
-  const T = num(aiu.plazo);
+  // A term of 0 or none counts as one month, as in the book's own AIU figures.
+  const T = num(aiu.plazo) || 1;
   const cd = calcDirecto(p);
   const h = headline(p);
   titleRow(ws, `A.I.U. — ANÁLISIS INTEGRAL DE COSTOS — ${String(p.name ?? '').toUpperCase()}`, 7, 24);
@@ -904,7 +908,7 @@ function portada(ws: Worksheet, x: BookInput, M: string): void {
   sec.getCell(1).value = 'RESUMEN ECONÓMICO';
   paint(sec, 1, 2, 'section', [], [], { 1: BOXED, 2: BOXED });
   const h = headline(p);
-  const T = num(p.aiu?.plazo);
+  const T = num(p.aiu?.plazo) || 1;
   const sums: Array<[string, number | string]> = [
     ['Costo Directo (CD):', h.cd],
     ['A.I.U. Total:', h.aiu],
