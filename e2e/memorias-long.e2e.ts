@@ -97,8 +97,8 @@ describe('a long quantity sheet', () => {
     await page.fill('#mem-a', '0,5');
     await page.locator('#mem-save').click();
     await expect.poll(() => elements(page)).toEqual([...left, 'Voladizo']);
-    expect(await sheet(page).locator('.mem-sum').innerText()).toBe('1764.2500 m3');
-    expect(await sheet(page).locator('tfoot').innerText()).toContain('1764.2500 m3');
+    expect(await sheet(page).locator('.mem-sum').innerText()).toBe('1.764,2500 m3');
+    expect(await sheet(page).locator('tfoot').innerText()).toContain('1.764,2500 m3');
     const saved = await storedItem(page);
     expect(saved.cant).toBe(1764.25);
     expect(saved.memorias).toHaveLength(ENTRIES - 1);

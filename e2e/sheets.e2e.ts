@@ -149,7 +149,15 @@ describe('quantity sheets', () => {
     expect(await page.locator('#mem-result-formula').innerText()).toBe('2 × 3.5 × 0.2 = 1.4000');
     await page.locator('#mem-save').click();
     await toastText(page, 'Total: 1.4000 m2').waitFor();
-    expect(await cards.nth(1).locator('.mem-sum').innerText()).toBe('1.4000 m2');
+    // The tab writes its figures in the Colombian form: the measure 3,5 and the result 1,4000.
+    expect(await cards.nth(1).locator('.mem-sum').innerText()).toBe('1,4000 m2');
+    expect(await cards.nth(1).locator('tbody tr').first().locator('td.num').allInnerTexts()).toEqual([
+      '2',
+      '3,5',
+      '0,2',
+      '—',
+      '1,4000',
+    ]);
 
     // Deleting the first entry of the slab leaves the second's result as its quantity.
     page.once('dialog', (d) => d.accept());

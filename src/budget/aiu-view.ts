@@ -71,6 +71,8 @@ function commitAiuField(field: AiuScalarField, input: HTMLInputElement): void {
   if (!saveAiuField(field, input.value)) refusal(field, input.value);
   const aiu = currentProject()?.aiu;
   input.value = shownNumber(field, field === 'iva' ? ivaRate(aiu) : (aiu?.[field] ?? 0), currentProject());
+  // The sheet's figures follow the committed value, as the totals bar does.
+  renderAIU();
 }
 
 /** Tells why typed text was not stored, when the reader refused it. */

@@ -162,7 +162,7 @@ function dialogTemplate(): TemplateResult {
         <button type="button" class="btn btn-sm btn-outline" aria-label="Cerrar" @click=${() => closeModal('modal-empresa')}>✕</button>
       </div>
       <div class="emp-logo-block">
-        <div class="emp-logo-preview" id="emp-logo-preview" @click=${pick}>🏢</div>
+        <div class="emp-logo-preview" id="emp-logo-preview" @click=${pick}></div>
         <div>
           <div><strong>Logo de empresa</strong></div>
           <small class="muted">PNG, JPG o SVG — aparece en PDF y Excel exportados</small>
@@ -205,4 +205,6 @@ export function mountEmpresaDialog(root: HTMLElement): void {
     root.appendChild(own);
   }
   render(dialogTemplate(), own);
+  // The preview starts empty and is drawn here, so the placeholder never stays beside a logo.
+  _empresaShowLogoPreview();
 }

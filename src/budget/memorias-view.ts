@@ -6,7 +6,16 @@ import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { uid } from '../core/format';
 import { currentProject, state } from '../core/state';
 import { evalFormula } from './formula';
-import { dimensionsResult, dimText, entriesOf, fmt4, memoriaTotal, newEntry, plain, readDimensions } from './memorias';
+import {
+  dimensionsResult,
+  dimText,
+  entriesOf,
+  fmt4,
+  memoriaTotal,
+  newEntry,
+  readDimensions,
+  resultText,
+} from './memorias';
 import { entryRuns, type Run } from './memorias-runs';
 import { addMemoria, removeMemoria } from './memorias-store';
 import type { BudgetItem, Project, QuantitySheetEntry } from './types';
@@ -133,12 +142,12 @@ function entryRow(e: QuantitySheetEntry, ci: number, ii: number): TemplateResult
   const n = Number(e.n);
   return html`<tr>
     <td>${e.elem || '—'}</td>
-    <td class="num">${Number.isFinite(n) && n !== 0 ? plain(n) : '1'}</td>
+    <td class="num">${Number.isFinite(n) && n !== 0 ? dimText(n) : '1'}</td>
     <td class="num">${dimText(e.l)}</td>
     <td class="num">${dimText(e.a)}</td>
     <td class="num">${dimText(e.h)}</td>
     <td class="mem-formula">${e.formula || '—'}</td>
-    <td class="num">${fmt4(Number(e.resultado) || 0)}</td>
+    <td class="num">${resultText(Number(e.resultado) || 0)}</td>
     <td class="mem-notas">${e.notas ?? ''}</td>
     <td><button class="bdg-icon bdg-del" title="Eliminar entrada" @click=${() => deleteMemoria(ci, ii, e.id)}>✕</button></td>
   </tr>`;
@@ -176,7 +185,7 @@ function itemCard(it: BudgetItem, ci: number, ii: number): TemplateResult {
     <div class="mem-card-head" @click=${() => toggleCard(it.id, open)}>
       <span class="mem-code">${typeof it.code === 'string' && it.code.trim() ? it.code : '—'}</span>
       <span class="mem-desc">${it.desc ?? ''}</span>
-      <span class="mem-sum">${entries.length ? `${fmt4(total)} ${und}` : '—'}</span>
+      <span class="mem-sum">${entries.length ? `${resultText(total)} ${und}` : '—'}</span>
       <button
         class="btn btn-sm btn-outline"
         @click=${(ev: Event) => {
@@ -208,7 +217,7 @@ function itemCard(it: BudgetItem, ci: number, ii: number): TemplateResult {
                 <tfoot>
                   <tr>
                     <td class="mem-total-label" colspan="6"><strong>TOTAL</strong></td>
-                    <td class="num"><strong>${fmt4(total)} ${und}</strong></td>
+                    <td class="num"><strong>${resultText(total)} ${und}</strong></td>
                     <td class="mem-total-rest" colspan="2"></td>
                   </tr>
                 </tfoot>

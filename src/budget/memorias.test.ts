@@ -107,8 +107,9 @@ describe('a dimension in the tab', () => {
     [undefined, '—'],
     [0, '—'],
     [null, '—'],
-    [3.5, '3.5'],
-    [0.125, '0.125'],
+    [3.5, '3,5'],
+    [0.125, '0,125'],
+    [1234.5, '1.234,5'],
   ])('%s shows %s', (v, text) => {
     expect(dimText(v)).toBe(text);
   });

@@ -1,6 +1,7 @@
 // Quantity sheets: the entries that justify an item's quantity, their results and the item's sum. Pure:
 // the day and the id of a new entry come in as arguments.
-import { readTypedNumber } from '../core/typed-number';
+import { fmtDec } from '../core/format';
+import { readTypedNumber, typedText } from '../core/typed-number';
 import type { BudgetItem, QuantitySheetEntry } from './types';
 
 /** What the four measure fields of the dialog hold, as typed. */
@@ -117,8 +118,13 @@ export function memoriaTotal(entries: readonly QuantitySheetEntry[]): number {
   return round4(s);
 }
 
-/** A dimension as the tab shows it: its plain form, or "—" when absent or zero. */
+/** A dimension as the tab shows it: in the Colombian form with all its decimals (3,5), or "—" when absent or zero. */
 export function dimText(v: unknown): string {
   const n = Number(v);
-  return v === undefined || v === null || !Number.isFinite(n) || n === 0 ? '—' : plain(n);
+  return v === undefined || v === null || !Number.isFinite(n) || n === 0 ? '—' : typedText(n, 'quantity');
+}
+
+/** A result or a sum as the tab shows it: 4 decimals in the Colombian form (1,4000). */
+export function resultText(x: number | null | undefined): string {
+  return fmtDec(round4(Number(x) || 0), 4);
 }

@@ -9,6 +9,14 @@ export const AI_FUNCTION = 'ai-copiloto';
 export const NO_SUPABASE = 'NO_SUPABASE';
 export const NOT_SIGNED_IN = 'Inicia sesión para usar el asistente de IA';
 export const INVALID_REPLY = 'El asistente respondió algo que no se pudo leer';
+/** What a person reads for the local-only failure: the code says nothing to them. */
+export const NEEDS_ACCOUNT =
+  'El asistente de IA necesita una cuenta con sesión iniciada, y en modo local no hay ninguna: conecta la app a un backend e inicia sesión para usarlo.';
+
+/** A failure of the AI call as a sentence for the screen. */
+export function aiFailureText(error: string | undefined): string {
+  return error === NO_SUPABASE ? NEEDS_ACCOUNT : error || 'sin respuesta';
+}
 
 /**
  * The text of a failed invocation. A non-2xx answer of the function carries its own `{error}` text in

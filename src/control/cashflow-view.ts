@@ -2,7 +2,7 @@
 // drawn as SVG, and the table of periods. Computed from the open project at every drawing.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { fmt } from '../core/format';
+import { fmt, fmtDec } from '../core/format';
 import type { Project } from '../core/records';
 import { currentProject, state } from '../core/state';
 import { readTypedNumber, typedText } from '../core/typed-number';
@@ -52,7 +52,7 @@ export function setCashflowAnticipo(text: string | number): void {
   renderCashflow(lastContainer);
 }
 
-const pct1 = (part: number, whole: number) => (whole ? ((part / whole) * 100).toFixed(1) : '0.0');
+const pct1 = (part: number, whole: number) => fmtDec(whole ? (part / whole) * 100 : 0, 1);
 
 /** The S-curve of the periods, 800 × 280; nothing without periods. */
 export function _curvaSSvg(
@@ -76,7 +76,7 @@ export function _curvaSSvg(
     <polyline class="cs-line" points=${line} fill="none"></polyline>
     ${g.points.map(
       (pt) =>
-        svg`<circle class="cs-point" cx=${pt.x} cy=${pt.y} r="3.5"><title>${pt.label}: ${pt.pct.toFixed(1)}% acumulado</title></circle>`,
+        svg`<circle class="cs-point" cx=${pt.x} cy=${pt.y} r="3.5"><title>${pt.label}: ${fmtDec(pt.pct, 1)}% acumulado</title></circle>`,
     )}
     ${g.ticks.map((t) => svg`<text class="cs-tick" x=${t.x} y=${base + 18} text-anchor="middle">${t.label}</text>`)}
     <text class="cs-axis" transform="translate(16 ${(g.top + base) / 2}) rotate(-90)" text-anchor="middle">% INVERSIÓN ACUMULADA</text>
@@ -136,8 +136,8 @@ function cashflowTemplate(p: Project, r: CashflowResult): TemplateResult {
           <td class="num mat">${fmt(per.mat, p)}</td><td class="num mo">${fmt(per.mo, p)}</td>
           <td class="num eq">${fmt(per.eq, p)}</td><td class="num sub">${fmt(per.sub, p)}</td>
           <td class="num"><b>${fmt(per.total, p)}</b></td><td class="num">${fmt(per.acumulado, p)}</td>
-          <td class="num">${per.pctAcum.toFixed(1)}%</td>
-          ${adv ? html`<td class="num">-${fmt(per.amortizacion, p)}</td><td class="num">${fmt(per.pago, p)}</td>` : nothing}
+          <td class="num">${fmtDec(per.pctAcum, 1)}%</td>
+          ${adv ? html`<td class="num">${fmt(-(per.amortizacion ?? 0), p)}</td><td class="num">${fmt(per.pago, p)}</td>` : nothing}
         </tr>`,
       )}</tbody>
     </table></div>

@@ -2,8 +2,9 @@
 // traffic lights, the projection, the reading, and the AI diagnosis on request. Every text from a record
 // or from the AI answer is drawn as text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { aiFailureText } from '../community/ai-call';
 import { toast } from '../core/dialogs';
-import { fmt, todayISO } from '../core/format';
+import { fmt, fmtDec, todayISO } from '../core/format';
 import type { Project } from '../core/records';
 import { type ActaSummary, callService, hasService } from '../core/registry';
 import { currentProject, state } from '../core/state';
@@ -99,7 +100,7 @@ function evmTemplate(p: Project, r: EvmResult): TemplateResult {
         <small class="muted">Se registrará automático con F4 (Compras).</small></label>
       <div class="evm-pct">
         <div class="muted">% Avance financiero (EV / BAC)</div>
-        <div class="evm-pct-val">${r.pctAvanceFinanciero.toFixed(1)}%</div>
+        <div class="evm-pct-val">${fmtDec(r.pctAvanceFinanciero, 1)}%</div>
         <div class="muted">EV calculado desde: ${
           r.evSource === 'actas'
             ? `Acta firmada #${String(r.lastActaNum ?? 0).padStart(3, '0')}`
@@ -114,8 +115,8 @@ function evmTemplate(p: Project, r: EvmResult): TemplateResult {
     <div class="evm-grid">
       ${figure('BAC · Presupuesto', fmt(r.bac, p), 'Costo Directo total')}
       ${figure('PV · Valor planeado', fmt(r.pv, p), `A día ${r.cutoffDay}`)}
-      ${figure('EV · Valor ganado', fmt(r.ev, p), `${r.pctAvanceFinanciero.toFixed(1)}% del BAC`, 'evm-ev')}
-      ${figure('AC · Costo real', fmt(r.ac, p), `${r.bac ? ((r.ac / r.bac) * 100).toFixed(1) : '0'}% gastado`, 'evm-ac')}
+      ${figure('EV · Valor ganado', fmt(r.ev, p), `${fmtDec(r.pctAvanceFinanciero, 1)}% del BAC`, 'evm-ev')}
+      ${figure('AC · Costo real', fmt(r.ac, p), `${fmtDec(r.bac ? (r.ac / r.bac) * 100 : 0, 1)}% gastado`, 'evm-ac')}
     </div>
     <div class="evm-grid">
       ${indicator('CV · Variación de costo', signed(r.cv, p), _evmColor('cv', r.cv), 'EV − AC')}
@@ -214,7 +215,7 @@ export async function evmDiagnosticoIA(): Promise<void> {
       : undefined;
     const out = res ?? { ok: false as const, error: 'callAiCopiloto no cargado' };
     if (!out.ok) {
-      render(html`<div class="evm-ai-error">IA no disponible: <code>${out.error}</code></div>`, box);
+      render(html`<div class="evm-ai-error">IA no disponible: ${aiFailureText(out.error)}</div>`, box);
       return;
     }
     render(diagnosisTemplate(out.result, r.cutoffDate), box);

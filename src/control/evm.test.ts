@@ -120,14 +120,14 @@ describe('colours and reading', () => {
     lastActaNum: null,
   };
   it.each([
-    [{ cpi: 1.1 }, 0, 'Eficiencia de costo excelente: por cada $1 gastado se obtuvieron $1.10 de avance.'],
-    [{ cpi: 1 }, 0, 'Costo dentro de lo planeado (CPI = 1.00).'],
-    [{ cpi: 0.95 }, 0, 'Sobrecosto leve (CPI = 0.95) — vigilar.'],
-    [{ cpi: 0.5 }, 0, 'Sobrecosto significativo (CPI = 0.50) — revisar APUs y compras.'],
-    [{ spi: 1.05 }, 1, 'Adelantado al cronograma (SPI = 1.05).'],
-    [{ spi: 1.02 }, 1, 'A tiempo con el cronograma (SPI = 1.02).'],
-    [{ spi: 0.96 }, 1, 'Atraso leve (SPI = 0.96) — reforzar frentes críticos.'],
-    [{ spi: 0.2 }, 1, 'Atraso significativo (SPI = 0.20) — replanificar ruta crítica.'],
+    [{ cpi: 1.1 }, 0, 'Eficiencia de costo excelente: por cada $1 gastado se obtuvieron $1,10 de avance.'],
+    [{ cpi: 1 }, 0, 'Costo dentro de lo planeado (CPI = 1,00).'],
+    [{ cpi: 0.95 }, 0, 'Sobrecosto leve (CPI = 0,95) — vigilar.'],
+    [{ cpi: 0.5 }, 0, 'Sobrecosto significativo (CPI = 0,50) — revisar APUs y compras.'],
+    [{ spi: 1.05 }, 1, 'Adelantado al cronograma (SPI = 1,05).'],
+    [{ spi: 1.02 }, 1, 'A tiempo con el cronograma (SPI = 1,02).'],
+    [{ spi: 0.96 }, 1, 'Atraso leve (SPI = 0,96) — reforzar frentes críticos.'],
+    [{ spi: 0.2 }, 1, 'Atraso significativo (SPI = 0,20) — replanificar ruta crítica.'],
     [{ vac: -1234.5 }, 2, 'Proyección al cierre: sobrecosto estimado de 1.235.'],
     [{ vac: 2500000 }, 2, 'Proyección al cierre: ahorro estimado de 2.500.000.'],
   ])('%j', (x, line, text) => {

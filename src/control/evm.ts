@@ -2,7 +2,7 @@
 // the newest signed certificate or else the items' progress (EV), the actual cost typed by the user
 // (AC), and the variances, indices and projections that follow. Pure.
 import { calcDirecto } from '../budget/totals';
-import { roundHalfUp } from '../core/format';
+import { fmtN, roundHalfUp } from '../core/format';
 import type { Project } from '../core/records';
 import type { ActaSummary } from '../core/registry';
 import { daysBetween, isIsoDate } from './dates';
@@ -109,7 +109,7 @@ export function _evmColor(kind: 'cpi' | 'spi' | 'cv' | 'sv', v: number): string 
   return v >= 1 ? EVM_GREEN : v >= 0.95 ? EVM_AMBER : EVM_RED;
 }
 
-const two = (v: number) => v.toFixed(2);
+const two = (v: number) => fmtN(v);
 
 function grouped(v: number): string {
   return String(roundHalfUp(v)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');

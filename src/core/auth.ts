@@ -190,6 +190,11 @@ function ensureSpinnerCss(): void {
   document.head.append(s);
 }
 
+/** The Google button's words; its container starts empty, so they are drawn once. */
+function drawGoogleLabel(label: HTMLElement, busy: boolean): void {
+  render(busy ? html`<span class="auth-ring"></span>Conectando con Google…` : html`Continuar con Google`, label);
+}
+
 export async function doGoogleLogin(button?: HTMLButtonElement | null): Promise<void> {
   const b = button ?? $<HTMLButtonElement>('btn-google-login');
   const label = b?.querySelector<HTMLElement>('[data-google-label]') ?? null;
@@ -198,10 +203,7 @@ export async function doGoogleLogin(button?: HTMLButtonElement | null): Promise<
     b.disabled = on;
     b.style.opacity = on ? '0.7' : '';
     b.style.cursor = on ? 'wait' : '';
-    if (label) {
-      if (on) render(html`<span class="auth-ring"></span>Conectando con Google…`, label);
-      else render(html`Continuar con Google`, label);
-    }
+    if (label) drawGoogleLabel(label, on);
   };
   ensureSpinnerCss();
   busy(true);
@@ -354,7 +356,7 @@ function dialogs() {
           <span class="auth-wordmark">Obrenza</span>
           <button type="button" class="modal-close" aria-label="Cerrar" @click=${() => closeModal('modal-auth')}>✕</button>
         </div>
-        <h2 id="auth-modal-title">Iniciar <span class="hl">sesión</span></h2>
+        <h2 id="auth-modal-title"></h2>
         <p id="auth-modal-sub">Bienvenido de nuevo a tu plataforma de obra civil</p>
         <div id="auth-config-warn" class="hidden" style="display:none">⚠️ Supabase no está configurado.</div>
         <div id="auth-success-msg" class="auth-success" style="display:none">✔ ¡Bienvenido/a! Cargando tu cuenta…</div>
@@ -397,7 +399,7 @@ function dialogs() {
           style="width:100%"
           @click=${(e: Event) => void doGoogleLogin(e.currentTarget as HTMLButtonElement)}
         >
-          <span aria-hidden="true">G</span> <span data-google-label>Continuar con Google</span>
+          <span aria-hidden="true">G</span> <span data-google-label></span>
         </button>
         <div id="auth-toggle" class="auth-sep"></div>
       </div>
@@ -430,7 +432,10 @@ export function mountAuthDialogs(container: HTMLElement): void {
   const host = document.createElement('div');
   container.append(host);
   render(dialogs(), host);
+  // The texts that change are drawn here, into containers the dialog leaves empty.
   setAuthMode('login');
+  const google = host.querySelector<HTMLElement>('[data-google-label]');
+  if (google) drawGoogleLabel(google, false);
   provide('setAuthMode', setAuthMode);
   provide('_loadTurnstile', _loadTurnstile);
   provide('_resetTurnstile', _turnstileReset);

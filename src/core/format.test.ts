@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currencyOf, fmt, fmtCant, fmtN, fmtPrice, isUuid, roundHalfUp, todayISO, uid } from './format';
+import { currencyOf, fmt, fmtCant, fmtDec, fmtN, fmtPrice, isUuid, roundHalfUp, todayISO, uid } from './format';
 
 const co = { pais: 'CO' };
 
@@ -27,6 +27,19 @@ describe('fmt: symbol of the country, whole units, es-CO grouping', () => {
     [1e21, co, '$1.000.000.000.000.000.000.000'],
   ])('fmt(%s, %o) = %s', (n, p, out) => {
     expect(fmt(n as number, p)).toBe(out);
+  });
+});
+
+describe('fmtDec: a fixed number of decimals in the Colombian form', () => {
+  it.each([
+    [60, 1, '60,0'],
+    [0.45, 1, '0,5'],
+    [-0.04, 1, '0,0'],
+    [1234.5, 1, '1.234,5'],
+    [1.4, 4, '1,4000'],
+    [0, 2, '0,00'],
+  ])('fmtDec(%s, %s) = %s', (n, places, out) => {
+    expect(fmtDec(n, places)).toBe(out);
   });
 });
 

@@ -131,6 +131,11 @@ export function fmtPrice(n: number | null | undefined, p?: Pick<Project, 'pais'>
   return (v < 0 ? '-' : '') + (paisInfo(p?.pais)?.simbolo ?? '$') + fmtN(Math.abs(v));
 }
 
+/** Exactly `places` decimals, grouped, in the es-CO form (a percentage's 60,0; a result's 1,4000). */
+export function fmtDec(n: number | null | undefined, places: number): string {
+  return formatFixed(finiteOrZero(n), Math.max(0, Math.trunc(places)), false);
+}
+
 /** Exactly two decimals, grouped. */
 export function fmtN(n: number | null | undefined): string {
   return formatFixed(finiteOrZero(n), 2, false);

@@ -2,6 +2,7 @@
 // for each item, and one click to link an item to an APU that was offered. Every text that comes back
 // from the AI is drawn as text.
 import { html, render, type TemplateResult } from 'lit-html';
+import { aiFailureText } from '../community/ai-call';
 import { toast } from '../core/dialogs';
 import { fmt } from '../core/format';
 import type { Apu } from '../core/records';
@@ -119,7 +120,7 @@ export async function aiSugerirApusFromImport(): Promise<void> {
     : undefined;
   const res: AiCallResult = call ? await call : { ok: false, error: NO_AI };
   if (!res.ok) {
-    box.draw(html`${cut}${failureBox(res.error)}`);
+    box.draw(html`${cut}${failureBox(aiFailureText(res.error))}`);
     return;
   }
   const offered = new Map(req.apus.map((a) => [a.id, a]));
