@@ -27,8 +27,9 @@ function empty(container: string, icon: string, text: () => string): () => void 
   };
 }
 
-const SIN_PROYECTO = () => 'Sin proyecto activo';
-const SELECCIONA = () => 'Selecciona un proyecto';
+// What a tab says while the module that fills it is not part of this build: the project is open, so
+// speaking of a missing project would mislead. The module's own entry under the same key replaces it.
+const NO_DISPONIBLE = () => 'Esta función aún no está disponible en esta versión.';
 
 function showBimView(view: 'vis' | 'clash'): void {
   const vis = view === 'vis';
@@ -91,13 +92,13 @@ const TABS: TabRow[] = [
     '📋 Bitácora',
     'ejecutar',
     container('bitacora-container'),
-    empty('bitacora-container', '📋', SIN_PROYECTO),
+    empty('bitacora-container', '📋', NO_DISPONIBLE),
   ],
-  ['actas', '📑 Actas', 'ejecutar', container('actas-container'), empty('actas-container', '📑', SIN_PROYECTO)],
-  ['evm', '📈 Valor Ganado', 'ejecutar', container('evm-container'), empty('evm-container', '📈', SIN_PROYECTO)],
-  ['subc', '👷 Subcontratos', 'ejecutar', container('subc-container'), empty('subc-container', '👷', SIN_PROYECTO)],
-  ['compras', '🧾 Compras', 'ejecutar', container('compras-container'), empty('compras-container', '🧾', SIN_PROYECTO)],
-  ['inventario', '📦 Bodega', 'ejecutar', container('inv-container'), empty('inv-container', '📦', SELECCIONA)],
+  ['actas', '📑 Actas', 'ejecutar', container('actas-container'), empty('actas-container', '📑', NO_DISPONIBLE)],
+  ['evm', '📈 Valor Ganado', 'ejecutar', container('evm-container'), empty('evm-container', '📈', NO_DISPONIBLE)],
+  ['subc', '👷 Subcontratos', 'ejecutar', container('subc-container'), empty('subc-container', '👷', NO_DISPONIBLE)],
+  ['compras', '🧾 Compras', 'ejecutar', container('compras-container'), empty('compras-container', '🧾', NO_DISPONIBLE)],
+  ['inventario', '📦 Bodega', 'ejecutar', container('inv-container'), empty('inv-container', '📦', NO_DISPONIBLE)],
   [
     'bim',
     '🏗 BIM 4D',
@@ -113,7 +114,7 @@ const TABS: TabRow[] = [
       <div id="bim-container"></div>
       <div id="clash-container-wrap" class="hidden"><div id="clash-container"></div></div>`,
     () => {
-      empty('bim-container', '🏗', SELECCIONA)();
+      empty('bim-container', '🏗', NO_DISPONIBLE)();
       if (!document.getElementById('clash-container-wrap')?.classList.contains('hidden')) {
         empty('clash-container', '⚠', () => 'Sin análisis ejecutado')();
       }
@@ -124,14 +125,14 @@ const TABS: TabRow[] = [
     '🏛 Zozuzozo-Viridid',
     'integrar',
     container('contrata-project-container'),
-    empty('contrata-project-container', '🏛', SELECCIONA),
+    empty('contrata-project-container', '🏛', NO_DISPONIBLE),
   ],
   [
     'facturacion',
     '💲 Facturación',
     'integrar',
     container('facturacion-container'),
-    empty('facturacion-container', '💲', SELECCIONA),
+    empty('facturacion-container', '💲', NO_DISPONIBLE),
   ],
 ];
 

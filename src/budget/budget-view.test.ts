@@ -93,7 +93,7 @@ describe('stages and tabs', () => {
     setBudgetStage('integrar');
     expect(marked()).toEqual(['bst-bim']);
     expect(shown()).toEqual(['bpanel-bim']);
-    expect($('bim-container').textContent).toContain('Selecciona un proyecto');
+    expect($('bim-container').textContent).toContain('Esta función aún no está disponible en esta versión.');
     expect(localStorage.getItem(STAGE_KEY)).toBe('integrar');
     setBudgetStage('formular');
     expect(marked()).toEqual(['bst-presupuesto']);
