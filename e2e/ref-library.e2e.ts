@@ -47,10 +47,15 @@ describe('the reference library', () => {
 
     await page.locator('#gapu-cat-sel').selectOption('');
     await search(page, 'DISEÑO');
-    expect(await cards(page).count()).toBe(APU_LIB.filter((e) => e.name.includes('DISENO')).length);
-    await search(page, '22.02');
+    expect(await cards(page).count()).toBe(APU_LIB.filter((e) => e.name.includes('DISEÑO')).length);
+    // Typed without its accent, a word still finds its entries; a subchapter's code finds all of it.
+    await search(page, 'mamposteria');
+    const masonry = await cards(page).locator('.apu-card-desc').allInnerTexts();
+    expect(await cards(page).count()).toBe(APU_LIB.filter((e) => e.name.startsWith('MAMPOSTERÍA')).length);
+    expect(masonry.join(' ')).toContain('MAMPOSTERÍA');
+    await search(page, '22.34');
     expect(await cards(page).locator('.apu-card-code').allInnerTexts()).toEqual(
-      APU_LIB.filter((e) => `${e.cod} ${e.name}`.includes('22.02')).map((e) => e.cod),
+      APU_LIB.filter((e) => `${e.cod} ${e.name}`.includes('22.34')).map((e) => e.cod),
     );
 
     await search(page, '<img src=x onerror="window.__pwned=1">');
@@ -66,7 +71,7 @@ describe('the reference library', () => {
     const { page, errors, context } = await openApp(browser);
     await expect.poll(() => page.locator('#nc-gapus').innerText()).toBe('1066');
     await openPanel(page);
-    const idx = APU_LIB.findIndex((e) => e.name === 'MURO LADRILLO TOLETE COMUN SOGA E=0.12');
+    const idx = APU_LIB.findIndex((e) => e.name === 'MURO LADRILLO TOLETE COMÚN SOGA E=0.12');
     const e = APU_LIB[idx];
     if (!e) throw new Error('entry missing');
     await search(page, e.name.toLowerCase());

@@ -50,6 +50,137 @@ function strip(s: string): string {
   return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
 }
 
+/**
+ * The Spanish spelling of the words of the names, accents and eñes included. The families are written
+ * and abbreviated without them; each whole word is given its spelling last, so that a search for
+ * "mamposteria" and one for "mampostería" both find "MAMPOSTERÍA".
+ */
+const SPELLING: Record<string, string> = {
+  ABSORCION: 'ABSORCIÓN',
+  ACIDO: 'ÁCIDO',
+  ACRILICA: 'ACRÍLICA',
+  ACUSTICO: 'ACÚSTICO',
+  ADOQUIN: 'ADOQUÍN',
+  AEREA: 'AÉREA',
+  ALFAJIA: 'ALFAJÍA',
+  ALTIMETRICO: 'ALTIMÉTRICO',
+  ANDEN: 'ANDÉN',
+  ANGULO: 'ÁNGULO',
+  ARBOL: 'ÁRBOL',
+  ARBOLES: 'ÁRBOLES',
+  ARQUITECTONICO: 'ARQUITECTÓNICO',
+  ASFALTICA: 'ASFÁLTICA',
+  ASFALTICO: 'ASFÁLTICO',
+  AUTOMATICO: 'AUTOMÁTICO',
+  BANO: 'BAÑO',
+  CAIDA: 'CAÍDA',
+  CAMARA: 'CÁMARA',
+  CARPINTERIA: 'CARPINTERÍA',
+  CARTON: 'CARTÓN',
+  CASETON: 'CASETÓN',
+  CELOSIA: 'CELOSÍA',
+  CERAMICA: 'CERÁMICA',
+  CERAMICO: 'CERÁMICO',
+  CICLOPEO: 'CICLÓPEO',
+  CIMENTACION: 'CIMENTACIÓN',
+  CITOFONO: 'CITÓFONO',
+  COLCHOGAVION: 'COLCHOGAVIÓN',
+  COLCHON: 'COLCHÓN',
+  COMPACTACION: 'COMPACTACIÓN',
+  COMUN: 'COMÚN',
+  CONEXION: 'CONEXIÓN',
+  CONFORMACION: 'CONFORMACIÓN',
+  CONTENCION: 'CONTENCIÓN',
+  DEMARCACION: 'DEMARCACIÓN',
+  DEMOLICION: 'DEMOLICIÓN',
+  DISENO: 'DISEÑO',
+  DIVISION: 'DIVISIÓN',
+  EDIFICACION: 'EDIFICACIÓN',
+  ELECTRICA: 'ELÉCTRICA',
+  ELECTRICO: 'ELÉCTRICO',
+  EMPRADIZACION: 'EMPRADIZACIÓN',
+  EMULSION: 'EMULSIÓN',
+  ESCARIFICACION: 'ESCARIFICACIÓN',
+  EXCAVACION: 'EXCAVACIÓN',
+  FLUXOMETRO: 'FLUXÓMETRO',
+  FRANCES: 'FRANCÉS',
+  FRIA: 'FRÍA',
+  GAVION: 'GAVIÓN',
+  GRADERIA: 'GRADERÍA',
+  GRIFERIA: 'GRIFERÍA',
+  HIDRAULICO: 'HIDRÁULICO',
+  HIDRAULICA: 'HIDRÁULICA',
+  HIDROFUGO: 'HIDRÓFUGO',
+  HIDROSTATICA: 'HIDROSTÁTICA',
+  IMPERMEABILIZACION: 'IMPERMEABILIZACIÓN',
+  IMPRIMACION: 'IMPRIMACIÓN',
+  INFILTRACION: 'INFILTRACIÓN',
+  INSPECCION: 'INSPECCIÓN',
+  INSTALACION: 'INSTALACIÓN',
+  LAMINA: 'LÁMINA',
+  LAMPARA: 'LÁMPARA',
+  LINEA: 'LÍNEA',
+  LOCALIZACION: 'LOCALIZACIÓN',
+  MAMPOSTERIA: 'MAMPOSTERÍA',
+  MAQUINA: 'MÁQUINA',
+  MARMOL: 'MÁRMOL',
+  MECANICA: 'MECÁNICA',
+  MECANICO: 'MECÁNICO',
+  MEDIACANA: 'MEDIACAÑA',
+  MEDICION: 'MEDICIÓN',
+  MELAMINICO: 'MELAMÍNICO',
+  MESON: 'MESÓN',
+  METALICA: 'METÁLICA',
+  METALICO: 'METÁLICO',
+  MODULO: 'MÓDULO',
+  MONOFASICO: 'MONOFÁSICO',
+  NIVELACION: 'NIVELACIÓN',
+  PANETE: 'PAÑETE',
+  PEDRAPLEN: 'PEDRAPLÉN',
+  PLANIMETRICO: 'PLANIMÉTRICO',
+  PLASTICO: 'PLÁSTICO',
+  PRESION: 'PRESIÓN',
+  PRESTAMO: 'PRÉSTAMO',
+  PROTECCION: 'PROTECCIÓN',
+  PUBLICO: 'PÚBLICO',
+  RAJON: 'RAJÓN',
+  REPARACION: 'REPARACIÓN',
+  REPOSICION: 'REPOSICIÓN',
+  RESTAURACION: 'RESTAURACIÓN',
+  RETENCION: 'RETENCIÓN',
+  RIGIDO: 'RÍGIDO',
+  RUSTICO: 'RÚSTICO',
+  SENAL: 'SEÑAL',
+  SENALIZACION: 'SEÑALIZACIÓN',
+  SEPARACION: 'SEPARACIÓN',
+  SEPTICO: 'SÉPTICO',
+  SIFON: 'SIFÓN',
+  SIMBOLOS: 'SÍMBOLOS',
+  SUBESTACION: 'SUBESTACIÓN',
+  SUBTERRANEA: 'SUBTERRÁNEA',
+  TACTIL: 'TÁCTIL',
+  TAPON: 'TAPÓN',
+  TELEFONO: 'TELÉFONO',
+  TELEVISION: 'TELEVISIÓN',
+  TENSION: 'TENSIÓN',
+  TERMOACUSTICA: 'TERMOACÚSTICA',
+  TERRAPLEN: 'TERRAPLÉN',
+  TIZON: 'TIZÓN',
+  TOPOGRAFICO: 'TOPOGRÁFICO',
+  TRAFICO: 'TRÁFICO',
+  TRIFASICO: 'TRIFÁSICO',
+  TUBERIA: 'TUBERÍA',
+  VALVULA: 'VÁLVULA',
+  VENTANERIA: 'VENTANERÍA',
+  VENTILACION: 'VENTILACIÓN',
+  VIA: 'VÍA',
+  VIAS: 'VÍAS',
+  VINILICO: 'VINÍLICO',
+};
+function spelled(name: string): string {
+  return name.replace(/[A-Z]+/g, (w) => SPELLING[w] ?? w);
+}
+
 /** Estimators' abbreviations, applied one by one only while a name is longer than 40 characters. */
 const ABBR: Array<[RegExp, string]> = [
   [/ CON DADO DE ANCLAJE/, ' C/DADO'],
@@ -127,7 +258,7 @@ function apu(
     .sort((a, b) => (ORDER[a.l.t] ?? 9) - (ORDER[b.l.t] ?? 9) || a.i - b.i)
     .map((x) => x.l);
   const items = [...sorted, { d: `\uFE0F Herramienta Menor (${hm.toFixed(1)}% M.O.)`, u: '%', c: hm, v: 0, t: 'hm' }];
-  return { cod: '', name: shorten(strip(name).toUpperCase()), und, items };
+  return { cod: '', name: spelled(shorten(strip(name).toUpperCase())), und, items };
 }
 
 const C: Record<string, Candidate[]> = {};
@@ -933,11 +1064,11 @@ function formwork(m2: number, days = 7): LibraryApuItem[] {
       ),
     );
   for (const [n, m] of [
-    ['MURO ESTRUCTURAL BLOQUE CONCRETO 12X20X40', 'bloque12'],
-    ['MURO ESTRUCTURAL BLOQUE CONCRETO 15X20X40', 'bloque15'],
-    ['MURO ESTRUCTURAL BLOQUE CONCRETO 20X20X40', 'bloque20'],
-    ['MURO ESTRUCTURAL BLOQUE ARCILLA 12X29X9', 'estruct12'],
-    ['MURO ESTRUCTURAL BLOQUE 15 REFORZADO', 'bloque15'],
+    ['MAMPOSTERÍA ESTRUCTURAL BLOQUE 12X20X40', 'bloque12'],
+    ['MAMPOSTERÍA ESTRUCTURAL BLOQUE 15X20X40', 'bloque15'],
+    ['MAMPOSTERÍA ESTRUCTURAL BLOQUE 20X20X40', 'bloque20'],
+    ['MAMPOSTERÍA ESTRUCT. ARCILLA 12X29X9', 'estruct12'],
+    ['MAMPOSTERÍA REFORZADA BLOQUE 15X20X40', 'bloque15'],
   ] as const)
     add(
       '25',
@@ -3523,7 +3654,8 @@ for (const ch of Object.keys(COUNTS).sort()) {
   let item = 0;
   let fam = '';
   for (const { fam: f, e } of chosen) {
-    if (f !== fam || item >= 33) {
+    // Small subchapters, as estimators number them: a family's variants four at a time.
+    if (f !== fam || item >= 4) {
       sub++;
       item = 0;
       fam = f;

@@ -130,6 +130,26 @@ describe('the reference library data', () => {
     expect([...used].filter((c) => !(c in APU_LIB_CH))).toEqual([]);
   });
 
+  it('writes names in their Spanish spelling, so the searches of a Spanish reader find them', () => {
+    const named = (q: string) => filterEntries(APU_LIB, '', q).map((i) => APU_LIB[i]?.name ?? '');
+    const masonry = named('mamposteria');
+    expect(masonry.length).toBeGreaterThanOrEqual(5);
+    expect(masonry.every((n) => n.startsWith('MAMPOSTERÍA '))).toBe(true);
+    expect(named('mampostería')).toEqual(masonry);
+    expect(APU_LIB[0]?.name).toBe('LEVANTAMIENTO TOPOGRÁFICO PLANIMÉTRICO');
+    // No word is left without the accent its spelling has.
+    const bare = APU_LIB.flatMap((e) => e.name.match(/\b[A-Z]*(CION|SION|ERIA|TUBERIA)\b/g) ?? []);
+    expect(bare).toEqual([]);
+  });
+
+  it('a code finds its whole subchapter: "22.34" gives every entry 22.34.xx', () => {
+    const sub = APU_LIB.flatMap((e, i) => (e.cod.startsWith('22.34.') ? [i] : []));
+    expect(sub.length).toBeGreaterThan(1);
+    const found = filterEntries(APU_LIB, '', '22.34');
+    expect(found).toEqual(expect.arrayContaining(sub));
+    expect(found.every((i) => `${APU_LIB[i]?.cod} ${APU_LIB[i]?.name}`.includes('22.34'))).toBe(true);
+  });
+
   it('small tools at 5 % in most entries, other percents in the rest', () => {
     const five = APU_LIB.filter((e) => e.items.at(-1)?.c === 5).length;
     expect(five / APU_LIB.length).toBeGreaterThan(0.6);
