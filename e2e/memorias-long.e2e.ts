@@ -83,7 +83,7 @@ describe('a long quantity sheet', () => {
     // A row half way down, then the first one.
     await sheet(page).locator('tbody tr').nth(24).getByRole('button', { name: '✕' }).click();
     await expect.poll(() => elements(page)).toEqual(all.filter((_, i) => i !== 24));
-    expect(await sheet(page).locator('tfoot').innerText()).toContain('530.0000 m3');
+    expect(await sheet(page).locator('tfoot').innerText()).toContain('530,0000 m3');
     await sheet(page).locator('tbody tr').first().getByRole('button', { name: '✕' }).click();
     const left = all.filter((_, i) => i !== 24 && i !== 0);
     await expect.poll(() => elements(page)).toEqual(left);

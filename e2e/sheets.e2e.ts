@@ -136,7 +136,7 @@ describe('quantity sheets', () => {
     expect(await page.locator('#memorias-container .mem-chapter').innerText()).toBe('1. ESTRUCTURA');
     expect(await cards.first().locator('tbody tr').count()).toBe(2);
     expect(await cards.first().locator('tbody tr').nth(1).innerText()).toContain(HOSTILE);
-    expect(await cards.first().locator('tfoot').innerText()).toContain('4.5000 m3');
+    expect(await cards.first().locator('tfoot').innerText()).toContain('4,5000 m3');
     expect(await cards.nth(1).locator('.mem-toggle').innerText()).toBe('▼');
     await cards.nth(1).locator('.mem-card-head').click();
     expect(await cards.nth(1).innerText()).toContain('Sin entradas — haz clic en "+ Entrada" para agregar medidas');
