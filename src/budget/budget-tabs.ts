@@ -97,7 +97,13 @@ const TABS: TabRow[] = [
   ['actas', '📑 Actas', 'ejecutar', container('actas-container'), empty('actas-container', '📑', NO_DISPONIBLE)],
   ['evm', '📈 Valor Ganado', 'ejecutar', container('evm-container'), empty('evm-container', '📈', NO_DISPONIBLE)],
   ['subc', '👷 Subcontratos', 'ejecutar', container('subc-container'), empty('subc-container', '👷', NO_DISPONIBLE)],
-  ['compras', '🧾 Compras', 'ejecutar', container('compras-container'), empty('compras-container', '🧾', NO_DISPONIBLE)],
+  [
+    'compras',
+    '🧾 Compras',
+    'ejecutar',
+    container('compras-container'),
+    empty('compras-container', '🧾', NO_DISPONIBLE),
+  ],
   ['inventario', '📦 Bodega', 'ejecutar', container('inv-container'), empty('inv-container', '📦', NO_DISPONIBLE)],
   [
     'bim',

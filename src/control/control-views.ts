@@ -15,6 +15,17 @@ import { getScheduleView } from './schedule';
 
 let unlisten: Array<() => void> = [];
 
+/** The schedule and the weekly cash flow as annexes of the budget documents. */
+export function registerControlAnnexes(): void {
+  registerAnnex({ key: 'programacion', title: SCHEDULE_TITLE, order: 40, tables: scheduleAnnex });
+  registerAnnex({
+    key: 'flujocaja',
+    title: CASHFLOW_TITLE,
+    order: 50,
+    tables: (p) => cashflowAnnex(cashflowOf(p, 'semana')),
+  });
+}
+
 /** Runs after the budget has registered its tabs. */
 export function installControlViews(): void {
   for (const off of unlisten) off();
@@ -35,13 +46,7 @@ export function installControlViews(): void {
   provide('autoSchedule', autoSchedule);
   provide('getScheduleView', (p) => getScheduleView(p, todayISO()));
 
-  registerAnnex({ key: 'programacion', title: SCHEDULE_TITLE, order: 40, tables: scheduleAnnex });
-  registerAnnex({
-    key: 'flujocaja',
-    title: CASHFLOW_TITLE,
-    order: 50,
-    tables: (p) => cashflowAnnex(cashflowOf(p, 'semana')),
-  });
+  registerControlAnnexes();
 
   unlisten = [
     listenGanttChanges(),

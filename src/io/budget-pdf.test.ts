@@ -3,10 +3,10 @@ import { __createTable, __drawTable, autoTable } from 'jspdf-autotable';
 import { describe, expect, it, vi } from 'vitest';
 import { applyPlantilla } from '../budget/plantillas';
 import { calcDirecto, calcTotal } from '../budget/totals';
-import { initControl } from '../control/control-init';
+import { registerControlAnnexes } from '../control/control-views';
 import { autoScheduleProject } from '../control/schedule';
 import type { Project } from '../core/records';
-import { annexList, type DocumentAnnex, loadAll } from '../core/registry';
+import { annexList, type DocumentAnnex } from '../core/registry';
 import { apuUnitPrice } from '../costbase/apu';
 import { buildBudgetPdf, type PdfInput, summaryFigures } from './budget-pdf';
 import { docMoney } from './doc-text';
@@ -158,8 +158,7 @@ describe('budget PDF', () => {
   });
 
   it('prints the registered schedule and cash-flow annexes: own titles, summaries under them, codes 1.02', async () => {
-    initControl();
-    await loadAll('annex');
+    registerControlAnnexes();
     const project = scheduledTemplateProject();
     const { pages } = await build({ project, annexes: annexList() });
     const strings = (t: string) => t.split('\n');
@@ -180,8 +179,7 @@ describe('budget PDF', () => {
 
   it('numbers positional codes with two digits in the annexes', async () => {
     const p = exportProject();
-    initControl();
-    await loadAll('annex');
+    registerControlAnnexes();
     const { pages } = await build({ project: p, annexes: annexList() });
     const memorias = pages.find((t) => t.includes('MEMORIAS DE CANTIDADES')) ?? '';
     expect(memorias.split('\n')).toContain('1.01');
