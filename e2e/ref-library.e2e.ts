@@ -118,7 +118,7 @@ describe('the reference library', () => {
     await page.getByRole('button', { name: '📥 Cargar defectos' }).click();
     await expect.poll(() => page.locator('#tbody-mo tr').count()).toBe(20);
     await openPanel(page);
-    const idx = APU_LIB.findIndex((e) => e.name === 'LEVANTAMIENTO TOPOGRAFICO PLANIMETRICO');
+    const idx = APU_LIB.findIndex((e) => e.name === 'LEVANTAMIENTO TOPOGRÁFICO PLANIMÉTRICO');
     await search(page, 'levantamiento topografico planimetrico');
     await page.locator(`.gapu-card[data-idx="${idx}"] .gapu-import`).click();
     await toastText(page, '1 de 1 línea(s) de mano de obra vinculada(s) a tus cuadrillas').waitFor();
