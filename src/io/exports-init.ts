@@ -14,15 +14,22 @@ import {
 
 export function initExports(): void {
   provide('processImportFile', (input) => void processImportFile(input));
-  registerTopAction({ panel: 'projects', label: '💾 Backup', order: 20, run: exportUserData });
-  registerTopAction({ panel: 'projects', label: '📂 Restaurar', order: 30, run: openBackupChooser });
   registerTopAction({
-    panel: 'budget',
-    label: '↓ PDF',
+    panel: 'projects',
+    label: '💾 Backup',
     order: 20,
-    title: 'Exportar PDF completo: Presupuesto + AIU + APUs + Gantt + Memorias + Especificaciones + Flujo de Caja',
-    run: () => void exportBudgetPDF(),
+    title: 'Descargar copia de seguridad de todos tus datos',
+    run: exportUserData,
   });
+  registerTopAction({
+    panel: 'projects',
+    label: '📂 Restaurar',
+    order: 30,
+    title: 'Restaurar datos desde un backup',
+    run: openBackupChooser,
+  });
+  // The budget's documents in the order a user finds them everywhere: CSV, Excel, PDF, then the backup.
+  registerTopAction({ panel: 'budget', label: '↓ CSV', order: 20, title: 'Exportar CSV', run: exportBudgetCSV });
   registerTopAction({
     panel: 'budget',
     label: '📊 Excel',
@@ -30,6 +37,18 @@ export function initExports(): void {
     title: 'Exportar Excel Maestro: Presupuesto + AIU + APUs + Gantt + Memorias + Especificaciones',
     run: () => void exportFullBook(),
   });
-  registerTopAction({ panel: 'budget', label: '↓ CSV', order: 40, run: exportBudgetCSV });
-  registerTopAction({ panel: 'budget', label: '💾 Backup', order: 50, run: exportProjectBackup });
+  registerTopAction({
+    panel: 'budget',
+    label: '↓ PDF',
+    order: 40,
+    title: 'Exportar PDF completo: Presupuesto + AIU + APUs + Gantt + Memorias + Especificaciones + Flujo de Caja',
+    run: () => void exportBudgetPDF(),
+  });
+  registerTopAction({
+    panel: 'budget',
+    label: '💾 Backup',
+    order: 50,
+    title: 'Descargar copia de seguridad JSON',
+    run: exportProjectBackup,
+  });
 }
