@@ -83,6 +83,26 @@ const TABLES: OwnerTable[] = [
     onConflict: 'id',
     field: 'caption',
   },
+  {
+    table: 'acts',
+    row: (owner) => ({
+      id: randomUUID(),
+      project_id: randomUUID(),
+      user_id: owner,
+      number: 1,
+      period_start: '2026-12-01',
+      period_end: '2026-12-28',
+      status: 'signed',
+      data: { valorAcumulado: 1519102 },
+      total_periodo: 1519102,
+      total_acumulado: 1519102,
+      total_a_pagar: 1519102,
+      signed_by: 'Residente A',
+    }),
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'signed_by',
+  },
 ];
 
 describe.each(TABLES)('$table: row-level security between two users', (t) => {

@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { SITE_URL } from '../config';
 import { type Attempts, authErrorMessage, parseAttempts, RL_KEY, rlCheck, rlClear, rlRecord } from './auth-limit';
 import { closeBg, closeModal, openModal, toast } from './dialogs';
+import { pageDeps, pendingRows, retryPendingRows } from './dual-store';
 import { clearOfflineStore } from './offline-store';
 import { persistFlush, retryUnsynced, unsyncedCount } from './persistence';
 import { callService, onModalOpen, provide } from './registry';
@@ -295,7 +296,8 @@ export async function doLogout(): Promise<void> {
   // Pending uploads first; anything that still did not reach the backend is the user's call.
   await persistFlush();
   await retryUnsynced();
-  const left = unsyncedCount();
+  await retryPendingRows();
+  const left = unsyncedCount() + pendingRows(pageDeps.userId());
   if (
     left > 0 &&
     !confirm(

@@ -7,6 +7,7 @@ import { html, render } from 'lit-html';
 import { SUPABASE_READY } from '../config';
 import { apuRow, CONFLICT, databaseItemRows, projectRow, TABLES } from './backend';
 import { toast } from './dialogs';
+import { pageDeps, pendingRows } from './dual-store';
 import { normaliseDb } from './load-state';
 import { unsyncedCount } from './persistence';
 import type { Apu, Project, ResourceDb } from './records';
@@ -266,7 +267,7 @@ async function queueCount(): Promise<number> {
 
 export async function updatePendingBadge(): Promise<void> {
   try {
-    const n = (await queueCount()) + (isSignedIn() ? unsyncedCount() : 0);
+    const n = (await queueCount()) + (isSignedIn() ? unsyncedCount() + pendingRows(pageDeps.userId()) : 0);
     const badge = document.getElementById('pending-badge');
     const count = document.getElementById('pending-count');
     if (!badge || !count) return;

@@ -1,0 +1,273 @@
+// Progress certificates: the computation of a certificate from per-item accumulated percentages, the
+// numbering, the choice of the previous certificate, and the record as the backend stores it. Pure.
+// A certificate is what the contractor is paid on: it never bills work twice, and its snapshot keeps
+// what it was signed with (item, chapter heading, figures), so a later edit of the budget changes
+// neither its figures nor its printout.
+import { roundHalfUp } from '../core/format';
+import type { BudgetItem, Project } from '../core/records';
+import { readTypedNumber } from '../core/typed-number';
+
+export type ActaStatus = 'draft' | 'signed' | 'paid';
+
+export interface ActaItem {
+  ci: number;
+  ii: number;
+  /** The budget item's id, so that a later certificate finds the same item wherever it has moved. */
+  id?: string;
+  /** The chapter's name when the certificate was computed (what its printout heads the entry with). */
+  chapterName?: string;
+  code: string;
+  desc: string;
+  und: string;
+  cant: number;
+  vunit: number;
+  pctPrev: number;
+  pctPeriodo: number;
+  pctAcum: number;
+  valPeriodo: number;
+  valAcum: number;
+}
+
+export interface ActaSnapshot {
+  periodoStart: string;
+  periodoEnd: string;
+  items: ActaItem[];
+  /** The entries by position key ("chapter.item", both from 0). */
+  itemsMap: Record<string, ActaItem>;
+  valorPeriodo: number;
+  valorAcumulado: number;
+  pctAcumGlobal: number;
+  cd: number;
+}
+
+export interface Acta {
+  id: string;
+  number: number;
+  periodStart: string;
+  periodEnd: string;
+  status: ActaStatus | string;
+  data: ActaSnapshot | Record<string, never>;
+  totalPeriodo: number;
+  totalAcumulado: number;
+  totalAPagar: number;
+  retencionGarantiaPct: number;
+  amortizacionAnticipo: number;
+  signedBy: string | null;
+  signedAt: string | null;
+}
+
+/** Draft map: position key → accumulated percentage typed for the certificate being prepared. */
+export type Avances = Record<string, number>;
+
+export const posKey = (ci: number, ii: number): string => `${ci}.${ii}`;
+
+/** A number with three digits and leading zeros ("001"); larger numbers in full. */
+export const pad3 = (n: number | undefined): string => String(n ?? 0).padStart(3, '0');
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+function snapshotOf(a: Pick<Acta, 'data'> | null | undefined): Partial<ActaSnapshot> {
+  const d = a?.data;
+  return d && typeof d === 'object' ? (d as Partial<ActaSnapshot>) : {};
+}
+
+/**
+ * Finds, for each item of the project, its entry in an earlier snapshot: by the item's id when the
+ * snapshot carries ids (an item it lacks is new and has no entry), by position otherwise (records
+ * saved before ids were kept).
+ */
+export function entryFinder(
+  prev: Pick<Acta, 'data'> | null | undefined,
+): (it: BudgetItem, key: string) => ActaItem | undefined {
+  const snap = snapshotOf(prev);
+  const map = snap.itemsMap && typeof snap.itemsMap === 'object' ? snap.itemsMap : {};
+  const byId = new Map<string, ActaItem>();
+  for (const e of Object.values(map)) if (e && typeof e.id === 'string' && e.id) byId.set(e.id, e);
+  return (it, key) => (it?.id && byId.size > 0 ? byId.get(it.id) : map[key]);
+}
+
+/** The certificate computed from the accumulated percentages of the draft map. Pure. */
+export function calcActaFromAvances(
+  p: Project,
+  avances: Readonly<Record<string, unknown>>,
+  periodStart: string,
+  periodEnd: string,
+  prev: Pick<Acta, 'data'> | null,
+): ActaSnapshot {
+  const find = entryFinder(prev);
+  const items: ActaItem[] = [];
+  const itemsMap: Record<string, ActaItem> = {};
+  let sumPer = 0;
+  let sumAcum = 0;
+  let cd = 0;
+  const chapters = p?.chapters ?? [];
+  for (let ci = 0; ci < chapters.length; ci++) {
+    const ch = chapters[ci];
+    const list = ch?.items ?? [];
+    for (let ii = 0; ii < list.length; ii++) {
+      const it = list[ii] as BudgetItem;
+      const key = posKey(ci, ii);
+      const pctPrev = clamp(num(find(it, key)?.pctAcum), 0, 100);
+      // Never below what earlier certificates billed: a lower figure would be billed again later.
+      const pctAcum = clamp(num(avances[key]), pctPrev, 100);
+      const pctPeriodo = pctAcum - pctPrev;
+      const cant = num(it?.cant);
+      const vunit = num(it?.vunit);
+      const total = cant * vunit;
+      const per = (total * pctPeriodo) / 100;
+      const acum = (total * pctAcum) / 100;
+      sumPer += per;
+      sumAcum += acum;
+      cd += total;
+      const e: ActaItem = {
+        ci,
+        ii,
+        ...(it?.id ? { id: it.id } : {}),
+        chapterName: String(ch?.name ?? ''),
+        code: String(it?.code ?? ''),
+        desc: String(it?.desc ?? ''),
+        und: String(it?.und ?? ''),
+        cant,
+        vunit,
+        pctPrev,
+        pctPeriodo,
+        pctAcum,
+        valPeriodo: roundHalfUp(per),
+        valAcum: roundHalfUp(acum),
+      };
+      items.push(e);
+      itemsMap[key] = e;
+    }
+  }
+  const budget = cd === 0 ? 1 : cd;
+  return {
+    periodoStart: periodStart,
+    periodoEnd: periodEnd,
+    items,
+    itemsMap,
+    valorPeriodo: roundHalfUp(sumPer),
+    valorAcumulado: roundHalfUp(sumAcum),
+    pctAcumGlobal: Math.round((sumAcum / budget) * 100 * 100) / 100,
+    cd: roundHalfUp(budget),
+  };
+}
+
+/** The draft map seeded from a certificate: each current item's accumulated percentage there. */
+export function seedAvances(p: Project, from: Pick<Acta, 'data'> | null): Avances {
+  const out: Avances = {};
+  if (!from) return out;
+  const find = entryFinder(from);
+  (p?.chapters ?? []).forEach((ch, ci) => {
+    (ch?.items ?? []).forEach((it, ii) => {
+      const e = find(it, posKey(ci, ii));
+      if (e) out[posKey(ci, ii)] = num(e.pctAcum);
+    });
+  });
+  return out;
+}
+
+/** 1 for none; otherwise the highest number plus one (a record without one counts as 0). */
+export function nextActaNumber(list: ReadonlyArray<Pick<Acta, 'number'>>): number {
+  let max = 0;
+  for (const a of list) max = Math.max(max, Math.trunc(num(a?.number)));
+  return max + 1;
+}
+
+/** The newest signed certificate: what the next one and the preview count from. Drafts never do. */
+export function previousSigned<T extends Pick<Acta, 'status'>>(list: readonly T[]): T | null {
+  return list.find((a) => a?.status === 'signed') ?? null;
+}
+
+/**
+ * A typed accumulated percentage: read by the one reader, held between the previous certificate's and
+ * 100. Text that is not a number is refused with its message.
+ */
+export function readAvance(text: string, pctPrev: number): { ok: true; value: number } | { ok: false; error: string } {
+  const r = readTypedNumber(text, 'percent', {
+    min: Number.NEGATIVE_INFINITY,
+    max: Number.POSITIVE_INFINITY,
+    empty: pctPrev,
+  });
+  return r.ok ? { ok: true, value: clamp(r.value, clamp(pctPrev, 0, 100), 100) } : r;
+}
+
+/** Newest first: the highest number first. */
+export const byNumberDesc = (a: Pick<Acta, 'number'>, b: Pick<Acta, 'number'>): number => num(b.number) - num(a.number);
+
+export interface NewActa {
+  id: string;
+  number: number;
+  periodStart: string;
+  periodEnd: string;
+  status: 'draft' | 'signed';
+  snapshot: ActaSnapshot;
+  signedBy: string | null;
+  /** The moment of the save, ISO 8601. */
+  now: string;
+}
+
+export function buildActa(a: NewActa): Acta {
+  return {
+    id: a.id,
+    number: a.number,
+    periodStart: a.periodStart,
+    periodEnd: a.periodEnd,
+    status: a.status,
+    data: a.snapshot,
+    totalPeriodo: a.snapshot.valorPeriodo,
+    totalAcumulado: a.snapshot.valorAcumulado,
+    totalAPagar: a.snapshot.valorPeriodo,
+    retencionGarantiaPct: 0,
+    amortizacionAnticipo: 0,
+    signedBy: a.signedBy,
+    signedAt: a.signedBy ? a.now : null,
+  };
+}
+
+// ---- the backend row ----
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+export function actaRow(a: Acta, projectId: string, userId: string): Record<string, unknown> {
+  return {
+    id: a.id,
+    project_id: projectId,
+    user_id: userId,
+    number: a.number,
+    period_start: textOrNull(a.periodStart),
+    period_end: textOrNull(a.periodEnd),
+    status: a.status || 'draft',
+    data: a.data ?? {},
+    retencion_garantia_pct: num(a.retencionGarantiaPct),
+    amortizacion_anticipo: num(a.amortizacionAnticipo),
+    total_periodo: num(a.totalPeriodo),
+    total_acumulado: num(a.totalAcumulado),
+    total_a_pagar: num(a.totalAPagar),
+    signed_by: textOrNull(a.signedBy),
+    signed_at: textOrNull(a.signedAt),
+  };
+}
+
+export function actaFromRow(r: Record<string, unknown>): Acta {
+  const data = r.data && typeof r.data === 'object' && !Array.isArray(r.data) ? (r.data as ActaSnapshot) : {};
+  return {
+    id: String(r.id ?? ''),
+    number: num(r.number),
+    periodStart: typeof r.period_start === 'string' ? r.period_start : '',
+    periodEnd: typeof r.period_end === 'string' ? r.period_end : '',
+    status: typeof r.status === 'string' && r.status ? r.status : 'draft',
+    data,
+    totalPeriodo: num(r.total_periodo),
+    totalAcumulado: num(r.total_acumulado),
+    totalAPagar: num(r.total_a_pagar),
+    retencionGarantiaPct: num(r.retencion_garantia_pct),
+    amortizacionAnticipo: num(r.amortizacion_anticipo),
+    signedBy: textOrNull(r.signed_by),
+    signedAt: textOrNull(r.signed_at),
+  };
+}
