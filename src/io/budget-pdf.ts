@@ -17,7 +17,7 @@ import { docMoney, docPrice, shortDate, shortDay } from './doc-text';
 import type { PdfLib } from './libs';
 import { pdfText } from './pdf-text';
 
-type Rgb = [number, number, number];
+export type Rgb = [number, number, number];
 export const C = {
   dark: [13, 17, 23] as Rgb,
   accent: [240, 107, 46] as Rgb,
@@ -57,7 +57,7 @@ export interface PdfInput {
  * budget that was half the time of the document. Both answers depend only on the font and the text,
  * and this document embeds no font of its own, so they are kept per document.
  */
-function rememberMeasures(doc: jsPDF): void {
+export function rememberMeasures(doc: jsPDF): void {
   const fonts = doc.getFontList();
   doc.getFontList = () => fonts;
   const measure = doc.getStringUnitWidth.bind(doc);
@@ -84,7 +84,7 @@ function lastTable(doc: jsPDF): DrawnTable | undefined {
   return (doc as unknown as { lastAutoTable?: DrawnTable }).lastAutoTable;
 }
 
-function lastY(doc: jsPDF): number {
+export function lastY(doc: jsPDF): number {
   return lastTable(doc)?.finalY ?? 0;
 }
 
@@ -92,13 +92,13 @@ function pageNo(doc: jsPDF): number {
   return doc.getCurrentPageInfo().pageNumber;
 }
 
-function font(doc: jsPDF, style: 'normal' | 'bold', size: number, color: Rgb): void {
+export function font(doc: jsPDF, style: 'normal' | 'bold', size: number, color: Rgb): void {
   doc.setFont('helvetica', style);
   doc.setFontSize(size);
   doc.setTextColor(...color);
 }
 
-function fill(doc: jsPDF, color: Rgb, x: number, y: number, w: number, h: number): void {
+export function fill(doc: jsPDF, color: Rgb, x: number, y: number, w: number, h: number): void {
   doc.setFillColor(...color);
   doc.rect(x, y, w, h, 'F');
 }
@@ -106,12 +106,18 @@ function fill(doc: jsPDF, color: Rgb, x: number, y: number, w: number, h: number
 const dash = (s: string | undefined): string => (s?.trim() ? s : '—');
 
 /** Draws text through the encoder the built-in font needs. */
-function put(doc: jsPDF, text: string | string[], x: number, y: number, opts?: Parameters<jsPDF['text']>[3]): void {
+export function put(
+  doc: jsPDF,
+  text: string | string[],
+  x: number,
+  y: number,
+  opts?: Parameters<jsPDF['text']>[3],
+): void {
   doc.text(Array.isArray(text) ? text.map(pdfText) : pdfText(text), x, y, opts);
 }
 
 /** Table cells through the same encoder. */
-function encRows(rows: RowInput[]): RowInput[] {
+export function encRows(rows: RowInput[]): RowInput[] {
   return rows.map((r) =>
     (r as Array<string | CellDef>).map((c) =>
       typeof c === 'string' ? pdfText(c) : { ...c, content: pdfText(c.content ?? '') },
@@ -119,7 +125,7 @@ function encRows(rows: RowInput[]): RowInput[] {
   );
 }
 
-interface Progress {
+export interface Progress {
   pause?: PdfPause;
   piece: number;
   done: number;
@@ -132,7 +138,7 @@ interface Progress {
  * head, so its first row lands where the single table's would; on each page it opens it draws the head
  * as the single table does. `newPage` runs once for each page the table opens.
  */
-async function pieceTable(
+export async function pieceTable(
   lib: PdfLib,
   doc: jsPDF,
   opts: UserOptions,

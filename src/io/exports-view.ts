@@ -156,7 +156,7 @@ let busy = false;
 const PROGRESS_ID = 'export-progress';
 
 /** The running count of a long export, in a line of its own that stays until the file is made. */
-function showProgress(text: string): void {
+export function showProgress(text: string): void {
   let el = document.getElementById(PROGRESS_ID);
   if (!el) {
     el = document.createElement('div');
@@ -171,12 +171,12 @@ function showProgress(text: string): void {
   el.textContent = text;
 }
 
-function hideProgress(): void {
+export function hideProgress(): void {
   document.getElementById(PROGRESS_ID)?.remove();
 }
 
 /** Gives the page a turn (input, the progress line) before the next piece of work. */
-function breathe(): Promise<void> {
+export function breathe(): Promise<void> {
   return new Promise((ok) => setTimeout(ok, 0));
 }
 
