@@ -3,7 +3,9 @@
 // percentage redraws from the list already loaded, with no backend read. The capture table draws only
 // the rows near the screen (spacers stand for the rest), so a budget of thousands of items stays quick.
 // Every text from a record (descriptions, chapter names, signer) is drawn as text.
+import './actas.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { calcDirecto } from '../budget/totals';
 import { toast } from '../core/dialogs';
@@ -103,7 +105,7 @@ function rowTemplate(p: Project, snap: ActaSnapshot, r: TableRow): TemplateResul
     <td class="num">${fmt(e.vunit, p)}</td>
     <td class="num">${e.pctPrev.toFixed(1)}%</td>
     <td><input type="text" inputmode="decimal" class="act-in" aria-label=${`% acumulado de ${e.desc || key}`}
-      .value=${typedText(e.pctAcum, 'percent')}
+      .value=${live(typedText(e.pctAcum, 'percent'))}
       @change=${(ev: Event) => actaUpdateAvance(key, (ev.currentTarget as HTMLInputElement).value)} /></td>
     <td class="num ${e.valPeriodo > 0 ? 'act-pos' : ''}">${fmt(e.valPeriodo, p)}</td>
   </tr>`;
@@ -206,8 +208,8 @@ function listenScreen(): void {
 // ---- the pane ----
 
 function card(label: string, value: string, extra: TemplateResult | typeof nothing = nothing): TemplateResult {
-  return html`<div class="evm-card act-card"><div class="evm-card-label">${label}</div>
-    <div class="evm-card-val">${value}</div>${extra}</div>`;
+  return html`<div class="act-card"><div class="act-card-label">${label}</div>
+    <div class="act-card-val">${value}</div>${extra}</div>`;
 }
 
 function statusLine(a: Acta): TemplateResult {
@@ -258,7 +260,7 @@ function paneTemplate(p: Project, list: Acta[], snap: ActaSnapshot, start: strin
       <label class="act-cell">Periodo hasta<input type="date" id="act-end" .value=${end} @change=${redraw} /></label>
       <label class="act-cell">Firma residente<input type="text" id="act-signed" placeholder="Tu nombre" autocomplete="name" /></label>
     </div>
-    <div class="evm-grid act-preview">
+    <div class="act-preview">
       ${card('Valor del periodo', fmt(snap.valorPeriodo, p))}
       ${card('Acumulado', fmt(snap.valorAcumulado, p))}
       ${card(

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BudgetItem, Project } from '../core/records';
+import { actaFromRow, actaRow } from './acta-store';
 import {
   type Acta,
-  actaFromRow,
-  actaRow,
   buildActa,
   calcActaFromAvances,
   nextActaNumber,
