@@ -72,6 +72,7 @@ describe('progress certificates', () => {
     expect(await page.locator('.act-next').innerText()).toBe('001');
     expect(await page.locator('.act-history').innerText()).toContain('Sin actas todavía');
 
+    await expect.poll(async () => (await projects(page))[0]?.chapters[0]?.items[1]?.vunit).toBe(2_500_000);
     const [p] = await projects(page);
     const [a, b] = p?.chapters[0]?.items ?? [];
     const totalA = (a?.cant ?? 0) * (a?.vunit ?? 0);

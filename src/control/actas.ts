@@ -85,7 +85,12 @@ export function entryFinder(
   prev: Pick<Acta, 'data'> | null | undefined,
 ): (it: BudgetItem, key: string) => ActaItem | undefined {
   const snap = snapshotOf(prev);
-  const map = snap.itemsMap && typeof snap.itemsMap === 'object' ? snap.itemsMap : {};
+  let map: Record<string, ActaItem> = snap.itemsMap && typeof snap.itemsMap === 'object' ? snap.itemsMap : {};
+  // A record that kept only its list of entries: the map is the same entries by position.
+  if (Object.keys(map).length === 0 && Array.isArray(snap.items)) {
+    map = {};
+    for (const e of snap.items) if (e) map[posKey(num(e.ci), num(e.ii))] = e;
+  }
   const byId = new Map<string, ActaItem>();
   for (const e of Object.values(map)) if (e && typeof e.id === 'string' && e.id) byId.set(e.id, e);
   return (it, key) => (it?.id && byId.size > 0 ? byId.get(it.id) : map[key]);
