@@ -182,6 +182,14 @@ describe('backup and restore', () => {
     await page.setInputFiles('#backup-import-input', file);
     await page.locator('#modal-restore-conflict [data-choice="copia"]').click();
     await page.waitForFunction(() => document.querySelectorAll('.proj-open').length === 2);
+    // The copy shares no chapter or item id with the project it was made from.
+    const both = (await page.evaluate(() => JSON.parse(localStorage.getItem('obz_projects') || '[]'))) as Array<{
+      chapters: Array<{ id?: string; items: Array<{ id: string }> }>;
+    }>;
+    const idsOf = (p: (typeof both)[number]) => p.chapters.flatMap((c) => [c.id, ...c.items.map((i) => i.id)]);
+    const [firstIds, copyIds] = [idsOf(both[0]!), idsOf(both[1]!)];
+    expect(copyIds).toHaveLength(firstIds.length);
+    expect(copyIds.filter((id) => !id || firstIds.includes(id))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

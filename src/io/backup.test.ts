@@ -149,6 +149,50 @@ describe('merge', () => {
     expect(r.db).toEqual(replaced ? costDb() : db);
   });
 
+  it('a copy has new ids for its chapters and items; sheets, APU links and predecessor codes go with it', () => {
+    const original: Project = {
+      id: ID(3),
+      name: 'Torre',
+      chapters: [
+        {
+          id: 'ch-1',
+          name: 'ESTRUCTURA',
+          items: [
+            { id: 'it-1', code: '1.1', desc: 'Zapatas', und: 'm3', cant: 2, vunit: 10, apuId: 'apu-cp' },
+            {
+              id: 'it-2',
+              desc: 'Columnas',
+              und: 'm3',
+              cant: 3,
+              vunit: 20,
+              apuId: 'apu-cp',
+              predecesoras: '1.1',
+              memorias: [{ id: 'm1', elem: 'Eje A', resultado: 3 }],
+            },
+          ],
+        },
+      ],
+      apus: [{ id: 'apu-cp', desc: 'Concreto' }],
+    };
+    let k = 0;
+    const r = mergeBackup(
+      { projects: [original], apus: [], db: emptyDb() },
+      check({ _obrenza_backup: true, projects: [original] }),
+      'copia',
+      () => `new-${++k}`,
+    );
+    const copy = r.projects[1] as Project;
+    const ids = [copy.id, ...copy.chapters.flatMap((c) => [c.id, ...c.items.map((i) => i.id)])];
+    expect(ids).toEqual(['new-1', 'new-2', 'new-3', 'new-4']);
+    expect(copy.chapters[0]?.items.map((i) => [i.apuId, i.predecesoras ?? '', i.memorias?.length ?? 0])).toEqual([
+      ['apu-cp', '', 0],
+      ['apu-cp', '1.1', 1],
+    ]);
+    expect(copy.apus?.map((a) => a.id)).toEqual(['apu-cp']);
+    // The project already here is left as it was.
+    expect(original.chapters[0]?.items.map((i) => i.id)).toEqual(['it-1', 'it-2']);
+  });
+
   it('restoring what was just exported adds nothing', () => {
     const again = check(userBackup(local, null, NOW));
     const r = mergeBackup(local, again, 'conservar', newId);

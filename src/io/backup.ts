@@ -203,6 +203,24 @@ export function dbIsEmpty(db: ResourceDb): boolean {
 }
 
 /**
+ * A backup project restored beside the one already here: new ids for the project, its chapters and its
+ * items, so that what is later keyed by an item's id (quantity sheets, certificates, schedule links)
+ * never mixes the two. Links inside the copy go on working: items link the copy's own APUs, whose ids
+ * are the project's own, and predecessors are codes, not ids.
+ */
+export function projectCopyWithNewIds(p: Project, newId: () => string): Project {
+  const copy = structuredClone(p) as Project;
+  copy.id = newId();
+  copy.name = `${p.name} (copia)`;
+  for (const ch of copy.chapters ?? []) {
+    if (!ch) continue;
+    ch.id = newId();
+    for (const it of ch.items ?? []) if (it) it.id = newId();
+  }
+  return copy;
+}
+
+/**
  * The core collections after the merge, as new lists (the caller puts them in place wholesale). Projects
  * new to this device are appended; one already here is replaced, kept, or added as a copy under a new
  * id, as chosen. APUs already here are kept. The database is taken only when the local one is empty.
@@ -229,7 +247,7 @@ export function mergeBackup(
       savedProjects.push(p);
       replaced++;
     } else if (choice === 'copia') {
-      const copy: Project = { ...p, id: newId(), name: `${p.name} (copia)` };
+      const copy = projectCopyWithNewIds(p, newId);
       projects.push(copy);
       savedProjects.push(copy);
       copies++;
