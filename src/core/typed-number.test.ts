@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MSG_NOT_A_NUMBER, readTypedNumber, type TypedKind, typedText } from './typed-number';
+import { MSG_NOT_A_NUMBER, readTypedNumber, type TypedKind, type TypedOptions, typedText } from './typed-number';
 
 const value = (text: string, kind: TypedKind, opts = {}) => {
   const r = readTypedNumber(text, kind, opts);
@@ -73,6 +73,24 @@ describe('readTypedNumber', () => {
     expect(value('2,5', 'days', { integer: true })).toBe('Escribe un número entero');
     expect(value('40', 'days', { min: 1, max: 31 })).toBe('El valor máximo es 31');
     expect(value('-3', 'quantity', { min: Number.NEGATIVE_INFINITY })).toBe(-3);
+  });
+
+  it.each<[string, TypedKind, TypedOptions, number | string]>([
+    ['10.000.000.000.000', 'money', {}, 1e13],
+    ['10.000.000.000.001', 'money', {}, 'El valor máximo es 10.000.000.000.000'],
+    ['99999999999999999999', 'money', {}, 'El valor máximo es 10.000.000.000.000'],
+    ['1.000.000.000', 'quantity', {}, 1e9],
+    ['99999999999999999999', 'quantity', { empty: 0 }, 'El valor máximo es 1.000.000.000'],
+    ['-99999999999999999999', 'quantity', { min: Number.NEGATIVE_INFINITY }, 'El valor mínimo es -1.000.000.000'],
+    ['-1.000.000.000', 'quantity', { min: Number.NEGATIVE_INFINITY }, -1e9],
+    ['2.000.000.000', 'rate', {}, 'El valor máximo es 1.000.000.000'],
+    ['2.000.000.000', 'factor', {}, 'El valor máximo es 1.000.000.000'],
+    ['101', 'percent', {}, 'El valor máximo es 100'],
+    // A field with its own range keeps it.
+    ['32', 'days', { min: 1, max: 31 }, 'El valor máximo es 31'],
+    ['99999999999999999999', 'money', { max: Number.POSITIVE_INFINITY }, 1e20],
+  ])('bounds: %s as %s %j', (text, kind, opts, want) => {
+    expect(value(text, kind, opts)).toBe(want);
   });
 
   it('an empty field is refused unless the field says what it stands for', () => {

@@ -65,8 +65,21 @@ function canonical(body: string, kind: TypedKind): string | null {
   return `${int || '0'}.${frac}`;
 }
 
+/**
+ * The largest magnitude a field of each kind takes unless it sets its own range: past these no budget
+ * is real, and sums of such figures show floating-point noise instead of pesos.
+ */
+export const TYPED_LIMITS: Readonly<Record<TypedKind, number>> = {
+  money: 1e13,
+  quantity: 1e9,
+  percent: 100,
+  factor: 1e9,
+  rate: 1e9,
+  days: 1e9,
+};
+
 function fmtLimit(n: number): string {
-  return String(n).replace('.', ',');
+  return typedText(n, 'quantity');
 }
 
 /** Reads a typed number of the given kind, or says in Spanish why it cannot be stored. */
@@ -89,8 +102,12 @@ export function readTypedNumber(text: unknown, kind: TypedKind, opts: TypedOptio
   if (plain === null) return { ok: false, error: MSG_NOT_A_NUMBER };
   const value = sign * Number(plain) + 0;
   if (!Number.isFinite(value)) return { ok: false, error: MSG_NOT_A_NUMBER };
-  const min = opts.min ?? 0;
-  const max = opts.max ?? (kind === 'percent' ? 100 : Number.POSITIVE_INFINITY);
+  const limit = TYPED_LIMITS[kind];
+  // A field that sets its own largest value sets its whole range; any other is held within the limit
+  // of its kind, on both sides when it allows negatives.
+  const bounded = opts.max === undefined;
+  const max = opts.max ?? limit;
+  const min = bounded ? Math.max(opts.min ?? 0, -limit) : (opts.min ?? 0);
   if (opts.integer && !Number.isInteger(value)) return { ok: false, error: 'Escribe un número entero' };
   if (value < min || (opts.minExclusive && value === min)) {
     return {
