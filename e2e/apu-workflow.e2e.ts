@@ -222,6 +222,16 @@ describe('the APU workflow', () => {
     await toastText(page, 'Escribe un número válido').waitFor();
     expect(await page.locator('#modal-apu.open').count()).toBe(1);
     expect(await stored(page, 'obz_apus')).toBeNull();
+    // An absurd amount is refused with its limit; so is an output rate that cannot be read.
+    await page.locator('#apu-rows-ins .apu-val').fill('99999999999999999999');
+    await page.locator('#apu-save').click();
+    await toastText(page, 'El valor máximo es 10.000.000.000.000').waitFor();
+    await page.locator('#apu-rows-ins .apu-val').fill('12.500');
+    await page.fill('#apu-rend', 'ocho');
+    await page.locator('#apu-save').click();
+    await toastText(page, 'Escribe un número válido').nth(1).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('apu-rend');
+    expect(await stored(page, 'obz_apus')).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });

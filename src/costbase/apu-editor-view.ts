@@ -18,6 +18,7 @@ import {
   editorRowsOf,
   previewParts,
   type ResourceChoice,
+  readRend,
   resourceChoices,
 } from './apu-editor';
 import { saveLibraryApu, saveProjectCopy } from './apu-store';
@@ -238,6 +239,12 @@ function safeChoices(kind: 'mo' | 'alq'): ResourceChoice[] {
 export async function saveApu(): Promise<void> {
   if (!fields.desc.trim()) {
     toast('Ingresa la descripción del APU', true);
+    return;
+  }
+  const rend = readRend(fields.rend);
+  if (!rend.ok) {
+    toast(rend.error, true);
+    document.getElementById('apu-rend')?.focus();
     return;
   }
   const built = buildRows(rows, (k) => choices[k], hourly());

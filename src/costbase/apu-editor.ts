@@ -1,7 +1,7 @@
 // The APU editor's model: the rows on screen, as typed, and the record a save writes from them. The
 // running preview prices that very record with the one pricing function, so "Valor unitario calculado"
 // is always the price the save stores. Pure.
-import { readTypedNumber, typedText } from '../core/typed-number';
+import { readTypedNumber, type TypedResult, typedText } from '../core/typed-number';
 import { type ApuParts, apuParts, rowsOf } from './apu';
 import { cqValDia, cqValHora } from './labour';
 import { type Apu, type ApuRow, type ApuRows, RESOURCE_KINDS, type ResourceDb, type ResourceKind } from './types';
@@ -168,12 +168,20 @@ export function hmFromField(text: string): number {
   return (r.ok ? r.value : 0) || 5;
 }
 
-/** The record a save writes (the caller adds id, times and a copy's own fields). */
+/** The output rate as typed: empty is 0 (none); what cannot be read is refused, as in every field. */
+export function readRend(text: string): TypedResult {
+  return readTypedNumber(text, 'quantity', { empty: 0 });
+}
+
+/**
+ * The record a save writes (the caller adds id, times and a copy's own fields). An output rate that
+ * cannot be read previews as 0; the save refuses it first (`readRend`).
+ */
 export function apuFromEditor(
   f: EditorFields,
   rows: ApuRows,
 ): Pick<Apu, 'code' | 'desc' | 'und' | 'rend' | 'hm' | 'rows'> {
-  const rend = readTypedNumber(f.rend, 'quantity', { empty: 0 });
+  const rend = readRend(f.rend);
   return {
     code: f.code.trim(),
     desc: f.desc.trim(),
