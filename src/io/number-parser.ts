@@ -34,7 +34,8 @@ function canonical(s: string, sep: '.' | ','): string {
 export function readCOPNumber(raw: unknown): number | null {
   if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
   let s = raw == null ? '' : String(raw);
-  s = s.trim().replace(/\$/g, '').replace(/\s/g, '');
+  // The apostrophe of the millions (1'234.567,5) groups digits as a dot does, as in typed fields.
+  s = s.trim().replace(/\$/g, '').replace(/\s/g, '').replace(/'/g, '.');
   if (s === '') return null;
   const dot = s.includes('.');
   const comma = s.includes(',');
