@@ -4,6 +4,7 @@ import type { Project } from '../core/records';
 import type { AnnexTable } from '../core/registry';
 import { annexItemCode, docMoney } from '../io/doc-text';
 import type { CashflowResult } from './cashflow';
+import { durOf, projectDurationDays, startOf } from './duration';
 import { flatItems } from './schedule';
 
 const oneDecimal = (v: number) => v.toFixed(1).replace('.', ',');
@@ -15,17 +16,15 @@ export const CASHFLOW_TITLE = 'FLUJO DE CAJA — INVERSIÓN POR PERIODO';
 export function scheduleAnnex(p: Project): AnnexTable[] {
   const list = flatItems(p);
   if (!list.length) return [];
-  let total = 0;
+  const total = projectDurationDays(p);
   const rows = list.map(({ it, ci, ii }) => {
-    const dRaw = Number(it.duracion);
-    const d = Number.isFinite(dRaw) ? dRaw : 0;
-    const s = Number(it.startDay) || 0;
-    total = Math.max(total, s + d);
+    const d = durOf(it);
+    const s = startOf(it);
     const pred = typeof it.predecesoras === 'string' && it.predecesoras.trim() ? it.predecesoras : '—';
     return [
       annexItemCode(it.code, ci, ii),
       String(it.desc ?? '').slice(0, 70),
-      d === 0 ? '—' : String(d),
+      String(d),
       String(s),
       String(s + d),
       pred,

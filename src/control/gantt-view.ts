@@ -13,6 +13,7 @@ import type { Project } from '../core/records';
 import { currentProject, state } from '../core/state';
 import { typedText } from '../core/typed-number';
 import { addDays, daysBetween, fmtDayMonth, fmtDayMonthYear, isIsoDate } from './dates';
+import { durationMonths, projectDurationDays, startOf } from './duration';
 import { keptSlots, type RowHeights, rowRange, rowTops, type Slot, slotsOf } from './gantt-window';
 import { MSG_PLAZO_SIN_ACTIVIDADES, msgPlazoActualizado } from './plazo';
 import { syncPlazaAiuAuto, syncPlazaFromGantt } from './plazo-sync';
@@ -24,7 +25,6 @@ import {
   type GanttRow,
   ganttRowsOf,
   type NetCache,
-  startOf,
 } from './schedule';
 import {
   autoScheduleStore,
@@ -142,7 +142,7 @@ function modelOf(p: Project, start: string): { m: GanttModel; cpm: CpmFigures | 
   const ids: Array<string | undefined> = new Array(n);
   const chapterRow = new Int32Array(p.chapters?.length ?? 0);
   const isChapter: boolean[] = new Array(n);
-  let maxDay = 0;
+  const maxDay = projectDurationDays(p);
   let items = 0;
   for (let i = 0; i < n; i++) {
     const r = rows[i] as GanttRow;
@@ -158,7 +158,6 @@ function modelOf(p: Project, start: string): { m: GanttModel; cpm: CpmFigures | 
     // Item rows come in the same order as the critical path's figures.
     if (cpm?.critical[items] === 1) critical[i] = 1;
     items++;
-    if (s + r.dur > maxDay) maxDay = s + r.dur;
   }
   const weeks = ganttWeeks(maxDay);
   const m = { pid: p.id, rows, starts, critical, ids, chapterRow, start, weeks, tops: rowTops(isChapter, heights) };
@@ -263,7 +262,7 @@ function tableTemplate(m: GanttModel, slots: readonly Slot[]): TemplateResult {
 }
 
 function summaryTemplate(maxDay: number, start: string, cpm: CpmFigures | null, items: number): TemplateResult {
-  const meses = Math.ceil(maxDay / 3 - 1e-9) / 10;
+  const meses = durationMonths(maxDay);
   const end = addDays(start, Math.ceil(maxDay - 1e-9) - 1);
   const target = targetInUse();
   const crit = cpm?.items.length ? cpm.criticalCount : null;

@@ -2,22 +2,12 @@
 
 import type { Project } from '../budget/types';
 import { fmtCant } from '../core/format';
+import { durationMonths, projectDurationDays } from './duration';
 
-/**
- * The latest end day over every item (start day + duration, a missing duration counting as 1), in months
- * of 30 days rounded up to one decimal: 46 days give 1.6. Null when the project has no item.
- */
+/** The project's duration in months of 30 days, rounded up to one decimal. Null when it has no item. */
 export function calcPlazaFromGantt(p: Project | null | undefined): number | null {
-  let maxEnd: number | null = null;
-  for (const ch of p?.chapters ?? []) {
-    for (const it of ch.items ?? []) {
-      const end = (Number(it.startDay) || 0) + (Number(it.duracion) || 1);
-      if (maxEnd === null || end > maxEnd) maxEnd = end;
-    }
-  }
-  if (maxEnd === null) return null;
-  // days × 10 / 30 = days / 3 tenths of a month; dividing by 3 first keeps whole days exact.
-  return Math.ceil(maxEnd / 3 - 1e-9) / 10;
+  const any = (p?.chapters ?? []).some((ch) => (ch?.items?.length ?? 0) > 0);
+  return any ? durationMonths(projectDurationDays(p)) : null;
 }
 
 export const MSG_PLAZO_SIN_ACTIVIDADES = 'No hay actividades programadas en el Gantt todavía';

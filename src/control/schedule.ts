@@ -6,6 +6,7 @@ import type { Apu, BudgetItem, Project, ScheduleActivity, ScheduleView } from '.
 import { rowsOf } from '../costbase/apu';
 import { normalizeStr } from '../io/number-parser';
 import { addDays, daysBetween, isIsoDate } from './dates';
+import { durOf, projectDurationDays, startOf } from './duration';
 import { backwardPass, forwardPass, type Net, NetBuilder, ringsOf, type Topology, topologyOf } from './network';
 
 export type { ScheduleActivity, ScheduleView };
@@ -53,16 +54,6 @@ const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-
-/** Duration as every reader takes it: missing, empty, zero or unreadable is 1. */
-export function durOf(it: Pick<BudgetItem, 'duracion'> | null | undefined): number {
-  const d = num(it?.duracion);
-  return d > 0 ? d : 1;
-}
-
-export function startOf(it: Pick<BudgetItem, 'startDay'> | null | undefined): number {
-  return num(it?.startDay);
-}
 
 export function _itemCode(it: BudgetItem | null | undefined, ci: number, ii: number): string {
   return getItemCode(it, ci, ii);
@@ -473,13 +464,6 @@ export interface AutoScheduleResult {
   cycles: string[][];
 }
 
-/** The latest end (start + duration) over every item; 0 without items. */
-export function naturalDuration(p: Project): number {
-  let max = 0;
-  for (const { it } of flatItems(p)) max = Math.max(max, startOf(it) + durOf(it));
-  return max;
-}
-
 /**
  * Durations from the APUs, a chain of predecessors where none is given, start days, and one scaling of
  * every duration when the schedule ends after the target. `start` and `target` are "YYYY-MM-DD".
@@ -514,7 +498,7 @@ export function autoScheduleProject(
   let compression: Compression = null;
   const span = opts.target ? daysBetween(opts.start, opts.target) : null;
   if (span !== null && span > 0) {
-    const natural = naturalDuration(p);
+    const natural = projectDurationDays(p);
     if (natural > span) {
       for (const { it } of list) it.duracion = Math.max(1, Math.round((durOf(it) * span) / natural));
       for (const { it } of list) it.startDay = 0;

@@ -1,6 +1,10 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { calcDirecto, calcTotal } from '../budget/totals';
+import { scheduleAnnex } from '../control/annexes';
+import { projectDurationDays } from '../control/duration';
+import { calcPlazaFromGantt } from '../control/plazo';
+import { getScheduleView } from '../control/schedule';
 import type { Project } from '../core/records';
 import { emptyDb } from '../core/state';
 import { apuUnitPrice } from '../costbase/apu';
@@ -147,6 +151,20 @@ describe('master workbook', () => {
     expect(String(row.getCell(10).value).replace('.', '')).toBe(end);
     expect(row.getCell(8).value).toBe(progress);
     expect(row.getCell(8).numFmt).toBe('0.0%');
+  });
+
+  it.each<[string, Partial<Project['chapters'][number]['items'][number]>[], number, number]>([
+    ['no item has a duration', [{}, {}], 1, 0.1],
+    ['one item of five days, one of 0', [{}, { duracion: 5 }, { duracion: 0 }], 5, 0.2],
+  ])('a project never scheduled has one duration everywhere: %s', async (_t, fields, days, months) => {
+    const items = fields.map((x, i) => ({ id: `i${i}`, desc: `Ítem ${i}`, und: 'm', cant: 1, vunit: 1, ...x }));
+    const p: Project = { ...exportProject(), chapters: [{ name: 'C', items }] };
+    expect(projectDurationDays(p)).toBe(days);
+    const { wb } = await roundTrip({ project: p });
+    expect(findRow(sheet(wb, 'Programacion'), 1, 'DURACIÓN TOTAL:').getCell(2).value).toBe(`${days} días`);
+    expect(scheduleAnnex(p)[0]?.title).toContain(`Duración total: ${days} días`);
+    expect(calcPlazaFromGantt(p)).toBe(months);
+    expect(Math.max(...getScheduleView(p, '2026-04-01').items.map((a) => a.endDay))).toBe(days);
   });
 
   it('prints readably in a spreadsheet program: whole width, quantities with decimals, wrapped descriptions', async () => {

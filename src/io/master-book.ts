@@ -17,6 +17,7 @@ import {
 } from '../budget/aiu';
 import type { CompanyProfile as Empresa } from '../budget/empresa';
 import { calcAiuTotals, calcDirecto, calcTotal, getItemCode } from '../budget/totals';
+import { durationMonths, durOf, projectDurationDays, startOf } from '../control/duration';
 import { hasCentavos, roundHalfUp } from '../core/format';
 import { paisInfo } from '../core/paises';
 import type { AiuTotals, Apu, BudgetItem, Project, ResourceDb } from '../core/records';
@@ -678,16 +679,15 @@ function programacion(wb: Workbook, x: BookInput): void {
     'FIN PROG.',
   ]);
   let r = 5;
-  let finish = 0;
+  const finish = projectDurationDays(p);
   (p.chapters ?? []).forEach((ch, ci) => {
     const cr = ws.getRow(r++);
     cr.getCell(1).value = ci + 1;
     cr.getCell(2).value = String(ch.name ?? '').toUpperCase();
     paint(cr, 1, 10, 'chapter');
     (ch.items ?? []).forEach((it, ii) => {
-      const d = num(it.duracion) || 1;
-      const s = num(it.startDay);
-      finish = Math.max(finish, s + d);
+      const d = durOf(it);
+      const s = startOf(it);
       const row = ws.getRow(r++);
       row.values = [
         `${ci + 1}.${ii + 1}`,
@@ -707,7 +707,7 @@ function programacion(wb: Workbook, x: BookInput): void {
   if (finish > 0) {
     r++;
     const row = ws.getRow(r);
-    const months = Math.ceil((finish / 30) * 10) / 10;
+    const months = durationMonths(finish);
     const end = dayAfter(start, finish - 1).toLocaleDateString('es-CO', {
       day: '2-digit',
       month: 'long',
