@@ -162,7 +162,7 @@ describe('master workbook', () => {
     expect(projectDurationDays(p)).toBe(days);
     const { wb } = await roundTrip({ project: p });
     expect(findRow(sheet(wb, 'Programacion'), 1, 'DURACIÓN TOTAL:').getCell(2).value).toBe(`${days} días`);
-    expect(scheduleAnnex(p)[0]?.title).toContain(`Duración total: ${days} días`);
+    expect(scheduleAnnex(p)[0]?.notes?.[0]).toContain(`Duración total: ${days} días`);
     expect(calcPlazaFromGantt(p)).toBe(months);
     expect(Math.max(...getScheduleView(p, '2026-04-01').items.map((a) => a.endDay))).toBe(days);
   });
