@@ -261,7 +261,9 @@ describe('budget table', () => {
     // A later stage whose subsystem is not present shows its empty state.
     await page.locator('.bdg-stage[data-stage="integrar"]').click();
     expect(await page.locator('#bst-bim').getAttribute('class')).toContain('active');
-    expect(await page.locator('#bim-container').innerText()).toContain('Esta función aún no está disponible en esta versión.');
+    expect(await page.locator('#bim-container').innerText()).toContain(
+      'Esta función aún no está disponible en esta versión.',
+    );
     expect(await page.evaluate(() => localStorage.getItem('obrenza.budget_stage'))).toBe('integrar');
     expect(errors).toEqual([]);
     await close();
