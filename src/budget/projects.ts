@@ -85,7 +85,8 @@ export function projectsFromCloudRows(rows: unknown): Project[] {
   const seen = new Set<string>();
   const out: Project[] = [];
   for (const row of rows) {
-    if (!isRecord(row)) continue;
+    // A deleted project's row stays as its tombstone: never brought back.
+    if (!isRecord(row) || row.deleted_at) continue;
     const data = isRecord(row.data) ? row.data : null;
     const id = data && named(data.id) ? data.id : row.id;
     if (!named(id) || seen.has(id)) continue;

@@ -18,7 +18,25 @@ export const CONFLICT = {
 /** REST path of the usage-event table, for the unload beacon. */
 export const USAGE_EVENTS_REST_PATH = '/rest/v1/usage_events';
 
-export const RPC = { getEmpresa: 'get_empresa_data', saveEmpresa: 'save_empresa_data' } as const;
+export const RPC = {
+  getEmpresa: 'get_empresa_data',
+  saveEmpresa: 'save_empresa_data',
+  saveProject: 'save_project',
+  saveApu: 'save_apu',
+  saveDatabaseItems: 'save_database_items',
+  syncChanges: 'sync_changes',
+} as const;
+
+/** The answer of a conditional save: taken, refused with the row as it now is, or a deleted project. */
+export type SaveAnswer =
+  | { status: 'ok'; revision: number; revisions?: Record<string, number> }
+  | { status: 'conflict'; row?: Record<string, unknown>; rows?: Record<string, unknown>[] }
+  | { status: 'deleted' };
+
+/** A backend without the conditional-save procedures (an older schema): uploads go as plain upserts. */
+export function isMissingProcedure(err: BackendError | null | undefined): boolean {
+  return !!err && (err.code === 'PGRST202' || err.code === '42883');
+}
 
 /** Error codes the client reacts to. */
 export const ERR = {
@@ -42,6 +60,9 @@ export interface LabourBundle {
   cuadrillas: ResourceDb['mo'];
   operarios: ResourceDb['operarios'];
   params: ResourceDb['params'];
+  /** When the parameters were last edited, and the resources deleted with their times (for the merge). */
+  params_ts?: number;
+  deleted?: Record<string, number>;
 }
 
 export interface DatabaseItemRow {
@@ -71,6 +92,8 @@ export interface ProjectRow {
 export type ProjectMetaRow = Pick<ProjectRow, 'id' | 'user_id' | 'name' | 'pais' | 'moneda' | 'updated_at'>;
 
 export interface ApuBackendRow {
+  /** When the APU was last edited (ms since the epoch), for the merge of two copies. */
+  stamp?: number | null;
   id: string;
   user_id: string;
   code: string | null;
@@ -90,7 +113,14 @@ export function databaseItemRows(db: ResourceDb, userId: string): DatabaseItemRo
     type,
     data:
       type === 'mo'
-        ? { _v: 2, cuadrillas: db.mo ?? [], operarios: db.operarios ?? [], params: db.params ?? {} }
+        ? {
+            _v: 2,
+            cuadrillas: db.mo ?? [],
+            operarios: db.operarios ?? [],
+            params: db.params ?? {},
+            ...(db._paramsTs !== undefined ? { params_ts: db._paramsTs } : {}),
+            ...(db._deleted ? { deleted: db._deleted } : {}),
+          }
         : (db[type] ?? []),
   }));
 }
@@ -133,6 +163,11 @@ export function apuRow(a: Apu, userId: string): ApuBackendRow {
     hm: orNull(a.hm),
     rows: a.rows ?? { mo: [], ins: [], alq: [], tra: [] },
   };
+}
+
+/** The APU row with its edit stamp, for the conditional save (the plain upsert keeps the columns above). */
+export function apuSaveRow(a: Apu, userId: string): ApuBackendRow {
+  return { ...apuRow(a, userId), stamp: a._ts ?? null };
 }
 
 /**

@@ -4,13 +4,15 @@
 // and is uploaded.
 import { TABLES } from './backend';
 import { notifyChange } from './changes';
-import { dbFromRows, mergeApus, mergeProjects } from './merge';
+import { apuFromRow, backendProject, dbFromRows, mergeApuList, mergeDb, mergeProjectList } from './merge';
 import { saveLocalSnapshot, setAsideLocalData, takeStash } from './offline-store';
-import { openCloudGate } from './persistence';
-import { state } from './state';
-import { getDeletedIds, KEYS, save } from './storage';
+import { openCloudGate, rebaseDbStamps, rebaseStamps } from './persistence';
+import { emptyDb, state } from './state';
+import { addDeletedId, getDeletedIds, KEYS, save } from './storage';
 import { getSupa, isSignedIn, type SupabaseClient } from './supa';
-import { dataOwner, isDirty, markAll, setDataOwner } from './sync-marks';
+import { dataOwner, dirtySince, isDirty, markAll, markDirty, setDataOwner } from './sync-marks';
+import { assignInPlace, tellReplaced } from './take-in';
+import { noteRevisions, startWatching } from './watch';
 
 export const SYNC_SAFETY_MS = 8000;
 const BANNER_DONE_MS = 1500;
@@ -108,6 +110,53 @@ export function loadFromSupabase(): Promise<boolean> {
   return running;
 }
 
+// ---- the first load of a sign-in, until it succeeds ----
+
+/** Waits before the next try of a failed first load: 2, 4, 8 s … up to a minute. */
+const LOAD_RETRY_FIRST_MS = 2000;
+const LOAD_RETRY_MAX_MS = 60_000;
+export const MSG_CLOUD_NOT_LOADED =
+  '⚠ Aún no se ha cargado la copia de la nube: tus cambios se guardan en este equipo y se subirán al cargarla';
+
+let loadRetry: ReturnType<typeof setTimeout> | null = null;
+let loadWait = LOAD_RETRY_FIRST_MS;
+let notLoadedBar: (shown: boolean) => void = () => {};
+
+/** The offline store's bar says whether the cloud copy is still not loaded. */
+export function onCloudNotLoaded(fn: (shown: boolean) => void): void {
+  notLoadedBar = fn;
+}
+
+/**
+ * The cloud load of a sign-in, tried again with a growing wait until it succeeds (and at once when the
+ * connection returns, by the reconnection handler). Uploads wait meanwhile; `then` runs after each
+ * successful load.
+ */
+export async function loadUntilLoaded(then: () => void): Promise<boolean> {
+  if (loadRetry) clearTimeout(loadRetry);
+  loadRetry = null;
+  const ok = await loadFromSupabase();
+  if (ok) {
+    loadWait = LOAD_RETRY_FIRST_MS;
+    notLoadedBar(false);
+    then();
+    return true;
+  }
+  if (!isSignedIn()) return false;
+  notLoadedBar(true);
+  loadRetry = setTimeout(() => void loadUntilLoaded(then), loadWait);
+  loadWait = Math.min(loadWait * 2, LOAD_RETRY_MAX_MS);
+  return false;
+}
+
+/** Signed out: no more tries. */
+export function stopLoadRetry(): void {
+  if (loadRetry) clearTimeout(loadRetry);
+  loadRetry = null;
+  loadWait = LOAD_RETRY_FIRST_MS;
+  notLoadedBar(false);
+}
+
 async function runLoad(): Promise<boolean> {
   let sb: SupabaseClient | null;
   try {
@@ -134,31 +183,72 @@ async function runLoad(): Promise<boolean> {
     // The user may have signed out while the reads ran.
     if (state.currentUser?.id !== user.id) throw new Error('sign-in changed during the load');
 
-    // A resource database changed here since its last upload is kept (and uploaded) over the backend's.
-    const db = isDirty('db') ? null : dbFromRows(dbRows, state.db);
-    if (db) {
-      state.db = db;
-      save(KEYS.db, state.db);
+    const now = Date.now();
+    noteRevisions(dbRows, projectRows, apuRows);
+
+    // The resource database, resource by resource; what only this device has goes back up.
+    const remoteDb = dbFromRows(dbRows, emptyDb());
+    if (remoteDb) {
+      const m = mergeDb(state.db, remoteDb, {
+        now,
+        prefer: isDirty('db') ? 'local' : 'remote',
+        localSince: dirtySince('db'),
+      });
+      if (m.localChanged) {
+        assignInPlace(state.db, m.value);
+        rebaseDbStamps();
+        save(KEYS.db, state.db);
+      }
+      if (m.remoteChanged) markDirty('db');
+      tellReplaced(m.replaced);
     }
 
+    // Projects record by record. A row marked deleted is a project deleted on another device.
     const deleted = new Set(getDeletedIds());
-    const pm = mergeProjects(projectRows, state.projects, deleted, (id) => isDirty('project', id));
-    state.projects = pm.projects;
+    for (const r of projectRows) {
+      if (!r.deleted_at || typeof r.id !== 'string') continue;
+      deleted.add(r.id);
+      addDeletedId(r.id);
+    }
+    const remote = projectRows.filter((r) => !r.deleted_at).map(backendProject);
+    const pm = mergeProjectList(state.projects, remote, deleted, (id) => ({
+      now,
+      prefer: isDirty('project', id) ? 'local' : 'remote',
+      localSince: dirtySince('project', id),
+    }));
+    const before = new Map(state.projects.map((p) => [p.id, p]));
+    state.projects = pm.list.map((p) => {
+      const mine = before.get(p.id);
+      if (mine && mine !== p) {
+        assignInPlace(mine, p);
+        return mine;
+      }
+      return p;
+    });
+    if (state.currentProjectId && pm.dropped.includes(state.currentProjectId)) state.currentProjectId = null;
+    for (const id of pm.changed) {
+      const p = state.projects.find((x) => x.id === id);
+      if (p) rebaseStamps(p);
+    }
     save(KEYS.projects, state.projects);
+    tellReplaced(pm.replaced);
 
-    const am = mergeApus(apuRows, state.apus, (id) => isDirty('apu', id));
-    state.apus = am.apus;
+    const am = mergeApuList(
+      state.apus,
+      apuRows.map(apuFromRow),
+      (id) => ({ now, prefer: isDirty('apu', id) ? 'local' : 'remote', localSince: dirtySince('apu', id) }),
+      'remote',
+    );
+    state.apus = am.list;
     save(KEYS.apus, state.apus);
+    tellReplaced(am.replaced);
 
     // From here the data is this account's and uploads may go: what won locally, or lives only here,
-    // is marked and sent by the gate's retry (a locally kept db is already marked).
+    // is marked and sent by the gate's retry.
     setDataOwner(user.id);
-    markAll(
-      pm.upload.map((p) => p.id),
-      am.upload.map((a) => a.id),
-      false,
-    );
+    markAll(pm.toSend, am.toSend, false);
     openCloudGate();
+    startWatching();
 
     clearTimeout(safety);
     void saveLocalSnapshot();

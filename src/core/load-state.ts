@@ -11,7 +11,7 @@ function arr<T>(v: unknown): T[] {
 /** The stored db rebuilt with exactly its six members. */
 export function normaliseDb(v: unknown): ResourceDb {
   const o = v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<ResourceDb>) : {};
-  return {
+  const db: ResourceDb = {
     mo: arr(o.mo),
     ins: arr(o.ins),
     alq: arr(o.alq),
@@ -19,6 +19,9 @@ export function normaliseDb(v: unknown): ResourceDb {
     operarios: arr(o.operarios),
     params: o.params && typeof o.params === 'object' && !Array.isArray(o.params) ? o.params : {},
   };
+  if (typeof o._paramsTs === 'number') db._paramsTs = o._paramsTs;
+  if (o._deleted && typeof o._deleted === 'object' && !Array.isArray(o._deleted)) db._deleted = o._deleted;
+  return db;
 }
 
 export function loadCoreState(): void {

@@ -1,78 +1,284 @@
 import { describe, expect, it } from 'vitest';
 import { useMemStorage } from '../test-support/mem-storage';
-import { apuFromRow, dbFromRows, mergeApus, mergeProjects } from './merge';
+import {
+  apuFromRow,
+  dbFromRows,
+  type MergeOptions,
+  mergeApuList,
+  mergeDb,
+  mergeProject,
+  mergeProjectList,
+  type Replaced,
+  replacedMessage,
+} from './merge';
 import { MAX_RETRIES, type QueueOps, type QueueRecord, runQueue } from './offline-store';
-import type { Apu, Project } from './records';
+import type { Apu, BudgetItem, Chapter, Project } from './records';
+import { stampDb, stampProject } from './stamps';
 import { emptyDb } from './state';
 import { __resetMarksForTests } from './sync-marks';
 
-const proj = (id: string, chapters: number, name = id): Project =>
-  ({ id, name, chapters: Array.from({ length: chapters }, (_, i) => ({ name: `C${i}`, items: [] })) }) as Project;
-const row = (p: Project) => ({ id: p.id, name: p.name, data: p });
-const none = () => false;
+const T0 = Date.UTC(2026, 0, 10);
+const NOW = T0 + 60_000;
+const opts = (o: Partial<MergeOptions> = {}): MergeOptions => ({ now: NOW, prefer: 'remote', localSince: null, ...o });
+const item = (id: string, cant: number, ts?: number, desc = `Ítem ${id}`): BudgetItem =>
+  ({ id, desc, und: 'm2', cant, vunit: 1000, ...(ts === undefined ? {} : { _ts: ts }) }) as BudgetItem;
+const chapter = (id: string, items: BudgetItem[], name = `Cap ${id}`, ts?: number): Chapter => ({
+  id,
+  name,
+  items,
+  ...(ts === undefined ? {} : { _ts: ts }),
+});
+const project = (chapters: Chapter[], extra: Partial<Project> = {}): Project =>
+  ({ id: 'p', name: 'Obra', chapters, ...extra }) as Project;
+const cants = (p: Project) => p.chapters.map((c) => [c.id, c.items.map((i) => `${i.id}=${i.cant}`)]);
 
-describe('project merge after sign-in', () => {
+describe('project merge record by record', () => {
   it.each([
-    ['3 chapters on both sides: the backend copy', 3, 3, false, 'remote'],
-    ['2 in the backend, 3 here: the local copy, uploaded again', 2, 3, false, 'local'],
-    ['more chapters in the backend than an unchanged local copy: the backend', 4, 3, false, 'remote'],
-    ['an unsynced local edit wins over a backend copy with more chapters', 5, 1, true, 'local'],
-    ['an unsynced local edit wins at equal counts too', 2, 2, true, 'local'],
-  ])('%s', (_t, remoteCh, localCh, unsynced, winner) => {
-    const r = proj('a', remoteCh, 'remoto');
-    const l = proj('a', localCh, 'local');
-    const m = mergeProjects([row(r)], [l], new Set(), () => unsynced);
-    expect(m.projects).toHaveLength(1);
-    expect(m.projects[0]?.name).toBe(winner === 'local' ? 'local' : 'remoto');
-    expect(m.upload.map((p) => p.name)).toEqual(winner === 'local' ? ['local'] : []);
+    [
+      'each side changed another item: both edits kept',
+      [chapter('c', [item('1', 5, T0 + 10), item('2', 1, T0)])],
+      [chapter('c', [item('1', 1, T0), item('2', 7, T0 + 20)])],
+      [['c', ['1=5', '2=7']]],
+      true,
+      true,
+    ],
+    [
+      'both changed one item: the newer edit wins',
+      [chapter('c', [item('1', 5, T0 + 30)])],
+      [chapter('c', [item('1', 9, T0 + 20)])],
+      [['c', ['1=5']]],
+      false,
+      true,
+    ],
+    [
+      'only the remote side changed: its version, the local copy takes it',
+      [chapter('c', [item('1', 1, T0)])],
+      [chapter('c', [item('1', 4, T0 + 5)])],
+      [['c', ['1=4']]],
+      true,
+      false,
+    ],
+    [
+      'an item added on each side: both, each after its neighbour',
+      [chapter('c', [item('1', 1, T0), item('L', 2, T0 + 5)])],
+      [chapter('c', [item('R', 3, T0 + 6), item('1', 1, T0)])],
+      [['c', ['R=3', '1=1', 'L=2']]],
+      true,
+      true,
+    ],
+    [
+      'a chapter added remotely, an item added locally',
+      [chapter('a', [item('1', 1, T0), item('2', 2, T0 + 1)])],
+      [chapter('a', [item('1', 1, T0)]), chapter('b', [item('3', 3, T0 + 2)])],
+      [
+        ['a', ['1=1', '2=2']],
+        ['b', ['3=3']],
+      ],
+      true,
+      true,
+    ],
+    [
+      'an item moved on one side and edited on the other: the newer edit decides where and what',
+      [chapter('a', []), chapter('b', [item('1', 1, T0 + 40)])],
+      [chapter('a', [item('1', 8, T0 + 10)]), chapter('b', [])],
+      [
+        ['a', []],
+        ['b', ['1=1']],
+      ],
+      false,
+      true,
+    ],
+  ])('%s', (_t, l, r, expected, localChanged, remoteChanged) => {
+    const m = mergeProject(project(l), project(r), opts());
+    expect(cants(m.value)).toEqual(expected);
+    expect([m.localChanged, m.remoteChanged]).toEqual([localChanged, remoteChanged]);
   });
 
-  it('keeps backend order, appends and uploads local-only projects, drops tombstones without touching rows', () => {
-    const m = mergeProjects(
-      [row(proj('b', 1)), row(proj('gone', 1)), row(proj('c', 1))],
-      [proj('x', 2), proj('c', 1)],
-      new Set(['gone']),
-      none,
+  it('tombstones keep deleted chapters and items out, from either side, and are kept in the result', () => {
+    const local = project([chapter('a', [item('1', 1, T0)])], { _deleted: { b: T0 + 5, x: T0 + 5 } });
+    const remote = project([chapter('a', [item('1', 1, T0), item('x', 2, T0 + 1)]), chapter('b', [item('2', 2, T0)])]);
+    const m = mergeProject(local, remote, opts());
+    expect(cants(m.value)).toEqual([['a', ['1=1']]]);
+    expect(m.value._deleted).toEqual({ b: T0 + 5, x: T0 + 5 });
+    expect([m.localChanged, m.remoteChanged]).toEqual([false, true]);
+    // The other way round: the remote side deleted an item this side still has.
+    const back = mergeProject(remote, local, opts());
+    expect(cants(back.value)).toEqual([['a', ['1=1']]]);
+    expect(back.localChanged).toBe(true);
+  });
+
+  it('tombstones older than 90 days are forgotten', () => {
+    const old = NOW - 91 * 24 * 3600 * 1000;
+    const m = mergeProject(project([], { _deleted: { a: old, b: NOW - 1000 } }), project([]), opts());
+    expect(m.value._deleted).toEqual({ b: NOW - 1000 });
+  });
+
+  it('a local edit replaced by a newer remote one is reported by name; an older one is not', () => {
+    const since = T0 + 1;
+    const local = project([chapter('c', [item('1', 5, T0 + 10, 'Muro <b>ladrillo</b>'), item('2', 1, T0 + 10)])]);
+    const remote = project([chapter('c', [item('1', 9, T0 + 20), item('2', 1, T0)])]);
+    const m = mergeProject(local, remote, opts({ localSince: since }));
+    expect(cants(m.value)).toEqual([['c', ['1=9', '2=1']]]);
+    expect(m.replaced).toEqual([{ kind: 'item', id: '1', name: 'Muro <b>ladrillo</b>' }]);
+    expect(replacedMessage(m.replaced[0] as Replaced)).toBe(
+      'Tu cambio en «Muro <b>ladrillo</b>» fue reemplazado por uno más reciente de otro dispositivo',
     );
-    expect(m.projects.map((p) => p.id)).toEqual(['b', 'c', 'x']);
-    expect(m.upload.map((p) => p.id)).toEqual(['x']);
+    // Without unsynced local edits nothing is reported: the local copy merely took the newer one.
+    expect(mergeProject(local, remote, opts()).replaced).toEqual([]);
   });
 
-  it('a metadata-only row loses to a local copy with chapters and is taken as it is otherwise', () => {
-    const meta = { id: 'm', name: 'Solo metadatos', data: null };
-    expect(mergeProjects([meta], [proj('m', 1)], new Set(), none).projects[0]?.chapters).toHaveLength(1);
-    expect(mergeProjects([meta], [], new Set(), none).projects[0]).toMatchObject({ id: 'm', name: 'Solo metadatos' });
+  it.each([
+    ['the tie rule prefers the remote copy', 'remote' as const, 9],
+    ['the tie rule prefers the local copy', 'local' as const, 5],
+  ])('records without stamps (older data), differing: %s', (_t, prefer, cant) => {
+    const local = project([chapter('c', [item('1', 5)])]);
+    const remote = project([chapter('c', [item('1', 9)])]);
+    expect(mergeProject(local, remote, opts({ prefer })).value.chapters[0]?.items[0]?.cant).toBe(cant);
   });
 
-  it('no backend rows: every non-tombstoned local project is uploaded, the list unchanged', () => {
-    const m = mergeProjects([], [proj('a', 1), proj('t', 1)], new Set(['t']), none);
-    expect(m.projects.map((p) => p.id)).toEqual(['a', 't']);
-    expect(m.upload.map((p) => p.id)).toEqual(['a']);
+  it('chapters without ids (older data) are matched by position', () => {
+    const local = project([{ name: 'Uno', items: [] } as Chapter, { name: 'Dos', items: [] } as Chapter]);
+    const remote = project([{ name: 'Uno', items: [] } as Chapter]);
+    expect(mergeProject(local, remote, opts()).value.chapters.map((c) => c.name)).toEqual(['Uno', 'Dos']);
+  });
+
+  it("the project's own fields follow the newer stamp; APU copies merge by id", () => {
+    const local = project([], {
+      name: 'Local',
+      _ts: T0 + 50,
+      apus: [{ id: 'a', desc: 'A local', _ts: T0 + 1 } as Apu],
+    });
+    const remote = project([], {
+      name: 'Remoto',
+      _ts: T0 + 10,
+      apus: [{ id: 'a', desc: 'A remoto', _ts: T0 + 9 } as Apu, { id: 'b', desc: 'B', _ts: T0 } as Apu],
+    });
+    const m = mergeProject(local, remote, opts());
+    expect(m.value.name).toBe('Local');
+    expect(m.value.apus?.map((a) => a.desc)).toEqual(['A remoto', 'B']);
   });
 });
 
-describe('library merge by id', () => {
-  const apu = (id: string, desc: string) => ({ id, desc, rows: { mo: [], ins: [], alq: [], tra: [] } }) as Apu;
-  const apuRow = (a: Apu) => ({ id: a.id, user_id: 'u', descripcion: a.desc, rows: a.rows });
+describe('project lists', () => {
+  const p = (id: string, cant: number, ts: number) => ({ ...project([chapter('c', [item('1', cant, ts)])]), id });
 
-  it('one backend APU and five local ones: all six kept, the five local-only uploaded', () => {
-    const local = ['1', '2', '3', '4', '5'].map((i) => apu(i, `L${i}`));
-    const m = mergeApus([apuRow(apu('r', 'Remoto'))], local, none);
-    expect(m.apus.map((a) => a.id)).toEqual(['r', '1', '2', '3', '4', '5']);
-    expect(m.upload.map((a) => a.id)).toEqual(['1', '2', '3', '4', '5']);
+  it('merges shared projects, keeps one-side ones, drops tombstoned ones, says what to send', () => {
+    const m = mergeProjectList(
+      [p('a', 5, T0 + 9), p('only-here', 1, T0), p('gone', 1, T0)],
+      [p('a', 2, T0), p('new-there', 3, T0), p('gone', 1, T0)],
+      new Set(['gone']),
+      () => opts(),
+    );
+    expect(m.list.map((x) => x.id)).toEqual(['a', 'only-here', 'new-there']);
+    expect(m.changed).toEqual(['new-there']);
+    expect(m.dropped).toEqual(['gone']);
+    expect(m.toSend).toEqual(['a', 'only-here']);
+  });
+});
+
+describe('edit stamps', () => {
+  let n = 0;
+  const newId = () => `n${++n}`;
+
+  it('stamps what changed, tombstones what went, leaves the rest alone', () => {
+    const pr = project([chapter('a', [item('1', 1), item('2', 2)]), chapter('b', [item('3', 3)])]);
+    const sigs = stampProject(pr, undefined, T0, newId);
+    expect(JSON.stringify(pr)).not.toContain('_ts');
+    (pr.chapters[0]?.items[0] as BudgetItem).cant = 4;
+    pr.chapters.splice(1, 1);
+    stampProject(pr, sigs, T0 + 5, newId);
+    expect(pr.chapters[0]?.items.map((i) => i._ts)).toEqual([T0 + 5, undefined]);
+    expect(pr._deleted).toEqual({ b: T0 + 5, '3': T0 + 5 });
+    // The project's chapter order changed; the chapter kept its own fields and items.
+    expect(pr._ts).toBe(T0 + 5);
+    expect(pr.chapters[0]?._ts).toBeUndefined();
   });
 
-  it('the same id: the backend copy, unless the local one is unsynced', () => {
-    const r = [apuRow(apu('a', 'remoto'))];
-    expect(mergeApus(r, [apu('a', 'local')], none).apus[0]?.desc).toBe('remoto');
-    expect(mergeApus(r, [apu('a', 'local')], () => true).apus[0]?.desc).toBe('local');
+  it('an item moved to another chapter is stamped; older records get ids', () => {
+    const pr = project([{ name: 'A', items: [{ desc: 'sin id' } as BudgetItem] } as Chapter, chapter('b', [])]);
+    const sigs = stampProject(pr, undefined, T0, newId);
+    const a = pr.chapters[0] as Chapter;
+    expect(a.id).toMatch(/^n/);
+    const moved = a.items.pop() as BudgetItem;
+    pr.chapters[1]?.items.push(moved);
+    stampProject(pr, sigs, T0 + 7, newId);
+    expect(moved._ts).toBe(T0 + 7);
+    expect(pr._deleted).toBeUndefined();
   });
 
-  it('rows turn into APUs with desc from descripcion and no user column', () => {
-    expect(apuFromRow({ id: 'a', user_id: 'u', descripcion: 'Muro', rows: {} })).toEqual({
+  it('resources: a changed one and the parameters are stamped, a removed one tombstoned', () => {
+    const db = {
+      ...emptyDb(),
+      ins: [
+        { id: 'm1', desc: 'Cemento', val: 1 },
+        { id: 'm2', desc: 'Arena', val: 2 },
+      ],
+    };
+    const sigs = stampDb(db, undefined, T0);
+    (db.ins[0] as { val: number }).val = 5;
+    db.ins.splice(1, 1);
+    db.params = { smlv: 2 };
+    stampDb(db, sigs, T0 + 3);
+    expect(db.ins.map((r) => (r as { _ts?: number })._ts)).toEqual([T0 + 3]);
+    expect([db._paramsTs, db._deleted]).toEqual([T0 + 3, { m2: T0 + 3 }]);
+  });
+});
+
+describe('resource database and library merges', () => {
+  it('resources merge by id with their stamps and tombstones; parameters as one record', () => {
+    const local = {
+      ...emptyDb(),
+      ins: [
+        { id: 'm1', desc: 'Cemento', val: 5, _ts: T0 + 9 },
+        { id: 'm3', desc: 'Nuevo aquí', val: 1, _ts: T0 + 9 },
+      ],
+      params: { smlv: 1 },
+      _paramsTs: T0,
+    };
+    const remote = {
+      ...emptyDb(),
+      ins: [
+        { id: 'm1', desc: 'Cemento', val: 2, _ts: T0 },
+        { id: 'm2', desc: 'Arena', val: 3, _ts: T0 },
+      ],
+      params: { smlv: 2 },
+      _paramsTs: T0 + 1,
+      _deleted: { m3: T0 + 10 },
+    };
+    const m = mergeDb(local, remote, opts());
+    expect(m.value.ins.map((r) => [r.id, r.val])).toEqual([
+      ['m1', 5],
+      ['m2', 3],
+    ]);
+    expect(m.value.params).toEqual({ smlv: 2 });
+    expect([m.localChanged, m.remoteChanged]).toEqual([true, true]);
+  });
+
+  const apu = (id: string, desc: string, ts?: number) =>
+    ({ id, desc, rows: { mo: [], ins: [], alq: [], tra: [] }, ...(ts ? { _ts: ts } : {}) }) as Apu;
+
+  it.each([
+    ['the newer remote edit', apu('a', 'local', T0), apu('a', 'remoto', T0 + 1), 'remote', 'remoto'],
+    ['the newer local edit', apu('a', 'local', T0 + 2), apu('a', 'remoto', T0 + 1), 'remote', 'local'],
+    ['unstamped, tie to the remote', apu('a', 'local'), apu('a', 'remoto'), 'remote', 'remoto'],
+    ['unstamped, tie to the local', apu('a', 'local'), apu('a', 'remoto'), 'local', 'local'],
+  ])('library APU of one id: %s', (_t, l, r, prefer, desc) => {
+    const m = mergeApuList([l], [r], () => opts({ prefer: prefer as 'local' | 'remote' }), 'remote');
+    expect(m.list.map((a) => a.desc)).toEqual([desc]);
+  });
+
+  it('library: local-only APUs kept and to send, remote-only taken, each after its neighbour', () => {
+    const m = mergeApuList([apu('1', 'L1'), apu('x', 'X')], [apu('r', 'R'), apu('x', 'X')], () => opts(), 'remote');
+    expect(m.list.map((a) => a.id)).toEqual(['1', 'r', 'x']);
+    expect([m.changed, m.toSend]).toEqual([['r'], ['1']]);
+  });
+
+  it('rows turn into APUs with desc from descripcion, the stamp from its column, no user column', () => {
+    expect(apuFromRow({ id: 'a', user_id: 'u', descripcion: 'Muro', rows: {}, revision: 3, stamp: '17' })).toEqual({
       id: 'a',
       desc: 'Muro',
       rows: {},
+      _ts: 17,
     });
   });
 });

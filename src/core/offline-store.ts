@@ -445,6 +445,8 @@ export interface ReconnectDeps {
   /** The cloud load, then the start's drawing. */
   reload(): Promise<boolean>;
   boot(): void;
+  /** Sends what is still unsynced; true when nothing is left. */
+  settle?(): Promise<boolean>;
 }
 
 let reconnect: ReconnectDeps | null = null;
@@ -459,10 +461,26 @@ async function onOnline(): Promise<void> {
   await flushQueue();
   if (!isSignedIn() || !reconnect) return;
   showOfflineBar('syncing', 'Sincronizando con la nube…');
-  await reconnect.reload();
+  const loaded = await reconnect.reload();
+  if (!loaded) return;
   hideOfflineBar();
   reconnect.boot();
-  toast('✔ Datos sincronizados');
+  // Said only when it is true: the cloud copy is loaded and every pending upload went through.
+  const clean = reconnect.settle ? await reconnect.settle() : true;
+  await updatePendingBadge();
+  if (clean) toast('✔ Datos sincronizados');
+}
+
+/** The bar while the cloud copy of a sign-in could not be loaded yet (it is tried again). */
+let notLoadedShown = false;
+export function showCloudNotLoaded(shown: boolean, msg: string): void {
+  if (shown) {
+    notLoadedShown = true;
+    showOfflineBar('offline', msg);
+  } else if (notLoadedShown) {
+    notLoadedShown = false;
+    if (navigator.onLine) hideOfflineBar();
+  }
 }
 
 let listening = false;

@@ -42,6 +42,8 @@ function fakeClient() {
   const sent: Sent[] = [];
   const answers: Array<{ error: BackendError | null } | Error> = [];
   const client = {
+    // An older backend, without the conditional-save procedures: uploads are plain upserts.
+    rpc: () => Promise.resolve({ data: null, error: { code: 'PGRST202', message: 'no procedure' } }),
     from(table: string) {
       return {
         upsert(rows: unknown, opts: unknown) {
@@ -367,6 +369,7 @@ describe('persistFlush and unload', () => {
     let release!: () => void;
     const order: string[] = [];
     const slow = {
+      rpc: () => Promise.resolve({ data: null, error: { code: 'PGRST202', message: 'no procedure' } }),
       from: (table: string) => ({
         upsert: () => {
           order.push(`start ${table}`);

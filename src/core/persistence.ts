@@ -5,14 +5,44 @@
 // reconnection and after the next cloud load. Nothing is uploaded before the session's first cloud
 // load has merged the backend's copy, so a stale local copy never overwrites a newer one.
 
-import { apuRow, CONFLICT, databaseItemRows, isMissingDataColumn, projectMetaRow, projectRow, TABLES } from './backend';
+import {
+  apuRow,
+  apuSaveRow,
+  type BackendError,
+  CONFLICT,
+  databaseItemRows,
+  isMissingDataColumn,
+  isMissingProcedure,
+  projectMetaRow,
+  projectRow,
+  RESOURCE_KINDS,
+  RPC,
+  type SaveAnswer,
+  TABLES,
+} from './backend';
+import { notifyChange } from './changes';
 import { keyedDebounce } from './debounce';
+import { toast } from './dialogs';
 import { isUuid, uid } from './format';
-import type { Apu, Project } from './records';
-import { state } from './state';
+import { apuFromRow, backendProject, dbFromRows, type Merged, mergeApuList, mergeDb, mergeProject } from './merge';
+import type { Apu, Project, ResourceDb } from './records';
+import { type DbSigs, dbSigsOf, type ProjectSigs, sigsOf, stampDb, stampProject } from './stamps';
+import { emptyDb, state } from './state';
 import { isDeleted, KEYS, save } from './storage';
 import { getSupa, isSignedIn, type SupabaseClient, setUnloadKeepalive } from './supa';
-import { dataOwner, dirtyIds, isDirty, markClean, markDirty, notifyMarks, revisionOf } from './sync-marks';
+import {
+  dataOwner,
+  dirtyIds,
+  dirtySince,
+  isDirty,
+  markClean,
+  markDirty,
+  notifyMarks,
+  revisionOf,
+  rowRevision,
+  setRowRevision,
+} from './sync-marks';
+import { assignInPlace, forgetDeletedProject, tellReplaced } from './take-in';
 
 /** Quiet period of the debounced uploads. */
 export const CLOUD_DEBOUNCE_MS = 1500;
@@ -79,32 +109,103 @@ async function signedInClient(): Promise<{ sb: SupabaseClient; userId: string } 
   return sb ? { sb, userId: user.id } : null;
 }
 
+/** How many times a refused upload fetches, merges and tries again before waiting for the next chance. */
+const MAX_MERGE_ROUNDS = 4;
+
+type Answer = { data: unknown; error: BackendError | null };
+
+function failed(what: string, e: unknown): false {
+  console.warn(`[persist] ${what}:`, (e as BackendError)?.message ?? e);
+  notifyMarks();
+  scheduleRetry();
+  return false;
+}
+
 /** Upserts the user's four resource rows (mo, ins, alq, tra) from the db as it is now; true when sent. */
 export async function _cloudUpsertDb(): Promise<boolean> {
   try {
     const s = await signedInClient();
     if (!s) return false;
     const rev = revisionOf('db');
-    const { error } = await s.sb
-      .from(TABLES.databaseItems)
-      .upsert(databaseItemRows(state.db, s.userId), { onConflict: CONFLICT.databaseItems });
-    if (error) {
-      console.warn('[persist] database_items:', error.message ?? error);
-      notifyMarks();
-      return false;
+    for (let round = 0; round < MAX_MERGE_ROUNDS; round++) {
+      const rows = databaseItemRows(state.db, s.userId);
+      const bases = Object.fromEntries(RESOURCE_KINDS.map((k) => [k, rowRevision('db', k) ?? 0]));
+      const { data, error } = (await s.sb.rpc(RPC.saveDatabaseItems, {
+        p_rows: rows.map(({ type, data }) => ({ type, data })),
+        p_bases: bases,
+      })) as Answer;
+      if (isMissingProcedure(error)) {
+        const plain = await s.sb.from(TABLES.databaseItems).upsert(rows, { onConflict: CONFLICT.databaseItems });
+        if (plain.error) return failed('database_items', plain.error);
+        break;
+      }
+      if (error) return failed('database_items', error);
+      const ans = data as SaveAnswer;
+      if (ans.status === 'ok') {
+        for (const [k, r] of Object.entries(ans.revisions ?? {})) setRowRevision('db', k, r);
+        break;
+      }
+      if (ans.status !== 'conflict') return failed('database_items', ans);
+      const remoteRows = ans.rows ?? [];
+      for (const r of remoteRows) setRowRevision('db', String(r.type), r.revision);
+      const remote = dbFromRows(remoteRows, emptyDb());
+      if (!remote) continue;
+      const m = mergeDb(state.db, remote, {
+        now: Date.now(),
+        prefer: 'local',
+        localSince: dirtySince('db'),
+      });
+      if (m.localChanged) takeInDb(m.value);
+      tellReplaced(m.replaced);
+      if (!m.remoteChanged) break;
     }
     uploaded('db', '', rev);
     return true;
   } catch (e) {
-    console.warn('[persist] database_items:', e);
-    notifyMarks();
-    return false;
+    return failed('database_items', e);
+  }
+}
+
+function takeInDb(db: ResourceDb): void {
+  assignInPlace(state.db, db);
+  dbSigs = dbSigsOf(state.db);
+  save(KEYS.db, state.db);
+  notifyChange('resources');
+}
+
+/**
+ * A project merged with the backend's newer row: the merged records replace the local ones in place,
+ * are saved and shown. What this device had edited and lost is told.
+ */
+export function takeInProject(local: Project, remote: Project, prefer: 'local' | 'remote'): Merged<Project> {
+  const m = mergeProject(local, remote, { now: Date.now(), prefer, localSince: dirtySince('project', local.id) });
+  if (m.localChanged) {
+    assignInPlace(local, m.value);
+    projSigs.set(local.id, sigsOf(local));
+    save(KEYS.projects, state.projects);
+    announceProject(local, m.itemsOnly ?? null);
+  }
+  tellReplaced(m.replaced);
+  return m;
+}
+
+let announce: (p: Project, items: string[] | null) => void = () => notifyChange('projects', {});
+/** The tab sync registers how a project's arrived records are announced (a row, or the project). */
+export function onProjectTakenIn(fn: (p: Project, items: string[] | null) => void): void {
+  announce = fn;
+}
+function announceProject(p: Project, items: string[] | null): void {
+  try {
+    announce(p, items);
+  } catch (e) {
+    console.error('[persist] redraw:', e);
   }
 }
 
 /**
- * Upserts one project; a backend without the `data` column gets the metadata-only row instead. True
- * when the backend took it.
+ * Uploads one project, stating the revision this device read: a refused upload fetches the row as it
+ * is, merges it record by record, and is sent again. A project deleted elsewhere leaves this device.
+ * A backend without the `data` column gets the metadata-only row. True when the backend holds it.
  */
 export async function _cloudUpsertProject(p: Project | null | undefined): Promise<boolean> {
   // A project deleted during its quiet period must not be recreated on the backend.
@@ -113,26 +214,60 @@ export async function _cloudUpsertProject(p: Project | null | undefined): Promis
     const s = await signedInClient();
     if (!s) return false;
     const rev = revisionOf('project', p.id);
-    const row = projectRow(p, s.userId, new Date());
-    const { error } = await s.sb.from(TABLES.projects).upsert(row, { onConflict: CONFLICT.projects });
-    if (!error) {
-      uploaded('project', p.id, rev);
-      return true;
+    for (let round = 0; round < MAX_MERGE_ROUNDS; round++) {
+      // The project as it now stands in the list (the record given to the save, when it is not there).
+      const cur = state.projects.find((x) => x.id === p.id) ?? p;
+      const row = projectRow(cur, s.userId, new Date());
+      const { data, error } = (await s.sb.rpc(RPC.saveProject, {
+        p_row: row,
+        p_base: rowRevision('project', p.id) ?? 0,
+      })) as Answer;
+      if (isMissingProcedure(error)) return await plainProjectUpsert(s, row, p.id, rev);
+      if (error) return failed(`project ${p.id}`, error);
+      const ans = data as SaveAnswer;
+      if (ans.status === 'ok') {
+        setRowRevision('project', p.id, ans.revision);
+        uploaded('project', p.id, rev);
+        return true;
+      }
+      if (ans.status === 'deleted') {
+        projTimers.cancel(p.id);
+        markClean('project', p.id);
+        if (forgetDeletedProject(p.id)) toast(`El proyecto «${cur.name}» fue eliminado en otro dispositivo`);
+        return true;
+      }
+      if (!ans.row) return failed(`project ${p.id}`, ans);
+      setRowRevision('project', p.id, ans.row.revision);
+      const m = takeInProject(cur, backendProject(ans.row), 'local');
+      if (!m.remoteChanged) {
+        uploaded('project', p.id, rev);
+        return true;
+      }
     }
-    if (isMissingDataColumn(error)) {
-      await s.sb.from(TABLES.projects).upsert(projectMetaRow(row), { onConflict: CONFLICT.projects });
-      // Only the metadata can live there; keeping the mark would retry for ever.
-      uploaded('project', p.id, rev);
-      return true;
-    }
-    console.warn('[persist] project', p.id, error.message ?? error);
-    notifyMarks();
-    return false;
+    return failed(`project ${p.id}`, 'still refused after merging');
   } catch (e) {
-    console.warn('[persist] project', p.id, e);
-    notifyMarks();
-    return false;
+    return failed(`project ${p.id}`, e);
   }
+}
+
+async function plainProjectUpsert(
+  s: { sb: SupabaseClient },
+  row: ReturnType<typeof projectRow>,
+  id: string,
+  rev: number,
+): Promise<boolean> {
+  const { error } = await s.sb.from(TABLES.projects).upsert(row, { onConflict: CONFLICT.projects });
+  if (!error) {
+    uploaded('project', id, rev);
+    return true;
+  }
+  if (isMissingDataColumn(error)) {
+    await s.sb.from(TABLES.projects).upsert(projectMetaRow(row), { onConflict: CONFLICT.projects });
+    // Only the metadata can live there; keeping the mark would retry for ever.
+    uploaded('project', id, rev);
+    return true;
+  }
+  return failed(`project ${id}`, error);
 }
 
 async function cloudUpsertApu(a: Apu): Promise<boolean> {
@@ -140,19 +275,67 @@ async function cloudUpsertApu(a: Apu): Promise<boolean> {
     const s = await signedInClient();
     if (!s) return false;
     const rev = revisionOf('apu', a.id);
-    const { error } = await s.sb.from(TABLES.apus).upsert(apuRow(a, s.userId), { onConflict: CONFLICT.apus });
-    if (error) {
-      console.warn('[persist] apu', a.id, error.message ?? error);
-      notifyMarks();
-      return false;
+    for (let round = 0; round < MAX_MERGE_ROUNDS; round++) {
+      const cur = state.apus.find((x) => x.id === a.id) ?? a;
+      const { data, error } = (await s.sb.rpc(RPC.saveApu, {
+        p_row: apuSaveRow(cur, s.userId),
+        p_base: rowRevision('apu', a.id) ?? 0,
+      })) as Answer;
+      if (isMissingProcedure(error)) {
+        const plain = await s.sb.from(TABLES.apus).upsert(apuRow(cur, s.userId), { onConflict: CONFLICT.apus });
+        if (plain.error) return failed(`apu ${a.id}`, plain.error);
+        break;
+      }
+      if (error) return failed(`apu ${a.id}`, error);
+      const ans = data as SaveAnswer;
+      if (ans.status === 'ok') {
+        setRowRevision('apu', a.id, ans.revision);
+        break;
+      }
+      if (ans.status !== 'conflict' || !ans.row) return failed(`apu ${a.id}`, ans);
+      setRowRevision('apu', a.id, ans.row.revision);
+      const m = mergeApuList(
+        [cur],
+        [apuFromRow(ans.row)],
+        () => ({ now: Date.now(), prefer: 'local', localSince: dirtySince('apu', a.id) }),
+        'local',
+      );
+      tellReplaced(m.replaced);
+      if (m.changed.length > 0) {
+        assignInPlace(cur, m.list[0] as Apu);
+        save(KEYS.apus, state.apus);
+        notifyChange('apus');
+      }
+      if (m.toSend.length === 0) break;
     }
     uploaded('apu', a.id, rev);
     return true;
   } catch (e) {
-    console.warn('[persist] apu', a.id, e);
-    notifyMarks();
-    return false;
+    return failed(`apu ${a.id}`, e);
   }
+}
+
+// ---- retries ----
+
+/** Failed uploads are tried again on a growing wait while the page is open: 2, 4, 8 s … up to a minute. */
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 60_000;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryWait = RETRY_FIRST_MS;
+
+function scheduleRetry(): void {
+  if (retryTimer || !isSignedIn()) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    retryWait = Math.min(retryWait * 2, RETRY_MAX_MS);
+    void retryUnsynced();
+  }, retryWait);
+}
+
+function retrySucceeded(): void {
+  retryWait = RETRY_FIRST_MS;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
 }
 
 let retrying = false;
@@ -160,6 +343,7 @@ let retrying = false;
 /** An upload went through: the record is clean, and what failed before gets its next chance now. */
 function uploaded(kind: 'project' | 'apu' | 'db', id: string, rev: number): void {
   markClean(kind, id, rev);
+  retrySucceeded();
   if (!retrying) void retryUnsynced();
 }
 
@@ -167,8 +351,23 @@ function uploaded(kind: 'project' | 'apu' | 'db', id: string, rev: number): void
  * Sends every record still marked unsynced that no timer is about to send (an earlier failure, a
  * change made offline or before the first cloud load). Gives whether nothing is left unsynced.
  */
-export async function retryUnsynced(): Promise<boolean> {
-  if (retrying || !isSignedIn() || !cloudGate) return false;
+let retryRun: Promise<boolean> | null = null;
+export function retryUnsynced(): Promise<boolean> {
+  if (retryRun) return retryRun;
+  if (retrying || !isSignedIn() || !cloudGate) return Promise.resolve(false);
+  retryRun = runRetry().finally(() => {
+    retryRun = null;
+  });
+  return retryRun;
+}
+
+/** Settles when what is unsynced has been tried once more; true when nothing is left unsynced. */
+export async function settleUploads(): Promise<boolean> {
+  if (retryRun) await retryRun;
+  return retryUnsynced();
+}
+
+async function runRetry(): Promise<boolean> {
   retrying = true;
   try {
     if (isDirty('db') && !dbTimer.has('db')) await _cloudUpsertDb();
@@ -196,12 +395,42 @@ export function unsyncedCount(): number {
   return projects + dirtyIds('apu').length + (isDirty('db') && !dbTimer.has('db') ? 1 : 0);
 }
 
+// How each project and the resource database looked at their last save, so that a save stamps what
+// the edit changed (see stamps.ts).
+const projSigs = new Map<string, ProjectSigs>();
+let dbSigs: DbSigs | undefined;
+
+/**
+ * Takes the records as they are now as the starting point of the next save's comparison: at start,
+ * and after a merge has brought in records edited elsewhere (which are not this page's edits).
+ */
+export function rebaseStamps(p?: Project): void {
+  if (p) {
+    projSigs.set(p.id, sigsOf(p));
+    return;
+  }
+  projSigs.clear();
+  for (const x of state.projects) if (x?.id) projSigs.set(x.id, stampProject(x, undefined, 0, uid));
+  dbSigs = dbSigsOf(state.db);
+}
+
+export function rebaseDbStamps(): void {
+  dbSigs = dbSigsOf(state.db);
+}
+
+/** Stamps the edits of one project since its last save (and gives older chapters and items ids). */
+export function stampEdits(p: Project, now = Date.now()): void {
+  projSigs.set(p.id, stampProject(p, projSigs.get(p.id), now, uid));
+}
+
 /** Saves the three collections locally and re-arms the resource-database upload. Never fails. */
 export function persist(): Promise<void> {
+  const now = Date.now();
+  dbSigs = stampDb(state.db, dbSigs, now);
   save(KEYS.db, state.db);
   save(KEYS.apus, state.apus);
   save(KEYS.projects, state.projects);
-  markDirty('db');
+  markDirty('db', '', now);
   dbTimer.arm('db', () => void _cloudUpsertDb());
   for (const fn of persistHooks) {
     try {
@@ -229,11 +458,13 @@ export function persistProject(p: Project | null | undefined): Promise<void> {
     if (state.currentProjectId === old) state.currentProjectId = p.id;
     markClean('project', old);
   }
+  const now = Date.now();
+  stampEdits(p, now);
   const i = state.projects.findIndex((x) => x.id === p.id);
   if (i >= 0) state.projects[i] = p;
   else state.projects.push(p);
   save(KEYS.projects, state.projects);
-  markDirty('project', p.id);
+  markDirty('project', p.id, now);
   projTimers.arm(p.id, () => void _cloudUpsertProject(p));
   return Promise.resolve();
 }
@@ -252,8 +483,10 @@ export async function persistApu(a: Apu | null | undefined): Promise<void> {
     if (i >= 0) state.apus[i] = a;
     markClean('apu', old);
   }
+  const now = Date.now();
+  a._ts = now;
   save(KEYS.apus, state.apus);
-  markDirty('apu', a.id);
+  markDirty('apu', a.id, now);
   await cloudUpsertApu(a);
 }
 
@@ -304,7 +537,11 @@ export function flushOnUnload(): void {
 /** Each test starts with no retry under way and the page not leaving. */
 export function __resetPersistenceForTests(): void {
   retrying = false;
+  retryRun = null;
+  retrySucceeded();
   cloudGate = false;
+  projSigs.clear();
+  dbSigs = undefined;
 }
 
 if (typeof window !== 'undefined') {

@@ -47,6 +47,8 @@ export interface BudgetItem {
   lag?: number;
   avance?: number;
   _scheduled?: boolean;
+  /** Time of the last edit (ms since the epoch), for the merge of two copies; absent in older data. */
+  _ts?: number;
 }
 
 export interface Chapter {
@@ -54,6 +56,8 @@ export interface Chapter {
   items: BudgetItem[];
   desc?: string;
   id?: string;
+  /** Time of the last edit of its own fields or of its items' order. */
+  _ts?: number;
 }
 
 /** Administrative staff row: month cost = sal × F × ded × cant. */
@@ -142,6 +146,10 @@ export interface Project {
   /** Site store and purchasing of the project (site operations). */
   inventory?: Record<string, unknown>;
   compras?: Record<string, unknown>;
+  /** Time of the last edit of the project's own fields or of its chapters' order. */
+  _ts?: number;
+  /** Deleted chapters, items and APU copies by id, with the time of deletion, so no merge brings them back. */
+  _deleted?: Record<string, number>;
 }
 
 /** One budget item as an activity of the schedule, the way other subsystems read a project's schedule. */
@@ -190,6 +198,7 @@ export interface Trade {
   factor: number;
   /** `ob` worker (benefits + transport allowance) or `pr` professional. */
   fpType?: 'ob' | 'pr' | string;
+  _ts?: number;
 }
 
 export interface CrewMember {
@@ -211,6 +220,7 @@ export interface Crew {
   valDia?: number;
   valHora?: number;
   comp?: CrewMember[];
+  _ts?: number;
 }
 
 export interface MaterialResource {
@@ -221,6 +231,7 @@ export interface MaterialResource {
   fac?: number;
   cat?: string;
   prov?: string;
+  _ts?: number;
 }
 
 export interface EquipmentResource {
@@ -230,6 +241,7 @@ export interface EquipmentResource {
   val?: number;
   fac?: number;
   cat?: string;
+  _ts?: number;
 }
 
 export interface TransportResource {
@@ -239,6 +251,7 @@ export interface TransportResource {
   val?: number;
   cap?: string;
   dist?: number;
+  _ts?: number;
 }
 
 export type ResourceRecord = Crew | MaterialResource | EquipmentResource | TransportResource;
@@ -251,6 +264,10 @@ export interface ResourceDb {
   /** Empty stands for the reference trades. */
   operarios: Trade[];
   params: LabourParams;
+  /** Time of the last edit of the labour parameters. */
+  _paramsTs?: number;
+  /** Deleted resources by id, with the time of deletion. */
+  _deleted?: Record<string, number>;
 }
 
 /**
@@ -284,4 +301,5 @@ export interface Apu {
   _sourceGlobalId?: string;
   _localizedAt?: string;
   libIdx?: number;
+  _ts?: number;
 }

@@ -5,13 +5,20 @@ import { SUPABASE_READY } from '../config';
 import { offerNewPassword } from './auth';
 import { authBarLoading, isSidebarCardShown, renderAuthBar, showSidebarCard } from './auth-bar';
 import { bootApp } from './boot';
-import { loadFromSupabase, onCloudLoadStart } from './cloud-load';
-import { initPWA, setAsideLocalData, setReconnectHandler } from './offline-store';
-import { closeCloudGate } from './persistence';
+import { loadUntilLoaded, MSG_CLOUD_NOT_LOADED, onCloudLoadStart, onCloudNotLoaded, stopLoadRetry } from './cloud-load';
+import {
+  initPWA,
+  setAsideLocalData,
+  setReconnectHandler,
+  showCloudNotLoaded,
+  updatePendingBadge,
+} from './offline-store';
+import { closeCloudGate, rebaseStamps, settleUploads } from './persistence';
 import { injectManifest } from './pwa-install';
 import { type CurrentUser, state } from './state';
 import { AUTH_STORAGE_KEY, getSupaOrNull } from './supa';
 import { dataOwner } from './sync-marks';
+import { installTabSync } from './tabs';
 
 const CARD_DELAY_MS = 400;
 const CARD_FALLBACK_MS = 2000;
@@ -46,7 +53,12 @@ let listenerInstalled = false;
 export async function authInit(): Promise<void> {
   const recovery = typeof location !== 'undefined' && location.hash.includes('type=recovery');
   await initPWA(injectManifest);
-  setReconnectHandler({ reload: loadFromSupabase, boot: bootApp });
+  // From here the core state is what this page starts with: later saves are compared with it, and
+  // other tabs' saves are taken in.
+  rebaseStamps();
+  installTabSync();
+  setReconnectHandler({ reload: () => loadUntilLoaded(bootApp), boot: bootApp, settle: settleUploads });
+  onCloudNotLoaded((shown) => showCloudNotLoaded(shown, MSG_CLOUD_NOT_LOADED));
   onCloudLoadStart(() => renderAuthBar(state.currentUser));
   if (!SUPABASE_READY) {
     renderAuthBar(null);
@@ -81,6 +93,8 @@ export async function authInit(): Promise<void> {
     state.currentUser = saved;
     renderAuthBar(saved);
     bootApp();
+    // What is still unsynced from an earlier session shows at once.
+    void updatePendingBadge();
     return;
   }
   if (saved) {
@@ -88,7 +102,8 @@ export async function authInit(): Promise<void> {
     state.authChecked = true;
     renderAuthBar(saved);
     bootApp();
-    void loadFromSupabase().finally(bootApp);
+    void updatePendingBadge();
+    void loadUntilLoaded(bootApp);
     if (recovery) offerNewPassword();
     return;
   }
@@ -112,9 +127,16 @@ export async function authInit(): Promise<void> {
       state.authChecked = true;
       authBarLoading();
       // Out of the client's callback: the load's own requests need the client's lock.
-      setTimeout(() => void loadFromSupabase().finally(bootApp), 0);
+      setTimeout(
+        () =>
+          void loadUntilLoaded(bootApp).then((ok) => {
+            if (!ok) bootApp();
+          }),
+        0,
+      );
     } else if (!user) {
       state.authChecked = false;
+      stopLoadRetry();
       closeCloudGate();
       renderAuthBar(null);
       bootApp();

@@ -44,7 +44,28 @@ function tellRefusal(e: unknown, kept = false): void {
   }
 }
 
-export function save(key: string, value: unknown): void {
+/**
+ * Runs before a value is written (another tab's newer save of the same key is taken in first) and
+ * after it was written; the guard gives the value to write.
+ */
+export interface SaveGuard {
+  before(key: string, value: unknown): unknown;
+  after(key: string): void;
+}
+let guard: SaveGuard | null = null;
+export function setSaveGuard(g: SaveGuard | null): void {
+  guard = g;
+}
+
+export function save(key: string, v: unknown): void {
+  let value = v;
+  if (guard) {
+    try {
+      value = guard.before(key, v);
+    } catch (e) {
+      console.warn('[save] tabs:', e);
+    }
+  }
   let text: string;
   try {
     text = JSON.stringify(value);
@@ -54,6 +75,7 @@ export function save(key: string, value: unknown): void {
   }
   try {
     localStorage.setItem(key, text);
+    guard?.after(key);
   } catch (e) {
     if (!fallback) {
       tellRefusal(e);

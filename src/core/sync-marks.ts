@@ -13,6 +13,8 @@ interface Stored {
   projects: string[];
   apus: string[];
   db: boolean;
+  /** When each marked record was first changed since its last upload: `kind:id` → ms since the epoch. */
+  since: Record<string, number>;
 }
 
 let marks: Stored | null = null;
@@ -36,6 +38,7 @@ function read(): Stored {
     projects: ids(v.projects),
     apus: ids(v.apus),
     db: v.db === true,
+    since: v.since && typeof v.since === 'object' && !Array.isArray(v.since) ? { ...v.since } : {},
   };
   return marks;
 }
@@ -53,10 +56,14 @@ const revKey = (kind: MarkKind, id = '') => `${kind}:${id}`;
 const listOf = (m: Stored, kind: 'project' | 'apu') => (kind === 'project' ? m.projects : m.apus);
 
 /** Marks a record changed locally; gives the revision an upload must carry to clear it. */
-export function markDirty(kind: MarkKind, id = ''): number {
+export function markDirty(kind: MarkKind, id = '', at = Date.now()): number {
   const m = read();
   const rev = ++counter;
   revs.set(revKey(kind, id), rev);
+  if (!(revKey(kind, id) in m.since)) {
+    m.since[revKey(kind, id)] = at;
+    if (kind === 'db' ? m.db : listOf(m, kind).includes(id)) write();
+  }
   if (kind === 'db') {
     if (!m.db) {
       m.db = true;
@@ -78,6 +85,7 @@ export function revisionOf(kind: MarkKind, id = ''): number {
 export function markClean(kind: MarkKind, id = '', rev = revisionOf(kind, id)): void {
   if (revisionOf(kind, id) !== rev) return;
   const m = read();
+  delete m.since[revKey(kind, id)];
   if (kind === 'db') {
     if (!m.db) return;
     m.db = false;
@@ -93,6 +101,12 @@ export function markClean(kind: MarkKind, id = '', rev = revisionOf(kind, id)): 
 export function isDirty(kind: MarkKind, id = ''): boolean {
   const m = read();
   return kind === 'db' ? m.db : listOf(m, kind).includes(id);
+}
+
+/** When the record's changes not yet uploaded began; null when it has none. */
+export function dirtySince(kind: MarkKind, id = ''): number | null {
+  if (!isDirty(kind, id)) return null;
+  return read().since[revKey(kind, id)] ?? 0;
 }
 
 export function dirtyIds(kind: 'project' | 'apu'): string[] {
@@ -120,13 +134,16 @@ export function markAll(projectIds: readonly string[], apuIds: readonly string[]
   const m = read();
   for (const id of projectIds) if (!m.projects.includes(id)) m.projects.push(id);
   for (const id of apuIds) if (!m.apus.includes(id)) m.apus.push(id);
+  // Taken from elsewhere, not edited here: no local edit of theirs to report as replaced.
+  for (const id of projectIds) m.since[revKey('project', id)] ??= Number.MAX_SAFE_INTEGER;
+  for (const id of apuIds) m.since[revKey('apu', id)] ??= Number.MAX_SAFE_INTEGER;
   m.db ||= db;
   write();
 }
 
 /** Forgets every mark and the owner (the local data has just been emptied or handed over). */
 export function resetMarks(owner: string | null = null): void {
-  marks = { owner, projects: [], apus: [], db: false };
+  marks = { owner, projects: [], apus: [], db: false, since: {} };
   revs.clear();
   write();
 }
@@ -146,8 +163,32 @@ export function onMarksChanged(fn: () => void): void {
   listeners.push(fn);
 }
 
+/** Another tab saved the marks: this tab's copy is read again. */
+export function reloadMarks(): void {
+  marks = null;
+  notifyMarks();
+}
+
+// The backend's revision of each row as last read or written by this page: an upload states it, and
+// the backend takes the upload only while the row still has it.
+const rowRevs = new Map<string, number>();
+
+export function rowRevision(kind: MarkKind, id = ''): number | undefined {
+  return rowRevs.get(revKey(kind, id));
+}
+
+export function setRowRevision(kind: MarkKind, id: string, rev: unknown): void {
+  const n = Number(rev);
+  if (Number.isFinite(n)) rowRevs.set(revKey(kind, id), n);
+}
+
+export function clearRowRevisions(): void {
+  rowRevs.clear();
+}
+
 export function __resetMarksForTests(): void {
   marks = null;
+  rowRevs.clear();
   revs.clear();
   listeners.length = 0;
 }

@@ -21,6 +21,7 @@ const realFetch = globalThis.fetch;
 
 /** A client whose upserts go through the page client's own fetch, as the real one's do. */
 const client = {
+  rpc: () => Promise.resolve({ data: null, error: { code: 'PGRST202', message: 'no procedure' } }),
   from: (table: string) => ({
     upsert: async (rows: unknown) => {
       await clientOptions().global.fetch(`https://xyz.supabase.co/rest/v1/${table}`, {

@@ -1,0 +1,145 @@
+// Edit stamps. Stores edit records in place and save the whole project; what changed is found here by
+// comparing each record with how it looked at the last save, so every editor stamps its records
+// without knowing about it: a changed chapter, item or APU copy gets the time of the edit (`_ts`), and
+// one that is gone is listed in the project's tombstones. Pure apart from the id maker passed in.
+import { TOMBSTONE_TTL_MS } from './merge';
+import type { Chapter, Project, ResourceDb } from './records';
+
+/** How each record of a project looked at its last save, as text. */
+export interface ProjectSigs {
+  self: string;
+  chapters: Map<string, string>;
+  items: Map<string, string>;
+  apus: Map<string, string>;
+}
+
+const json = (v: unknown) => JSON.stringify(v) ?? '';
+
+function selfSig(p: Project): string {
+  const { chapters, apus: _a, _deleted: _d, _ts: _t, ...rest } = p;
+  return `${(chapters ?? []).map((c) => c?.id ?? '').join(',')}|${json(rest)}`;
+}
+
+function chapterSig(c: Chapter): string {
+  const { items, _ts: _t, ...rest } = c;
+  return `${(items ?? []).map((it) => it?.id ?? '').join(',')}|${json(rest)}`;
+}
+
+/** Gives chapters and items without an id (older data) one, so that they can be merged by id. */
+export function ensureIds(p: Project, newId: () => string): void {
+  if (!Array.isArray(p.chapters)) return;
+  for (const c of p.chapters) {
+    if (!c || typeof c !== 'object') continue;
+    if (typeof c.id !== 'string' || !c.id) c.id = newId();
+    if (!Array.isArray(c.items)) continue;
+    for (const it of c.items)
+      if (it && typeof it === 'object' && (typeof it.id !== 'string' || !it.id)) it.id = newId();
+  }
+}
+
+/** The text of every record of the project as it is now. */
+export function sigsOf(p: Project): ProjectSigs {
+  const s: ProjectSigs = { self: selfSig(p), chapters: new Map(), items: new Map(), apus: new Map() };
+  for (const c of p.chapters ?? []) {
+    if (!c) continue;
+    s.chapters.set(c.id ?? '', chapterSig(c));
+    for (const it of c.items ?? []) if (it) s.items.set(it.id, `${c.id}|${json(it)}`);
+  }
+  for (const a of p.apus ?? []) if (a) s.apus.set(a.id, json(a));
+  return s;
+}
+
+function tombstone(p: Project, id: string, now: number): void {
+  p._deleted ??= {};
+  p._deleted[id] = now;
+}
+
+/** Forgets tombstones past their keep time. */
+function purge(t: Record<string, number> | undefined, now: number): void {
+  if (!t) return;
+  for (const [id, at] of Object.entries(t)) if (now - at > TOMBSTONE_TTL_MS) delete t[id];
+}
+
+/**
+ * Stamps what changed in `p` since `prev` with `now`, tombstones what is gone, and gives the texts to
+ * compare the next save with. Without `prev` (a project not seen before) nothing is stamped.
+ */
+export function stampProject(p: Project, prev: ProjectSigs | undefined, now: number, newId: () => string): ProjectSigs {
+  ensureIds(p, newId);
+  if (!prev) return sigsOf(p);
+  const next: ProjectSigs = { self: selfSig(p), chapters: new Map(), items: new Map(), apus: new Map() };
+  if (next.self !== prev.self) {
+    p._ts = now;
+  }
+  for (const c of p.chapters ?? []) {
+    if (!c) continue;
+    const cid = c.id ?? '';
+    const cs = chapterSig(c);
+    if (prev.chapters.get(cid) !== cs) c._ts = now;
+    next.chapters.set(cid, cs);
+    for (const it of c.items ?? []) {
+      if (!it) continue;
+      let s = `${cid}|${json(it)}`;
+      if (prev.items.get(it.id) !== s) {
+        it._ts = now;
+        s = `${cid}|${json(it)}`;
+      }
+      next.items.set(it.id, s);
+    }
+  }
+  for (const a of p.apus ?? []) {
+    if (!a) continue;
+    let s = json(a);
+    if (prev.apus.get(a.id) !== s) {
+      a._ts = now;
+      s = json(a);
+    }
+    next.apus.set(a.id, s);
+  }
+  for (const m of ['chapters', 'items', 'apus'] as const) {
+    for (const id of prev[m].keys()) if (id && !next[m].has(id)) tombstone(p, id, now);
+  }
+  purge(p._deleted, now);
+  return next;
+}
+
+/** How each resource of the database looked at its last save. */
+export type DbSigs = Map<string, string>;
+
+const DB_LISTS = ['mo', 'ins', 'alq', 'tra', 'operarios'] as const;
+
+export function dbSigsOf(db: ResourceDb): DbSigs {
+  const s: DbSigs = new Map();
+  for (const k of DB_LISTS)
+    for (const r of (db[k] ?? []) as Array<{ id?: string }>) if (r?.id) s.set(`${k}:${r.id}`, json(r));
+  s.set('params', json(db.params ?? {}));
+  return s;
+}
+
+/** The resource database's counterpart of `stampProject`. */
+export function stampDb(db: ResourceDb, prev: DbSigs | undefined, now: number): DbSigs {
+  if (!prev) return dbSigsOf(db);
+  const next: DbSigs = new Map();
+  for (const k of DB_LISTS) {
+    for (const r of (db[k] ?? []) as Array<{ id?: string; _ts?: number }>) {
+      if (!r?.id) continue;
+      const key = `${k}:${r.id}`;
+      let s = json(r);
+      if (prev.get(key) !== s) {
+        r._ts = now;
+        s = json(r);
+      }
+      next.set(key, s);
+    }
+  }
+  const ps = json(db.params ?? {});
+  if (prev.get('params') !== ps) db._paramsTs = now;
+  next.set('params', ps);
+  for (const key of prev.keys()) {
+    if (key === 'params' || next.has(key)) continue;
+    db._deleted ??= {};
+    db._deleted[key.slice(key.indexOf(':') + 1)] = now;
+  }
+  purge(db._deleted, now);
+  return next;
+}
