@@ -897,7 +897,12 @@ export function listenBudgetChanges(): () => void {
       refreshBudgetBars();
       return;
     }
-    if (d.scope === 'item' && t.pid === p.id && d.ci !== undefined && d.ii !== undefined) {
+    if (d.scope === 'item' && d.from === 'elsewhere' && t.pid === p.id) {
+      // An item edited in another tab or device: the rows on screen follow the records.
+      if (budgetTabShown('presupuesto')) drawTable(p, t.el, true);
+      else staleBehindTab = true;
+      refreshBudgetBars();
+    } else if (d.scope === 'item' && t.pid === p.id && d.ci !== undefined && d.ii !== undefined) {
       refreshAfterItemEdit(p, d.ci, d.ii);
       preparePicture(p, t.el);
     } else if (d.scope === 'sheet' && t.pid === p.id) {

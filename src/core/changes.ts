@@ -16,6 +16,11 @@ export interface ChangeDetail {
   scope?: 'item' | 'sheet' | 'structure' | 'meta' | 'aiu';
   ci?: number;
   ii?: number;
+  /**
+   * `elsewhere`: the records arrived from another tab or device, so a view that paints its own edits
+   * itself must draw these from the records (what is being typed is kept).
+   */
+  from?: 'elsewhere';
 }
 
 type Listener = (d: ChangeDetail) => void;

@@ -103,7 +103,7 @@ function takeInProjects(remote: Project[]): void {
 /** One item changed in place: its row alone is redrawn; anything more redraws the project. */
 export function announceProjects(changed: string[], dropped: string[], hints: Map<string, string[] | null>): void {
   if (dropped.length > 0 || changed.length !== 1) {
-    notifyChange('projects', {});
+    notifyChange('projects', { from: 'elsewhere' });
     return;
   }
   const pid = changed[0] as string;
@@ -113,12 +113,12 @@ export function announceProjects(changed: string[], dropped: string[], hints: Ma
     for (let ci = 0; ci < p.chapters.length; ci++) {
       const ii = (p.chapters[ci]?.items ?? []).findIndex((it) => it.id === ids[0]);
       if (ii >= 0) {
-        notifyChange('projects', { projectId: pid, scope: 'item', ci, ii });
+        notifyChange('projects', { projectId: pid, scope: 'item', ci, ii, from: 'elsewhere' });
         return;
       }
     }
   }
-  notifyChange('projects', { projectId: pid, scope: 'structure' });
+  notifyChange('projects', { projectId: pid, scope: 'structure', from: 'elsewhere' });
 }
 
 function takeInApus(remote: Apu[], savedAt: number): void {
