@@ -305,17 +305,18 @@ describe('writes', () => {
   });
 
   it('delete answers 204, or 200 with the deleted rows', async () => {
+    // On the APU table: a project's delete leaves its row as a tombstone (see the sync revisions).
     const a = randomUUID();
     const b = randomUUID();
-    await u.sb.from('projects').insert([
-      { id: a, user_id: u.id, name: 'borrar a' },
-      { id: b, user_id: u.id, name: 'borrar b' },
+    await u.sb.from('apus').insert([
+      { id: a, user_id: u.id, descripcion: 'borrar a' },
+      { id: b, user_id: u.id, descripcion: 'borrar b' },
     ]);
-    const minimal = await u.sb.from('projects').delete().eq('id', a).eq('user_id', u.id);
+    const minimal = await u.sb.from('apus').delete().eq('id', a).eq('user_id', u.id);
     expect(minimal.status).toBe(204);
-    const rep = await u.sb.from('projects').delete().eq('id', b).select('name');
-    expect(rep).toMatchObject({ status: 200, data: [{ name: 'borrar b' }] });
-    const left = await u.sb.from('projects').select('id', { count: 'exact', head: true }).in('id', [a, b]);
+    const rep = await u.sb.from('apus').delete().eq('id', b).select('descripcion');
+    expect(rep).toMatchObject({ status: 200, data: [{ descripcion: 'borrar b' }] });
+    const left = await u.sb.from('apus').select('id', { count: 'exact', head: true }).in('id', [a, b]);
     expect(left.count).toBe(0);
   });
 

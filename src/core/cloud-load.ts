@@ -6,7 +6,7 @@ import { TABLES } from './backend';
 import { notifyChange } from './changes';
 import { apuFromRow, backendProject, dbFromRows, mergeApuList, mergeDb, mergeProjectList } from './merge';
 import { saveLocalSnapshot, setAsideLocalData, takeStash } from './offline-store';
-import { openCloudGate, rebaseDbStamps, rebaseStamps } from './persistence';
+import { editedOnThisPage, openCloudGate, rebaseDbStamps, rebaseStamps } from './persistence';
 import { emptyDb, state } from './state';
 import { addDeletedId, getDeletedIds, KEYS, save } from './storage';
 import { getSupa, isSignedIn, type SupabaseClient } from './supa';
@@ -193,6 +193,7 @@ async function runLoad(): Promise<boolean> {
         now,
         prefer: isDirty('db') ? 'local' : 'remote',
         localSince: dirtySince('db'),
+        mine: editedOnThisPage,
       });
       if (m.localChanged) {
         assignInPlace(state.db, m.value);
@@ -215,6 +216,7 @@ async function runLoad(): Promise<boolean> {
       now,
       prefer: isDirty('project', id) ? 'local' : 'remote',
       localSince: dirtySince('project', id),
+      mine: editedOnThisPage,
     }));
     const before = new Map(state.projects.map((p) => [p.id, p]));
     state.projects = pm.list.map((p) => {
@@ -236,7 +238,12 @@ async function runLoad(): Promise<boolean> {
     const am = mergeApuList(
       state.apus,
       apuRows.map(apuFromRow),
-      (id) => ({ now, prefer: isDirty('apu', id) ? 'local' : 'remote', localSince: dirtySince('apu', id) }),
+      (id) => ({
+        now,
+        prefer: isDirty('apu', id) ? 'local' : 'remote',
+        localSince: dirtySince('apu', id),
+        mine: editedOnThisPage,
+      }),
       'remote',
     );
     state.apus = am.list;

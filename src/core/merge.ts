@@ -26,6 +26,8 @@ export interface MergeOptions {
    * them loses, the merge reports it. Null when the local copy holds no such edit.
    */
   localSince: number | null;
+  /** Whether the local record of this id and stamp is an edit made on this device (told when it loses). */
+  mine?: (id: string, ts: number) => boolean;
 }
 
 /** A local edit that lost to a newer one of the other side. */
@@ -73,7 +75,12 @@ const differ = (l: unknown, r: unknown) => {
   return lt !== stampOf(r) || (lt === 0 && !same(l, r));
 };
 
-const isLocalEdit = (l: unknown, o: MergeOptions) => o.localSince !== null && stampOf(l) >= o.localSince;
+function isLocalEdit(l: unknown, o: MergeOptions, id?: string): boolean {
+  const ts = stampOf(l);
+  if (o.localSince !== null && ts >= o.localSince) return true;
+  const key = id ?? (isRecord(l) && typeof l.id === 'string' ? l.id : '');
+  return !!o.mine && ts > 0 && o.mine(key, ts);
+}
 
 /** The union of two tombstone lists (the later time of each id), without those past their keep time. */
 export function mergeTombstones(
@@ -168,7 +175,7 @@ function mergeList<T>(
       return l;
     }
     localChanged ||= d;
-    if (report && d && isLocalEdit(l, o)) replaced.push(report(l, id));
+    if (report && d && isLocalEdit(l, o, id)) replaced.push(report(l, id));
     return r;
   });
   return { list, localChanged, remoteChanged };
@@ -212,7 +219,8 @@ export function mergeProject(local: Project, remote: Project, o: MergeOptions): 
   const selfDiffer = differ(selfL, selfR);
   let localChanged = selfSide === 'remote' && selfDiffer;
   let remoteChanged = selfSide === 'local' && selfDiffer;
-  if (localChanged && isLocalEdit(selfL, o)) replaced.push({ kind: 'project', id: local.id, name: local.name });
+  if (localChanged && isLocalEdit(selfL, o, local.id))
+    replaced.push({ kind: 'project', id: local.id, name: local.name });
 
   const chL = keyed(local.chapters, (c) => c?.id);
   const chR = keyed(remote.chapters, (c) => c?.id);
@@ -258,7 +266,7 @@ export function mergeProject(local: Project, remote: Project, o: MergeOptions): 
       localChanged = true;
       if (l.chapter !== r.chapter) structural = true;
       else takenItems.push(id);
-      if (isLocalEdit(l.item, o)) replaced.push({ kind: 'item', id, name: l.item.desc || r.item.desc || '' });
+      if (isLocalEdit(l.item, o, id)) replaced.push({ kind: 'item', id, name: l.item.desc || r.item.desc || '' });
     }
   }
   for (const [id, r] of itR) {
@@ -280,7 +288,7 @@ export function mergeProject(local: Project, remote: Project, o: MergeOptions): 
     if (l && r && differ(chapterOwn(l), chapterOwn(r))) {
       if (side === 'remote') {
         localChanged = structural = true;
-        if (isLocalEdit(l, o)) replaced.push({ kind: 'chapter', id: cid, name: l.name });
+        if (isLocalEdit(l, o, cid)) replaced.push({ kind: 'chapter', id: cid, name: l.name });
       } else remoteChanged = true;
     }
     const ids = (ch: Chapter | undefined) => (ch?.items ?? []).map((it, i) => itemKey(cid, it, i));
@@ -467,7 +475,7 @@ export function mergeApuList(
     } else {
       out.list.push(r);
       if (d) out.changed.push(id);
-      if (d && isLocalEdit(l, o)) out.replaced.push({ kind: 'apu', id, name: l.desc });
+      if (d && isLocalEdit(l, o, id)) out.replaced.push({ kind: 'apu', id, name: l.desc });
     }
   }
   return out;

@@ -14,8 +14,8 @@ import type { Apu, Project, ResourceDb } from './records';
 import { callService, hasService } from './registry';
 import { emptyDb, state } from './state';
 import { DELETED_KEY, KEYS, onSaveRefused, save, withoutDeleted } from './storage';
-import { getSupa, isSignedIn } from './supa';
-import { dataOwner, dirtyIds, isDirty, onMarksChanged, resetMarks } from './sync-marks';
+import { getSupa, isSignedIn, setAuthFallback } from './supa';
+import { adoptKeptMarks, dataOwner, dirtyIds, isDirty, onMarksChanged, onMarksRefused, resetMarks } from './sync-marks';
 
 export const IDB_NAME = 'obrenza-offline';
 export const IDB_VER = 1;
@@ -492,6 +492,35 @@ export function setupNetworkListeners(): void {
   if (!navigator.onLine) showOfflineBar('offline', 'Sin conexión — guardando localmente');
 }
 
+const MARKS_RECORD = 'sync_marks';
+const authRecord = (key: string) => `auth:${key}`;
+
+/** What local storage refuses of the saved sign-in and of the unsynced marks is kept here instead. */
+function keepRefusedSessionAndMarks(): void {
+  setAuthFallback({
+    get: async (key) => {
+      const r = await idbGet<DataRecord<string>>(DATA_STORE, authRecord(key));
+      return typeof r?.value === 'string' ? r.value : null;
+    },
+    put: async (key, value) => {
+      await idbPut(DATA_STORE, { key: authRecord(key), value });
+      return true;
+    },
+    del: async (key) => {
+      await idbDelete(DATA_STORE, authRecord(key));
+    },
+  });
+  onMarksRefused(async (value) => {
+    try {
+      await idbPut(DATA_STORE, { key: MARKS_RECORD, value });
+      return true;
+    } catch (e) {
+      console.warn('IDB snapshot error:', e);
+      return false;
+    }
+  });
+}
+
 let started = false;
 
 /** The first step of the start: manifest, listeners, snapshot, the delayed flush, the badge. */
@@ -506,7 +535,14 @@ export async function initPWA(injectManifest: () => void): Promise<void> {
   ensureChrome();
   setupNetworkListeners();
   onSaveRefused(keepInSnapshot);
+  keepRefusedSessionAndMarks();
   onMarksChanged(() => void updatePendingBadge());
+  try {
+    const marks = await idbGet<DataRecord>(DATA_STORE, MARKS_RECORD);
+    if (marks) adoptKeptMarks(marks.value);
+  } catch (e) {
+    console.warn('IDB load error:', e);
+  }
   await loadLocalSnapshot();
   if (navigator.onLine) setTimeout(() => void flushQueue(), START_FLUSH_DELAY_MS);
   await updatePendingBadge();

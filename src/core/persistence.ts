@@ -102,9 +102,11 @@ export function isCloudGateOpen(): boolean {
  */
 async function signedInClient(): Promise<{ sb: SupabaseClient; userId: string } | null> {
   const user = state.currentUser;
-  if (!isSignedIn() || !user || !cloudGate) return null;
-  const owner = dataOwner();
-  if (owner !== null && owner !== user.id) return null;
+  if (!isSignedIn() || !user || !cloudGate || (dataOwner() !== null && dataOwner() !== user.id)) {
+    // The upload waits (the badge now counts it: its timer is gone).
+    notifyMarks();
+    return null;
+  }
   const sb = await getSupa();
   return sb ? { sb, userId: user.id } : null;
 }
@@ -154,6 +156,7 @@ export async function _cloudUpsertDb(): Promise<boolean> {
         now: Date.now(),
         prefer: 'local',
         localSince: dirtySince('db'),
+        mine: editedOnThisPage,
       });
       if (m.localChanged) takeInDb(m.value);
       tellReplaced(m.replaced);
@@ -178,7 +181,12 @@ function takeInDb(db: ResourceDb): void {
  * are saved and shown. What this device had edited and lost is told.
  */
 export function takeInProject(local: Project, remote: Project, prefer: 'local' | 'remote'): Merged<Project> {
-  const m = mergeProject(local, remote, { now: Date.now(), prefer, localSince: dirtySince('project', local.id) });
+  const m = mergeProject(local, remote, {
+    now: Date.now(),
+    prefer,
+    localSince: dirtySince('project', local.id),
+    mine: editedOnThisPage,
+  });
   if (m.localChanged) {
     assignInPlace(local, m.value);
     projSigs.set(local.id, sigsOf(local));
@@ -297,7 +305,7 @@ async function cloudUpsertApu(a: Apu): Promise<boolean> {
       const m = mergeApuList(
         [cur],
         [apuFromRow(ans.row)],
-        () => ({ now: Date.now(), prefer: 'local', localSince: dirtySince('apu', a.id) }),
+        () => ({ now: Date.now(), prefer: 'local', localSince: dirtySince('apu', a.id), mine: editedOnThisPage }),
         'local',
       );
       tellReplaced(m.replaced);
@@ -400,6 +408,13 @@ export function unsyncedCount(): number {
 const projSigs = new Map<string, ProjectSigs>();
 let dbSigs: DbSigs | undefined;
 
+// The records edited on this page, with the stamp of that edit: when a newer edit from another device
+// replaces one of them, this device says so.
+const editedHere = new Map<string, number>();
+const stampedAt = (now: number) => (id: string) => editedHere.set(id, now);
+/** For the merge: whether the local record of `id` with stamp `ts` is this page's own edit. */
+export const editedOnThisPage = (id: string, ts: number): boolean => editedHere.get(id) === ts;
+
 /**
  * Takes the records as they are now as the starting point of the next save's comparison: at start,
  * and after a merge has brought in records edited elsewhere (which are not this page's edits).
@@ -420,13 +435,13 @@ export function rebaseDbStamps(): void {
 
 /** Stamps the edits of one project since its last save (and gives older chapters and items ids). */
 export function stampEdits(p: Project, now = Date.now()): void {
-  projSigs.set(p.id, stampProject(p, projSigs.get(p.id), now, uid));
+  projSigs.set(p.id, stampProject(p, projSigs.get(p.id), now, uid, stampedAt(now)));
 }
 
 /** Saves the three collections locally and re-arms the resource-database upload. Never fails. */
 export function persist(): Promise<void> {
   const now = Date.now();
-  dbSigs = stampDb(state.db, dbSigs, now);
+  dbSigs = stampDb(state.db, dbSigs, now, stampedAt(now));
   save(KEYS.db, state.db);
   save(KEYS.apus, state.apus);
   save(KEYS.projects, state.projects);
@@ -485,6 +500,7 @@ export async function persistApu(a: Apu | null | undefined): Promise<void> {
   }
   const now = Date.now();
   a._ts = now;
+  editedHere.set(a.id, now);
   save(KEYS.apus, state.apus);
   markDirty('apu', a.id, now);
   await cloudUpsertApu(a);
@@ -541,6 +557,7 @@ export function __resetPersistenceForTests(): void {
   retrySucceeded();
   cloudGate = false;
   projSigs.clear();
+  editedHere.clear();
   dbSigs = undefined;
 }
 

@@ -64,24 +64,35 @@ function purge(t: Record<string, number> | undefined, now: number): void {
  * Stamps what changed in `p` since `prev` with `now`, tombstones what is gone, and gives the texts to
  * compare the next save with. Without `prev` (a project not seen before) nothing is stamped.
  */
-export function stampProject(p: Project, prev: ProjectSigs | undefined, now: number, newId: () => string): ProjectSigs {
+export function stampProject(
+  p: Project,
+  prev: ProjectSigs | undefined,
+  now: number,
+  newId: () => string,
+  stamped?: (id: string) => void,
+): ProjectSigs {
   ensureIds(p, newId);
   if (!prev) return sigsOf(p);
   const next: ProjectSigs = { self: selfSig(p), chapters: new Map(), items: new Map(), apus: new Map() };
   if (next.self !== prev.self) {
     p._ts = now;
+    stamped?.(p.id);
   }
   for (const c of p.chapters ?? []) {
     if (!c) continue;
     const cid = c.id ?? '';
     const cs = chapterSig(c);
-    if (prev.chapters.get(cid) !== cs) c._ts = now;
+    if (prev.chapters.get(cid) !== cs) {
+      c._ts = now;
+      stamped?.(cid);
+    }
     next.chapters.set(cid, cs);
     for (const it of c.items ?? []) {
       if (!it) continue;
       let s = `${cid}|${json(it)}`;
       if (prev.items.get(it.id) !== s) {
         it._ts = now;
+        stamped?.(it.id);
         s = `${cid}|${json(it)}`;
       }
       next.items.set(it.id, s);
@@ -92,6 +103,7 @@ export function stampProject(p: Project, prev: ProjectSigs | undefined, now: num
     let s = json(a);
     if (prev.apus.get(a.id) !== s) {
       a._ts = now;
+      stamped?.(a.id);
       s = json(a);
     }
     next.apus.set(a.id, s);
@@ -117,7 +129,7 @@ export function dbSigsOf(db: ResourceDb): DbSigs {
 }
 
 /** The resource database's counterpart of `stampProject`. */
-export function stampDb(db: ResourceDb, prev: DbSigs | undefined, now: number): DbSigs {
+export function stampDb(db: ResourceDb, prev: DbSigs | undefined, now: number, stamped?: (id: string) => void): DbSigs {
   if (!prev) return dbSigsOf(db);
   const next: DbSigs = new Map();
   for (const k of DB_LISTS) {
@@ -127,6 +139,7 @@ export function stampDb(db: ResourceDb, prev: DbSigs | undefined, now: number): 
       let s = json(r);
       if (prev.get(key) !== s) {
         r._ts = now;
+        stamped?.(r.id);
         s = json(r);
       }
       next.set(key, s);

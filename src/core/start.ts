@@ -16,7 +16,7 @@ import {
 import { closeCloudGate, rebaseStamps, settleUploads } from './persistence';
 import { injectManifest } from './pwa-install';
 import { type CurrentUser, state } from './state';
-import { AUTH_STORAGE_KEY, getSupaOrNull } from './supa';
+import { AUTH_STORAGE_KEY, authStorage, getSupaOrNull } from './supa';
 import { dataOwner } from './sync-marks';
 import { installTabSync } from './tabs';
 
@@ -38,9 +38,9 @@ async function guestData(): Promise<void> {
 }
 
 /** The user of the sign-in the client keeps in local storage, read without the network. */
-function storedUser(): CurrentUser | null {
+async function storedUser(): Promise<CurrentUser | null> {
   try {
-    const raw = localStorage.getItem(AUTH_STORAGE_KEY);
+    const raw = await authStorage.getItem(AUTH_STORAGE_KEY);
     const v = raw ? (JSON.parse(raw) as { user?: { id?: unknown } }) : null;
     return v?.user && typeof v.user.id === 'string' ? asUser(v.user as { id: string }) : null;
   } catch {
@@ -72,7 +72,7 @@ export async function authInit(): Promise<void> {
     return;
   }
   const online = navigator.onLine;
-  const stored = storedUser();
+  const stored = await storedUser();
   let saved: CurrentUser | null = null;
   if (!online) {
     // Offline the client cannot renew an expired token; the saved sign-in still says who this is.

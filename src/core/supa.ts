@@ -29,6 +29,66 @@ export function setUnloadKeepalive(on: boolean): void {
   keepalive = on;
 }
 
+/** Where the saved sign-in is kept when local storage refuses it (full): the offline store. */
+export interface KeptStore {
+  get(key: string): Promise<string | null>;
+  put(key: string, value: string): Promise<boolean>;
+  del(key: string): Promise<void>;
+}
+let kept: KeptStore | null = null;
+/** Keys whose current value lives in the kept store (local storage refused it). */
+const keptHolds = new Set<string>();
+export function setAuthFallback(k: KeptStore | null): void {
+  kept = k;
+}
+
+/**
+ * The saved sign-in in local storage, else in the offline store: a full local storage must not sign
+ * the user out at the next start.
+ */
+export const authStorage = {
+  // Synchronous while local storage answers, so that a request started at unload is not held back.
+  getItem(key: string): string | null | Promise<string | null> {
+    try {
+      const v = localStorage.getItem(key);
+      if (v !== null) return v;
+    } catch {
+      // unreadable: the kept copy, if any
+    }
+    return kept ? kept.get(key).catch(() => null) : null;
+  },
+  setItem(key: string, value: string): void | Promise<void> {
+    try {
+      localStorage.setItem(key, value);
+      if (keptHolds.has(key)) {
+        keptHolds.delete(key);
+        void kept?.del(key).catch(() => undefined);
+      }
+    } catch (e) {
+      if (!kept) throw e;
+      const k = kept;
+      return k.put(key, value).then((ok) => {
+        if (!ok) throw e;
+        keptHolds.add(key);
+        try {
+          // The stale copy would be read first at the next start.
+          localStorage.removeItem(key);
+        } catch {
+          // nothing more to do
+        }
+      });
+    }
+  },
+  async removeItem(key: string): Promise<void> {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      // gone or unreachable
+    }
+    if (kept) await kept.del(key).catch(() => undefined);
+  },
+};
+
 /**
  * The options the page's client is made with. Node callers (integration tests against a local backend)
  * make their own client with these plus a WebSocket transport, and put it in with `__setSupaForTests`.
@@ -49,11 +109,12 @@ export function clientOptions() {
 async function makeClient(): Promise<SupabaseClient> {
   const lib = await import('@supabase/supabase-js');
   const opts = clientOptions();
+  const storage = typeof localStorage !== 'undefined' ? authStorage : undefined;
   // Tabs of one browser share the saved sign-in: its renewal runs under one browser-wide lock, so a
   // second tab finds the renewed session instead of spending the same refresh token again (which ends
   // the whole session). Without the Web Locks API the client coordinates on its own.
   const lock = typeof navigator !== 'undefined' && navigator.locks ? lib.navigatorLock : undefined;
-  return lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, { ...opts, auth: { ...opts.auth, lock } });
+  return lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, { ...opts, auth: { ...opts.auth, lock, storage } });
 }
 
 /**

@@ -43,12 +43,55 @@ function read(): Stored {
   return marks;
 }
 
+type Refused = (value: unknown) => Promise<boolean>;
+let refused: Refused | null = null;
+/**
+ * Where the marks go when local storage refuses them (full): the offline store, so that what is
+ * unsynced is still known after a reload.
+ */
+export function onMarksRefused(fn: Refused | null): void {
+  refused = fn;
+}
+
 function write(): void {
   try {
     localStorage.setItem(SYNC_KEY, JSON.stringify(read()));
   } catch {
-    // the in-memory marks still hold for this page
+    // The in-memory marks hold for this page; the kept copy for the next start, which prefers it once
+    // the stale local key is gone.
+    if (refused) {
+      void refused(structuredClone(read())).then((kept) => {
+        if (!kept) return;
+        try {
+          localStorage.removeItem(SYNC_KEY);
+        } catch {
+          // nothing more to free
+        }
+      });
+    }
   }
+  notifyMarks();
+}
+
+/**
+ * At start, when local storage holds no marks: those kept in the offline store join this page's
+ * (which an early save may already have begun).
+ */
+export function adoptKeptMarks(v: unknown): void {
+  if (!v || typeof v !== 'object') return;
+  try {
+    if (localStorage.getItem(SYNC_KEY)) return;
+  } catch {
+    // unreadable local storage: the kept copy is all there is
+  }
+  const k = v as Partial<Stored>;
+  const m = read();
+  if (m.owner === null && typeof k.owner === 'string') m.owner = k.owner;
+  const ids = (x: unknown) => (Array.isArray(x) ? x.filter((s): s is string => typeof s === 'string') : []);
+  for (const id of ids(k.projects)) if (!m.projects.includes(id)) m.projects.push(id);
+  for (const id of ids(k.apus)) if (!m.apus.includes(id)) m.apus.push(id);
+  m.db ||= k.db === true;
+  if (k.since && typeof k.since === 'object') m.since = { ...(k.since as Record<string, number>), ...m.since };
   notifyMarks();
 }
 

@@ -34,9 +34,12 @@ function tagTime(tag: string | null): number {
   return Number.isFinite(t) ? t : 0;
 }
 
+/** The account of the stored data; with no stored marks (kept elsewhere when storage is full), this page's. */
 function ownerInStorage(): string | null {
+  const raw = readRaw(SYNC_KEY);
+  if (raw === null) return dataOwner();
   try {
-    const v = JSON.parse(readRaw(SYNC_KEY) ?? 'null') as { owner?: unknown } | null;
+    const v = JSON.parse(raw) as { owner?: unknown } | null;
     return typeof v?.owner === 'string' ? v.owner : null;
   } catch {
     return null;

@@ -5,7 +5,7 @@
 import { RPC } from './backend';
 import { notifyChange } from './changes';
 import { apuFromRow, backendProject, dbFromRows, mergeApuList, mergeDb } from './merge';
-import { isCloudGateOpen, rebaseDbStamps, retryUnsynced, takeInProject } from './persistence';
+import { editedOnThisPage, isCloudGateOpen, rebaseDbStamps, retryUnsynced, takeInProject } from './persistence';
 import { emptyDb, state } from './state';
 import { KEYS, save } from './storage';
 import { getSupa, isSignedIn } from './supa';
@@ -137,7 +137,12 @@ function takeInApuRows(rows: Row[]): void {
   const m = mergeApuList(
     local,
     remote,
-    (id) => ({ now: Date.now(), prefer: isDirty('apu', id) ? 'local' : 'remote', localSince: dirtySince('apu', id) }),
+    (id) => ({
+      now: Date.now(),
+      prefer: isDirty('apu', id) ? 'local' : 'remote',
+      localSince: dirtySince('apu', id),
+      mine: editedOnThisPage,
+    }),
     'local',
   );
   tellReplaced(m.replaced);
@@ -165,6 +170,7 @@ function takeInDbRows(rows: Row[]): void {
     now: Date.now(),
     prefer: isDirty('db') ? 'local' : 'remote',
     localSince: dirtySince('db'),
+    mine: editedOnThisPage,
   });
   if (m.localChanged) {
     assignInPlace(state.db, m.value);
