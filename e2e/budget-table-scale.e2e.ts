@@ -211,6 +211,7 @@ describe('budget table by keyboard', () => {
     // The new-project form names every field.
     await page.getByRole('button', { name: '← Proyectos' }).click();
     await page.getByRole('button', { name: '+ Nuevo presupuesto' }).click();
+    await page.waitForSelector('#modal-new-project.open');
     for (const label of [
       'Nombre del proyecto *',
       'País *',

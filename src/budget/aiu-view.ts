@@ -7,6 +7,7 @@ import { budgetTabShown } from '../core/budget-panes';
 import { onChange, ownEdits } from '../core/changes';
 import { toast } from '../core/dialogs';
 import { fmt, fmtCant, fmtN } from '../core/format';
+import { budgetTab, registerBudgetTab } from '../core/registry';
 import { currentProject, state } from '../core/state';
 import {
   type AiuListKey,
@@ -472,4 +473,14 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
       </div>
     </section>
   </div>`;
+}
+
+let unlistenAiu: (() => void) | null = null;
+
+/** Takes over the budget's "📊 A.I.U." tab once this chunk has arrived. */
+export function installAiuTab(): void {
+  const tab = budgetTab('aiu');
+  if (tab) registerBudgetTab({ ...tab, render: renderAIU, clear: clearAIU });
+  unlistenAiu?.();
+  unlistenAiu = listenAiuChanges();
 }

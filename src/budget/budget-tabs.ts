@@ -9,9 +9,9 @@ import {
   callService,
   hasService,
   registerBudgetTab,
+  registerLoader,
 } from '../core/registry';
 import { currentProject } from '../core/state';
-import { clearAIU, renderAIU } from './aiu-view';
 import { addChapter, showBudgetTable } from './budget-table-view';
 import { calcDirecto } from './totals';
 
@@ -65,7 +65,7 @@ const TABS: TabRow[] = [
     showBudgetTable,
   ],
   ['apusproj', '📐 APUs', 'formular', container('project-apus-container')],
-  ['aiu', '📊 A.I.U.', 'formular', container('aiu-container'), renderAIU],
+  ['aiu', '📊 A.I.U.', 'formular', container('aiu-container')],
   ['memorias', '📝 Memorias', 'formular', container('memorias-container')],
   ['especificaciones', '📄 Especificaciones', 'formular', container('especificaciones-container')],
   [
@@ -146,7 +146,8 @@ const TABS: TabRow[] = [
 export function registerBudgetTabs(): void {
   TABS.forEach(([key, label, stage, pane, render], i) => {
     const tab: BudgetTab = { key, label, stage, order: (i + 1) * 10, pane, render };
-    if (key === 'aiu') tab.clear = clearAIU;
     registerBudgetTab(tab);
   });
+  // The AIU sheet is a chunk of its own, fetched when its tab is first shown.
+  registerLoader('tab', 'aiu', () => import('./aiu-view').then((m) => m.installAiuTab()));
 }

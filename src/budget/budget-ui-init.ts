@@ -13,7 +13,6 @@ import {
 } from '../core/registry';
 import { showPanel } from '../core/shell';
 import { currentProject } from '../core/state';
-import { listenAiuChanges } from './aiu-view';
 import { addChapter, chapterDialogTemplate, listenBudgetChanges } from './budget-table-view';
 import { registerBudgetTabs } from './budget-tabs';
 import {
@@ -82,7 +81,7 @@ let unlisten: Array<() => void> = [];
 
 export function initBudgetUi(): void {
   for (const off of unlisten) off();
-  unlisten = [listenBudgetChanges(), listenAiuChanges()];
+  unlisten = [listenBudgetChanges()];
   registerBudgetTabs();
   const panel = document.getElementById('panel-budget');
   if (panel) {

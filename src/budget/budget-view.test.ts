@@ -9,7 +9,7 @@ vi.mock('../core/dialogs', () => ({
 }));
 
 import { toast } from '../core/dialogs';
-import { type BudgetTab, budgetTab, registerBudgetTab, resetRegistry, runBootHooks } from '../core/registry';
+import { type BudgetTab, budgetTab, loadFor, registerBudgetTab, resetRegistry, runBootHooks } from '../core/registry';
 import { state } from '../core/state';
 import { KEYS } from '../core/storage';
 import { renderAIU, updateAiuPersonal } from './aiu-view';
@@ -51,11 +51,13 @@ const marked = () => [...document.querySelectorAll('.bdg-tab.active')].map((e) =
 const names = () => [...document.querySelectorAll('.bdg-ch-name')].map((e) => e.textContent);
 const stored = (): Project => JSON.parse(localStorage.getItem(KEYS.projects) || '[]')[0];
 
-function mount(p: Project = project()): void {
+async function mount(p: Project = project()): Promise<void> {
   document.body.innerHTML = `<div id="topbar-title"></div><div id="topbar-actions"></div>
     <section class="panel" id="panel-budget"></section><div id="dialogs-budget"></div>`;
   resetRegistry();
   initBudgetUi();
+  // The AIU sheet's chunk, fetched as the page does on first use.
+  await loadFor('tab', 'aiu');
   state.projects = [p];
   state.currentProjectId = p.id;
 }
@@ -76,20 +78,20 @@ afterEach(() => {
 });
 
 describe('stages and tabs', () => {
-  it('start on Formular with the budget table, and the stored stage comes back without marking a tab', () => {
-    mount();
+  it('start on Formular with the budget table, and the stored stage comes back without marking a tab', async () => {
+    await mount();
     expect($('budget-subtabs').dataset.activeStage).toBe('formular');
     expect(marked()).toEqual(['bst-presupuesto']);
     expect(shown()).toEqual(['bpanel-presupuesto']);
     localStorage.setItem(STAGE_KEY, 'ejecutar');
-    mount();
+    await mount();
     expect($('budget-subtabs').dataset.activeStage).toBe('ejecutar');
     expect(document.querySelector('.bdg-stage.active')?.getAttribute('data-stage')).toBe('ejecutar');
     expect(shown()).toEqual(['bpanel-presupuesto']);
   });
 
-  it('a stage switch moves to its first tab and draws it; switching back returns to the budget table', () => {
-    mount();
+  it('a stage switch moves to its first tab and draws it; switching back returns to the budget table', async () => {
+    await mount();
     setBudgetStage('integrar');
     expect(marked()).toEqual(['bst-bim']);
     expect(shown()).toEqual(['bpanel-bim']);
@@ -99,8 +101,8 @@ describe('stages and tabs', () => {
     expect(marked()).toEqual(['bst-presupuesto']);
   });
 
-  it('the purchasing tab shown from another stage switches the stage and calls its renderer', () => {
-    mount();
+  it('the purchasing tab shown from another stage switches the stage and calls its renderer', async () => {
+    await mount();
     const renderCompras = vi.fn();
     plugIn('compras', renderCompras);
     showBudgetTab('compras', $('bst-compras'));
@@ -111,8 +113,8 @@ describe('stages and tabs', () => {
     expect(renderCompras).toHaveBeenCalledOnce();
   });
 
-  it('without a button no tab stays marked; an unknown key hides every pane', () => {
-    mount();
+  it('without a button no tab stays marked; an unknown key hides every pane', async () => {
+    await mount();
     showBudgetTab('aiu');
     expect(marked()).toEqual([]);
     expect(shown()).toEqual(['bpanel-aiu']);
@@ -121,8 +123,8 @@ describe('stages and tabs', () => {
     expect(marked()).toEqual(['bst-aiu']);
   });
 
-  it('opening another project redraws the pane on show for it', () => {
-    mount();
+  it('opening another project redraws the pane on show for it', async () => {
+    await mount();
     const other = {
       ...project({ imprev: 0, util: 10, iva: 0 }),
       id: '00000000-0000-4000-8000-0000000000bb',
@@ -138,8 +140,8 @@ describe('stages and tabs', () => {
     expect($('topbar-title').textContent).toContain('Otra');
   });
 
-  it('opening another project leaves no hidden pane with the previous one', () => {
-    mount();
+  it('opening another project leaves no hidden pane with the previous one', async () => {
+    await mount();
     const other = {
       ...project(),
       id: '00000000-0000-4000-8000-0000000000cc',
@@ -167,8 +169,8 @@ describe('stages and tabs', () => {
 });
 
 describe('after a cloud load', () => {
-  it('the open budget is drawn again from the new record', () => {
-    mount();
+  it('the open budget is drawn again from the new record', async () => {
+    await mount();
     openBudget(PID);
     $('panel-budget').classList.add('active');
     expect(names()).toEqual(['UNO', 'DOS', 'TRES']);
@@ -179,8 +181,8 @@ describe('after a cloud load', () => {
 });
 
 describe('budget table', () => {
-  it('counts items per chapter and shows the empty state without chapters', () => {
-    mount();
+  it('counts items per chapter and shows the empty state without chapters', async () => {
+    await mount();
     renderBudget();
     expect([...document.querySelectorAll('.bdg-ch-count')].map((e) => e.textContent)).toEqual([
       '1 ítem',
@@ -193,9 +195,9 @@ describe('budget table', () => {
     expect($('budget-totals-bar').textContent).toContain('0%');
   });
 
-  it('an inline quantity is stored as typed and refreshes the row and both bars; letters change nothing', () => {
+  it('an inline quantity is stored as typed and refreshes the row and both bars; letters change nothing', async () => {
     vi.useFakeTimers();
-    mount();
+    await mount();
     renderBudget();
     expect(updateBItem(0, 0, 'cant', '2,5')).toBe(true);
     expect(state.projects[0]!.chapters[0]!.items[0]!.cant).toBe(2.5);
@@ -213,14 +215,14 @@ describe('budget table', () => {
   it.each([
     ['VAT as stored, 0 included', { util: 5, iva: 0 }, '5% + 0%'],
     ['VAT 19 when unset', { util: 0 }, '0% + 19%'],
-  ])('totals bar: %s', (_n, aiu, label) => {
-    mount(project(aiu as AiuModel));
+  ])('totals bar: %s', async (_n, aiu, label) => {
+    await mount(project(aiu as AiuModel));
     renderBudget();
     expect($('budget-totals-bar').textContent?.replace(/\s+/g, ' ')).toContain(label);
   });
 
-  it('moves chapters in the dialog, refilling the name; the ends do nothing and say nothing', () => {
-    mount();
+  it('moves chapters in the dialog, refilling the name; the ends do nothing and say nothing', async () => {
+    await mount();
     renderBudget();
     openEditChapter(0);
     moveChapter(getEditingChapterIdx(), -1);
@@ -236,8 +238,8 @@ describe('budget table', () => {
     expect(stored().chapters.map((c) => c.name)).toEqual(['DOS', 'TRES', 'UNO']);
   });
 
-  it('deletes a chapter or an item only after confirmation', () => {
-    mount();
+  it('deletes a chapter or an item only after confirmation', async () => {
+    await mount();
     renderBudget();
     const ask = vi.fn(() => false);
     vi.stubGlobal('confirm', ask);
@@ -252,8 +254,8 @@ describe('budget table', () => {
     expect(ask).toHaveBeenLastCalledWith('¿Eliminar este ítem?');
   });
 
-  it('adds a chapter in capitals; a cancelled or blank answer adds nothing', () => {
-    mount();
+  it('adds a chapter in capitals; a cancelled or blank answer adds nothing', async () => {
+    await mount();
     const ask = vi.fn((_q: string, _d: string): string | null => '  estructura ');
     vi.stubGlobal('prompt', ask);
     addChapter();
@@ -267,9 +269,9 @@ describe('budget table', () => {
 });
 
 describe('AIU tab', () => {
-  it('a committed row cell saves at once and redraws 300 ms later', () => {
+  it('a committed row cell saves at once and redraws 300 ms later', async () => {
     vi.useFakeTimers();
-    mount(
+    await mount(
       project({
         imprev: 1,
         util: 5,
@@ -292,8 +294,8 @@ describe('AIU tab', () => {
     expect(ded.value).toBe('0.7');
   });
 
-  it('"Del Gantt" takes the schedule length, and says so when there is none', () => {
-    mount();
+  it('"Del Gantt" takes the schedule length, and says so when there is none', async () => {
+    await mount();
     state.projects[0]!.chapters[0]!.items[0]!.startDay = 16;
     state.projects[0]!.chapters[0]!.items[0]!.duracion = 30;
     renderAIU();

@@ -4,7 +4,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { fmt } from '../core/format';
 import type { Apu, BudgetItem, ItemSpec } from '../core/records';
-import { callService } from '../core/registry';
+import { callService, provide } from '../core/registry';
 import { currentProject, state } from '../core/state';
 import { readTypedNumber, typedText } from '../core/typed-number';
 import { apuParts, calcApuTotal } from '../costbase/apu';
@@ -396,4 +396,12 @@ export function mountItemDialogs(root: HTMLElement): void {
     root.appendChild(own);
   }
   render(dialogsTemplate(), own);
+}
+
+/** Draws the dialogs and offers their openers once this chunk has arrived. */
+export function installItemDialogs(): void {
+  const root = document.getElementById('dialogs-budget');
+  if (root) mountItemDialogs(root);
+  provide('openAddItem', openAddItem);
+  provide('openEditItem', openEditItem);
 }

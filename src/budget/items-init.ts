@@ -1,11 +1,10 @@
-// Mounts the item dialogs and the APU picker, offers them to the budget table, and hooks the cascade
-// from resource prices to item prices onto every save.
+// Offers the item dialogs and the APU picker to the budget table (their own chunk, fetched the first
+// time one opens), and hooks the cascade from resource prices to item prices onto every save.
 import './items.css';
 import { toast } from '../core/dialogs';
-import { provide } from '../core/registry';
+import { provide, registerLoader } from '../core/registry';
 import { currentProject } from '../core/state';
 import { _installReactiveCascadeHook, cascadeRecalcAllProjectsFromDb, recalcVunits } from './cascade-store';
-import { mountItemDialogs, openAddItem, openEditItem } from './item-dialogs-view';
 import { countManualPriced } from './manual-price';
 
 /**
@@ -28,10 +27,9 @@ export function recalcVunitFromApu(): void {
 }
 
 export function initItems(): void {
-  const root = document.getElementById('dialogs-budget');
-  if (root) mountItemDialogs(root);
-  provide('openAddItem', openAddItem);
-  provide('openEditItem', openEditItem);
+  const load = () => import('./item-dialogs-view').then((m) => m.installItemDialogs());
+  registerLoader('service', ['openAddItem', 'openEditItem'], load);
+  registerLoader('dialog', ['modal-add-item', 'modal-apu-picker', 'modal-edit-item'], load);
   provide('recalcVunitFromApu', recalcVunitFromApu);
   provide('cascadeRecalcAllProjectsFromDb', cascadeRecalcAllProjectsFromDb);
   _installReactiveCascadeHook();

@@ -3,9 +3,9 @@
 import { html, render } from 'lit-html';
 import { loadRegions } from '../community/regions';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
-import { uid } from '../core/format';
+import { todayISO, uid } from '../core/format';
 import { PAISES, paisInfo } from '../core/paises';
-import { callService, hasService } from '../core/registry';
+import { callService, hasService, onBoot, onModalOpen } from '../core/registry';
 import { state } from '../core/state';
 import { typedText } from '../core/typed-number';
 import { addProject } from './budget-store';
@@ -214,7 +214,7 @@ export function createProject(): void {
     $('xlsx-import-results')?.classList.add('hidden');
     const log = $('xlsx-import-log');
     if (log) render(html`<span class="muted">Selecciona o arrastra aquí tu archivo Excel de importación.</span>`, log);
-    if ($('modal-xlsx-import')) openModal('modal-xlsx-import');
+    openModal('modal-xlsx-import');
     toast('✔ Proyecto creado — ahora carga tu archivo Excel');
   } else {
     toast('✔ Presupuesto creado');
@@ -328,4 +328,32 @@ export function syncImportMode(): void {
   const btn = $('np-modo-import');
   if (btn) btn.hidden = !hasService('triggerXlsxImport');
   if (btn?.hidden && npState.modo === 'import') setNpModo('scratch');
+}
+
+function putTodayInForm(): void {
+  const f = input('np-fecha');
+  if (f) f.value = todayISO();
+}
+
+/** Draws the dialog into the budget's dialogs root once this chunk has arrived, ready to open. */
+export function installNewProjectDialog(): void {
+  const root = document.getElementById('dialogs-budget');
+  if (root && !document.getElementById('dialogs-budget-projects')) {
+    const own = document.createElement('div');
+    own.id = 'dialogs-budget-projects';
+    root.appendChild(own);
+    render(html`${newProjectDialog()}`, own);
+    initNewProjectForm();
+  }
+  onModalOpen('modal-new-project', () => {
+    const pais = select('np-pais');
+    if (pais && !pais.value) {
+      pais.value = 'CO';
+      onPaisChange();
+    }
+  });
+  putTodayInForm();
+  syncImportMode();
+  onBoot(putTodayInForm);
+  onBoot(syncImportMode);
 }

@@ -1,30 +1,18 @@
-// Mounts the project list and the new-project dialog, and registers the list's panel and top-bar button.
+// Mounts the project list and registers its panel and top-bar button; the new-project dialog (with
+// its territory and template tables) arrives as its own chunk the first time it opens.
 import './projects.css';
-import { html, render } from 'lit-html';
 import { openModal } from '../core/dialogs';
-import { todayISO } from '../core/format';
-import { onBoot, onModalOpen, registerPanel, registerTopAction } from '../core/registry';
-import { initNewProjectForm, newProjectDialog, onPaisChange, syncImportMode } from './new-project-view';
+import { onBoot, registerLoader, registerPanel, registerTopAction } from '../core/registry';
 import { listenProjectChanges, renderProjects } from './projects-view';
-
-function putTodayInForm(): void {
-  const f = document.getElementById('np-fecha') as HTMLInputElement | null;
-  if (f) f.value = todayISO();
-}
 
 let unlisten: (() => void) | null = null;
 
 export function initProjectsUi(): void {
   unlisten?.();
   unlisten = listenProjectChanges();
-  const root = document.getElementById('dialogs-budget');
-  if (root && !document.getElementById('dialogs-budget-projects')) {
-    const own = document.createElement('div');
-    own.id = 'dialogs-budget-projects';
-    root.appendChild(own);
-    render(html`${newProjectDialog()}`, own);
-    initNewProjectForm();
-  }
+  registerLoader('dialog', 'modal-new-project', () =>
+    import('./new-project-view').then((m) => m.installNewProjectDialog()),
+  );
   registerPanel({ id: 'projects', shown: renderProjects });
   registerTopAction({
     panel: 'projects',
@@ -33,14 +21,5 @@ export function initProjectsUi(): void {
     order: 10,
     run: () => openModal('modal-new-project'),
   });
-  onModalOpen('modal-new-project', () => {
-    const pais = document.getElementById('np-pais') as HTMLSelectElement | null;
-    if (pais && !pais.value) {
-      pais.value = 'CO';
-      onPaisChange();
-    }
-  });
   onBoot(renderProjects);
-  onBoot(putTodayInForm);
-  onBoot(syncImportMode);
 }

@@ -1,32 +1,14 @@
-// Quantity sheets, datasheets and the company profile: their dialogs, the "📝 Memorias" and
-// "📄 Especificaciones" tabs (taking over the budget's entries), and the services the table calls.
-import './sheets.css';
+// Quantity sheets, datasheets and the company profile on the first page: only their loaders, and the
+// top-bar button that reaches the profile when there is no account bar.
 import { SUPABASE_READY } from '../config';
-import { budgetTabShown, emptyPane } from '../core/budget-panes';
-import { onChange } from '../core/changes';
-import { budgetTab, provide, registerBudgetTab, registerTopAction } from '../core/registry';
-import { mountEmpresaDialog, openEmpresaModal } from './empresa-view';
-import { mountMemoriaDialog, openMemoria, renderMemorias } from './memorias-view';
-import { renderEspecificaciones } from './specs-view';
+import { callService, registerLoader, registerTopAction } from '../core/registry';
 
-let unlisten: Array<() => void> = [];
+const load = () => import('./sheets-views').then((m) => m.installBudgetSheets());
 
-/** Runs after the budget has registered its tabs. */
 export function initBudgetSheets(): void {
-  const root = document.getElementById('dialogs-budget');
-  if (root) {
-    mountMemoriaDialog(root);
-    mountEmpresaDialog(root);
-  }
-  provide('openMemoria', openMemoria);
-  provide('openEmpresaModal', () => void openEmpresaModal());
-  const mem = budgetTab('memorias');
-  // A hidden sheet or datasheet tab is only emptied when another project opens: on a large budget
-  // drawing them all at once would hold hundreds of thousands of nodes nobody is looking at.
-  if (mem) registerBudgetTab({ ...mem, render: renderMemorias, clear: emptyPane('memorias-container') });
-  const spec = budgetTab('especificaciones');
-  if (spec)
-    registerBudgetTab({ ...spec, render: renderEspecificaciones, clear: emptyPane('especificaciones-container') });
+  registerLoader('tab', ['memorias', 'especificaciones'], load);
+  registerLoader('service', ['openMemoria', 'openEmpresaModal'], load);
+  registerLoader('dialog', ['modal-memoria', 'modal-empresa'], load);
   // Signed in, the account bar carries the "🏢" button; a page without a backend has no account bar,
   // so its project list's top bar reaches the profile instead.
   if (!SUPABASE_READY) {
@@ -35,18 +17,7 @@ export function initBudgetSheets(): void {
       label: '🏢',
       title: 'Perfil de empresa y membrete',
       order: 5,
-      run: () => void openEmpresaModal(),
+      run: () => callService('openEmpresaModal'),
     });
   }
-  for (const off of unlisten) off();
-  unlisten = [
-    onChange('projects', () => {
-      if (budgetTabShown('memorias')) renderMemorias();
-      if (budgetTabShown('especificaciones')) renderEspecificaciones();
-    }),
-    // The datasheets hint materials, equipment and labour from the items' APUs.
-    onChange('apus', () => {
-      if (budgetTabShown('especificaciones')) renderEspecificaciones();
-    }),
-  ];
 }

@@ -3,9 +3,10 @@
 import { mountAuthDialogs } from './auth';
 import { runLoadMigrations } from './boot';
 import { installErrorTracker } from './error-tracker';
+import { afterFirstPaint, whenIdle } from './idle';
 import { enqueueChange, type QueueType } from './offline-store';
 import { installPromptListeners } from './pwa-install';
-import { provide } from './registry';
+import { preloadAll, provide } from './registry';
 import { authInit, installSidebarCardFallback } from './start';
 import { logEvent } from './telemetry';
 
@@ -33,4 +34,6 @@ export async function startCore(): Promise<void> {
     console.error('[start]', e);
   }
   document.body.dataset.ready = '1';
+  // The first page is drawn: the rest of the app is fetched at idle moments.
+  afterFirstPaint(() => void preloadAll(whenIdle));
 }

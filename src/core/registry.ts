@@ -32,6 +32,11 @@ export interface Services {
   triggerXlsxImport(): void;
   downloadImportTemplate(): void;
   processImportFile(input: HTMLInputElement): void;
+  exportUserData(): void;
+  exportProjectBackup(): void;
+  exportBudgetCSV(): void;
+  exportBudgetPDF(): void;
+  exportFullBook(): void;
   // community
   /** Stores a price report (queued ones come back through it); gives the stored row, or nothing on failure. */
   saveUserPrice(report: unknown): Promise<unknown>;
@@ -176,7 +181,7 @@ export function needsLoad(kind: LoadKind, name: string): boolean {
  * Resolves once the module behind `name` is there (at once when it has no loader or has loaded).
  * A failed fetch rejects, is reported to `onLoadFailed`, and leaves the loader ready to try again.
  */
-export function loadFor(kind: LoadKind, name: string): Promise<void> {
+export function loadFor(kind: LoadKind, name: string, opts: { quiet?: boolean } = {}): Promise<void> {
   const l = loaders.get(loaderKey(kind, name));
   if (!l || done.has(l)) return Promise.resolve();
   let p = pending.get(l);
@@ -205,6 +210,22 @@ export function loadFor(kind: LoadKind, name: string): Promise<void> {
 export async function loadAll(kind: LoadKind): Promise<void> {
   const names = [...loaders.keys()].filter((k) => k.startsWith(`${kind}:`)).map((k) => k.slice(kind.length + 1));
   await Promise.all(names.map((n) => loadFor(kind, n)));
+}
+
+/**
+ * Fetches every module still to load, one after another, each at an idle moment given by `idle`: once
+ * the first page is drawn, the rest of the app comes ahead of need, so it opens at once and keeps
+ * working offline. A failure here is quiet; the module is fetched again when first wanted.
+ */
+export async function preloadAll(idle: (fn: () => void) => void): Promise<void> {
+  const seen = new Set<Loader>();
+  for (const [key, l] of [...loaders]) {
+    if (seen.has(l) || done.has(l)) continue;
+    seen.add(l);
+    const at = key.indexOf(':');
+    await new Promise<void>((res) => idle(res));
+    await loadFor(key.slice(0, at) as LoadKind, key.slice(at + 1), { quiet: true }).catch(() => undefined);
+  }
 }
 
 /** The shell shows a message when a module could not be fetched. */

@@ -2,33 +2,10 @@
 // delays the first paint nor the first drawn project list), and redraws the panel and the sidebar count
 // when the library arrives.
 import './ref-library.css';
+import { afterFirstPaint, whenIdle } from '../core/idle';
 import { onBoot, registerPanel } from '../core/registry';
 import { loadRefLibrary, onRefLibraryStatus } from './ref-library-store';
 import { loadGlobalApuPanel, mountRefLibrary, writeRefLibraryCount } from './ref-library-view';
-
-/** Runs `fn` once, after the page's first contentful paint. */
-function afterFirstPaint(fn: () => void): void {
-  let done = false;
-  const go = () => {
-    if (done) return;
-    done = true;
-    setTimeout(fn, 0);
-  };
-  try {
-    const po = new PerformanceObserver((list) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return;
-      po.disconnect();
-      go();
-    });
-    po.observe({ type: 'paint', buffered: true });
-  } catch {
-    /* no paint timing here: the load fallback below serves */
-  }
-  // A page that is never painted (opened in a background tab) still gets its library a little after load.
-  const fallback = () => setTimeout(go, 2000);
-  if (document.readyState === 'complete') fallback();
-  else window.addEventListener('load', fallback, { once: true });
-}
 
 export function initRefLibrary(): void {
   const panel = document.getElementById('panel-global-apus');
@@ -55,10 +32,4 @@ export function initRefLibrary(): void {
     armed = true;
     afterFirstPaint(() => whenIdle(() => void loadRefLibrary()));
   });
-}
-
-/** Runs `fn` when the page is idle (within 2 s), so that it comes after the frame being drawn. */
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 });
-  else setTimeout(fn, 0);
 }

@@ -1,25 +1,30 @@
 // Plugs the exports into the top bars of the project list and the budget, and offers the restore to
-// the shell's hidden file picker.
+// the shell's hidden file picker. The exports load as their own chunk on first use.
 
-import { provide, registerTopAction } from '../core/registry';
+import { callService, registerLoader, registerTopAction } from '../core/registry';
 import { openBackupChooser } from '../core/shell';
-import {
-  exportBudgetCSV,
-  exportBudgetPDF,
-  exportFullBook,
-  exportProjectBackup,
-  exportUserData,
-  processImportFile,
-} from './exports-view';
+
+const loadExports = () => import('./exports-view').then((m) => m.installExports());
 
 export function initExports(): void {
-  provide('processImportFile', (input) => void processImportFile(input));
+  registerLoader(
+    'service',
+    [
+      'processImportFile',
+      'exportUserData',
+      'exportProjectBackup',
+      'exportBudgetCSV',
+      'exportBudgetPDF',
+      'exportFullBook',
+    ],
+    loadExports,
+  );
   registerTopAction({
     panel: 'projects',
     label: '💾 Backup',
     order: 20,
     title: 'Descargar copia de seguridad de todos tus datos',
-    run: exportUserData,
+    run: () => callService('exportUserData'),
   });
   registerTopAction({
     panel: 'projects',
@@ -29,26 +34,32 @@ export function initExports(): void {
     run: openBackupChooser,
   });
   // The budget's documents in the order a user finds them everywhere: CSV, Excel, PDF, then the backup.
-  registerTopAction({ panel: 'budget', label: '↓ CSV', order: 20, title: 'Exportar CSV', run: exportBudgetCSV });
+  registerTopAction({
+    panel: 'budget',
+    label: '↓ CSV',
+    order: 20,
+    title: 'Exportar CSV',
+    run: () => callService('exportBudgetCSV'),
+  });
   registerTopAction({
     panel: 'budget',
     label: '📊 Excel',
     order: 30,
     title: 'Exportar Excel Maestro: Presupuesto + AIU + APUs + Gantt + Memorias + Especificaciones',
-    run: () => void exportFullBook(),
+    run: () => callService('exportFullBook'),
   });
   registerTopAction({
     panel: 'budget',
     label: '↓ PDF',
     order: 40,
     title: 'Exportar PDF completo: Presupuesto + AIU + APUs + Gantt + Memorias + Especificaciones + Flujo de Caja',
-    run: () => void exportBudgetPDF(),
+    run: () => callService('exportBudgetPDF'),
   });
   registerTopAction({
     panel: 'budget',
     label: '💾 Backup',
     order: 50,
     title: 'Descargar copia de seguridad JSON',
-    run: exportProjectBackup,
+    run: () => callService('exportProjectBackup'),
   });
 }

@@ -5,7 +5,7 @@ import { EMPRESA_KEY, readEmpresa } from '../budget/empresa';
 import { SITE_URL } from '../config';
 import { toast } from '../core/dialogs';
 import { fmtCant } from '../core/format';
-import { annexList, callService, loadAll } from '../core/registry';
+import { annexList, callService, loadAll, provide } from '../core/registry';
 import { currentProject, state } from '../core/state';
 import { load } from '../core/storage';
 import {
@@ -272,4 +272,14 @@ export function exportFullBook(): Promise<void> {
       toast(`Error Excel: ${errText(e)}`, true);
     }
   });
+}
+
+/** Offers the exports as services once this chunk has arrived. */
+export function installExports(): void {
+  provide('processImportFile', (input) => void processImportFile(input));
+  provide('exportUserData', exportUserData);
+  provide('exportProjectBackup', exportProjectBackup);
+  provide('exportBudgetCSV', exportBudgetCSV);
+  provide('exportBudgetPDF', () => void exportBudgetPDF());
+  provide('exportFullBook', () => void exportFullBook());
 }

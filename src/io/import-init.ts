@@ -1,11 +1,10 @@
-// Plugs the spreadsheet import into the core: its dialog, the services the resource panel and the
-// new-project form call, and what the dialog needs each time it opens.
-import { onModalOpen, provide } from '../core/registry';
-import { downloadImportTemplate, drawDialog, MODAL_ID, onImportModalOpen, triggerXlsxImport } from './import-view';
+// Plugs the spreadsheet import into the core: its dialog and the services the resource panel and the
+// new-project form call. The dialog and what it reads with arrive as their own chunk on first use.
+import { registerLoader } from '../core/registry';
+
+const loadImport = () => import('./import-view').then((m) => m.installImport());
 
 export function initImport(): void {
-  drawDialog();
-  onModalOpen(MODAL_ID, onImportModalOpen);
-  provide('triggerXlsxImport', triggerXlsxImport);
-  provide('downloadImportTemplate', () => void downloadImportTemplate());
+  registerLoader('dialog', 'modal-xlsx-import', loadImport);
+  registerLoader('service', ['triggerXlsxImport', 'downloadImportTemplate'], loadImport);
 }

@@ -5,6 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { closeBg, closeModal, openModal, toast } from '../core/dialogs';
 import { fmt, uid } from '../core/format';
 import type { Project } from '../core/records';
+import { onModalOpen, provide } from '../core/registry';
 import { navigate } from '../core/shell';
 import { currentProject, state } from '../core/state';
 import { download } from './exports-view';
@@ -405,4 +406,12 @@ export function __resetImportViewForTests(): void {
   host?.remove();
   host = null;
   Object.assign(ui, { mode: 'smart', fromNewProject: false, opening: false, busy: false });
+}
+
+/** Draws the dialog and offers its services once this chunk has arrived. */
+export function installImport(): void {
+  drawDialog();
+  onModalOpen(MODAL_ID, onImportModalOpen);
+  provide('triggerXlsxImport', triggerXlsxImport);
+  provide('downloadImportTemplate', () => void downloadImportTemplate());
 }
