@@ -196,14 +196,18 @@ export function loadFor(kind: LoadKind, name: string, opts: { quiet?: boolean } 
       (err: unknown) => {
         pending.delete(l);
         failed.add(l);
-        console.error('[load]', kind, name, err);
-        for (const fn of loadFailureHooks) fn(kind, name, err);
         throw err;
       },
     );
     pending.set(l, p);
   }
-  return p;
+  if (opts.quiet) return p;
+  // Reported to whoever asked, so a quiet fetch ahead of need that a person then waits on still tells.
+  return p.catch((err: unknown) => {
+    console.error('[load]', kind, name, err);
+    for (const fn of loadFailureHooks) fn(kind, name, err);
+    throw err;
+  });
 }
 
 /** Loads every module registered for one kind (the exports gather every annex before writing). */
@@ -224,7 +228,9 @@ export async function preloadAll(idle: (fn: () => void) => void): Promise<void> 
     seen.add(l);
     const at = key.indexOf(':');
     await new Promise<void>((res) => idle(res));
-    await loadFor(key.slice(0, at) as LoadKind, key.slice(at + 1), { quiet: true }).catch(() => undefined);
+    await loadFor(key.slice(0, at) as LoadKind, key.slice(at + 1), { quiet: true }).catch((e: unknown) =>
+      console.info('[preload]', key, e),
+    );
   }
 }
 
