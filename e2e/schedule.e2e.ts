@@ -101,8 +101,13 @@ describe('the schedule, the cash flow and earned value', () => {
       await itemRow(page, 0, 1).locator('.gantt-code').innerText(),
     ];
     const first = itemRow(page, 0, 0).locator('.gantt-pred');
-    await first.fill(c2);
-    await first.dispatchEvent('change');
+    // Typed and committed in one task: a redraw of the row edited just before, landing in between on a
+    // loaded machine, would otherwise put the stored text back before the change is read.
+    await first.evaluate((el, code) => {
+      (el as HTMLInputElement).value = code;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    }, c2);
+    await expect.poll(async () => (await projects(page))[0]?.chapters[0]?.items[0]?.predecesoras).toBe(c2);
     // The whole schedule is worked out again first: on a loaded machine that takes more than a second.
     await expect.poll(() => page.locator('#gantt-cycles').textContent(), { timeout: 5000 }).toContain(`${c1} → ${c2}`);
 
