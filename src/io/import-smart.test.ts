@@ -126,6 +126,24 @@ describe('smart import of real-looking workbooks', () => {
     ]);
   });
 
+  it('keeps the codes of a "Partida | Código" sheet', async () => {
+    const got = await smartImport([
+      {
+        name: 'Presupuesto',
+        rows: [
+          ['Partida', 'Código', 'Und', 'Metrado', 'Precio', 'Importe'],
+          ['Relleno compactado', 'RC-01', 'm3', 12, 45000, 540000],
+          ['Piso de concreto', 'PC-02', 'm2', 30, 62000, 1860000],
+        ],
+      },
+    ]);
+    const items = got?.acc.chapters.flatMap((c) => c.items) ?? [];
+    expect(items.map((i) => [i.code, i.desc, i.und, i.cant, i.vunit])).toEqual([
+      ['RC-01', 'Relleno compactado', 'm3', 12, 45000],
+      ['PC-02', 'Piso de concreto', 'm2', 30, 62000],
+    ]);
+  });
+
   it('shows hostile cell text as data, never dropping or running it', async () => {
     const evil = '<img src=x onerror=alert(1)>';
     const got = await smartImport([
@@ -215,6 +233,12 @@ describe('header detection', () => {
     ['"UM" is not found in VOLUMEN or RESUMEN', ['RESUMEN', 'ACTIVIDAD', 'VOLUMEN'], { desc: 1, cant: 2 }],
     ['"COSTO TOTAL" is the line total', ['NOMBRE', 'COSTO UNITARIO', 'COSTO TOTAL'], { desc: 0, vunit: 1, vtot: 2 }],
     ['a lone ITEM column holds the descriptions', ['ITEM', 'UNIDAD', 'PRECIO'], { desc: 0, und: 1, vunit: 2 }],
+    [
+      '"Código" holds the codes beside a "Partida" of descriptions',
+      ['Partida', 'Código', 'Und', 'Metrado', 'Precio', 'Importe'],
+      { desc: 0, cod: 1, und: 2, cant: 3, vunit: 4, vtot: 5 },
+    ],
+    ['"Partida" before "Descripción" is the code', ['PARTIDA', 'DESCRIPCIÓN', 'UND'], { cod: 0, desc: 1, und: 2 }],
   ])('%s', (_n, row, cols) => {
     expect(claimRow(row).cols).toEqual(cols);
   });

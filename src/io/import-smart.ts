@@ -133,14 +133,21 @@ export function claimRow(row: readonly GridCell[]): { cols: ColumnMap; score: nu
   const cols: ColumnMap = {};
   const used = new Set<number>();
   const hits = cells.map((c) => (c.compact ? FIELDS.map((f) => hit(c, f)) : []));
-  cells.forEach((_, ci) => {
-    const fi = FIELDS.findIndex((f, i) => cols[f] === undefined && hits[ci]?.[i]?.exact);
-    const f = FIELDS[fi];
-    if (f) {
-      cols[f] = ci;
-      used.add(ci);
-    }
-  });
+  // A cell that names one field exactly claims it before a cell whose word names two ("PARTIDA" is
+  // code or description): "Partida | Código" gives the codes to "Código" and the descriptions to "Partida".
+  const exactFields = (ci: number) => FIELDS.filter((_, i) => hits[ci]?.[i]?.exact);
+  for (const single of [true, false]) {
+    cells.forEach((_, ci) => {
+      if (used.has(ci)) return;
+      const named = exactFields(ci);
+      if (single && named.length !== 1) return;
+      const f = named.find((x) => cols[x] === undefined);
+      if (f) {
+        cols[f] = ci;
+        used.add(ci);
+      }
+    });
+  }
   cells.forEach((_, ci) => {
     if (used.has(ci)) return;
     let pick: { f: Field; h: KeywordHit } | null = null;
