@@ -141,15 +141,16 @@ const importGuide = () => html`<div class="card proj-import-guide">
     <li>
       <strong>Llena tus datos en la plantilla</strong>
       <p>
-        Materiales y cuadrillas en la hoja "Insumos", los análisis de precios unitarios en la hoja "APU", y los
-        capítulos, ítems, cantidades y precios unitarios ("VR. UNIT") en la hoja "Presupuesto".
+        Materiales en la hoja "Insumos" (equipos, transporte y mano de obra en "Equipos", "Transporte" y "Mano de
+        Obra"), los análisis de precios unitarios en la hoja "APUs", y los capítulos, ítems, cantidades y precios
+        unitarios (columna "VALOR UNITARIO") en la hoja "Presupuesto".
       </p>
     </li>
     <li>
       <strong>Crea el proyecto e importa</strong>
       <p>
         Haz clic en "＋ Nuevo Presupuesto", elige "Importar Excel", completa los datos del proyecto y haz clic en
-        "Crear e importar Excel →". Se abrirá el cargador de archivo automáticamente.
+        "Importar plantilla Excel →". Se abrirá el cargador de archivo automáticamente.
       </p>
     </li>
   </ol>
