@@ -109,7 +109,7 @@ describe('shell', () => {
     expect(document.querySelector('#toast-stack .toast-err')!.textContent).toBe('Solo administradores');
   });
 
-  it('top-bar actions: only registered buttons are drawn, in their order; the sign-in pair closes the area', () => {
+  it('top-bar actions: only registered buttons are drawn, in their order; no second sign-in pair beside the account bar', () => {
     initShell();
     const run = vi.fn();
     registerTopAction({ panel: 'budget', label: '← Proyectos', order: 90, run: () => {} });
@@ -126,9 +126,9 @@ describe('shell', () => {
     expect(actionLabels()).toEqual(['+ Capítulo', '↓ CSV', '← Proyectos']);
     flags.ready = true;
     updateTopbarActions('budget');
-    expect(actionLabels()).toEqual(['+ Capítulo', '↓ CSV', '← Proyectos', '🔑 Iniciar sesión', 'Registrarse gratis']);
+    expect(actionLabels()).toEqual(['+ Capítulo', '↓ CSV', '← Proyectos']);
     updateTopbarActions('regional');
-    expect(actionLabels()).toEqual(['🔑 Iniciar sesión', 'Registrarse gratis']);
+    expect(actionLabels()).toEqual([]);
     state.currentUser = { id: 'u1', email: 'a@b.co' };
     updateTopbarActions('regional');
     expect(actionLabels()).toEqual([]);

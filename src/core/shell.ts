@@ -2,7 +2,7 @@
 // panels, the local-mode banner and the bottom navigation. Panel contents belong to their own modules.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isAdminAccount, SITE_URL, SUPABASE_READY, SUPPORT_EMAIL } from '../config';
-import { installEscapeHandler, installToastStyles, openModal, toast } from './dialogs';
+import { installEscapeHandler, installToastStyles, toast } from './dialogs';
 import { renderHelp } from './help-view';
 import { whenLoaded } from './lazy-view';
 import {
@@ -144,17 +144,12 @@ export function openBackupChooser(): void {
   input.click();
 }
 
-function authAction(mode: 'login' | 'register'): void {
-  openModal('modal-auth');
-  callService('setAuthMode', mode);
-}
-
 export function updateTopbarActions(id: string): void {
   const el = document.getElementById('topbar-actions');
   if (!el) return;
   const acts = topActionsOf(id);
-  // Local mode has no accounts: the account bar says so instead.
-  const showAuth = SUPABASE_READY && !state.currentUser && hasService('setAuthMode');
+  // The sign-in pair lives in the account bar beside this area: drawn here as well, it showed twice and
+  // pushed the bar onto two lines.
   render(
     html`${acts.map(
       (a) => html`<button
@@ -166,17 +161,7 @@ export function updateTopbarActions(id: string): void {
       >
         ${a.label}
       </button>`,
-    )}${
-      showAuth
-        ? html`<span class="topbar-sep" aria-hidden="true"></span>
-            <button type="button" class="btn btn-outline btn-sm" @click=${() => authAction('login')}>
-              🔑 Iniciar sesión
-            </button>
-            <button type="button" class="btn btn-primary btn-sm" @click=${() => authAction('register')}>
-              Registrarse gratis
-            </button>`
-        : nothing
-    }`,
+    )}`,
     el,
   );
 }
