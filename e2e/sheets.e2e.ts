@@ -293,6 +293,8 @@ describe('company profile', () => {
     await openProfile(page);
     expect(await page.locator('#emp-nombre').inputValue()).toBe('');
     expect(await page.locator('#emp-pais').inputValue()).toBe('Colombia');
+    // The preview holds its placeholder once, and only while there is no logo.
+    expect((await page.locator('#emp-logo-preview').textContent())?.trim()).toBe('🏢');
     await page.fill('#emp-nombre', `  Constructora ${HOSTILE} `);
     await page.fill('#emp-nit', '900.123.456-7');
     await page.fill('#emp-pais', '');
@@ -313,6 +315,7 @@ describe('company profile', () => {
       buffer: Buffer.from(svg),
     });
     await page.locator('#emp-logo-preview img').waitFor();
+    expect((await page.locator('#emp-logo-preview').textContent())?.trim()).toBe('');
     await page.locator('#emp-save').click();
     await toastText(page, '✔ Perfil de empresa guardado').nth(1).waitFor();
     const svgLogo = (await stored<Record<string, string>>(page, 'obrenza_empresa')).logo ?? '';

@@ -51,6 +51,21 @@ export function ensureChromium() {
   return path;
 }
 
+/** Debian's poppler tools, with which the browser tests read a downloaded PDF as a reader would. */
+export function ensurePdfTools() {
+  if (onPath('pdftotext')) return;
+  if (process.getuid?.() === 0) {
+    console.log('› instalando poppler-utils (apt-get)…');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq poppler-utils', {
+      stdio: 'inherit',
+    });
+  }
+  if (!onPath('pdftotext')) {
+    console.error('No se encontró pdftotext: instala poppler-utils.');
+    process.exit(1);
+  }
+}
+
 export function pkg() {
   return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 }

@@ -2,10 +2,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureDeps, run } from './setup.mjs';
+import { ensureChromium, ensureDeps, ensurePdfTools, run } from './setup.mjs';
 
 ensureDeps();
 process.env.CHROMIUM_PATH = ensureChromium();
+ensurePdfTools();
 
 const tmp = mkdtempSync(join(tmpdir(), 'obrenza-test-'));
 const vitest = (name, config) => {
