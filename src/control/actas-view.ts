@@ -17,13 +17,14 @@ import { UI } from '../core/ui-kit';
 import { deleteActa, getActas, saveActa } from './acta-store';
 import {
   type Acta,
-  type ActaSnapshot,
+  type ActaPreview,
   type Avances,
   buildActa,
   calcActaFromAvances,
   nextActaNumber,
   pad3,
   posKey,
+  previewActa,
   previousSigned,
   readAvance,
   seedAvances,
@@ -35,7 +36,7 @@ let _draftAvances: Avances = {};
 let draftPid: string | null = null;
 /** The list as last read, for redraws while typing. */
 let loaded: { pid: string; list: Acta[] } | null = null;
-let preview: ActaSnapshot | null = null;
+let preview: ActaPreview | null = null;
 let saving = false;
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
@@ -46,6 +47,8 @@ type TableRow = { chapter: true; ci: number; title: string } | { chapter: false;
 
 interface TableModel {
   pid: string;
+  /** The chapters' names and item counts the rows were made from. */
+  shape: string;
   rows: TableRow[];
   tops: Float64Array;
 }
@@ -75,10 +78,14 @@ function rowsOf(p: Project): TableRow[] {
   return rows;
 }
 
+const shapeOf = (p: Project): string =>
+  JSON.stringify((p.chapters ?? []).map((c) => [c?.name ?? '', c?.items?.length ?? 0]));
+
 function modelOf(p: Project): TableModel {
   const rows = rowsOf(p);
   return {
     pid: p.id,
+    shape: shapeOf(p),
     rows,
     tops: rowTops(
       rows.map((r) => r.chapter),
@@ -93,10 +100,10 @@ const slotKey = (m: TableModel, s: Slot): string => {
   return r.chapter ? `c${r.ci}` : posKey(r.ci, r.ii);
 };
 
-function rowTemplate(p: Project, snap: ActaSnapshot, r: TableRow): TemplateResult {
+function rowTemplate(p: Project, snap: ActaPreview, r: TableRow): TemplateResult {
   if (r.chapter) return html`<tr class="act-chapter"><td colspan="7">${r.title}</td></tr>`;
   const key = posKey(r.ci, r.ii);
-  const e = snap.itemsMap[key];
+  const e = snap.entry(r.ci, r.ii);
   if (!e) return html`<tr class="act-item"><td colspan="7"></td></tr>`;
   return html`<tr class="act-item" data-key=${key}>
     <td class="act-code">${e.code || '—'}</td>
@@ -111,7 +118,7 @@ function rowTemplate(p: Project, snap: ActaSnapshot, r: TableRow): TemplateResul
   </tr>`;
 }
 
-function tableTemplate(p: Project, snap: ActaSnapshot, m: TableModel, slots: Slot[]): TemplateResult {
+function tableTemplate(p: Project, snap: ActaPreview, m: TableModel, slots: Slot[]): TemplateResult {
   return html`<table class="act-table">
     <thead><tr><th>Cód.</th><th>Ítem</th><th class="num">Cant.</th><th class="num">Vr. Unit.</th>
       <th class="num">% Prev.</th><th>% Acum. nuevo</th><th class="num">Vr. periodo</th></tr></thead>
@@ -145,7 +152,7 @@ function focusedRow(m: TableModel, box: HTMLElement): number | null {
   return i >= 0 ? i : null;
 }
 
-function drawTable(p: Project, snap: ActaSnapshot, m: TableModel, box: HTMLElement): void {
+function drawTable(p: Project, snap: ActaPreview, m: TableModel, box: HTMLElement): void {
   const view = viewSpan(box);
   const mg = margin();
   const { from, to } = rowRange(m.tops, view.top - mg, view.bottom + mg, MIN_ROWS);
@@ -162,7 +169,7 @@ function drawTable(p: Project, snap: ActaSnapshot, m: TableModel, box: HTMLEleme
   if (!measured) measure(p, snap, m, box);
 }
 
-function measure(p: Project, snap: ActaSnapshot, m: TableModel, box: HTMLElement): void {
+function measure(p: Project, snap: ActaPreview, m: TableModel, box: HTMLElement): void {
   const item = box.querySelector<HTMLElement>('tr.act-item')?.getBoundingClientRect().height ?? 0;
   const chapter = box.querySelector<HTMLElement>('tr.act-chapter')?.getBoundingClientRect().height ?? 0;
   if (!item) return;
@@ -250,7 +257,7 @@ function historyTemplate(p: Project, list: Acta[]): TemplateResult {
   </div>`;
 }
 
-function paneTemplate(p: Project, list: Acta[], snap: ActaSnapshot, start: string, end: string): TemplateResult {
+function paneTemplate(p: Project, list: Acta[], snap: ActaPreview, start: string, end: string): TemplateResult {
   const next = pad3(nextActaNumber(list));
   const pend = Math.max(0, calcDirecto(p) - snap.valorAcumulado);
   const pct = snap.pctAcumGlobal;
@@ -303,13 +310,14 @@ function draw(): void {
   if (Object.keys(_draftAvances).length === 0 && newest) _draftAvances = seedAvances(p, newest);
   const start = field('act-start')?.value || newest?.periodEnd || today;
   const end = field('act-end')?.value || today;
-  const snap = calcActaFromAvances(p, _draftAvances, start, end, previousSigned(list));
+  const snap = previewActa(p, _draftAvances, previousSigned(list));
   preview = snap;
   render(paneTemplate(p, list, snap, start, end), el);
   const box = document.getElementById('act-table-box');
   if (!box) return;
   if (model?.pid !== p.id) measured = false;
-  model = modelOf(p);
+  // The rows follow the budget's structure: built again only after a change of it.
+  if (!model || model.pid !== p.id || model.shape !== shapeOf(p)) model = modelOf(p);
   listenScreen();
   drawTable(p, snap, model, box);
 }
@@ -354,7 +362,8 @@ export function clearActas(): void {
 // ---- handlers ----
 
 export function actaUpdateAvance(key: string, text: string): void {
-  const prev = preview?.itemsMap[key]?.pctPrev ?? 0;
+  const [ci, ii] = key.split('.').map(Number);
+  const prev = preview?.entry(ci ?? -1, ii ?? -1)?.pctPrev ?? 0;
   const r = readAvance(text, prev);
   if (!r.ok) toast(r.error, true);
   else _draftAvances[key] = r.value;

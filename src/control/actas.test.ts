@@ -6,6 +6,7 @@ import {
   buildActa,
   calcActaFromAvances,
   nextActaNumber,
+  previewActa,
   previousSigned,
   readAvance,
   seedAvances,
@@ -92,6 +93,25 @@ describe('certificate computation on worked numbers', () => {
     const first = signed(p, { '0.0': 30 }, 1, null);
     const s = calcActaFromAvances(p, { '0.0': 10 }, '', '', first);
     expect(s.items[0]).toMatchObject({ pctPrev: 30, pctAcum: 30, pctPeriodo: 0, valPeriodo: 0, valAcum: 370_350 });
+  });
+});
+
+describe('the preview the pane draws while percentages are typed', () => {
+  it('gives the figures of the certificate that a save computes, row by row and in total', () => {
+    const p = fixture();
+    const first = signed(p, { '0.0': 30, '0.1': 50, '1.0': 10 }, 1, null);
+    p.chapters[0]?.items.unshift(item('X', 2, 1234.5));
+    const av = { '0.0': 100, '0.1': 80, '0.2': 20, '1.0': 25 };
+    const full = calcActaFromAvances(p, av, 's', 'e', first);
+    const quick = previewActa(p, av, first);
+    expect([quick.valorPeriodo, quick.valorAcumulado, quick.pctAcumGlobal, quick.cd]).toEqual([
+      full.valorPeriodo,
+      full.valorAcumulado,
+      full.pctAcumGlobal,
+      full.cd,
+    ]);
+    for (const e of full.items) expect(quick.entry(e.ci, e.ii)).toEqual(e);
+    expect(quick.entry(5, 0)).toBeUndefined();
   });
 });
 

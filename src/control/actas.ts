@@ -76,15 +76,18 @@ function snapshotOf(a: Pick<Acta, 'data'> | null | undefined): Partial<ActaSnaps
   return d && typeof d === 'object' ? (d as Partial<ActaSnapshot>) : {};
 }
 
+type Finder = (it: BudgetItem, key: string) => ActaItem | undefined;
+const finders = new WeakMap<object, Finder>();
+
 /**
  * Finds, for each item of the project, its entry in an earlier snapshot: by the item's id when the
  * snapshot carries ids (an item it lacks is new and has no entry), by position otherwise (records
- * saved before ids were kept).
+ * saved before ids were kept). Kept per snapshot: a preview asks again at every typed value.
  */
-export function entryFinder(
-  prev: Pick<Acta, 'data'> | null | undefined,
-): (it: BudgetItem, key: string) => ActaItem | undefined {
+export function entryFinder(prev: Pick<Acta, 'data'> | null | undefined): Finder {
   const snap = snapshotOf(prev);
+  const known = finders.get(snap);
+  if (known) return known;
   let map: Record<string, ActaItem> = snap.itemsMap && typeof snap.itemsMap === 'object' ? snap.itemsMap : {};
   // A record that kept only its list of entries: the map is the same entries by position.
   if (Object.keys(map).length === 0 && Array.isArray(snap.items)) {
@@ -93,7 +96,81 @@ export function entryFinder(
   }
   const byId = new Map<string, ActaItem>();
   for (const e of Object.values(map)) if (e && typeof e.id === 'string' && e.id) byId.set(e.id, e);
-  return (it, key) => (it?.id && byId.size > 0 ? byId.get(it.id) : map[key]);
+  const find: Finder = (it, key) => (it?.id && byId.size > 0 ? byId.get(it.id) : map[key]);
+  finders.set(snap, find);
+  return find;
+}
+
+interface Figures {
+  pctPrev: number;
+  pctAcum: number;
+  total: number;
+  /** Unrounded period and accumulated values. */
+  per: number;
+  acum: number;
+}
+
+/** One item's percentages and values: the rule the certificate and its preview share. */
+function figuresOf(it: BudgetItem, key: string, avances: Readonly<Record<string, unknown>>, find: Finder): Figures {
+  const pctPrev = clamp(num(find(it, key)?.pctAcum), 0, 100);
+  // Never below what earlier certificates billed: a lower figure would be billed again later.
+  const pctAcum = clamp(num(avances[key]), pctPrev, 100);
+  const total = num(it?.cant) * num(it?.vunit);
+  return { pctPrev, pctAcum, total, per: (total * (pctAcum - pctPrev)) / 100, acum: (total * pctAcum) / 100 };
+}
+
+function entryOf(ch: Project['chapters'][number] | undefined, ci: number, ii: number, f: Figures): ActaItem {
+  const it = ch?.items?.[ii] as BudgetItem;
+  return {
+    ci,
+    ii,
+    ...(it?.id ? { id: it.id } : {}),
+    chapterName: String(ch?.name ?? ''),
+    code: String(it?.code ?? ''),
+    desc: String(it?.desc ?? ''),
+    und: String(it?.und ?? ''),
+    cant: num(it?.cant),
+    vunit: num(it?.vunit),
+    pctPrev: f.pctPrev,
+    pctPeriodo: f.pctAcum - f.pctPrev,
+    pctAcum: f.pctAcum,
+    valPeriodo: roundHalfUp(f.per),
+    valAcum: roundHalfUp(f.acum),
+  };
+}
+
+type Totals = Pick<ActaSnapshot, 'valorPeriodo' | 'valorAcumulado' | 'pctAcumGlobal' | 'cd'>;
+
+/** Walks the items in budget order, summing the unrounded values; `each` sees every item's figures. */
+function walk(
+  p: Project,
+  avances: Readonly<Record<string, unknown>>,
+  prev: Pick<Acta, 'data'> | null,
+  each?: (ci: number, ii: number, key: string, f: Figures) => void,
+): Totals {
+  const find = entryFinder(prev);
+  let sumPer = 0;
+  let sumAcum = 0;
+  let cd = 0;
+  const chapters = p?.chapters ?? [];
+  for (let ci = 0; ci < chapters.length; ci++) {
+    const list = chapters[ci]?.items ?? [];
+    for (let ii = 0; ii < list.length; ii++) {
+      const key = posKey(ci, ii);
+      const f = figuresOf(list[ii] as BudgetItem, key, avances, find);
+      sumPer += f.per;
+      sumAcum += f.acum;
+      cd += f.total;
+      each?.(ci, ii, key, f);
+    }
+  }
+  const budget = cd === 0 ? 1 : cd;
+  return {
+    valorPeriodo: roundHalfUp(sumPer),
+    valorAcumulado: roundHalfUp(sumAcum),
+    pctAcumGlobal: Math.round((sumAcum / budget) * 100 * 100) / 100,
+    cd: roundHalfUp(budget),
+  };
 }
 
 /** The certificate computed from the accumulated percentages of the draft map. Pure. */
@@ -104,61 +181,41 @@ export function calcActaFromAvances(
   periodEnd: string,
   prev: Pick<Acta, 'data'> | null,
 ): ActaSnapshot {
-  const find = entryFinder(prev);
   const items: ActaItem[] = [];
   const itemsMap: Record<string, ActaItem> = {};
-  let sumPer = 0;
-  let sumAcum = 0;
-  let cd = 0;
-  const chapters = p?.chapters ?? [];
-  for (let ci = 0; ci < chapters.length; ci++) {
-    const ch = chapters[ci];
-    const list = ch?.items ?? [];
-    for (let ii = 0; ii < list.length; ii++) {
-      const it = list[ii] as BudgetItem;
-      const key = posKey(ci, ii);
-      const pctPrev = clamp(num(find(it, key)?.pctAcum), 0, 100);
-      // Never below what earlier certificates billed: a lower figure would be billed again later.
-      const pctAcum = clamp(num(avances[key]), pctPrev, 100);
-      const pctPeriodo = pctAcum - pctPrev;
-      const cant = num(it?.cant);
-      const vunit = num(it?.vunit);
-      const total = cant * vunit;
-      const per = (total * pctPeriodo) / 100;
-      const acum = (total * pctAcum) / 100;
-      sumPer += per;
-      sumAcum += acum;
-      cd += total;
-      const e: ActaItem = {
-        ci,
-        ii,
-        ...(it?.id ? { id: it.id } : {}),
-        chapterName: String(ch?.name ?? ''),
-        code: String(it?.code ?? ''),
-        desc: String(it?.desc ?? ''),
-        und: String(it?.und ?? ''),
-        cant,
-        vunit,
-        pctPrev,
-        pctPeriodo,
-        pctAcum,
-        valPeriodo: roundHalfUp(per),
-        valAcum: roundHalfUp(acum),
-      };
-      items.push(e);
-      itemsMap[key] = e;
-    }
-  }
-  const budget = cd === 0 ? 1 : cd;
+  const totals = walk(p, avances, prev, (ci, ii, key, f) => {
+    const e = entryOf(p.chapters[ci], ci, ii, f);
+    items.push(e);
+    itemsMap[key] = e;
+  });
+  return { periodoStart: periodStart, periodoEnd: periodEnd, items, itemsMap, ...totals };
+}
+
+/** What the pane shows while percentages are typed: the totals, and the entry of any row drawn. */
+export interface ActaPreview extends Totals {
+  entry(ci: number, ii: number): ActaItem | undefined;
+}
+
+/**
+ * The same figures as `calcActaFromAvances`, without building the 10,000 entries a large budget has:
+ * the totals from one walk, an entry only for a row that is drawn.
+ */
+export function previewActa(
+  p: Project,
+  avances: Readonly<Record<string, unknown>>,
+  prev: Pick<Acta, 'data'> | null,
+): ActaPreview {
+  const totals = walk(p, avances, prev);
+  const find = entryFinder(prev);
   return {
-    periodoStart: periodStart,
-    periodoEnd: periodEnd,
-    items,
-    itemsMap,
-    valorPeriodo: roundHalfUp(sumPer),
-    valorAcumulado: roundHalfUp(sumAcum),
-    pctAcumGlobal: Math.round((sumAcum / budget) * 100 * 100) / 100,
-    cd: roundHalfUp(budget),
+    ...totals,
+    entry(ci, ii) {
+      const ch = p?.chapters?.[ci];
+      const it = ch?.items?.[ii];
+      if (!it) return undefined;
+      const key = posKey(ci, ii);
+      return entryOf(ch, ci, ii, figuresOf(it, key, avances, find));
+    },
   };
 }
 
