@@ -124,7 +124,8 @@ function entryOf(ch: Project['chapters'][number] | undefined, ci: number, ii: nu
   return {
     ci,
     ii,
-    ...(it?.id ? { id: it.id } : {}),
+    // Left out of the stored record when the item has none (JSON drops an undefined field).
+    id: it?.id || undefined,
     chapterName: String(ch?.name ?? ''),
     code: String(it?.code ?? ''),
     desc: String(it?.desc ?? ''),
