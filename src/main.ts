@@ -18,6 +18,7 @@ import { initCostbaseMigrations } from './costbase/migrate-init';
 import { initRefLibrary } from './costbase/ref-library-init';
 import { initExports } from './io/exports-init';
 import { initImport } from './io/import-init';
+import { initSite } from './site/site-init';
 
 loadCoreState();
 initShell();
@@ -33,6 +34,7 @@ initBudgetSheets();
 initApus();
 initRefLibrary();
 initControl();
+initSite();
 initExports();
 initCostbaseMigrations();
 void startCore();

@@ -49,6 +49,9 @@ export interface Services {
   getScheduleView(p: Project): ScheduleView;
   /** A project's progress certificates, newest first. */
   getActas(projectId: string): Promise<ActaSummary[]>;
+  // site operations
+  /** The photo gallery of a project, or of one site-log day (`entryId`, the day's date). */
+  openGallery(opts?: { projectId?: string; entryId?: string | null; title?: string }): void;
   // AI
   /** The one AI call: never throws; a failure comes back as `ok` false with its text. */
   callAiCopiloto(action: string, payload: Record<string, unknown>): Promise<AiCallResult>;
