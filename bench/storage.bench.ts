@@ -143,7 +143,9 @@ function firstScreen(page: Page): Promise<number> {
       if (imgs.length >= 15) break;
       if (performance.now() - t0 > 30_000) {
         const g = document.getElementById('stg-gallery');
-        throw new Error(`no first screen in 30 s: ${g?.querySelectorAll('.stg-card').length} cards; ${g?.textContent?.slice(0, 300)}`);
+        throw new Error(
+          `no first screen in 30 s: ${g?.querySelectorAll('.stg-card').length} cards; ${g?.textContent?.slice(0, 300)}`,
+        );
       }
     }
     const ms = performance.now() - t0;
@@ -188,7 +190,7 @@ async function makePhoto(page: Page): Promise<void> {
       img.data[i + 3] = 255;
     }
     ctx.putImageData(img, 0, 0);
-    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b as Blob), 'image/jpeg', 0.72));
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b as Blob), 'image/jpeg', 0.8));
     (window as unknown as { __benchPhoto: Blob }).__benchPhoto = blob;
     return blob.size;
   });

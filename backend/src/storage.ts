@@ -6,7 +6,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { databaseFault } from './errors';
+import type pg from 'pg';
+import { connectionBroken, databaseFault } from './errors';
 import { type Ctx, type Deps, type Handler, parseJsonBody, sendJson } from './http';
 import { inTransaction } from './rest';
 
@@ -316,15 +317,50 @@ export function createStorage(deps: Deps, opts: StorageOptions): StorageService 
     sendJson(ctx.res, 200, { Id: id, Key: `${bucketId}/${name}` });
   }
 
+  /**
+   * A read as the caller, in one round trip: the transaction, who is asking and the select go as one
+   * text, every value quoted by the driver. Downloads and signatures are most of the traffic.
+   */
+  async function readAs<T extends pg.QueryResultRow>(
+    ctx: Ctx,
+    select: (lit: (v: string) => string) => string,
+  ): Promise<T[]> {
+    const c = await ctx.deps.api.connect();
+    let broken: Error | undefined;
+    try {
+      const lit = (v: string) => c.escapeLiteral(v);
+      const who = [
+        ['role', ctx.role],
+        ['request.jwt.claims', JSON.stringify(ctx.claims ?? { role: ctx.role })],
+        ['statement_timeout', String(ctx.deps.settings.statementTimeoutMs)],
+      ]
+        .map(([k, v]) => `set_config(${lit(k ?? '')}, ${lit(v ?? '')}, true)`)
+        .join(', ');
+      const results = (await c.query(
+        `begin isolation level read committed read only; select ${who}; ${select(lit)}; commit`,
+      )) as unknown as pg.QueryResult<T>[];
+      return results[2]?.rows ?? [];
+    } catch (e) {
+      if (connectionBroken(e)) broken = e as Error;
+      else
+        await c.query('rollback').catch((r: Error) => {
+          broken = r;
+        });
+      throw e;
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  const OBJECT_COLUMNS = 'id, name, created_at, updated_at, last_accessed_at, metadata';
+
   /** The object as the caller may see it (its policies), or a 404. */
   async function visible(ctx: Ctx, bucketId: string, name: string): Promise<ObjectRow> {
-    const rows = await inTransaction(ctx, { readOnly: true, rollback: false }, async (c) => {
-      const r = await c.query<ObjectRow>(
-        'select id, name, created_at, updated_at, last_accessed_at, metadata from storage.objects where bucket_id = $1 and name = $2',
-        [bucketId, name],
-      );
-      return r.rows;
-    });
+    const rows = await readAs<ObjectRow>(
+      ctx,
+      (lit) =>
+        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = ${lit(bucketId)} and name = ${lit(name)}`,
+    );
     const row = rows[0];
     if (!row) throw new StorageError(404, 'not_found', 'Object not found');
     return row;
