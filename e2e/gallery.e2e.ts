@@ -183,6 +183,21 @@ describe('the gallery journey', () => {
     // The day's gallery lists only that day's photos; the project's lists them too.
     const day = await rowsOf('obra-galeria');
     expect(day.filter((r) => r.entry_id === '2026-03-02')).toHaveLength(4);
+
+    // The compact strip of that day: its thumbnails, and "+ Agregar" opens the day's gallery.
+    await page.keyboard.press('Escape');
+    await page.evaluate(async () => {
+      const g = (window as unknown as { __gallery: { view: () => Promise<typeof import('../src/site/gallery-view')> } })
+        .__gallery;
+      const { Gallery } = await g.view();
+      await Gallery.renderInline(document.getElementById('inline-strip'), 'obra-galeria', '2026-03-02');
+      await Gallery.renderInline(document.getElementById('inline-empty'), 'obra-vacia', null);
+    });
+    await page.waitForFunction(() => document.querySelectorAll('#inline-strip .stg-inline-thumb img').length === 4);
+    expect(await page.textContent('#inline-empty')).toContain('Sin fotos · click + Agregar');
+    await page.click('#inline-strip button:text-is("+ Agregar")');
+    await page.waitForSelector('.stg-title:text-is("📷 Galería")');
+    await page.waitForFunction(() => document.querySelectorAll('.stg-card img').length === 4);
     await context.close();
   });
 
