@@ -1,16 +1,29 @@
 // Budget table in Chromium with a 10,000-item budget (50 chapters of 200): opening it from its card, one
 // quantity edit until the frame that shows it has been painted, scrolling 150 px a frame from top to
 // bottom, and the page nodes of the table after that. Each figure at normal speed and with the CPU
-// slowed 4× by the browser's own throttling, beside a bare page measured the same way in the same run.
+// slowed 4× by the browser's own throttling, beside two floors measured the same way in the same run:
+// a bare page of 10,000 fixed-height text rows recycled as the window moves (with one input for the
+// cell being edited), and a bare DOM write.
 import type { Browser } from 'playwright-core';
-import { benchItems, COP_PROJECT, hex, median, newPage, runMain, spread, throttle, withServedApp } from './support';
+import {
+  bareWrite,
+  benchItems,
+  COP_PROJECT,
+  hex,
+  median,
+  newPage,
+  runMain,
+  spread,
+  throttle,
+  withServedApp,
+} from './support';
 
 const CHAPTERS = 50;
 const PER_CHAPTER = 200;
 const RUNS = 3;
 const SCROLL_STEP = 150;
 const SCROLL_FRAMES = 240;
-const TARGETS = { open1x: 150, edit1x: 16, edit4x: 50, fps4x: 55, nodes: 3000 };
+const TARGETS = { open1x: 150, edit1x: 16, edit4x: 40, fps4x: 55, fpsShare4x: 0.95, nodes: 1000 };
 const VIEWPORT = { width: 1366, height: 800 };
 
 function bigProject() {
@@ -86,11 +99,14 @@ async function measureApp(browser: Browser, baseUrl: string, project: unknown, r
   await page.waitForTimeout(400);
   const edit = await page.evaluate(async () => {
     const probe = window as unknown as { __untilPainted(act: () => void): Promise<number> };
-    const input = document.querySelector('#bt-25-20')?.closest('tr')?.querySelector('input[data-f="cant"]');
-    if (!(input instanceof HTMLInputElement)) throw new Error('sin celda de cantidad');
+    const cell = document.querySelector('#bt-25-20')?.closest('tr')?.querySelector<HTMLElement>('td[data-f="cant"]');
+    cell?.focus();
+    const input = document.activeElement;
+    if (!(input instanceof HTMLInputElement)) throw new Error('sin editor en la celda de cantidad');
     const before = document.getElementById('btb-total')?.textContent;
     input.value = '777,25';
-    const ms = await probe.__untilPainted(() => input.dispatchEvent(new Event('change', { bubbles: true })));
+    // Leaving the cell commits it, as a Tab or a click elsewhere does.
+    const ms = await probe.__untilPainted(() => input.blur());
     if (document.getElementById('btb-total')?.textContent === before) throw new Error('la barra de totales no cambió');
     return ms;
   });
@@ -130,11 +146,54 @@ async function measureApp(browser: Browser, baseUrl: string, project: unknown, r
   return { open, edit, fps, nodes: counts.nodes, rowsDrawn: counts.rows };
 }
 
-/** The same probes on a bare page: one input and one text, and a tall empty block to scroll. */
-async function measureBare(browser: Browser, rate: number): Promise<{ edit: number; fps: number }> {
+/**
+ * The floor of scrolling: 10,000 rows of eight text cells at fixed heights, a pool of rows recycled as
+ * the window moves (their texts and places set again at each frame), one input only in a cell clicked.
+ */
+const BARE_TABLE = `<style>
+  body { margin: 0; font: 13px system-ui, sans-serif; }
+  #list { position: relative; }
+  .r { position: absolute; left: 0; right: 0; height: 36px; display: flex; border-bottom: 1px solid #ddd; }
+  .r span { flex: 1; position: relative; overflow: hidden; white-space: nowrap; padding: 0 6px; line-height: 36px; }
+  .r input { position: absolute; inset: 2px; width: calc(100% - 4px); }
+</style><div id="list"></div>`;
+const BARE_SCRIPT = `(() => {
+  const N = 10000, H = 36, list = document.getElementById('list');
+  list.style.height = N * H + 'px';
+  const recs = Array.from({ length: N }, (_, i) =>
+    [String(i + 1), 'Concreto de 3000 psi para placa ' + i, 'm2', '1,00', '1.850.000', '$1.850.000', '+ Mem', '✕']);
+  const pool = [];
+  const draw = () => {
+    const m = innerHeight * 0.75;
+    const from = Math.max(0, Math.floor((scrollY - m) / H));
+    const to = Math.min(N, Math.ceil((scrollY + innerHeight + m) / H));
+    while (pool.length < to - from) {
+      const r = list.appendChild(document.createElement('div'));
+      r.className = 'r';
+      for (let c = 0; c < 8; c++) r.appendChild(document.createElement('span'));
+      pool.push(r);
+    }
+    pool.forEach((r, k) => {
+      const i = from + k;
+      r.hidden = i >= to;
+      if (r.hidden) return;
+      r.style.top = i * H + 'px';
+      for (let c = 0; c < 8; c++) if (r.children[c].firstChild?.data !== recs[i][c]) r.children[c].textContent = recs[i][c];
+    });
+  };
+  let asked = 0;
+  addEventListener('scroll', () => { asked ||= requestAnimationFrame(() => { asked = 0; draw(); }); }, { passive: true });
+  const editor = document.createElement('input');
+  list.addEventListener('click', (e) => { const s = e.target.closest('span'); if (s) { s.appendChild(editor); editor.focus(); } });
+  draw();
+})();`;
+
+/** The floors: an edit as a bare DOM write (an input's change writes one text), the bare recycled table's scrolling. */
+async function measureBare(browser: Browser, rate: number): Promise<{ edit: number; write: number; fps: number }> {
   const { context, page } = await newPage(browser, { viewport: VIEWPORT });
-  await page.setContent('<input id="i"><span id="t"></span><div style="height:400000px"></div>');
+  await page.setContent(`<input id="i"><span id="t"></span>${BARE_TABLE}`);
   await page.evaluate(FRAME_PROBE);
+  await page.evaluate(BARE_SCRIPT);
   await throttle(page, rate);
   const edit = await page.evaluate(() => {
     const probe = window as unknown as { __untilPainted(act: () => void): Promise<number> };
@@ -145,6 +204,7 @@ async function measureBare(browser: Browser, rate: number): Promise<{ edit: numb
     input.value = '777,25';
     return probe.__untilPainted(() => input.dispatchEvent(new Event('change', { bubbles: true })));
   });
+  const write = await bareWrite(page);
   const fps = await page.evaluate(
     ([step, n]) =>
       (window as unknown as { __scrollFps(s: number, f: number): Promise<number> }).__scrollFps(
@@ -154,7 +214,7 @@ async function measureBare(browser: Browser, rate: number): Promise<{ edit: numb
     [SCROLL_STEP, SCROLL_FRAMES],
   );
   await context.close();
-  return { edit, fps };
+  return { edit, write, fps };
 }
 
 async function main(): Promise<void> {
@@ -164,14 +224,14 @@ async function main(): Promise<void> {
     console.log(`ítems: ${CHAPTERS * PER_CHAPTER} en ${CHAPTERS} capítulos; mediana de ${RUNS} corridas por velocidad`);
     for (const rate of [1, 4]) {
       const runs: Figures[] = [];
-      const bare: Array<{ edit: number; fps: number }> = [];
+      const bare: Array<{ edit: number; write: number; fps: number }> = [];
       for (let r = 0; r < RUNS; r++) {
         runs.push(await measureApp(browser, url, project, rate));
         bare.push(await measureBare(browser, rate));
       }
       const all = (k: keyof Figures) => runs.map((x) => x[k]);
       const m = (k: keyof Figures) => median(all(k));
-      const b = (k: 'edit' | 'fps') => median(bare.map((x) => x[k]));
+      const b = (k: 'edit' | 'write' | 'fps') => median(bare.map((x) => x[k]));
       const open = m('open');
       const edit = m('edit');
       const fps = m('fps');
@@ -184,18 +244,22 @@ async function main(): Promise<void> {
           (rate === 1 ? `; objetivo < ${TARGETS.open1x} ms → ${verdict(open < TARGETS.open1x)}` : ''),
       );
       console.log(
-        `  edición de una cantidad hasta el cuadro pintado: ${edit.toFixed(1)} ms (${spread(all('edit'))}; página vacía: ${b('edit').toFixed(1)} ms, razón ${(edit / b('edit')).toFixed(1)}); objetivo < ${editTarget} ms → ${verdict(edit < editTarget)}`,
+        `  edición de una cantidad hasta el cuadro pintado: ${edit.toFixed(1)} ms (${spread(all('edit'))}; escritura DOM sola: ${b('edit').toFixed(1)} ms hasta el cuadro, ${b('write').toFixed(2)} ms la escritura, razón ${(edit / b('edit')).toFixed(1)}); objetivo < ${editTarget} ms → ${verdict(edit < editTarget)}`,
       );
+      const share = fps / b('fps');
+      const fpsOk = fps >= TARGETS.fps4x && share >= TARGETS.fpsShare4x;
       console.log(
-        `  desplazamiento de ${SCROLL_STEP} px por cuadro: ${fps.toFixed(1)} fps (${spread(all('fps'))}; página vacía: ${b('fps').toFixed(1)} fps, razón ${(fps / b('fps')).toFixed(2)})` +
-          (rate === 4 ? `; objetivo ≥ ${TARGETS.fps4x} fps → ${verdict(fps >= TARGETS.fps4x)}` : ''),
+        `  desplazamiento de ${SCROLL_STEP} px por cuadro: ${fps.toFixed(1)} fps (${spread(all('fps'))}; tabla de texto reciclada sola: ${b('fps').toFixed(1)} fps (${spread(bare.map((x) => x.fps))}), razón ${share.toFixed(2)})` +
+          (rate === 4
+            ? `; objetivo ≥ ${TARGETS.fps4x} fps y ≥ ${TARGETS.fpsShare4x * 100} % de la tabla sola → ${verdict(fpsOk)}`
+            : ''),
       );
       console.log(
         `  nodos de la tabla tras recorrerla de arriba abajo: ${nodes} (${m('rowsDrawn')} filas dibujadas); objetivo ≤ ${TARGETS.nodes} → ${verdict(nodes <= TARGETS.nodes)}`,
       );
       ok &&= edit < editTarget && nodes <= TARGETS.nodes;
       if (rate === 1) ok &&= open < TARGETS.open1x;
-      if (rate === 4) ok &&= fps >= TARGETS.fps4x;
+      if (rate === 4) ok &&= fpsOk;
     }
     if (!ok) process.exitCode = 1;
   });

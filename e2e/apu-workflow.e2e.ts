@@ -97,7 +97,7 @@ describe('the APU workflow', () => {
     await toastText(page, '✔ Ítem agregado').waitFor();
     const row = page.locator('.bdg-table tbody tr[data-ii="0"]');
     await row.waitFor();
-    expect(await row.locator('[data-f="vunit"]').inputValue()).toBe('716.382');
+    expect(await row.locator('[data-f="vunit"]').innerText()).toBe('716.382');
     expect(await page.locator('#bt-0-0').innerText()).toBe('$8.954.775');
     expect(await page.locator('#bib-directo').innerText()).toBe('$8.954.775');
     const p = (
@@ -138,7 +138,7 @@ describe('the APU workflow', () => {
     await page.locator('#sidebar').getByText('Mis Proyectos', { exact: true }).click();
     expect(await page.locator('.proj-card-total').first().innerText()).toBe('$9.366.188');
     await page.locator('.proj-open').first().click();
-    expect(await page.locator('.bdg-table tbody tr[data-ii="0"] [data-f="vunit"]').inputValue()).toBe('749.295');
+    expect(await page.locator('.bdg-table tbody tr[data-ii="0"] [data-f="vunit"]').innerText()).toBe('749.295');
     expect(await page.locator('#bib-directo').innerText()).toBe('$9.366.188');
     expect(errors).toEqual([]);
     await context.close();

@@ -3,7 +3,7 @@
 // back the focus, readable contrast, the local-mode banner clear of the totals, printing.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, openApp } from './harness';
+import { budgetCell, budgetEditor, launch, openApp, typeInCell } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -53,8 +53,6 @@ async function openBudget(
   return { page, errors, close: () => context.close() };
 }
 
-const cell = (page: Page, ci: number, ii: number, f: string) =>
-  page.locator(`#bt-${ci}-${ii}`).locator('xpath=..').locator(`input[data-f="${f}"]`);
 const storedItem = (page: Page, ci: number, ii: number) =>
   page.evaluate(
     ([c, i]) => JSON.parse(localStorage.getItem('obz_projects') || '[]')[0]?.chapters[c as number].items[i as number],
@@ -103,12 +101,11 @@ describe('budget table at real size', () => {
         }),
       );
     }
-    expect(Math.max(...counts)).toBeLessThan(3000);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(1000);
     // The end of the list: the last row is drawn and edits like any other.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await page.waitForSelector('#bt-49-199');
-    await cell(page, 49, 199, 'cant').fill('2');
-    await cell(page, 49, 199, 'cant').press('Enter');
+    await typeInCell(page, 49, 199, 'cant', '2', 'Enter');
     expect(await page.locator('#bt-49-199').innerText()).toBe('$3.700.000');
     expect(await page.locator('#bib-directo').innerText()).toBe('$18.501.850.000');
     expect(await page.locator('#budget-chapters .bdg-ch-total').last().innerText()).toBe('$371.850.000');
@@ -124,14 +121,14 @@ describe('budget table at real size', () => {
 
   it('what is typed in a cell survives scrolling far away and back, and commits after', async () => {
     const { page, errors, close } = await openBudget([budget(20, 100)]);
-    await cell(page, 0, 2, 'cant').fill('1.234,5');
+    await typeInCell(page, 0, 2, 'cant', '1.234,5', '');
     await page.evaluate(() => window.scrollBy(0, 30000));
     await page.waitForTimeout(200);
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.waitForTimeout(200);
-    expect(await cell(page, 0, 2, 'cant').inputValue()).toBe('1.234,5');
-    await cell(page, 0, 2, 'cant').press('Tab');
-    expect(await cell(page, 0, 2, 'cant').inputValue()).toBe('1.234,50');
+    expect(await budgetEditor(page).inputValue()).toBe('1.234,5');
+    await budgetEditor(page).press('Tab');
+    expect(await budgetCell(page, 0, 2, 'cant').innerText()).toBe('1.234,50');
     expect(await page.locator('#bt-0-2').innerText()).toBe('$2.283.825.000');
     expect(errors).toEqual([]);
     await close();
@@ -147,8 +144,7 @@ describe('budget table at real size', () => {
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     await page.locator('.proj-open').first().click();
     await page.waitForSelector('#bt-1-4');
-    await cell(page, 1, 4, 'vunit').fill('2.000.000');
-    await cell(page, 1, 4, 'vunit').press('Tab');
+    await typeInCell(page, 1, 4, 'vunit', '2.000.000');
     await leave(page);
     const again = await context.newPage();
     await again.goto(inject('baseUrl'));
@@ -159,12 +155,27 @@ describe('budget table at real size', () => {
 });
 
 describe('budget table by keyboard', () => {
-  it('Tab walks the cells of a row into the next without stopping on its delete button; Enter goes down; Escape restores', async () => {
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  /** The cell that holds the focus without an editor (selected), as chapter.item and field. */
+  const selected = (page: Page) =>
+    page.evaluate(() => {
+      const td = document.activeElement as HTMLElement;
+      const tr = td.closest('tr[data-ii]') as HTMLElement | null;
+      const ch = td.closest('.bdg-chapter') as HTMLElement | null;
+      return td.tagName === 'TD' && tr && ch
+        ? `${Number(ch.dataset.ci) + 1}.${Number(tr.dataset.ii) + 1} ${td.dataset.f}`
+        : '';
+    });
+  const keys = async (page: Page, ...ks: string[]) => {
+    for (const k of ks) await page.keyboard.press(k);
+  };
+
+  it('Tab and Shift+Tab walk the cells without stopping on the delete button; Enter goes down past a chapter; Escape restores', async () => {
     const { page, errors, close } = await openBudget([budget(2, 3)]);
-    await cell(page, 0, 0, 'code').focus();
+    await budgetCell(page, 0, 0, 'code').click();
     const names: string[] = [];
     for (let k = 0; k < 8; k++) {
-      names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+      names.push(await focused(page));
       await page.keyboard.press('Tab');
     }
     expect(names).toEqual([
@@ -177,21 +188,78 @@ describe('budget table by keyboard', () => {
       'Código del ítem 1.2',
       'Editar ítem completo 1.2',
     ]);
+    const back: string[] = [];
+    for (let k = 0; k < 4; k++) {
+      await page.keyboard.press('Shift+Tab');
+      back.push(await focused(page));
+    }
+    expect(back).toEqual([
+      'Editar ítem completo 1.2',
+      'Código del ítem 1.2',
+      'Memoria de cantidades del ítem 1.1',
+      'Valor unitario del ítem 1.1',
+    ]);
     expect(await page.locator('[data-act="del-item"]').first().getAttribute('aria-label')).toBe('Eliminar ítem 1.1');
 
     // Enter commits and moves to the same cell of the next row, on into the next chapter.
-    await cell(page, 0, 2, 'cant').fill('3');
-    await page.keyboard.press('Enter');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Cantidad del ítem 2.1');
+    await typeInCell(page, 0, 2, 'cant', '3', 'Enter');
+    expect(await focused(page)).toBe('Cantidad del ítem 2.1');
     expect(await page.locator('#bt-0-2').innerText()).toBe('$5.550.000');
-    // Escape gives the cell back its stored value and stores nothing.
+    // Escape gives the cell back its stored value, stores nothing, and leaves the cell selected.
     await page.keyboard.type('99');
     await page.keyboard.press('Escape');
-    expect(await cell(page, 1, 0, 'cant').inputValue()).toBe('1,00');
+    expect(await selected(page)).toBe('2.1 cant');
+    expect(await budgetCell(page, 1, 0, 'cant').innerText()).toBe('1,00');
+    expect(await page.locator('#budget-chapters .bdg-ed').count()).toBe(0);
+    // Typing on the selected cell edits it afresh.
+    await page.keyboard.type('4');
     await page.keyboard.press('Tab');
-    expect(await page.locator('#bt-1-0').innerText()).toBe('$1.850.000');
+    expect(await page.locator('#bt-1-0').innerText()).toBe('$7.400.000');
     // Unit prices are shown grouped.
-    expect(await cell(page, 1, 0, 'vunit').inputValue()).toBe('1.850.000');
+    expect(await budgetCell(page, 1, 0, 'vunit').innerText()).toBe('1.850.000');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('the arrows move as in a spreadsheet, past a folded chapter, and leave left and right to the caret while typing', async () => {
+    const { page, errors, close } = await openBudget([budget(3, 2)]);
+    await page.locator('.bdg-chapter[data-ci="1"] [data-act="toggle"]').click();
+    await budgetCell(page, 0, 1, 'cant').click();
+    await keys(page, 'ArrowDown');
+    expect(await focused(page)).toBe('Cantidad del ítem 3.1');
+    await keys(page, 'ArrowUp', 'ArrowUp');
+    expect(await focused(page)).toBe('Cantidad del ítem 1.1');
+    // Typing: left and right move the caret, the editor stays.
+    await page.keyboard.type('12');
+    await keys(page, 'ArrowLeft', 'ArrowRight');
+    expect(await focused(page)).toBe('Cantidad del ítem 1.1');
+    // Up and down commit what was typed.
+    await keys(page, 'ArrowDown');
+    expect(await focused(page)).toBe('Cantidad del ítem 1.2');
+    expect(await page.locator('#bt-0-0').innerText()).toBe('$22.200.000');
+    // A selected cell moves left and right through the row's cells and buttons, and stops at its ends.
+    await keys(page, 'Escape', 'ArrowLeft');
+    expect(await focused(page)).toBe('Unidad del ítem 1.2');
+    await keys(page, 'Escape', 'ArrowLeft');
+    expect(await focused(page)).toBe('Editar ítem completo 1.2');
+    await keys(page, 'ArrowLeft', 'ArrowLeft');
+    expect(await focused(page)).toBe('Código del ítem 1.2');
+    await keys(page, 'Escape', 'ArrowRight', 'Escape', 'ArrowRight', 'Escape', 'ArrowRight', 'Escape', 'ArrowRight');
+    expect(await focused(page)).toBe('Valor unitario del ítem 1.2');
+    await keys(page, 'Escape', 'ArrowRight', 'ArrowRight');
+    expect(await focused(page)).toBe('Memoria de cantidades del ítem 1.2');
+    await keys(page, 'ArrowDown');
+    expect(await focused(page)).toBe('Memoria de cantidades del ítem 3.1');
+    // Enter from the last row commits where it stands.
+    await budgetCell(page, 2, 1, 'und').click();
+    await page.keyboard.type('m3');
+    await keys(page, 'Enter');
+    expect(await focused(page)).toBe('Unidad del ítem 3.2');
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('obz_projects') || '[]')[0].chapters[2].items[1].und),
+      )
+      .toBe('m3');
     expect(errors).toEqual([]);
     await close();
   });
@@ -316,6 +384,10 @@ describe('budget page on screen and on paper', () => {
     await page.emulateMedia({ media: 'print' });
     await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
     expect(await page.locator('#budget-chapters tr[data-ii]').count()).toBe(360);
+    // Every row prints its figures as text.
+    expect(await page.locator('#bt-2-119').innerText()).toBe('$1.850.000');
+    expect(await budgetCell(page, 2, 119, 'cant').innerText()).toBe('1,00');
+    expect(await page.locator('#budget-chapters input').count()).toBe(0);
     for (const sel of ['#sidebar', '#config-banner', '#topbar', '.bdg-ch-header button', '.budget-subtabs']) {
       expect(await page.locator(sel).first().isVisible()).toBe(false);
     }

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp } from './harness';
+import { budgetCell, launch, openApp, typeInCell } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -85,32 +85,28 @@ describe('budget table', () => {
     expect(await page.locator('.bdg-chapter').count()).toBe(2);
     // Positional code as placeholder, own code as value.
     expect(await page.locator('#bt-0-0').innerText()).toBe('$4.375.000');
-    expect(await page.locator('.bdg-chapter').nth(1).locator('input[data-f="code"]').inputValue()).toBe('14.03');
-    expect(
-      await page.locator('.bdg-chapter').nth(0).locator('input[data-f="code"]').first().getAttribute('placeholder'),
-    ).toBe('1.1');
+    expect(await budgetCell(page, 1, 0, 'code').innerText()).toBe('14.03');
+    expect(await budgetCell(page, 0, 0, 'code').textContent()).toBe('');
+    expect(await budgetCell(page, 0, 0, 'code').getAttribute('data-pos')).toBe('1.1');
     expect(await page.locator('.bdg-ch-count').nth(1).innerText()).toBe('1 ítem');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/budget-before.png`, fullPage: true });
 
     // 12,5 → 20 in the first item: +7.5 × 350,000 = 2,625,000 of direct cost.
-    const cant = page.locator('#bt-0-0').locator('xpath=..').locator('input[data-f="cant"]');
-    expect(await cant.inputValue()).toBe('12,50');
-    await cant.fill('20');
-    await cant.press('Tab');
+    const cant = budgetCell(page, 0, 0, 'cant');
+    expect(await cant.innerText()).toBe('12,50');
+    await typeInCell(page, 0, 0, 'cant', '20');
     expect(await text(page, '#bt-0-0')).toBe('$7.000.000');
     expect(await text(page, '#bib-directo')).toBe('$11.579.775');
     // 11,579,775 × (1 + 0.01 + 0.05 + 0.05 × 0.19) = 12,384,569.3625
     expect(await text(page, '#btb-total')).toBe('$12.384.569');
 
     // A decimal point is a decimal point: 1.5 is one and a half.
-    await cant.fill('1.5');
-    await cant.press('Tab');
+    await typeInCell(page, 0, 0, 'cant', '1.5');
     expect(await text(page, '#bt-0-0')).toBe('$525.000');
 
     // Letters are refused and the stored quantity stays.
-    await cant.fill('doce');
-    await cant.press('Tab');
-    expect(await cant.inputValue()).toBe('1,50');
+    await typeInCell(page, 0, 0, 'cant', 'doce');
+    expect(await cant.innerText()).toBe('1,50');
     expect(await text(page, '#bt-0-0')).toBe('$525.000');
     // The local write follows the painted edit within the second.
     await expect.poll(() => storedCant(page)).toBe(1.5);
@@ -137,9 +133,7 @@ describe('budget table', () => {
     expect(await page.locator('.bdg-ch-total').last().innerText()).toBe('$60.000');
     await page.getByText('+ Agregar capítulo').scrollIntoViewIfNeeded();
     await page.waitForSelector('#bt-2-59');
-    const cant = page.locator('#bt-2-59').locator('xpath=..').locator('input[data-f="cant"]');
-    await cant.fill('3');
-    await cant.press('Tab');
+    await typeInCell(page, 2, 59, 'cant', '3');
     expect(await text(page, '#bt-2-59')).toBe('$3.000');
     expect(await page.locator('.bdg-ch-total').last().innerText()).toBe('$62.000');
     expect(await text(page, '#bib-directo')).toBe('$182.000');
@@ -189,9 +183,7 @@ describe('budget table', () => {
     await page.getByRole('button', { name: '▲ Subir' }).click();
     expect(await page.locator('.bdg-ch-name').allInnerTexts()).toEqual(['CIMENTACIÓN', 'PRELIMINARES']);
     // The item moved with its chapter; its positional code follows the new place.
-    expect(
-      await page.locator('.bdg-chapter').nth(1).locator('input[data-f="code"]').first().getAttribute('placeholder'),
-    ).toBe('2.1');
+    expect(await budgetCell(page, 1, 0, 'code').getAttribute('data-pos')).toBe('2.1');
     await page.locator('#ec-name').fill('  cimientos ');
     await page.getByRole('button', { name: 'Guardar cambios →' }).click();
     expect(await page.locator('#modal-edit-chapter').getAttribute('class')).not.toContain('open');
@@ -312,10 +304,8 @@ describe('budget table', () => {
     // A lone comma in a quantity is a decimal comma: 1,125 is stored as 1.125 and shown with two decimals.
     await page.locator('.proj-open').first().click();
     await page.locator('#bst-presupuesto').click();
-    const cant = page.locator('#bt-0-0').locator('xpath=..').locator('input[data-f="cant"]');
-    await cant.fill('1,125');
-    await cant.press('Tab');
-    expect(await cant.inputValue()).toBe('1,13');
+    await typeInCell(page, 0, 0, 'cant', '1,125');
+    expect(await budgetCell(page, 0, 0, 'cant').innerText()).toBe('1,13');
     // 1.125 × 350,000, not 1.13 × 350,000 = 395,500.
     expect(await text(page, '#bt-0-0')).toBe('$393.750');
     await expect.poll(() => storedCant(page)).toBe(1.125);
@@ -335,11 +325,9 @@ describe('budget table', () => {
       sampleProject('00000000-0000-4000-8000-000000000007', 'Precio'),
     ]);
     await openCard(page);
-    const vunit = page.locator('#bt-0-1').locator('xpath=..').locator('input[data-f="vunit"]');
-    await vunit.fill('250.000');
-    await vunit.press('Tab');
+    await typeInCell(page, 0, 1, 'vunit', '250.000');
     // Shown grouped, as prices are read here.
-    expect(await vunit.inputValue()).toBe('250.000');
+    expect(await budgetCell(page, 0, 1, 'vunit').innerText()).toBe('250.000');
     const total = await text(page, '#btb-total');
     // 8,954,775 + 3 × 100,000 = 9,254,775 of direct cost, × 1.0695.
     expect(total).toBe('$9.897.982');
@@ -366,14 +354,10 @@ describe('budget table', () => {
     ];
     const { page, errors, close } = await openWithProjects([legacy]);
     await openCard(page);
-    const cell = (ii: number, f: string) =>
-      page.locator(`#bt-0-${ii}`).locator('xpath=..').locator(`input[data-f="${f}"]`);
-    await cell(0, 'cant').fill('7');
-    await cell(0, 'cant').press('Tab');
+    await typeInCell(page, 0, 0, 'cant', '7');
     expect(await text(page, '#bt-0-0')).toBe('$7.000');
     // The next edit, under the renewed id, is kept too.
-    await cell(1, 'cant').fill('2');
-    await cell(1, 'cant').press('Tab');
+    await typeInCell(page, 0, 1, 'cant', '2');
     expect(await text(page, '#bt-0-1')).toBe('$2.000');
     expect(await text(page, '#bib-directo')).toBe('$71.000');
     await page.getByText('+ Agregar capítulo').scrollIntoViewIfNeeded();
@@ -390,8 +374,7 @@ describe('budget table', () => {
     expect(await text(page, '#bib-directo')).toBe('$71.000');
     await page.getByText('+ Agregar capítulo').scrollIntoViewIfNeeded();
     await page.waitForSelector('#bt-0-63');
-    await cell(63, 'cant').fill('5');
-    await cell(63, 'cant').press('Tab');
+    await typeInCell(page, 0, 63, 'cant', '5');
     expect(await text(page, '#bib-directo')).toBe('$75.000');
     expect(errors).toEqual([]);
     await close();

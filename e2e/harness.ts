@@ -45,3 +45,18 @@ export async function openApp(
   await page.waitForFunction(() => document.body.dataset.ready === '1');
   return { context, page, errors };
 }
+
+/** A cell of the open budget's table (`code`, `und`, `cant` or `vunit`), drawn as text. */
+export function budgetCell(page: Page, ci: number, ii: number, f: string) {
+  return page.locator(`#budget-chapters .bdg-chapter[data-ci="${ci}"] tr[data-ii="${ii}"] td[data-f="${f}"]`);
+}
+
+/** The table's one editor, over the cell being edited. */
+export const budgetEditor = (page: Page) => page.locator('#budget-chapters .bdg-ed');
+
+/** Types into a budget cell as a user does: a click on it, the text over what it held, then a key. */
+export async function typeInCell(page: Page, ci: number, ii: number, f: string, text: string, key = 'Tab') {
+  await budgetCell(page, ci, ii, f).click();
+  await budgetEditor(page).fill(text);
+  if (key) await budgetEditor(page).press(key);
+}

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp } from './harness';
+import { launch, openApp, typeInCell } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -44,9 +44,7 @@ async function priceItems(page: Page): Promise<void> {
     [1, '2.500.000'],
     [2, '850.000'],
   ] as const) {
-    const input = page.locator(`.bdg-chapter[data-ci="0"] tr[data-ii="${ii}"] input[data-f="vunit"]`);
-    await input.fill(price);
-    await input.dispatchEvent('change');
+    await typeInCell(page, 0, ii, 'vunit', price);
   }
 }
 

@@ -103,7 +103,7 @@ describe('quantity sheets', () => {
     await page.locator('#mem-save').click();
     await toastText(page, '✔ Memoria guardada — Total: 2.0000 m3').waitFor();
     expect(await page.locator('#modal-memoria.open').count()).toBe(0);
-    expect(await row.locator('[data-f="cant"]').inputValue()).toBe('2,00');
+    expect(await row.locator('[data-f="cant"]').innerText()).toBe('2,00');
     expect(await row.locator('[data-act="mem"]').innerText()).toBe('📐 1');
 
     // A formula that is code, not arithmetic, is refused and nothing is saved.
@@ -167,7 +167,7 @@ describe('quantity sheets', () => {
     expect(await cards.first().locator('tbody tr').count()).toBe(1);
     // The budget table, behind the sheets' tab meanwhile, shows both the new quantity and count.
     await page.locator('#bst-presupuesto').click();
-    expect(await row.locator('[data-f="cant"]').inputValue()).toBe('2,50');
+    expect(await row.locator('[data-f="cant"]').innerText()).toBe('2,50');
     expect(await row.locator('[data-act="mem"]').innerText()).toBe('📐 1');
     expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
     expect(errors).toEqual([]);

@@ -1,5 +1,5 @@
 // Budget table: the open project's chapters and items, the info bar and the totals bar.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, noChange, nothing, render, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -15,9 +15,6 @@ import { ivaRate } from './aiu';
 import { type Cell, cellText, chapterName, itemCountLabel, itemHasSpec, readCell } from './budget-edit';
 import * as store from './budget-store';
 import { MANUAL_PRICE_TITLE } from './manual-price';
-import { renderKeepingFocus } from './render-keep';
-import { type Geometry, type Piece, chapterHeight as pictureChapterHeight, picturePieces } from './table-picture';
-import { cssPx, TablePicture } from './table-picture-view';
 import { calcAiuTotals, calcChapterTotal, calcDirecto, lineTotal } from './totals';
 import type { AiuTotals, BudgetItem, Chapter, Project } from './types';
 
@@ -58,14 +55,30 @@ export function renderBudget(): void {
 
 // ---- only what is near the screen is drawn ----
 // A budget of thousands of items can neither be drawn whole in the time a user waits nor kept whole in
-// the page. The table draws the chapters and rows within a margin around the window and stands a
-// spacer of the same height for the rest, so the page holds about the same number of rows whatever
-// the budget's length. The heights are taken from a drawn chapter (they follow the screen width); the
-// row holding the focus is always drawn, so a cell being typed in survives scrolling away from it.
+// the page. The table draws the chapters and rows within a margin around the window, as plain text,
+// and stands a spacer of the same height for the rest, so the page holds about the same number of
+// rows whatever the budget's length. Text rows are cheap enough to be drawn at every step of a fast
+// scroll, so what the window shows is always the rows themselves. The heights are taken from a drawn
+// chapter (they follow the screen width); the row holding the focus is always drawn, so a cell being
+// typed in survives scrolling away from it.
 
 interface Span {
   top: number;
   bottom: number;
+}
+
+/** Heights of the table's parts, in CSS pixels. */
+interface Geometry {
+  /** One item row. */
+  row: number;
+  /** From a chapter's top to its first row. */
+  head: number;
+  /** From its last row to its bottom. */
+  tail: number;
+  /** A chapter whose table is hidden. */
+  folded: number;
+  /** Space under each chapter. */
+  gap: number;
 }
 
 const geo: Geometry = { row: 36, head: 90, tail: 50, folded: 52, gap: 12 };
@@ -88,7 +101,7 @@ function margin(): number {
 }
 
 function chapterHeight(ch: Chapter): number {
-  return pictureChapterHeight(ch, geo, folded.has(ch));
+  return folded.has(ch) ? geo.folded : geo.head + (ch.items?.length ?? 0) * geo.row + geo.tail;
 }
 
 /** The window in the list's own coordinates (0 is the top of the first chapter). */
@@ -97,7 +110,7 @@ function viewSpan(el: HTMLElement): Span {
   return { top, bottom: top + window.innerHeight };
 }
 
-/** Top of a chapter and of one of its rows in list coordinates, by the current geometry. */
+/** Top of a chapter's row in list coordinates, by the current geometry. */
 function rowTop(p: Project, ci: number, ii: number): number {
   let y = 0;
   for (let c = 0; c < ci; c++) {
@@ -138,15 +151,8 @@ function focusedPlace(el: HTMLElement): { ci: number; ii: number } | null {
   return { ci: Number(ch.dataset.ci), ii: tr ? Number(tr.dataset.ii) : -1 };
 }
 
-/**
- * Draws the chapters and rows near the window. `scrolled`: only the window moved since the last
- * drawing, so the picture's strips away from the rows may stay (they still show what lies there);
- * after any other change they no longer match the records and go.
- */
-function drawTable(p: Project, el: HTMLElement, remeasured = false, scrolled = false): void {
-  if (settleTimer) clearTimeout(settleTimer);
-  settleTimer = null;
-  if (!scrolled) picture?.forget();
+/** Draws the chapters and rows near the window. */
+function drawTable(p: Project, el: HTMLElement, remeasured = false): void {
   const view = viewSpan(el);
   const m = margin();
   const want: Span = printing
@@ -155,17 +161,16 @@ function drawTable(p: Project, el: HTMLElement, remeasured = false, scrolled = f
   const pin = focusedPlace(el);
   let total = 0;
   for (const ch of p.chapters ?? []) total += chapterHeight(ch) + geo.gap;
-  renderKeepingFocus(chaptersTemplate(p, want, pin), el);
+  render(chaptersTemplate(p, want, pin), el);
   drawnSpan = { top: Math.max(0, want.top), bottom: Math.min(total, want.bottom), total };
-  // No strip may lie over drawn rows: they would hide the fields and what is typed in them.
-  picture?.leave();
-  preparePicture(p, el);
   // A first drawing, or a new screen width, may find other heights than assumed: draw once more with
   // them. Measuring forces a layout, so the drawings that follow scrolling do without it.
   if (measured || remeasured) return;
   measured = measure(el);
-  if (measured === 'changed') drawTable(p, el, true, scrolled);
+  if (measured === 'changed') drawTable(p, el, true);
 }
+
+const cssPx = (v: string): number => Number.parseFloat(v) || 0;
 
 /**
  * Takes the heights from a drawn, expanded chapter: `changed` when they differ from those assumed,
@@ -196,89 +201,6 @@ function measure(el: HTMLElement): 'same' | 'changed' | false {
   return false;
 }
 
-// ---- fast scrolling ----
-// Scrolled on and on, the table would build rows of fields at every frame, which a slow machine cannot
-// do at the pace of a flick. While scrolling goes on, the window is painted as a picture of the rows
-// instead, and the rows are drawn again once the scrolling has stopped for a moment. A single jump
-// (a search, the focus moving to a cell) is drawn at once as before.
-
-/** Quiet time after the last scroll event before the rows are drawn again. */
-const SETTLE_MS = 150;
-/** Two scroll events closer than this are one scroll going on. */
-const STREAK_MS = 250;
-let picture: TablePicture | null = null;
-let lastScrollAt = Number.NEGATIVE_INFINITY;
-/** Whether the last scroll event came on the heels of another. */
-let scrollGoingOn = false;
-let settleTimer: ReturnType<typeof setTimeout> | null = null;
-
-function pictureFor(el: HTMLElement): TablePicture {
-  if (!picture || picture.list !== el) {
-    picture?.remove();
-    picture = new TablePicture(el);
-  }
-  return picture;
-}
-
-let prepareAsked = false;
-
-/**
- * A table longer than what is drawn gets its picture ready while the page is idle: the look taken,
- * and the stretches just past the drawn rows painted, so a fast scroll starts without a long frame.
- */
-function preparePicture(p: Project, el: HTMLElement): void {
-  const d = drawnSpan;
-  if (prepareAsked || printing || !d || (d.top <= 0 && d.bottom >= d.total)) return;
-  prepareAsked = true;
-  const run = () => {
-    prepareAsked = false;
-    const span = drawnSpan;
-    if (following !== el || !el.isConnected || el.offsetParent === null || picture?.shown || !span) return;
-    if (currentProject() !== p) return;
-    const { pieces, hole } = pictureOf(p, el);
-    pictureFor(el).prepare(span, pieces, geo.row, hole);
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 200);
-}
-
-/** What the picture paints of a stretch, and the row it leaves clear (the one holding the focus). */
-function pictureOf(
-  p: Project,
-  el: HTMLElement,
-): { pieces: (top: number, bottom: number) => Piece[]; hole: number | null } {
-  const pin = focusedPlace(el);
-  const skip = pin && pin.ii >= 0 ? pin : null;
-  return {
-    pieces: (top, bottom) => picturePieces(p, geo, (ch) => folded.has(ch), top, bottom, skip),
-    hole: skip ? rowTop(p, skip.ci, skip.ii) : null,
-  };
-}
-
-function paintPicture(p: Project, el: HTMLElement, pic: TablePicture): void {
-  const { pieces, hole } = pictureOf(p, el);
-  pic.show(viewSpan(el), drawnSpan ?? { top: 0, bottom: 0, total: 0 }, pieces, geo.row, hole);
-}
-
-function armSettle(): void {
-  if (settleTimer) clearTimeout(settleTimer);
-  settleTimer = setTimeout(settle, SETTLE_MS);
-}
-
-/** The scrolling has stopped: the rows in the window are drawn again and the picture goes. */
-function settle(): void {
-  settleTimer = null;
-  const p = currentProject();
-  const el = following;
-  if (!picture?.shown) return;
-  if (!p || !el?.isConnected || el.offsetParent === null) {
-    picture.forget();
-    drawnSpan = null;
-    return;
-  }
-  drawTable(p, el, false, true);
-}
-
 /** After a scroll or resize: draws again when the window comes near the edge of what is drawn. */
 function follow(): void {
   frameAsked = 0;
@@ -287,37 +209,28 @@ function follow(): void {
   const root = el?.querySelector<HTMLElement>('.bdg-chapters');
   if (!p || !el || !root || root.dataset.pid !== p.id || !el.isConnected) return;
   if (el.offsetParent === null && !printing) return;
-  if (picture?.shown) {
-    paintPicture(p, el, picture);
-    return;
-  }
   const view = viewSpan(el);
   const keep = margin() / 3;
   const d = drawnSpan;
   if (d && d.top <= Math.max(0, view.top - keep) && d.bottom >= Math.min(d.total, view.bottom + keep)) return;
-  // Only a scroll going on is painted; a new width, the end of printing or a pane shown again (no
-  // drawn stretch to keep) draws the rows.
-  if (scrollGoingOn && d && !printing) {
-    const pic = pictureFor(el);
-    if (pic.start()) {
-      paintPicture(p, el, pic);
-      armSettle();
-      return;
-    }
-  }
-  drawTable(p, el, false, true);
+  drawTable(p, el);
 }
 
-function onScroll(): void {
-  const now = performance.now();
-  scrollGoingOn = now - lastScrollAt < STREAK_MS;
-  lastScrollAt = now;
-  if (picture?.shown) armSettle();
-  askFollow();
+/** Draws what the window shows now, ahead of the frame that would. */
+function drawNow(): void {
+  if (frameAsked) cancelAnimationFrame(frameAsked);
+  follow();
 }
 
 function askFollow(): void {
   if (!frameAsked) frameAsked = requestAnimationFrame(follow);
+}
+
+/** A new width, a pane shown again or the end of printing: the heights and the stretch are taken afresh. */
+function redrawAll(): void {
+  drawnSpan = null;
+  measured = false;
+  askFollow();
 }
 
 /** Listens once to what moves the window over the table: scrolling, resizing, the pane being shown. */
@@ -326,14 +239,8 @@ function followScreen(el: HTMLElement): void {
   const first = following === null;
   following = el;
   if (first) {
-    window.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', () => {
-      // Another width: the picture's strips have the old one.
-      picture?.forget();
-      drawnSpan = null;
-      measured = false;
-      askFollow();
-    });
+    window.addEventListener('scroll', askFollow, { passive: true });
+    window.addEventListener('resize', redrawAll);
     // The printed budget is the whole budget.
     window.addEventListener('beforeprint', () => {
       printing = true;
@@ -355,10 +262,7 @@ function followScreen(el: HTMLElement): void {
       const w = entries[0]?.contentRect.width ?? 0;
       if (w === width) return;
       width = w;
-      picture?.forget();
-      drawnSpan = null;
-      measured = false;
-      askFollow();
+      redrawAll();
     });
     resizeWatch.observe(el.parentElement ?? el);
   }
@@ -427,8 +331,10 @@ function chaptersTemplate(p: Project, want: Span, pin: { ci: number; ii: number 
     class="bdg-chapters"
     data-pid=${p.id}
     @click=${onTableClick}
-    @change=${onTableChange}
+    @mousedown=${onTableMousedown}
     @keydown=${onTableKeydown}
+    @focusin=${onTableFocusin}
+    @focusout=${onTableFocusout}
   >
     ${blocks}
   </div>`;
@@ -464,9 +370,9 @@ function chapterTemplate(p: Project, ch: Chapter, ci: number, slots: Slot[]): Te
       </button>
     </div>
     <div class="bdg-ch-body" .hidden=${live(!open)}>
-      <table class="tbl bdg-table" role="table" aria-label=${`Ítems del capítulo ${n}`}>
+      <table class="tbl bdg-table" role="grid" aria-label=${`Ítems del capítulo ${n}`} aria-rowcount=${items.length + 1}>
         <thead role="rowgroup">
-          <tr role="row">
+          <tr role="row" aria-rowindex="1">
             <th class="c-code" role="columnheader">CÓD.</th>
             <th class="c-desc" role="columnheader">DESCRIPCIÓN</th>
             <th class="c-und" role="columnheader">UND</th>
@@ -518,64 +424,65 @@ function rowDeps(it: BudgetItem, ci: number, ii: number, p: Project): unknown[] 
   ];
 }
 
+/** An item linked to an APU whose unit price was typed over it: its price cell carries the mark. */
+const pricedByHand = (it: BudgetItem): boolean => !!it.apuId && it.precioManual === true;
+
+/**
+ * One item row, as text. The cells the user types in take the focus; an empty code cell shows the
+ * positional code in a muted colour (from `data-pos`), a price typed over its APU a mark (from
+ * `data-manual`). The cell being edited is left to its editor.
+ */
 export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project): TemplateResult {
   const pos = `${ci + 1}.${ii + 1}`;
   const mem = Array.isArray(it.memorias) && it.memorias.length ? `📐 ${it.memorias.length}` : '+ Mem';
-  return html`<tr class="bdg-row" role="row" data-ii=${ii}>
-    <td class="c-code" role="cell">
-      <input
-        class="bdg-in bdg-code"
-        data-f="code"
-        aria-label=${`Código del ítem ${pos}`}
-        .value=${live(cellText(it, 'code'))}
-        placeholder=${pos}
-        title=${`Código del ítem (ej: 1.1 o 14.03). Si se deja en blanco se usa el código automático ${pos}. Este código se propaga a APU del proyecto, Programación (Gantt) y Especificaciones.`}
-      />
+  const text = (f: Cell) => (editing?.it === it && editing.f === f ? noChange : live(cellText(it, f)));
+  return html`<tr class="bdg-row" role="row" data-ii=${ii} aria-rowindex=${ii + 2}>
+    <td
+      class="c-code bdg-cell"
+      role="gridcell"
+      tabindex="0"
+      data-f="code"
+      data-pos=${pos}
+      title=${`Código del ítem (ej: 1.1 o 14.03). Si se deja en blanco se usa el código automático ${pos}. Este código se propaga a APU del proyecto, Programación (Gantt) y Especificaciones.`}
+      .textContent=${text('code')}
+    ></td>
+    <td class="c-desc" role="gridcell">
+      <span class="bdg-desc-text" title=${it.desc ?? ''}>${it.desc ?? ''}</span>
+      ${
+        itemHasSpec(it.spec)
+          ? html`<span class="bdg-spec" data-act="edit-item" title="Tiene especificaciones técnicas — clic en ✏️ para ver"
+              >📋</span
+            >`
+          : nothing
+      }
+      <button
+        class="bdg-icon"
+        data-act="edit-item"
+        title="Editar ítem completo"
+        aria-label=${`Editar ítem completo ${pos}`}
+        ?hidden=${!hasService('openEditItem')}
+      >
+        ✏️
+      </button>
     </td>
-    <td class="c-desc" role="cell">
-      <div class="bdg-desc">
-        <span class="bdg-desc-text" title=${it.desc ?? ''}>${it.desc ?? ''}</span>
-        ${
-          itemHasSpec(it.spec)
-            ? html`<span class="bdg-spec" data-act="edit-item" title="Tiene especificaciones técnicas — clic en ✏️ para ver"
-                >📋</span
-              >`
-            : nothing
-        }
-        <button
-          class="bdg-icon"
-          data-act="edit-item"
-          title="Editar ítem completo"
-          aria-label=${`Editar ítem completo ${pos}`}
-          ?hidden=${!hasService('openEditItem')}
-        >
-          ✏️
-        </button>
-      </div>
-    </td>
-    <td class="c-und" role="cell">
-      <input class="bdg-in bdg-und" data-f="und" aria-label=${`Unidad del ítem ${pos}`} .value=${live(cellText(it, 'und'))} placeholder="und" />
-    </td>
-    <td class="c-cant" role="cell">
-      <input class="bdg-in num" data-f="cant" inputmode="decimal" aria-label=${`Cantidad del ítem ${pos}`} .value=${live(cellText(it, 'cant'))} />
-    </td>
-    <td class="c-vunit" role="cell">
-      ${it.apuId && it.precioManual ? html`<span class="bdg-manual" role="img" title=${MANUAL_PRICE_TITLE} aria-label=${MANUAL_PRICE_TITLE}>✎</span>` : nothing}
-      <input
-        class="bdg-in num"
-        data-f="vunit"
-        inputmode="decimal"
-        aria-label=${`Valor unitario del ítem ${pos}`}
-        .value=${live(cellText(it, 'vunit'))}
-      />
-    </td>
-    <td class="c-total num" role="cell" id=${`bt-${ci}-${ii}`} .textContent=${live(fmt(lineTotal(it), p))}></td>
-    <td class="c-mem" role="cell">
+    <td class="c-und bdg-cell" role="gridcell" tabindex="0" data-f="und" .textContent=${text('und')}></td>
+    <td class="c-cant bdg-cell num" role="gridcell" tabindex="0" data-f="cant" .textContent=${text('cant')}></td>
+    <td
+      class="c-vunit bdg-cell num"
+      role="gridcell"
+      tabindex="0"
+      data-f="vunit"
+      ?data-manual=${live(pricedByHand(it))}
+      title=${live(pricedByHand(it) ? MANUAL_PRICE_TITLE : '')}
+      .textContent=${text('vunit')}
+    ></td>
+    <td class="c-total num" role="gridcell" id=${`bt-${ci}-${ii}`} .textContent=${live(fmt(lineTotal(it), p))}></td>
+    <td class="c-mem" role="gridcell">
       <button class="btn btn-sm btn-outline" data-act="mem" aria-label=${`Memoria de cantidades del ítem ${pos}`} ?hidden=${!hasService('openMemoria')}>
         ${mem}
       </button>
     </td>
-    <td class="c-act" role="cell">
+    <td class="c-act" role="gridcell">
       <button class="bdg-icon bdg-del" data-act="del-item" tabindex="-1" aria-label=${`Eliminar ítem ${pos}`}>✕</button>
     </td>
   </tr>`;
@@ -645,6 +552,242 @@ export function toggleChapter(header: HTMLElement): void {
   if (el) drawTable(p, el);
 }
 
+// ---- the one editor ----
+// The cell that takes the focus (a click anywhere in it, Tab, an arrow key, Enter from the row above)
+// gets the table's one input placed over it, named as the cell. What is typed is stored when the focus
+// leaves the cell; Escape gives the cell back untouched and leaves it selected, where typing or Enter
+// edits it again.
+
+const CELL_NAME: Record<Cell, string> = {
+  code: 'Código del ítem',
+  und: 'Unidad del ítem',
+  cant: 'Cantidad del ítem',
+  vunit: 'Valor unitario del ítem',
+};
+
+interface Editing {
+  td: HTMLElement;
+  it: BudgetItem;
+  ci: number;
+  ii: number;
+  f: Cell;
+  /** What the cell showed, or showed after the last commit: the editor's text when nothing is typed. */
+  shown: string;
+}
+
+let editing: Editing | null = null;
+let editorEl: HTMLInputElement | null = null;
+/** The next focus on a cell selects it without editing (Escape has just closed its editor). */
+let selectOnly = false;
+
+function editorInput(): HTMLInputElement {
+  if (!editorEl) {
+    editorEl = document.createElement('input');
+    editorEl.type = 'text';
+    editorEl.autocomplete = 'off';
+  }
+  return editorEl;
+}
+
+function isCell(f: string | undefined): f is Cell {
+  return f === 'code' || f === 'und' || f === 'cant' || f === 'vunit';
+}
+
+/** The item and field of an editable cell drawn in the open project's table. */
+function cellAt(td: HTMLElement): { ci: number; ii: number; f: Cell; it: BudgetItem } | null {
+  const f = td.dataset.f;
+  const tr = td.closest<HTMLElement>('tr[data-ii]');
+  const ch = td.closest<HTMLElement>('.bdg-chapter');
+  const p = currentProject();
+  if (!isCell(f) || !tr || !ch || !p || td.closest<HTMLElement>('.bdg-chapters')?.dataset.pid !== p.id) return null;
+  const ci = Number(ch.dataset.ci);
+  const ii = Number(tr.dataset.ii);
+  const it = p.chapters[ci]?.items[ii];
+  return it ? { ci, ii, f, it } : null;
+}
+
+/** Places the editor over a cell; `fresh`: empty, for the key just typed on the selected cell. */
+function openEditor(td: HTMLElement, fresh: boolean): void {
+  const at = cellAt(td);
+  if (!at) return;
+  closeEditor();
+  const input = editorInput();
+  const pos = `${at.ci + 1}.${at.ii + 1}`;
+  const num = at.f === 'cant' || at.f === 'vunit';
+  const shown = cellText(at.it, at.f);
+  input.className = num ? 'bdg-ed num' : 'bdg-ed';
+  input.inputMode = num ? 'decimal' : 'text';
+  input.placeholder = at.f === 'code' ? pos : at.f === 'und' ? 'und' : '';
+  input.setAttribute('aria-label', `${CELL_NAME[at.f]} ${pos}`);
+  input.value = fresh ? '' : shown;
+  editing = { td, ...at, shown };
+  // Out of the Tab order while edited, so Shift+Tab leaves the cell instead of landing on it again.
+  td.tabIndex = -1;
+  td.append(input);
+  input.focus({ preventScroll: true });
+  if (!fresh) input.select();
+}
+
+/** Stores what the editor holds when it differs from what the cell showed; it then shows the stored value. */
+function commitEditor(): void {
+  const e = editing;
+  const input = editorEl;
+  if (!e || !input || input.value === e.shown) return;
+  const text = input.value;
+  if (e.f === 'code' || e.f === 'und') updateBItemStr(e.ci, e.ii, e.f, text);
+  else updateBItem(e.ci, e.ii, e.f, text);
+  // Stored or refused, the value as stored, so what was read is seen at once.
+  e.shown = cellText(e.it, e.f);
+  input.value = e.shown;
+}
+
+/** Takes the editor out of its cell, which shows the stored value again. */
+function closeEditor(): void {
+  const e = editing;
+  if (!e) return;
+  editing = null;
+  e.td.tabIndex = 0;
+  e.td.textContent = cellText(e.it, e.f);
+}
+
+function onTableFocusin(e: FocusEvent): void {
+  const td = e.target;
+  if (!(td instanceof HTMLTableCellElement) || !isCell(td.dataset.f)) return;
+  if (selectOnly) {
+    selectOnly = false;
+    return;
+  }
+  openEditor(td, false);
+}
+
+function onTableFocusout(e: FocusEvent): void {
+  if (!editing || e.target !== editorEl) return;
+  commitEditor();
+  // The window losing the focus keeps the editor, to be typed in again on coming back.
+  if (!document.hasFocus() && document.activeElement === editorEl) return;
+  closeEditor();
+}
+
+// ---- moving between cells ----
+// Tab and Shift+Tab follow the page's order (code, edit, unit, quantity, price, sheet, the next row);
+// the arrows move as in a spreadsheet, across chapters and past folded ones. In the editor, left and
+// right stay with the caret.
+
+const COLS = ['code', 'edit', 'und', 'cant', 'vunit', 'mem'] as const;
+type Col = (typeof COLS)[number];
+
+function colOf(t: HTMLElement): Col | null {
+  const f = t.closest<HTMLElement>('td[data-f]')?.dataset.f;
+  if (isCell(f)) return f;
+  const act = t.closest<HTMLElement>('button[data-act]')?.dataset.act;
+  return act === 'edit-item' ? 'edit' : act === 'mem' ? 'mem' : null;
+}
+
+/** What takes the focus for a column in a drawn row; nothing for a button that is not offered. */
+function targetIn(tr: Element, col: Col): HTMLElement | null {
+  if (col === 'edit') return tr.querySelector<HTMLElement>('button[data-act="edit-item"]:not([hidden])');
+  if (col === 'mem') return tr.querySelector<HTMLElement>('button[data-act="mem"]:not([hidden])');
+  return tr.querySelector<HTMLElement>(`td[data-f="${col}"]`);
+}
+
+function rowEl(el: HTMLElement, ci: number, ii: number): HTMLElement | null {
+  return el.querySelector<HTMLElement>(`.bdg-chapter[data-ci="${ci}"] tr[data-ii="${ii}"]`);
+}
+
+/** The next row up or down that is shown, across chapters; null past the first or the last. */
+function rowNext(p: Project, ci: number, ii: number, step: -1 | 1): { ci: number; ii: number } | null {
+  const ch = p.chapters[ci];
+  const n = ch?.items?.length ?? 0;
+  if (ch && !folded.has(ch) && ii + step >= 0 && ii + step < n) return { ci, ii: ii + step };
+  for (let c = ci + step; c >= 0 && c < p.chapters.length; c += step) {
+    const other = p.chapters[c];
+    const m = other?.items?.length ?? 0;
+    if (other && !folded.has(other) && m > 0) return { ci: c, ii: step > 0 ? 0 : m - 1 };
+  }
+  return null;
+}
+
+/** Puts the focus on a column of a row, bringing the row into the window first when it is not drawn. */
+function focusAt(p: Project, ci: number, ii: number, col: Col): void {
+  const el = document.getElementById('budget-chapters');
+  if (!el) return;
+  let tr = rowEl(el, ci, ii);
+  if (!tr) {
+    const listTop = el.getBoundingClientRect().top + window.scrollY;
+    window.scrollTo({ top: listTop + rowTop(p, ci, ii) - window.innerHeight / 2 });
+    drawTable(p, el);
+    tr = rowEl(el, ci, ii);
+  }
+  if (tr) targetIn(tr, col)?.focus();
+}
+
+const STEP: Record<string, [number, number]> = {
+  ArrowUp: [-1, 0],
+  ArrowDown: [1, 0],
+  ArrowLeft: [0, -1],
+  ArrowRight: [0, 1],
+};
+
+function onTableKeydown(e: KeyboardEvent): void {
+  const t = e.target as HTMLElement;
+  if (e.isComposing) return;
+  const inEditor = t === editorEl && editing !== null;
+  if (inEditor && e.key === 'Escape') {
+    // The cell only: no dialog is closed by it.
+    e.preventDefault();
+    e.stopPropagation();
+    const td = (editing as Editing).td;
+    (editorEl as HTMLInputElement).value = (editing as Editing).shown;
+    selectOnly = true;
+    td.focus();
+    return;
+  }
+  if (!inEditor && t instanceof HTMLTableCellElement && isCell(t.dataset.f)) {
+    if (e.key === 'Enter' || e.key === 'F2') {
+      e.preventDefault();
+      openEditor(t, false);
+      return;
+    }
+    // A key typed on a selected cell starts its editing; the key itself lands in the editor.
+    if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) {
+      openEditor(t, true);
+      return;
+    }
+  }
+  const p = currentProject();
+  const tr = t.closest<HTMLElement>('tr[data-ii]');
+  const ci = Number(t.closest<HTMLElement>('.bdg-chapter')?.dataset.ci);
+  const col = colOf(t);
+  if (!p || !tr || !col || Number.isNaN(ci)) return;
+  const ii = Number(tr.dataset.ii);
+  if (inEditor && e.key === 'Enter') {
+    e.preventDefault();
+    // Leaving the cell commits it; on the last row it is committed where it stands.
+    const below = rowNext(p, ci, ii, 1);
+    if (below) focusAt(p, below.ci, below.ii, col);
+    else {
+      commitEditor();
+      editorEl?.select();
+    }
+    return;
+  }
+  const step = STEP[e.key];
+  if (!step || e.shiftKey || e.ctrlKey || e.metaKey || e.altKey || (inEditor && step[1] !== 0)) return;
+  e.preventDefault();
+  if (step[0]) {
+    const to = rowNext(p, ci, ii, step[0] as -1 | 1);
+    if (to) focusAt(p, to.ci, to.ii, col);
+    return;
+  }
+  for (let c = COLS.indexOf(col) + step[1]; c >= 0 && c < COLS.length; c += step[1]) {
+    const next = targetIn(tr, COLS[c] as Col);
+    if (next) {
+      next.focus();
+      return;
+    }
+  }
+}
+
 // ---- table events ----
 
 function eventPlace(e: Event): { root: HTMLElement; ci: number; ii: number | null } | null {
@@ -676,78 +819,18 @@ function onTableClick(e: Event): void {
   else if (ii !== null && act === 'del-item') deleteBItem(ci, ii);
 }
 
-function isCell(f: string | undefined): f is Cell {
-  return f === 'code' || f === 'und' || f === 'cant' || f === 'vunit';
-}
-
-function onTableChange(e: Event): void {
-  const input = e.target as HTMLInputElement;
-  const field = input.dataset?.f;
-  const at = eventPlace(e);
-  if (!at || at.ii === null || !isCell(field)) return;
-  if (field === 'code' || field === 'und') updateBItemStr(at.ci, at.ii, field, input.value);
-  else updateBItem(at.ci, at.ii, field, input.value);
-  // Stored or refused, the cell shows the value as stored, so what was read is seen at once.
-  const it = currentProject()?.chapters[at.ci]?.items[at.ii];
-  if (it) input.value = cellText(it, field);
-}
-
-/** The next row down that is shown, across chapters; null after the last one. */
-function rowBelow(p: Project, ci: number, ii: number): { ci: number; ii: number } | null {
-  const ch = p.chapters[ci];
-  if (ch && !folded.has(ch) && ii + 1 < (ch.items?.length ?? 0)) return { ci, ii: ii + 1 };
-  for (let c = ci + 1; c < p.chapters.length; c++) {
-    const next = p.chapters[c];
-    if (next && !folded.has(next) && (next.items?.length ?? 0) > 0) return { ci: c, ii: 0 };
-  }
-  return null;
-}
-
-function cellInput(el: HTMLElement, ci: number, ii: number, f: Cell): HTMLInputElement | null {
-  return el.querySelector<HTMLInputElement>(`.bdg-chapter[data-ci="${ci}"] tr[data-ii="${ii}"] input[data-f="${f}"]`);
-}
-
-/** Puts the focus in a cell, bringing its row into the window first when it is not drawn. */
-function focusCell(p: Project, ci: number, ii: number, f: Cell): void {
-  const el = document.getElementById('budget-chapters');
-  if (!el) return;
-  let input = cellInput(el, ci, ii, f);
-  if (!input) {
-    const listTop = el.getBoundingClientRect().top + window.scrollY;
-    window.scrollTo({ top: listTop + rowTop(p, ci, ii) - window.innerHeight / 2 });
-    drawTable(p, el);
-    input = cellInput(el, ci, ii, f);
-  }
-  input?.focus();
-  input?.select();
-}
-
-/** Enter commits the cell and goes down a row; Escape gives the cell back its stored value. */
-function onTableKeydown(e: KeyboardEvent): void {
-  const input = e.target;
-  if (!(input instanceof HTMLInputElement) || !isCell(input.dataset.f)) return;
-  if (e.key !== 'Enter' && e.key !== 'Escape') return;
-  const at = eventPlace(e);
-  const p = currentProject();
-  const it = at && at.ii !== null ? p?.chapters[at.ci]?.items[at.ii] : undefined;
-  if (!at || at.ii === null || !p || !it) return;
+/**
+ * A press on a spacer: the window has moved past the drawn rows and the frame that draws them is
+ * still to come. They are drawn now and the press goes to what it was aimed at, so no click is lost.
+ */
+function onTableMousedown(e: MouseEvent): void {
+  const t = e.target as HTMLElement;
+  if (!t.closest('.bdg-ph, .bdg-ch-ph')) return;
+  drawNow();
+  const aim = document.elementFromPoint(e.clientX, e.clientY)?.closest<HTMLElement>('td[data-f], button');
+  if (!aim || aim.closest('.bdg-ph, .bdg-ch-ph')) return;
   e.preventDefault();
-  const f = input.dataset.f;
-  if (e.key === 'Escape') {
-    // The cell only: no dialog is closed by it.
-    e.stopPropagation();
-    input.value = cellText(it, f);
-    input.select();
-    return;
-  }
-  const below = rowBelow(p, at.ci, at.ii);
-  // Leaving the cell commits it (its change event); on the last row it is committed where it stands.
-  if (below) focusCell(p, below.ci, below.ii, f);
-  else {
-    input.blur();
-    input.focus();
-    input.select();
-  }
+  aim.focus();
 }
 
 // ---- items ----
@@ -789,13 +872,27 @@ export function updateBItem(ci: number, ii: number, field: 'cant' | 'vunit', tex
   return store.setItemNumber(at.pid, at.ref, field, r.value) !== null;
 }
 
+/** The row, its chapter's total and both bars follow an item edit; the table is not drawn again. */
 function refreshAfterItemEdit(p: Project, ci: number, ii: number): void {
   const ch = p.chapters[ci];
   const it = ch?.items[ii];
-  if (!ch || !it) return;
+  const el = document.getElementById('budget-chapters');
+  if (!ch || !it || !el) return;
+  const tr = rowEl(el, ci, ii);
+  const price = tr?.querySelector<HTMLElement>('td[data-f="vunit"]');
+  if (price) {
+    price.toggleAttribute('data-manual', pricedByHand(it));
+    price.title = pricedByHand(it) ? MANUAL_PRICE_TITLE : '';
+  }
+  for (const td of tr?.querySelectorAll<HTMLElement>('td[data-f]') ?? []) {
+    const f = td.dataset.f;
+    if (!isCell(f) || editing?.td === td) continue;
+    const text = cellText(it, f);
+    if (td.textContent !== text) td.textContent = text;
+  }
   const cell = document.getElementById(`bt-${ci}-${ii}`);
   if (cell) cell.textContent = fmt(lineTotal(it), p);
-  const chTotal = cell?.closest('.bdg-chapter')?.querySelector('.bdg-ch-total');
+  const chTotal = el.querySelector(`.bdg-chapter[data-ci="${ci}"] .bdg-ch-total`);
   if (chTotal) chTotal.textContent = fmt(calcChapterTotal(ch), p);
   refreshBudgetBars();
 }
@@ -883,12 +980,6 @@ export function listenBudgetChanges(): () => void {
     const p = currentProject();
     if (!p || (d.projectId && d.projectId !== p.id)) return;
     const t = drawnTable();
-    // Painted from the records as they were. An item edit changes its own row and its chapter's
-    // total; anything else may move every row.
-    if (d.scope === 'item' && d.ci !== undefined && d.ii !== undefined) {
-      picture?.forgetStretch(rowTop(p, d.ci, 0) - geo.head, geo.head);
-      picture?.forgetStretch(rowTop(p, d.ci, d.ii), geo.row);
-    } else picture?.forget();
     if (d.scope === 'aiu') {
       refreshBudgetBars();
       return;
@@ -904,7 +995,6 @@ export function listenBudgetChanges(): () => void {
       refreshBudgetBars();
     } else if (d.scope === 'item' && t.pid === p.id && d.ci !== undefined && d.ii !== undefined) {
       refreshAfterItemEdit(p, d.ci, d.ii);
-      preparePicture(p, t.el);
     } else if (d.scope === 'sheet' && t.pid === p.id) {
       // The rows on screen drawn again from the records: only the item's quantity, its sheet count and
       // the totals differ, so the folded chapters, the window and its measures stay as they are. Behind
