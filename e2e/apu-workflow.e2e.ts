@@ -235,4 +235,50 @@ describe('the APU workflow', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('the picker over 2,000 APUs draws only what its list shows, finds by text, and reaches the last option by scrolling', async () => {
+    const { page, errors, context } = await openApp(browser);
+    await page.evaluate((pid) => {
+      const apus = Array.from({ length: 2000 }, (_, n) => ({
+        id: `apu${n}`,
+        code: `${1 + (n % 30)}.${n}`,
+        desc: n === 1999 ? 'Último <img src=x onerror="window.__pwned=1">' : `APU ${n} concreto mortero ${n % 97}`,
+        und: 'm2',
+        rows: { mo: [], ins: [{ desc: 'Arena', und: 'm3', val: 1000 + n, cant: 1 }], alq: [], tra: [] },
+      }));
+      localStorage.setItem('obz_apus', JSON.stringify(apus));
+      localStorage.setItem(
+        'obz_projects',
+        JSON.stringify([{ id: pid, name: 'Obra', pais: 'CO', moneda: 'COP', chapters: [{ name: 'UNO', items: [] }] }]),
+      );
+    }, PID);
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await page.locator('.proj-open').first().click();
+    await page.locator('.bdg-ch-header [data-act="add-item"]').click();
+    await page.getByRole('button', { name: '🔍 Buscar APU' }).click();
+    const options = page.locator('#apu-picker-list .apu-pick');
+    await options.first().waitFor();
+    expect(await options.count()).toBeLessThan(60);
+    // The list is as tall as the whole library, so its scroll bar tells how far it goes.
+    const tall = await page.locator('#apu-picker-list').evaluate((el) => el.scrollHeight);
+    expect(tall).toBeGreaterThan(2000 * 50);
+    await page.fill('#apu-picker-search', 'mortero 96');
+    // APU 96, 193, …: every 97th.
+    expect(await options.first().innerText()).toContain('APU 96 concreto mortero 96');
+    await page.fill('#apu-picker-search', '');
+    await page.locator('#apu-picker-list').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(() => options.last().innerText()).toContain('Último <img src=x');
+    await options.last().click();
+    expect(await page.locator('#bi-desc').inputValue()).toBe('Último <img src=x onerror="window.__pwned=1">');
+    expect(await page.locator('#bi-vunit-display').innerText()).toBe('$2.999');
+    await page.getByRole('button', { name: '🔍 Buscar APU' }).click();
+    await page.fill('#apu-picker-search', 'ninguno así');
+    expect(await page.locator('#apu-picker-list').innerText()).toBe('Sin resultados para "ninguno así"');
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

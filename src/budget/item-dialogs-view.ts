@@ -67,26 +67,46 @@ export function calcBiTotal(): void {
 
 export function openApuPicker(): void {
   setValue('apu-picker-search', '');
-  // Drawn afresh at each opening: the library and its prices may have changed since.
-  const list = $<HTMLElement>('apu-picker-list');
-  if (list) delete list.dataset.drawn;
+  // Priced afresh at each opening: the library and its prices may have changed since.
+  pickLooks = new WeakMap();
   renderApuPicker('');
   openModal('modal-apu-picker');
 }
 
+// ---- the picker's list ----
+// A library of thousands can neither be drawn whole at each keystroke nor shown and hidden option by
+// option in the time between two keys. A keystroke filters the library in memory; the list then draws
+// only the options within its view and a margin, at a fixed height, with spacers for the rest, and
+// draws again as it is scrolled.
+
+/** One option's height with the space under it, in CSS pixels (as the style sheet sets them). */
+const PICK_PITCH = 60;
+const PICK_MARGIN = 8;
+/** The options matching the search, in library order, and the search as typed. */
+let picked: Apu[] = [];
+let pickedFor = '';
+let pickFrame = 0;
+/** What an option shows of its APU, computed once per opening of the picker. */
+let pickLooks = new WeakMap<Apu, { search: string[]; price: number; parts: ReturnType<typeof apuParts> }>();
+
+function lookOf(a: Apu) {
+  let look = pickLooks.get(a);
+  if (!look) {
+    // What the picker searches in: description, code and unit, in lower case.
+    const search = [a.desc, a.code, a.und].map((f) => String(f ?? '').toLowerCase());
+    look = { search, price: calcApuTotal(a, state.db), parts: apuParts(a, state.db) };
+    pickLooks.set(a, look);
+  }
+  return look;
+}
+
 function partsLine(a: Apu): TemplateResult {
-  const { L, M, E, T } = apuParts(a, state.db);
+  const { L, M, E, T } = lookOf(a).parts;
   const part = (label: string, v: number) => (v > 0 ? html`<span>${label} ${fmt(v)}</span>` : nothing);
   return html`<span>📦 ${a.und ?? ''}</span>${part('👷 MO:', L)}${part('🧱 Mat:', M)}${part('🚜 Eq:', E)}${part('🚚 Tra:', T)}`;
 }
 
-/** What the picker searches in for each APU: its description, code and unit, in lower case. */
-const pickerText = (a: Apu) => [a.desc, a.code, a.und].map((f) => String(f ?? '').toLowerCase());
-
-/**
- * The picker's list, filtered by description, code or unit. The whole library is drawn when the picker
- * opens; a keystroke only hides and shows options, so it stays quick on a library of thousands.
- */
+/** The picker's list, filtered by description, code or unit, from its top. */
 export function renderApuPicker(query: string): void {
   const el = $<HTMLElement>('apu-picker-list');
   if (!el) return;
@@ -100,42 +120,47 @@ export function renderApuPicker(query: string): void {
     );
     return;
   }
-  if (!q || el.dataset.drawn !== '1') drawPicker(el);
-  let shown = 0;
-  for (const opt of el.querySelectorAll<HTMLElement>('.apu-pick')) {
-    const hit = !q || (opt.dataset.search ?? '').split('\u0000').some((f) => f.includes(q));
-    opt.hidden = !hit;
-    if (hit) shown++;
-  }
-  const none = el.querySelector<HTMLElement>('.apu-picker-none');
-  if (none) {
-    none.hidden = shown > 0;
-    none.textContent = `Sin resultados para "${query}"`;
-  }
+  picked = q ? state.apus.filter((a) => lookOf(a).search.some((f) => f.includes(q))) : state.apus;
+  pickedFor = String(query ?? '');
+  el.scrollTop = 0;
+  drawPicker(el);
 }
 
 function drawPicker(el: HTMLElement): void {
-  el.dataset.drawn = '1';
+  const n = picked.length;
+  // Before the dialog is laid out the list has no height of its own: its largest is assumed.
+  const view = el.clientHeight || window.innerHeight * 0.55;
+  const from = Math.max(0, Math.floor(el.scrollTop / PICK_PITCH) - PICK_MARGIN);
+  const to = Math.min(n, Math.ceil((el.scrollTop + view) / PICK_PITCH) + PICK_MARGIN);
   render(
-    html`${repeat(
-      state.apus,
+    html`<div class="apu-pick-space" style=${`height:${from * PICK_PITCH}px`}></div>${repeat(
+      picked.slice(from, to),
       (a) => a.id,
       (a) => html`<button
           type="button"
           class=${a.id === _biApuId ? 'apu-pick active' : 'apu-pick'}
-          data-id=${a.id}
-          data-search=${pickerText(a).join('\u0000')}
           @click=${() => selectApuFromPicker(a.id)}
         >
           <span class="apu-pick-main">
             <span class="apu-pick-title">${a.code ? html`<code class="apu-pick-code">${a.code}</code> — ` : nothing}${a.desc}</span>
             <span class="apu-pick-parts muted">${partsLine(a)}</span>
           </span>
-          <strong class="apu-pick-price">${fmt(calcApuTotal(a, state.db))}</strong>
+          <strong class="apu-pick-price">${fmt(lookOf(a).price)}</strong>
         </button>`,
-    )}<div class="apu-picker-empty apu-picker-none muted" hidden></div>`,
+    )}<div class="apu-pick-space" style=${`height:${(n - to) * PICK_PITCH}px`}></div>${
+      n ? nothing : html`<div class="apu-picker-empty muted">Sin resultados para "${pickedFor}"</div>`
+    }`,
     el,
   );
+}
+
+function onPickerScroll(e: Event): void {
+  const el = e.currentTarget as HTMLElement;
+  if (!pickFrame)
+    pickFrame = requestAnimationFrame(() => {
+      pickFrame = 0;
+      drawPicker(el);
+    });
 }
 
 export function selectApuFromPicker(id: string): void {
@@ -338,7 +363,7 @@ function dialogsTemplate(): TemplateResult {
           placeholder="Buscar por descripción, código o unidad..."
           @input=${(e: Event) => renderApuPicker((e.target as HTMLInputElement).value)}
         />
-        <div id="apu-picker-list" class="apu-picker-list"></div>
+        <div id="apu-picker-list" class="apu-picker-list" @scroll=${onPickerScroll}></div>
         <div class="modal-footer">
           <button type="button" class="btn btn-outline" @click=${() => closeModal('modal-apu-picker')}>Cancelar</button>
           <button
