@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp } from './harness';
+import { launch, openApp, typeInCell } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -159,12 +159,13 @@ describe('the APU workflow', () => {
     await toastText(page, '✔ Ítem agregado').waitFor();
     const row = page.locator('.bdg-table tbody tr[data-ii="0"]');
     const cell = row.locator('[data-f="vunit"]');
-    expect(await row.locator('.bdg-manual').count()).toBe(0);
-    await cell.fill('850.000');
-    await cell.press('Tab');
-    const mark = row.locator('.bdg-manual');
+    expect(await row.locator('[data-manual]').count()).toBe(0);
+    await typeInCell(page, 0, 0, 'vunit', '850.000');
+    // The mark stands in the unit price's cell, whose tooltip says what it means.
+    const mark = row.locator('td[data-f="vunit"][data-manual]');
     await mark.waitFor();
     expect(await mark.getAttribute('title')).toBe('Precio manual: no sigue al APU');
+    expect(await mark.evaluate((td) => getComputedStyle(td, '::before').content)).toContain('✎');
 
     await page.locator('#sidebar').getByText('Cuadrillas M.O.', { exact: true }).click();
     await page.locator('#smlv-edit-btn').click();
@@ -203,8 +204,8 @@ describe('the APU workflow', () => {
     await toastText(page, '🔄 1 ítems actualizados desde APU').waitFor();
     expect(await item()).toEqual(expect.not.objectContaining({ precioManual: true }));
     expect((await item()).vunit).toBe(749295);
-    expect(await cell.inputValue()).toBe('749.295');
-    expect(await row.locator('.bdg-manual').count()).toBe(0);
+    expect(await cell.innerText()).toBe('749.295');
+    expect(await row.locator('[data-manual]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
