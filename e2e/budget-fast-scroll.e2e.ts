@@ -100,7 +100,7 @@ describe('a fast scroll through a 10,000-item budget', () => {
       [x, 400],
     );
     expect(aimed.editorIn).toBe(true);
-    expect(aimed.cls).toContain('bdg-ed');
+    expect(aimed.cls).toContain('cell-ed');
     const [, pos] = aimed.name.match(/^Cantidad del ítem (\d+\.\d+)$/) ?? [];
     expect(pos).toBeTruthy();
     const [ci, ii] = (pos as string).split('.').map((n) => Number(n) - 1) as [number, number];

@@ -210,7 +210,7 @@ describe('budget table by keyboard', () => {
     await page.keyboard.press('Escape');
     expect(await selected(page)).toBe('2.1 cant');
     expect(await budgetCell(page, 1, 0, 'cant').innerText()).toBe('1,00');
-    expect(await page.locator('#budget-chapters .bdg-ed').count()).toBe(0);
+    expect(await page.locator('#budget-chapters .cell-ed').count()).toBe(0);
     // Typing on the selected cell edits it afresh.
     await page.keyboard.type('4');
     await page.keyboard.press('Tab');

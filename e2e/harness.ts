@@ -52,7 +52,7 @@ export function budgetCell(page: Page, ci: number, ii: number, f: string) {
 }
 
 /** The table's one editor, over the cell being edited. */
-export const budgetEditor = (page: Page) => page.locator('#budget-chapters .bdg-ed');
+export const budgetEditor = (page: Page) => page.locator('#budget-chapters .cell-ed');
 
 /** Types into a budget cell as a user does: a click on it, the text over what it held, then a key. */
 export async function typeInCell(page: Page, ci: number, ii: number, f: string, text: string, key = 'Tab') {

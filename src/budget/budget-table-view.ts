@@ -4,6 +4,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { budgetTabShown } from '../core/budget-panes';
+import { cellEditor, type EditorCell } from '../core/cell-editor';
 import { onChange } from '../core/changes';
 import { closeModal, openModal, toast } from '../core/dialogs';
 import { fmt } from '../core/format';
@@ -333,8 +334,8 @@ function chaptersTemplate(p: Project, want: Span, pin: { ci: number; ii: number 
     @click=${onTableClick}
     @mousedown=${onTableMousedown}
     @keydown=${onTableKeydown}
-    @focusin=${onTableFocusin}
-    @focusout=${onTableFocusout}
+    @focusin=${editor.focusin}
+    @focusout=${editor.focusout}
   >
     ${blocks}
   </div>`;
@@ -435,7 +436,7 @@ const pricedByHand = (it: BudgetItem): boolean => !!it.apuId && it.precioManual 
 export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project): TemplateResult {
   const pos = `${ci + 1}.${ii + 1}`;
   const mem = Array.isArray(it.memorias) && it.memorias.length ? `📐 ${it.memorias.length}` : '+ Mem';
-  const text = (f: Cell) => (editing?.it === it && editing.f === f ? noChange : live(cellText(it, f)));
+  const text = (f: Cell) => (editor.editing(it, f) ? noChange : live(cellText(it, f)));
   return html`<tr class="bdg-row" role="row" data-ii=${ii} aria-rowindex=${ii + 2}>
     <td
       class="c-code bdg-cell"
@@ -553,10 +554,6 @@ export function toggleChapter(header: HTMLElement): void {
 }
 
 // ---- the one editor ----
-// The cell that takes the focus (a click anywhere in it, Tab, an arrow key, Enter from the row above)
-// gets the table's one input placed over it, named as the cell. What is typed is stored when the focus
-// leaves the cell; Escape gives the cell back untouched and leaves it selected, where typing or Enter
-// edits it again.
 
 const CELL_NAME: Record<Cell, string> = {
   code: 'Código del ítem',
@@ -565,108 +562,35 @@ const CELL_NAME: Record<Cell, string> = {
   vunit: 'Valor unitario del ítem',
 };
 
-interface Editing {
-  td: HTMLElement;
-  it: BudgetItem;
-  ci: number;
-  ii: number;
-  f: Cell;
-  /** What the cell showed, or showed after the last commit: the editor's text when nothing is typed. */
-  shown: string;
-}
-
-let editing: Editing | null = null;
-let editorEl: HTMLInputElement | null = null;
-/** The next focus on a cell selects it without editing (Escape has just closed its editor). */
-let selectOnly = false;
-
-function editorInput(): HTMLInputElement {
-  if (!editorEl) {
-    editorEl = document.createElement('input');
-    editorEl.type = 'text';
-    editorEl.autocomplete = 'off';
-  }
-  return editorEl;
-}
-
 function isCell(f: string | undefined): f is Cell {
   return f === 'code' || f === 'und' || f === 'cant' || f === 'vunit';
 }
 
-/** The item and field of an editable cell drawn in the open project's table. */
-function cellAt(td: HTMLElement): { ci: number; ii: number; f: Cell; it: BudgetItem } | null {
+/** An editable cell drawn in the open project's table: its item, field and store. */
+function cellOf(td: HTMLElement): EditorCell | null {
   const f = td.dataset.f;
+  if (td.tagName !== 'TD' || !isCell(f)) return null;
   const tr = td.closest<HTMLElement>('tr[data-ii]');
   const ch = td.closest<HTMLElement>('.bdg-chapter');
   const p = currentProject();
-  if (!isCell(f) || !tr || !ch || !p || td.closest<HTMLElement>('.bdg-chapters')?.dataset.pid !== p.id) return null;
+  if (!tr || !ch || !p || td.closest<HTMLElement>('.bdg-chapters')?.dataset.pid !== p.id) return null;
   const ci = Number(ch.dataset.ci);
   const ii = Number(tr.dataset.ii);
   const it = p.chapters[ci]?.items[ii];
-  return it ? { ci, ii, f, it } : null;
+  if (!it) return null;
+  const pos = `${ci + 1}.${ii + 1}`;
+  return {
+    of: it,
+    field: f,
+    label: `${CELL_NAME[f]} ${pos}`,
+    numeric: f === 'cant' || f === 'vunit',
+    placeholder: f === 'code' ? pos : f === 'und' ? 'und' : '',
+    text: () => cellText(it, f),
+    store: (text) => (f === 'code' || f === 'und' ? updateBItemStr(ci, ii, f, text) : updateBItem(ci, ii, f, text)),
+  };
 }
 
-/** Places the editor over a cell; `fresh`: empty, for the key just typed on the selected cell. */
-function openEditor(td: HTMLElement, fresh: boolean): void {
-  const at = cellAt(td);
-  if (!at) return;
-  closeEditor();
-  const input = editorInput();
-  const pos = `${at.ci + 1}.${at.ii + 1}`;
-  const num = at.f === 'cant' || at.f === 'vunit';
-  const shown = cellText(at.it, at.f);
-  input.className = num ? 'bdg-ed num' : 'bdg-ed';
-  input.inputMode = num ? 'decimal' : 'text';
-  input.placeholder = at.f === 'code' ? pos : at.f === 'und' ? 'und' : '';
-  input.setAttribute('aria-label', `${CELL_NAME[at.f]} ${pos}`);
-  input.value = fresh ? '' : shown;
-  editing = { td, ...at, shown };
-  // Out of the Tab order while edited, so Shift+Tab leaves the cell instead of landing on it again.
-  td.tabIndex = -1;
-  td.append(input);
-  input.focus({ preventScroll: true });
-  if (!fresh) input.select();
-}
-
-/** Stores what the editor holds when it differs from what the cell showed; it then shows the stored value. */
-function commitEditor(): void {
-  const e = editing;
-  const input = editorEl;
-  if (!e || !input || input.value === e.shown) return;
-  const text = input.value;
-  if (e.f === 'code' || e.f === 'und') updateBItemStr(e.ci, e.ii, e.f, text);
-  else updateBItem(e.ci, e.ii, e.f, text);
-  // Stored or refused, the value as stored, so what was read is seen at once.
-  e.shown = cellText(e.it, e.f);
-  input.value = e.shown;
-}
-
-/** Takes the editor out of its cell, which shows the stored value again. */
-function closeEditor(): void {
-  const e = editing;
-  if (!e) return;
-  editing = null;
-  e.td.tabIndex = 0;
-  e.td.textContent = cellText(e.it, e.f);
-}
-
-function onTableFocusin(e: FocusEvent): void {
-  const td = e.target;
-  if (!(td instanceof HTMLTableCellElement) || !isCell(td.dataset.f)) return;
-  if (selectOnly) {
-    selectOnly = false;
-    return;
-  }
-  openEditor(td, false);
-}
-
-function onTableFocusout(e: FocusEvent): void {
-  if (!editing || e.target !== editorEl) return;
-  commitEditor();
-  // The window losing the focus keeps the editor, to be typed in again on coming back.
-  if (!document.hasFocus() && document.activeElement === editorEl) return;
-  closeEditor();
-}
+const editor = cellEditor(cellOf);
 
 // ---- moving between cells ----
 // Tab and Shift+Tab follow the page's order (code, edit, unit, quantity, price, sheet, the next row);
@@ -729,31 +653,9 @@ const STEP: Record<string, [number, number]> = {
 };
 
 function onTableKeydown(e: KeyboardEvent): void {
+  if (editor.keydown(e)) return;
   const t = e.target as HTMLElement;
-  if (e.isComposing) return;
-  const inEditor = t === editorEl && editing !== null;
-  if (inEditor && e.key === 'Escape') {
-    // The cell only: no dialog is closed by it.
-    e.preventDefault();
-    e.stopPropagation();
-    const td = (editing as Editing).td;
-    (editorEl as HTMLInputElement).value = (editing as Editing).shown;
-    selectOnly = true;
-    td.focus();
-    return;
-  }
-  if (!inEditor && t instanceof HTMLTableCellElement && isCell(t.dataset.f)) {
-    if (e.key === 'Enter' || e.key === 'F2') {
-      e.preventDefault();
-      openEditor(t, false);
-      return;
-    }
-    // A key typed on a selected cell starts its editing; the key itself lands in the editor.
-    if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) {
-      openEditor(t, true);
-      return;
-    }
-  }
+  const inEditor = editor.td !== null && t === editor.input;
   const p = currentProject();
   const tr = t.closest<HTMLElement>('tr[data-ii]');
   const ci = Number(t.closest<HTMLElement>('.bdg-chapter')?.dataset.ci);
@@ -766,8 +668,8 @@ function onTableKeydown(e: KeyboardEvent): void {
     const below = rowNext(p, ci, ii, 1);
     if (below) focusAt(p, below.ci, below.ii, col);
     else {
-      commitEditor();
-      editorEl?.select();
+      editor.commit();
+      editor.input.select();
     }
     return;
   }
@@ -886,7 +788,7 @@ function refreshAfterItemEdit(p: Project, ci: number, ii: number): void {
   }
   for (const td of tr?.querySelectorAll<HTMLElement>('td[data-f]') ?? []) {
     const f = td.dataset.f;
-    if (!isCell(f) || editing?.td === td) continue;
+    if (!isCell(f) || editor.td === td) continue;
     const text = cellText(it, f);
     if (td.textContent !== text) td.textContent = text;
   }
