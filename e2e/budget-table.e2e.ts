@@ -311,11 +311,11 @@ describe('budget table', () => {
     await expect.poll(() => storedCant(page)).toBe(1.125);
 
     // An absurd quantity is refused with the limit named; the stored one and the totals stay.
-    await cant.fill('99999999999999999999');
-    await cant.press('Tab');
+    await typeInCell(page, 0, 0, 'cant', '99999999999999999999');
     await page.locator('#toast-stack .toast-msg', { hasText: 'El valor máximo es 1.000.000.000' }).waitFor();
     expect(await storedCant(page)).toBe(1.125);
     expect(await text(page, '#bt-0-0')).toBe('$393.750');
+    expect(await budgetCell(page, 0, 0, 'cant').innerText()).toBe('1,13');
     expect(errors).toEqual([]);
     await close();
   });
