@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp } from './harness';
+import { launch, openApp, typeInCell } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -38,9 +38,7 @@ async function createFromTemplate(page: Page): Promise<void> {
     [0, '1.234.567,89'],
     [1, '2.500.000'],
   ] as const) {
-    const input = page.locator(`.bdg-chapter[data-ci="0"] tr[data-ii="${ii}"] input[data-f="vunit"]`);
-    await input.fill(price);
-    await input.dispatchEvent('change');
+    await typeInCell(page, 0, ii, 'vunit', price);
   }
 }
 

@@ -22,6 +22,13 @@ const projects = (page: Page) =>
       }>;
     }>
   >;
+/** Types into a Gantt cell as a user does: a click on it, the text over what it held, then Tab. */
+async function typeInGantt(page: Page, ci: number, ii: number, cls: string, text: string): Promise<void> {
+  await itemRow(page, ci, ii).locator(cls).click();
+  await page.locator('#gantt-container .cell-ed').fill(text);
+  await page.keyboard.press('Tab');
+}
+
 const itemRow = (page: Page, ci: number, ii: number) =>
   page.locator(`#gantt-container tr[data-ci="${ci}"][data-ii="${ii}"]`);
 
@@ -75,44 +82,33 @@ describe('the schedule, the cash flow and earned value', () => {
 
     // Durations typed here: 0 is stored as the 1-day minimum, unreadable text is refused, a hostile
     // predecessor text is kept as text and names nothing.
-    const dur = itemRow(page, 0, 0).locator('.gantt-dur');
-    await dur.fill('0');
-    await dur.dispatchEvent('change');
+    await typeInGantt(page, 0, 0, '.gantt-dur', '0');
     await expect.poll(async () => (await projects(page))[0]?.chapters[0]?.items[0]?.duracion).toBe(1);
-    await dur.fill('dos');
-    await dur.dispatchEvent('change');
+    await typeInGantt(page, 0, 0, '.gantt-dur', 'dos');
     await toastText(page, 'Escribe un número válido').first().waitFor();
     expect((await projects(page))[0]?.chapters[0]?.items[0]?.duracion).toBe(1);
-    const av = itemRow(page, 0, 1).locator('.gantt-av');
-    await av.fill('150');
-    await av.dispatchEvent('change');
+    // Refused, the cell shows the stored duration.
+    expect(await itemRow(page, 0, 0).locator('.gantt-dur').innerText()).toBe('1');
+    await typeInGantt(page, 0, 1, '.gantt-av', '150');
     await expect.poll(async () => (await projects(page))[0]?.chapters[0]?.items[1]?.avance).toBe(100);
     await expect.poll(() => itemRow(page, 0, 1).locator('.gantt-bar.done').count()).toBe(1);
-    const pred = itemRow(page, 0, 2).locator('.gantt-pred');
-    await pred.fill(HOSTILE);
-    await pred.dispatchEvent('change');
+    await typeInGantt(page, 0, 2, '.gantt-pred', HOSTILE);
     await expect.poll(async () => (await projects(page))[0]?.chapters[0]?.items[2]?.predecesoras).toBe(HOSTILE);
+    expect(await itemRow(page, 0, 2).locator('.gantt-pred').innerText()).toBe(HOSTILE);
 
     // Two items that name each other are reported, and the table is still drawn.
     const [c1, c2] = [
       await itemRow(page, 0, 0).locator('.gantt-code').innerText(),
       await itemRow(page, 0, 1).locator('.gantt-code').innerText(),
     ];
-    const first = itemRow(page, 0, 0).locator('.gantt-pred');
-    // Typed and committed in one task: a redraw of the row edited just before, landing in between on a
-    // loaded machine, would otherwise put the stored text back before the change is read.
-    await first.evaluate((el, code) => {
-      (el as HTMLInputElement).value = code;
-      el.dispatchEvent(new Event('change', { bubbles: true }));
-    }, c2);
+    // A redraw of the row edited just before leaves the cell being typed in alone.
+    await typeInGantt(page, 0, 0, '.gantt-pred', c2);
     await expect.poll(async () => (await projects(page))[0]?.chapters[0]?.items[0]?.predecesoras).toBe(c2);
     // The whole schedule is worked out again first: on a loaded machine that takes more than a second.
     await expect.poll(() => page.locator('#gantt-cycles').textContent(), { timeout: 5000 }).toContain(`${c1} → ${c2}`);
 
     // The AIU term follows the schedule by itself after an edit of a duration.
-    const longer = itemRow(page, 1, 0).locator('.gantt-dur');
-    await longer.fill('90');
-    await longer.dispatchEvent('change');
+    await typeInGantt(page, 1, 0, '.gantt-dur', '90');
     await expect.poll(async () => (await projects(page))[0]?.aiu?.plazo ?? 0, { timeout: 3000 }).toBeGreaterThan(3);
     await page
       .locator('#gantt-summary-bar')
@@ -230,23 +226,26 @@ describe('the schedule, the cash flow and earned value', () => {
     // An edit there repaints its bar and the summary; the chain's total follows.
     const bar = last.locator('.gantt-bar');
     const before = await bar.evaluate((el) => (el as HTMLElement).style.width);
-    const dur = last.locator('.gantt-dur');
-    await dur.fill('12');
-    await dur.dispatchEvent('change');
+    await typeInGantt(page, 19, 99, '.gantt-dur', '12');
     await expect.poll(() => bar.evaluate((el) => (el as HTMLElement).style.width)).not.toBe(before);
     await expect.poll(() => page.locator('#gantt-summary-bar').innerText()).toContain('Duracion total: 4010 dias');
     expect((await projects(page))[0]?.chapters[19]?.items[99]?.duracion).toBe(12);
 
     // A cell being typed in stays drawn, with its text, while the table scrolls far away from it.
-    const pred = itemRow(page, 19, 98).locator('.gantt-pred');
-    await pred.click();
+    await itemRow(page, 19, 98).locator('.gantt-pred').click();
+    const pred = page.locator('#gantt-container .cell-ed');
     await pred.fill('20.97+1');
     await page.evaluate(() => window.scrollTo(0, 0));
     await itemRow(page, 0, 0).waitFor();
     expect(await drawn()).toBeLessThan(200);
     expect(await pred.inputValue()).toBe('20.97+1');
     expect(await pred.evaluate((el) => el === document.activeElement)).toBe(true);
-    await pred.dispatchEvent('change');
+    expect(await pred.getAttribute('aria-label')).toBe('Predecesoras del ítem 20.99');
+    await page.keyboard.press('Enter');
+    // Enter went on to the row below.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Predecesoras del ítem 20.100',
+    );
     await expect.poll(async () => (await projects(page))[0]?.chapters[19]?.items[98]?.predecesoras).toBe('20.97+1');
 
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();

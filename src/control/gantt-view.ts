@@ -1,19 +1,21 @@
 // The schedule tab: start and target dates, automatic scheduling, the summary bar and the Gantt table
 // (one row per chapter and item, editable duration, predecessors, lag and progress, a bar on a scale
 // of weeks). Every text from a record is drawn as text.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, noChange, nothing, render, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { getItemCode } from '../budget/totals';
 import { budgetTabShown } from '../core/budget-panes';
+import { cellEditor, type EditorCell } from '../core/cell-editor';
 import { onChange, ownEdits } from '../core/changes';
 import { toast } from '../core/dialogs';
 import { todayISO } from '../core/format';
-import type { Project } from '../core/records';
+import type { BudgetItem, Project } from '../core/records';
 import { currentProject, state } from '../core/state';
 import { typedText } from '../core/typed-number';
 import { addDays, daysBetween, fmtDayMonth, fmtDayMonthYear, isIsoDate } from './dates';
-import { durationMonths, projectDurationDays, startOf } from './duration';
+import { durationMonths, durOf, projectDurationDays, startOf } from './duration';
 import { keptSlots, type RowHeights, rowRange, rowTops, type Slot, slotsOf } from './gantt-window';
 import { MSG_PLAZO_SIN_ACTIVIDADES, msgPlazoActualizado } from './plazo';
 import { syncPlazaAiuAuto, syncPlazaFromGantt } from './plazo-sync';
@@ -77,27 +79,101 @@ function plazoFromGantt(): void {
   toast(msgPlazoActualizado(meses));
 }
 
-/** Stores one cell; unreadable text is refused with its message and the cell shows the stored value. */
+/** Stores one cell's typed text; unreadable text is refused with its message and changes nothing. */
 export function updateItemProp(
   ci: number,
   ii: number,
   itemId: string | undefined,
   f: ScheduleField,
-  input: HTMLInputElement,
+  text: string,
 ): void {
   const pid = state.currentProjectId;
   if (!pid) return;
-  const r = own(() => setScheduleField(pid, { ci, ii, itemId }, f, input.value));
-  // The row is painted again even when no figure moved, so its cell shows what was stored.
-  const key = `item-${ci}-${ii}`;
-  edits.set(key, (edits.get(key) ?? 0) + 1);
+  const r = own(() => setScheduleField(pid, { ci, ii, itemId }, f, text));
   if (!r.ok) {
     toast(r.error, true);
-    renderGantt();
     return;
   }
   setTimeout(() => drawGantt({ ci, ii, itemId }), REDRAW_MS);
   if (f !== 'avance') setTimeout(() => own(() => syncPlazaAiuAuto(pid)), TERM_SYNC_MS);
+}
+
+// ---- the cells typed in ----
+// The rows are text; the cell taking the focus gets the table's one editor (see the cell editor).
+
+const FIELD_NAME: Record<ScheduleField, string> = {
+  duracion: 'Duración en días',
+  predecesoras: 'Predecesoras',
+  lag: 'Desfase en días',
+  avance: 'Avance en %',
+};
+
+function isField(f: string | undefined): f is ScheduleField {
+  return f === 'duracion' || f === 'predecesoras' || f === 'lag' || f === 'avance';
+}
+
+/** What a cell shows for the value stored: a duration of at least a day, a lag and a progress of 0 when unset. */
+function fieldText(it: BudgetItem | undefined, f: ScheduleField): string {
+  if (f === 'predecesoras') return typeof it?.predecesoras === 'string' ? it.predecesoras : '';
+  if (f === 'duracion') return typedText(durOf(it), 'days');
+  const v = Number(it?.[f]);
+  return typedText(Number.isFinite(v) ? v : 0, f === 'lag' ? 'days' : 'percent');
+}
+
+function ganttCell(td: HTMLElement): EditorCell | null {
+  const f = td.dataset.f;
+  if (td.tagName !== 'TD' || !isField(f)) return null;
+  const tr = td.closest<HTMLElement>('tr[data-ii]');
+  const p = currentProject();
+  if (!tr || !p || td.closest<HTMLElement>('.gantt-table')?.dataset.pid !== p.id) return null;
+  const ci = Number(tr.dataset.ci);
+  const ii = Number(tr.dataset.ii);
+  const it = p.chapters[ci]?.items[ii];
+  if (!it) return null;
+  return {
+    of: it,
+    field: f,
+    label: `${FIELD_NAME[f]} del ítem ${getItemCode(it, ci, ii)}`,
+    numeric: f !== 'predecesoras',
+    placeholder: f === 'predecesoras' ? 'ej: 1.1' : '',
+    text: () => fieldText(it, f),
+    store: (text) => updateItemProp(ci, ii, it.id || undefined, f, text),
+  };
+}
+
+const editor = cellEditor(ganttCell);
+
+/** Enter, Up and Down go to the same cell of the item row above or below, drawing it when it is not. */
+function onGanttKeydown(e: KeyboardEvent): void {
+  if (editor.keydown(e)) return;
+  const td = (e.target as HTMLElement).closest<HTMLElement>('td[data-f]');
+  const tr = td?.closest<HTMLElement>('tr[data-ii]');
+  const step = e.key === 'ArrowUp' ? -1 : e.key === 'ArrowDown' || e.key === 'Enter' ? 1 : 0;
+  const m = model;
+  const box = document.getElementById('gantt-container');
+  if (!step || !td || !tr || !m || !box || e.shiftKey || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+  e.preventDefault();
+  let i = (m.chapterRow[Number(tr.dataset.ci)] ?? -1) + 1 + Number(tr.dataset.ii) + step;
+  while (m.rows[i]?.isChapter) i += step;
+  const r = m.rows[i];
+  if (!r) {
+    // Enter on the last row commits where it stands.
+    if (e.key === 'Enter') {
+      editor.commit();
+      editor.input.select();
+    }
+    return;
+  }
+  const sel = `tr[data-ci="${r.ci}"][data-ii="${r.ii}"] td[data-f="${td.dataset.f}"]`;
+  let next = box.querySelector<HTMLElement>(sel);
+  if (!next) {
+    const body = box.querySelector('tbody');
+    const y = (body?.getBoundingClientRect().top ?? 0) + window.scrollY + (m.tops[i] as number);
+    window.scrollTo({ top: y - window.innerHeight / 2 });
+    drawTable(m, box);
+    next = box.querySelector<HTMLElement>(sel);
+  }
+  next?.focus();
 }
 
 // ---- drawing ----
@@ -114,7 +190,7 @@ interface GanttModel {
   rows: GanttRow[];
   starts: Float64Array;
   critical: Uint8Array;
-  ids: Array<string | undefined>;
+  items: Array<BudgetItem | undefined>;
   /** Row index of each chapter's own row. */
   chapterRow: Int32Array;
   start: string;
@@ -125,8 +201,6 @@ interface GanttModel {
 let model: GanttModel | null = null;
 /** The links of the last drawing, reused while no predecessor text or code changes. */
 let netCache: NetCache = {};
-/** Each edit of a row repaints it, so its cells show what was stored even when no figure moved. */
-const edits = new Map<string, number>();
 
 function modelOf(p: Project, start: string): { m: GanttModel; cpm: CpmFigures | null; maxDay: number; items: number } {
   const rows = ganttRowsOf(p);
@@ -139,11 +213,11 @@ function modelOf(p: Project, start: string): { m: GanttModel; cpm: CpmFigures | 
   const n = rows.length;
   const starts = new Float64Array(n);
   const critical = new Uint8Array(n);
-  const ids: Array<string | undefined> = new Array(n);
+  const items: Array<BudgetItem | undefined> = new Array(n);
   const chapterRow = new Int32Array(p.chapters?.length ?? 0);
   const isChapter: boolean[] = new Array(n);
   const maxDay = projectDurationDays(p);
-  let items = 0;
+  let count = 0;
   for (let i = 0; i < n; i++) {
     const r = rows[i] as GanttRow;
     isChapter[i] = r.isChapter;
@@ -154,14 +228,14 @@ function modelOf(p: Project, start: string): { m: GanttModel; cpm: CpmFigures | 
     const it = p.chapters[r.ci]?.items[r.ii];
     const s = startOf(it);
     starts[i] = s;
-    ids[i] = it?.id || undefined;
+    items[i] = it;
     // Item rows come in the same order as the critical path's figures.
-    if (cpm?.critical[items] === 1) critical[i] = 1;
-    items++;
+    if (cpm?.critical[count] === 1) critical[i] = 1;
+    count++;
   }
   const weeks = ganttWeeks(maxDay);
-  const m = { pid: p.id, rows, starts, critical, ids, chapterRow, start, weeks, tops: rowTops(isChapter, heights) };
-  return { m, cpm, maxDay, items };
+  const m = { pid: p.id, rows, starts, critical, items, chapterRow, start, weeks, tops: rowTops(isChapter, heights) };
+  return { m, cpm, maxDay, items: count };
 }
 
 function itemRow(m: GanttModel, i: number): TemplateResult {
@@ -171,21 +245,19 @@ function itemRow(m: GanttModel, i: number): TemplateResult {
   const span = m.weeks * 7;
   const critical = m.critical[i] === 1;
   const cls = r.avance >= 100 ? 'done' : critical ? 'critical' : '';
-  const id = m.ids[i];
-  const edit = (f: ScheduleField) => (e: Event) =>
-    updateItemProp(r.ci, r.ii, id, f, e.currentTarget as HTMLInputElement);
+  const it = m.items[i];
   const band = r.avance > 0 && r.avance < 100;
+  // The cell being edited is left to its editor.
+  const text = (f: ScheduleField) => (editor.editing(it, f) ? noChange : live(fieldText(it, f)));
   return html`<tr class="gantt-item ${critical ? 'is-critical' : ''}" data-ci=${r.ci} data-ii=${r.ii}>
     <td class="gantt-code" title="Código del ítem (usado en predecesoras)">${r.code}</td>
     <td class="gantt-label">${r.label}</td>
-    <td><input class="gantt-in gantt-dur" type="text" inputmode="decimal" .value=${live(typedText(d, 'days'))}
-      title="Duración en días. ⚡ Auto-programar la calcula desde el rendimiento del APU vinculado." @change=${edit('duracion')} /></td>
-    <td><input class="gantt-in gantt-pred" type="text" .value=${live(r.pred)} placeholder="ej: 1.1"
-      title="Códigos de predecesoras separados por coma. Ej: 1.1 · 1.1,2.3 (varias)" @change=${edit('predecesoras')} /></td>
-    <td><input class="gantt-in gantt-lag" type="text" inputmode="decimal" .value=${live(typedText(r.lag, 'days'))}
-      title=${LAG_TIP} @change=${edit('lag')} /></td>
-    <td><input class="gantt-in gantt-av" type="text" inputmode="decimal" .value=${live(typedText(r.avance, 'percent'))}
-      title="% avance" @change=${edit('avance')} /></td>
+    <td class="gantt-cell gantt-dur num" tabindex="0" data-f="duracion" .textContent=${text('duracion')}
+      title="Duración en días. ⚡ Auto-programar la calcula desde el rendimiento del APU vinculado."></td>
+    <td class="gantt-cell gantt-pred" tabindex="0" data-f="predecesoras" data-ph="ej: 1.1" .textContent=${text('predecesoras')}
+      title="Códigos de predecesoras separados por coma. Ej: 1.1 · 1.1,2.3 (varias)"></td>
+    <td class="gantt-cell gantt-lag num" tabindex="0" data-f="lag" .textContent=${text('lag')} title=${LAG_TIP}></td>
+    <td class="gantt-cell gantt-av num" tabindex="0" data-f="avance" .textContent=${text('avance')} title="% avance"></td>
     <td class="gantt-date">${fmtDayMonth(addDays(m.start, s))}</td>
     <td class="gantt-date">${fmtDayMonth(addDays(m.start, Math.ceil(s + d - 1e-9) - 1))}</td>
     <td class="gantt-track" colspan=${m.weeks}>
@@ -216,20 +288,7 @@ function rowTemplate(m: GanttModel, i: number): TemplateResult {
         html`<tr class="gantt-chapter" data-ci=${r.ci}><td><b>${r.code}</b></td><td colspan="7"><b>${r.label}</b></td><td colspan=${m.weeks}></td></tr>`,
     ) as unknown as TemplateResult;
   return guard(
-    [
-      m.starts[i],
-      r.dur,
-      m.critical[i],
-      r.avance,
-      r.pred,
-      r.lag,
-      r.label,
-      r.code,
-      m.ids[i],
-      m.start,
-      m.weeks,
-      edits.get(r.id) ?? 0,
-    ],
+    [m.starts[i], r.dur, m.critical[i], r.avance, r.pred, r.lag, r.label, r.code, m.items[i], m.start, m.weeks],
     () => itemRow(m, i),
   ) as unknown as TemplateResult;
 }
@@ -243,7 +302,13 @@ function tableTemplate(m: GanttModel, slots: readonly Slot[]): TemplateResult {
       (_, w) => html`<th class="gantt-week">S${w + 1} ${fmtDayMonth(addDays(m.start, 7 * w))}</th>`,
     ),
   );
-  return html`<table class="gantt-table" data-pid=${m.pid}>
+  return html`<table
+    class="gantt-table"
+    data-pid=${m.pid}
+    @focusin=${editor.focusin}
+    @focusout=${editor.focusout}
+    @keydown=${onGanttKeydown}
+  >
     <thead><tr>
       <th>#</th><th>Actividad</th><th>Dur. (d)</th><th>Predec.</th>
       <th title="Días de desfase respecto al fin de la(s) predecesora(s). +N = espera N días más; -N = empieza N días antes del fin.">Desfase</th>
@@ -422,10 +487,7 @@ function drawGantt(edited?: ItemAt): void {
   const start = startInUse(p.ganttStart);
   own(() => preCalcProject(p.id, edited));
   const { m, cpm, maxDay, items } = modelOf(p, start);
-  if (model?.pid !== p.id) {
-    edits.clear();
-    measured = false;
-  }
+  if (model?.pid !== p.id) measured = false;
   model = m;
   listenScreen();
   drawTable(m, box);
