@@ -15,6 +15,7 @@ import {
   startBackendApp,
   waitCloudLoad,
 } from './backend-app';
+import { typeInCell } from './harness';
 
 let app: BackendApp;
 beforeAll(async () => {
@@ -73,13 +74,8 @@ async function openProject(page: Page): Promise<void> {
   await page.waitForSelector('#panel-budget.active .bdg-chapter');
 }
 
-const cantField = (page: Page, ci: number, ii: number) =>
-  page.locator(`#bt-${ci}-${ii}`).locator('xpath=..').locator('input[data-f="cant"]');
-
 async function typeCant(page: Page, ci: number, ii: number, text: string): Promise<void> {
-  const f = cantField(page, ci, ii);
-  await f.fill(text);
-  await f.press('Tab');
+  await typeInCell(page, ci, ii, 'cant', text);
 }
 
 type Stored = { chapters: Array<{ name: string; items: Array<{ cant: number }> }> };
@@ -92,7 +88,7 @@ const shown = (d: Device) => d.page.evaluate(() => document.dispatchEvent(new Ev
 const toasts = (d: Device) => d.page.locator('#toast-stack .toast-msg').allInnerTexts();
 
 async function screenCants(page: Page): Promise<string[]> {
-  return page.locator('input[data-f="cant"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+  return page.locator('#budget-chapters td[data-f="cant"]').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 }
 
 describe('one user, two devices', () => {

@@ -2,7 +2,7 @@
 // in record by record, so no tab's save overwrites the other's, and open views show what arrived.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, openApp } from './harness';
+import { budgetCell, budgetEditor, launch, openApp, typeInCell } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -72,8 +72,7 @@ async function openCard(page: Page, idx = 0): Promise<void> {
   await page.waitForSelector('#panel-budget.active .bdg-chapter');
 }
 
-const cantField = (page: Page, ci: number, ii: number) =>
-  page.locator(`#bt-${ci}-${ii}`).locator('xpath=..').locator('input[data-f="cant"]');
+const cantCell = (page: Page, ci: number, ii: number) => budgetCell(page, ci, ii, 'cant');
 
 const stored = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('obz_projects') || '[]')) as Promise<
@@ -93,9 +92,7 @@ describe('two tabs of one browser', () => {
     await openCard(t.b);
     await addChapter(t.a, 'CAPÍTULO DE A');
     // B, opened before the chapter existed, types a quantity and moves on.
-    const cant = cantField(t.b, 0, 0);
-    await cant.fill('1.234,5');
-    await cant.press('Tab');
+    await typeInCell(t.b, 0, 0, 'cant', '1.234,5');
     await expect.poll(async () => (await stored(t.a))[0]?.chapters[0]?.items[0]?.cant).toBe(1234.5);
     // B shows A's chapter without a reload.
     await t.b.waitForSelector('.bdg-ch-name:text-is("CAPÍTULO DE A")');
@@ -105,7 +102,7 @@ describe('two tabs of one browser', () => {
     expect(after[0]?.chapters.map((c) => c.name)).toEqual(['PRELIMINARES', 'CAPÍTULO DE A']);
     expect(after[0]?.chapters[0]?.items.map((i) => i.cant)).toEqual([1234.5, 3]);
     await openCard(t.a);
-    expect(await cantField(t.a, 0, 0).inputValue()).toBe('1.234,50');
+    expect(await cantCell(t.a, 0, 0).innerText()).toBe('1.234,50');
     expect(await t.a.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(t.errors).toEqual([]);
     await t.context.close();
@@ -116,13 +113,11 @@ describe('two tabs of one browser', () => {
     await openCard(t.a);
     await openCard(t.b);
     // B starts typing in the first row and has not left the field.
-    const typing = cantField(t.b, 0, 0);
-    await typing.click();
+    await cantCell(t.b, 0, 0).click();
+    const typing = budgetEditor(t.b);
     await typing.fill('77');
-    const other = cantField(t.a, 0, 1);
-    await other.fill('9');
-    await other.press('Tab');
-    await expect.poll(() => cantField(t.b, 0, 1).inputValue()).toBe('9,00');
+    await typeInCell(t.a, 0, 1, 'cant', '9');
+    await expect.poll(() => cantCell(t.b, 0, 1).innerText()).toBe('9,00');
     expect(await typing.inputValue()).toBe('77');
     await typing.press('Tab');
     await expect.poll(async () => (await stored(t.a))[0]?.chapters[0]?.items.map((i) => i.cant)).toEqual([77, 9]);
@@ -182,9 +177,7 @@ describe('two tabs of one browser', () => {
     await t.a.locator('.proj-card:not(.proj-card-new)', { hasText: 'Se borra' }).locator('.proj-del').click();
     await expect.poll(async () => (await stored(t.a)).map((p) => p.id)).toEqual([P1]);
     // B edits the other project afterwards: its save carries the deleted one no more.
-    const cant = cantField(t.b, 0, 0);
-    await cant.fill('5');
-    await cant.press('Tab');
+    await typeInCell(t.b, 0, 0, 'cant', '5');
     await expect.poll(async () => (await stored(t.a))[0]?.chapters[0]?.items[0]?.cant).toBe(5);
     await t.a.reload();
     await t.a.waitForFunction(() => document.body.dataset.ready === '1');

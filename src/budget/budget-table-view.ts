@@ -436,7 +436,7 @@ const pricedByHand = (it: BudgetItem): boolean => !!it.apuId && it.precioManual 
 export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project): TemplateResult {
   const pos = `${ci + 1}.${ii + 1}`;
   const mem = Array.isArray(it.memorias) && it.memorias.length ? `📐 ${it.memorias.length}` : '+ Mem';
-  const text = (f: Cell) => (editor.editing(it, f) ? noChange : live(cellText(it, f)));
+  const text = (f: Cell) => (editor.editing(it.id || it, f) ? noChange : live(cellText(it, f)));
   return html`<tr class="bdg-row" role="row" data-ii=${ii} aria-rowindex=${ii + 2}>
     <td
       class="c-code bdg-cell"
@@ -580,12 +580,16 @@ function cellOf(td: HTMLElement): EditorCell | null {
   if (!it) return null;
   const pos = `${ci + 1}.${ii + 1}`;
   return {
-    of: it,
+    of: it.id || it,
     field: f,
     label: `${CELL_NAME[f]} ${pos}`,
     numeric: f === 'cant' || f === 'vunit',
     placeholder: f === 'code' ? pos : f === 'und' ? 'und' : '',
-    text: () => cellText(it, f),
+    // Looked up afresh: a save from another tab may have brought the item in anew meanwhile.
+    text: () => {
+      const now = currentProject()?.chapters[ci]?.items[ii];
+      return now ? cellText(now, f) : '';
+    },
     store: (text) => (f === 'code' || f === 'und' ? updateBItemStr(ci, ii, f, text) : updateBItem(ci, ii, f, text)),
   };
 }

@@ -131,12 +131,13 @@ function ganttCell(td: HTMLElement): EditorCell | null {
   const it = p.chapters[ci]?.items[ii];
   if (!it) return null;
   return {
-    of: it,
+    of: it.id || it,
     field: f,
     label: `${FIELD_NAME[f]} del ítem ${getItemCode(it, ci, ii)}`,
     numeric: f !== 'predecesoras',
     placeholder: f === 'predecesoras' ? 'ej: 1.1' : '',
-    text: () => fieldText(it, f),
+    // Looked up afresh: a save from another tab may have brought the item in anew meanwhile.
+    text: () => fieldText(currentProject()?.chapters[ci]?.items[ii], f),
     store: (text) => updateItemProp(ci, ii, it.id || undefined, f, text),
   };
 }
@@ -248,7 +249,7 @@ function itemRow(m: GanttModel, i: number): TemplateResult {
   const it = m.items[i];
   const band = r.avance > 0 && r.avance < 100;
   // The cell being edited is left to its editor.
-  const text = (f: ScheduleField) => (editor.editing(it, f) ? noChange : live(fieldText(it, f)));
+  const text = (f: ScheduleField) => (editor.editing(it?.id || it, f) ? noChange : live(fieldText(it, f)));
   return html`<tr class="gantt-item ${critical ? 'is-critical' : ''}" data-ci=${r.ci} data-ii=${r.ii}>
     <td class="gantt-code" title="Código del ítem (usado en predecesoras)">${r.code}</td>
     <td class="gantt-label">${r.label}</td>
