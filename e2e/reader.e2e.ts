@@ -111,7 +111,7 @@ describe('documents a reader checks', () => {
     expect(await actions.nth(4).getAttribute('title')).toBe('Descargar copia de seguridad JSON');
     // On screen the price with centavos multiplies out to the total beside it.
     const row = page.locator('.bdg-row').nth(1);
-    expect(await row.locator('[data-f="vunit"]').inputValue()).toBe('35.900,50');
+    expect(await row.locator('[data-f="vunit"]').innerText()).toBe('35.900,50');
     expect(await row.locator('td.c-total').innerText()).toContain('2.154.030');
 
     const pdf = await download(page, '↓ PDF');
