@@ -109,7 +109,7 @@ function typeOne(page: Page, value: string): Promise<{ ms: number; rows: number;
     await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 50))));
     // A row below 100 % in the previous certificate, so that the value typed bills something.
     const rows = [...document.querySelectorAll<HTMLElement>('#act-table-box tr.act-item')].filter(
-      (r) => r.children[4]?.textContent !== '100.0%',
+      (r) => r.children[4]?.textContent !== '100,0%',
     );
     const row = rows[Math.floor(rows.length / 2)] as HTMLElement;
     const input = row.querySelector('input.act-in') as HTMLInputElement;

@@ -78,7 +78,7 @@ describe('the certificate PDF', () => {
       'Antioquia / Medellín',
       '1. PRELIMINARES',
       '2. ESTRUCTURA',
-      '30.0%',
+      '30,0%',
       'Generado con Obrenza Pro · obrenza.test',
     ]) {
       expect(text).toContain(s);

@@ -5,7 +5,7 @@
 import type { jsPDF } from 'jspdf';
 import type { RowInput } from 'jspdf-autotable';
 import type { CompanyProfile } from '../budget/empresa';
-import { fmtCant } from '../core/format';
+import { fmtCant, fmtDec } from '../core/format';
 import type { Project } from '../core/records';
 import {
   encRows,
@@ -138,8 +138,8 @@ function bodyRows(items: readonly ActaItem[], p: Project): RowInput[] {
       String(e.und ?? ''),
       fmtCant(num(e.cant)),
       docMoney(e.vunit),
-      `${num(e.pctPrev).toFixed(1)}%`,
-      `${num(e.pctAcum).toFixed(1)}%`,
+      `${fmtDec(num(e.pctPrev), 1)}%`,
+      `${fmtDec(num(e.pctAcum), 1)}%`,
       docMoney(e.valPeriodo),
       docMoney(e.valAcum),
     ]);

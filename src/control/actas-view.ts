@@ -9,7 +9,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { calcDirecto } from '../budget/totals';
 import { toast } from '../core/dialogs';
-import { fmt, fmtCant, todayISO, uid } from '../core/format';
+import { fmt, fmtCant, fmtDec, fmtPrice, todayISO, uid } from '../core/format';
 import type { Project } from '../core/records';
 import { currentProject, state } from '../core/state';
 import { typedText } from '../core/typed-number';
@@ -109,8 +109,8 @@ function rowTemplate(p: Project, snap: ActaPreview, r: TableRow): TemplateResult
     <td class="act-code">${e.code || '—'}</td>
     <td class="act-desc" title=${e.desc}>${e.desc}</td>
     <td class="num">${fmtCant(e.cant)}</td>
-    <td class="num">${fmt(e.vunit, p)}</td>
-    <td class="num">${e.pctPrev.toFixed(1)}%</td>
+    <td class="num">${fmtPrice(e.vunit, p)}</td>
+    <td class="num">${fmtDec(e.pctPrev, 1)}%</td>
     <td><input type="text" inputmode="decimal" class="act-in" aria-label=${`% acumulado de ${e.desc || key}`}
       .value=${live(typedText(e.pctAcum, 'percent'))}
       @change=${(ev: Event) => actaUpdateAvance(key, (ev.currentTarget as HTMLInputElement).value)} /></td>
@@ -272,7 +272,7 @@ function paneTemplate(p: Project, list: Acta[], snap: ActaPreview, start: string
       ${card('Acumulado', fmt(snap.valorAcumulado, p))}
       ${card(
         '% Avance global',
-        `${pct.toFixed(1)}%`,
+        `${fmtDec(pct, 1)}%`,
         html`<div class="act-bar" role="progressbar" aria-label="% Avance global" aria-valuenow=${pct} aria-valuemin="0" aria-valuemax="100">
           <div style="width:${Math.min(100, Math.max(0, pct))}%"></div></div>`,
       )}
