@@ -38,14 +38,22 @@ const PAGE_ROWS = 1000;
 /** Paths signed in one request. */
 const SIGN_BATCH = 100;
 
-/** The file decoded as an image; SVG and the other types the browser shows decode here too. */
-function decodeImage(file: Blob): Promise<HTMLImageElement> {
+/** A decoded image with its size, ready to draw. */
+interface Decoded {
+  source: CanvasImageSource;
+  w: number;
+  h: number;
+  release(): void;
+}
+
+/** Through an image element: SVG and the other types the bitmap decoder does not take. */
+function decodeAsElement(file: Blob): Promise<Decoded> {
   return new Promise((resolve, reject) => {
     const url = URL.createObjectURL(file);
     const img = new Image();
     img.onload = () => {
       URL.revokeObjectURL(url);
-      resolve(img);
+      resolve({ source: img, w: img.naturalWidth || img.width, h: img.naturalHeight || img.height, release() {} });
     };
     img.onerror = () => {
       URL.revokeObjectURL(url);
@@ -55,21 +63,36 @@ function decodeImage(file: Blob): Promise<HTMLImageElement> {
   });
 }
 
-function encode(img: HTMLImageElement, maxDim: number, quality: number, thumb: boolean): Promise<Blob> {
-  const w = img.naturalWidth || img.width;
-  const h = img.naturalHeight || img.height;
+/**
+ * The file decoded as an image. A photo is decoded off the page's thread where the browser can
+ * (a 12-megapixel JPEG takes a while), anything else through an image element.
+ */
+async function decodeImage(file: Blob): Promise<Decoded> {
+  if (typeof createImageBitmap === 'function' && file.type !== 'image/svg+xml') {
+    try {
+      const bm = await createImageBitmap(file);
+      return { source: bm, w: bm.width, h: bm.height, release: () => bm.close() };
+    } catch {
+      // not a type the bitmap decoder takes: the element may still
+    }
+  }
+  return decodeAsElement(file);
+}
+
+function encode(img: Decoded, maxDim: number, quality: number, thumb: boolean): Promise<Blob> {
+  const { w, h } = img;
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d');
   if (thumb) {
     canvas.width = maxDim;
     canvas.height = maxDim;
     const sq = centralSquare(w, h);
-    ctx?.drawImage(img, sq.sx, sq.sy, sq.side, sq.side, 0, 0, maxDim, maxDim);
+    ctx?.drawImage(img.source, sq.sx, sq.sy, sq.side, sq.side, 0, 0, maxDim, maxDim);
   } else {
     const d = fullSizeDims(w, h, maxDim);
     canvas.width = d.w;
     canvas.height = d.h;
-    ctx?.drawImage(img, 0, 0, d.w, d.h);
+    ctx?.drawImage(img.source, 0, 0, d.w, d.h);
   }
   return new Promise((resolve, reject) => {
     canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('Canvas blob failed'))), 'image/jpeg', quality);
@@ -78,7 +101,12 @@ function encode(img: HTMLImageElement, maxDim: number, quality: number, thumb: b
 
 /** The file as JPEG: the full-size image within `maxDim`, or the `maxDim` square of its centre. */
 export async function _stgCompressImage(file: Blob, maxDim: number, quality: number, thumb = false): Promise<Blob> {
-  return encode(await decodeImage(file), maxDim, quality, thumb);
+  const img = await decodeImage(file);
+  try {
+    return await encode(img, maxDim, quality, thumb);
+  } finally {
+    img.release();
+  }
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? 'error'));
@@ -101,7 +129,7 @@ async function uploadPhoto(file: File | null | undefined, opts: UploadOptions = 
     const paths = objectPaths(user.id, opts.projectId, opts.entryId, Date.now(), file.name);
     const bucket = sb.storage.from(_STG_BUCKET);
     // Decoded once for both images; a small JPEG, PNG or WebP is never decoded for its full size.
-    let decoded: Promise<HTMLImageElement> | null = null;
+    let decoded: Promise<Decoded> | null = null;
     const image = () => {
       decoded ??= decodeImage(file);
       return decoded;
@@ -121,6 +149,7 @@ async function uploadPhoto(file: File | null | undefined, opts: UploadOptions = 
     } catch {
       thumbPath = null;
     }
+    if (decoded) (await (decoded as Promise<Decoded>).catch(() => null))?.release();
 
     const { data, error } = await sb
       .from('bitacora_photos')
