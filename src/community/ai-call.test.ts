@@ -2,7 +2,7 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import { __setSupaForTests } from '../core/supa';
-import { callAiCopiloto, INVALID_REPLY, NO_SUPABASE, NOT_SIGNED_IN } from './ai-call';
+import { aiFailureText, callAiCopiloto, INVALID_REPLY, NEEDS_ACCOUNT, NO_SUPABASE, NOT_SIGNED_IN } from './ai-call';
 
 type Invoke = (name: string, opts: { body: unknown }) => Promise<{ data: unknown; error: unknown }>;
 
@@ -23,6 +23,17 @@ afterEach(() => {
   __setSupaForTests(null);
   state.currentUser = null;
   vi.restoreAllMocks();
+});
+
+describe('a failure as the screen says it', () => {
+  it.each([
+    [NO_SUPABASE, NEEDS_ACCOUNT],
+    [NOT_SIGNED_IN, NOT_SIGNED_IN],
+    ['Cuota agotada', 'Cuota agotada'],
+    [undefined, 'sin respuesta'],
+  ])('%s reads %s', (error, text) => {
+    expect(aiFailureText(error)).toBe(text);
+  });
 });
 
 describe('callAiCopiloto outcomes', () => {
