@@ -6,9 +6,8 @@ import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyPlantilla } from '../src/budget/plantillas';
-import { autoScheduleProject } from '../src/control/schedule';
 import type { Project } from '../src/core/records';
+import { scheduledHouse } from '../src/io/export-fixture';
 import { launch, openApp } from './harness';
 
 let browser: Browser;
@@ -21,9 +20,9 @@ afterAll(async () => {
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
-/** A house from its template, priced (the second item at 60 × 35.900,50), scheduled from 2026-04-01. */
+/** The house of the template, priced (the second item at 60 × 35.900,50) and scheduled. */
 function houseProject(): Project {
-  const p: Project = {
+  return scheduledHouse({
     id: '0d0d0d0d-0000-4000-8000-000000002601',
     name: 'Casa Lote 3',
     pais: 'CO',
@@ -37,20 +36,7 @@ function houseProject(): Project {
     created: '2026-03-15T10:00:00.000Z',
     aiu: { imprev: 1, util: 5, iva: 19, plazo: 0, personal: [], gastos: [], generales: [], legales: [] },
     chapters: [],
-  };
-  applyPlantilla(p, 'vivienda_unifamiliar', 80, () => crypto.randomUUID());
-  p.chapters.forEach((ch, ci) => {
-    ch.items.forEach((it, ii) => {
-      it.vunit = 10000 * (ci + 1) + 100 * ii;
-    });
   });
-  const second = p.chapters[0]?.items[1];
-  if (second) {
-    second.cant = 60;
-    second.vunit = 35900.5;
-  }
-  autoScheduleProject(p, [], { start: '2026-04-01' });
-  return p;
 }
 
 async function openHouse(viewport?: { width: number; height: number }) {

@@ -1,16 +1,14 @@
 import { jsPDF } from 'jspdf';
 import { __createTable, __drawTable, autoTable } from 'jspdf-autotable';
 import { describe, expect, it, vi } from 'vitest';
-import { applyPlantilla } from '../budget/plantillas';
 import { calcDirecto, calcTotal } from '../budget/totals';
 import { registerControlAnnexes } from '../control/control-views';
-import { autoScheduleProject } from '../control/schedule';
 import type { Project } from '../core/records';
 import { annexList, type DocumentAnnex } from '../core/registry';
 import { apuUnitPrice } from '../costbase/apu';
 import { buildBudgetPdf, type PdfInput, summaryFigures } from './budget-pdf';
 import { docMoney } from './doc-text';
-import { costDb, exportProject, HOSTILE } from './export-fixture';
+import { costDb, exportProject, HOSTILE, scheduledHouse } from './export-fixture';
 import { pdfPageStrings, pdfPagesText } from './pdf-read';
 import { pdfText } from './pdf-text';
 
@@ -57,24 +55,7 @@ function ganttAnnex(rows: string[][]): DocumentAnnex {
   };
 }
 
-/** A house from its template, priced (one price with centavos), scheduled from 2026-04-01. */
-function scheduledTemplateProject(): Project {
-  const p = exportProject();
-  p.apus = [];
-  applyPlantilla(p, 'vivienda_unifamiliar', 80);
-  p.chapters.forEach((ch, ci) => {
-    ch.items.forEach((it, ii) => {
-      it.vunit = 10000 * (ci + 1) + 100 * ii;
-    });
-  });
-  const first = p.chapters[0]?.items[1];
-  if (first) {
-    first.cant = 60;
-    first.vunit = 35900.5;
-  }
-  autoScheduleProject(p, [], { start: '2026-04-01' });
-  return p;
-}
+const scheduledTemplateProject = () => scheduledHouse(exportProject());
 
 describe('budget PDF', () => {
   it('prints the totals bar figures, the whole object and contact words the font can draw', async () => {

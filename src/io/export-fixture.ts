@@ -1,5 +1,7 @@
 // A budget to export in the tests: Colombian figures, hostile texts, an APU copy priced from the
 // resource database (a labour row of quantity 0 among them), quantity sheets and a datasheet.
+import { applyPlantilla } from '../budget/plantillas';
+import { autoScheduleProject } from '../control/schedule';
 import type { Project } from '../core/records';
 import { C02, chainApu, costDb } from '../test-support/cost-fixture';
 
@@ -81,4 +83,25 @@ export function exportProject(): Project {
       },
     ],
   };
+}
+
+/**
+ * The project given, filled from the house template (23 items), priced with the second item at 60 ×
+ * 35.900,50, a price with centavos, and scheduled from 2026-04-01.
+ */
+export function scheduledHouse(p: Project): Project {
+  p.apus = [];
+  applyPlantilla(p, 'vivienda_unifamiliar', 80);
+  p.chapters.forEach((ch, ci) => {
+    ch.items.forEach((it, ii) => {
+      it.vunit = 10000 * (ci + 1) + 100 * ii;
+    });
+  });
+  const second = p.chapters[0]?.items[1];
+  if (second) {
+    second.cant = 60;
+    second.vunit = 35900.5;
+  }
+  autoScheduleProject(p, [], { start: '2026-04-01' });
+  return p;
 }
