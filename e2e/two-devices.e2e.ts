@@ -6,7 +6,9 @@ import {
   type Account,
   type BackendApp,
   backendProjects,
+  cardNames,
   cloudLoads,
+  createProjectUi,
   type Device,
   eventually,
   newAccount,
@@ -237,6 +239,55 @@ describe('one user, two devices', () => {
     await expect.poll(async () => cants(await backendCopy(acct)), { timeout: 20000 }).toEqual([[8, 2], [3]]);
     await a.page.waitForSelector('#pending-badge[hidden]', { state: 'attached', timeout: 10000 });
     await a.page.waitForSelector('#offline-bar:not(.visible)', { state: 'attached', timeout: 10000 });
+    await a.context.close();
+  });
+
+  it('with local storage full the user stays signed in, and changes made while the backend was away reach it after a reload', async () => {
+    const acct = await newAccount(app, 'full');
+    const a = await openDevice(app);
+    // Filled to the last byte, as a browser near its ceiling is, and kept so before each step.
+    const fill = () =>
+      a.page.evaluate(() => {
+        let size = 1 << 20;
+        let i = Number(sessionStorage.getItem('fill') ?? 0);
+        while (size >= 16) {
+          try {
+            localStorage.setItem(`relleno-${i++}`, 'x'.repeat(size));
+          } catch {
+            size >>= 1;
+          }
+        }
+        sessionStorage.setItem('fill', String(i));
+      });
+    await fill();
+    await signInUi(a.page, acct);
+    // The saved sign-in did not fit in local storage.
+    expect(await a.page.evaluate(() => localStorage.getItem('obrenza-auth'))).toBeNull();
+    await fill();
+    await createProjectUi(a.page, 'Con el disco lleno');
+    await eventually(
+      () => backendProjects(acct.sb),
+      (r) => r.length === 1,
+    );
+    // The backend goes away; another project is made and cannot go up.
+    await a.context.route(`${app.inst.url}/rest/**`, (r) => r.abort('connectionrefused'));
+    await fill();
+    await createProjectUi(a.page, 'Sin nube y sin espacio');
+    await a.page.waitForSelector('#pending-badge:not([hidden])', { timeout: 10000 });
+    await fill();
+    await a.page.reload();
+    await a.page.waitForFunction(() => document.body.dataset.ready === '1');
+    await a.page.waitForSelector(`#auth-bar .auth-email:text-is("${acct.email}")`);
+    expect((await cardNames(a.page)).sort()).toEqual(['Con el disco lleno', 'Sin nube y sin espacio']);
+    await a.page.waitForSelector('#pending-badge:not([hidden])', { timeout: 10000 });
+    await a.context.unroute(`${app.inst.url}/rest/**`);
+    const rows = await eventually(
+      () => backendProjects(acct.sb),
+      (r) => r.length === 2,
+      40000,
+    );
+    expect(rows.map((r) => r.name).sort()).toEqual(['Con el disco lleno', 'Sin nube y sin espacio']);
+    expect(a.errors).toEqual([]);
     await a.context.close();
   });
 });

@@ -94,6 +94,17 @@ describe('project merge record by record', () => {
     expect([m.localChanged, m.remoteChanged]).toEqual([localChanged, remoteChanged]);
   });
 
+  it.each([
+    ['one item changed in place: that item alone', [chapter('c', [item('1', 1, T0), item('2', 2, T0 + 9)])], ['2']],
+    ['a chapter added: more than items', [chapter('c', [item('1', 1, T0), item('2', 2, T0)]), chapter('d', [])], null],
+    ['a chapter renamed: more than items', [chapter('c', [item('1', 1, T0), item('2', 2, T0)], 'Otro', T0 + 1)], null],
+  ])('what the local copy took in, for the redraw: %s', (_t, remote, itemsOnly) => {
+    const local = project([chapter('c', [item('1', 1, T0), item('2', 2, T0)])]);
+    const m = mergeProject(local, project(remote), opts());
+    expect(m.localChanged).toBe(true);
+    expect(m.itemsOnly).toEqual(itemsOnly);
+  });
+
   it('tombstones keep deleted chapters and items out, from either side, and are kept in the result', () => {
     const local = project([chapter('a', [item('1', 1, T0)])], { _deleted: { b: T0 + 5, x: T0 + 5 } });
     const remote = project([chapter('a', [item('1', 1, T0), item('x', 2, T0 + 1)]), chapter('b', [item('2', 2, T0)])]);

@@ -56,7 +56,30 @@ const stampOf = (r: unknown): number => {
   return typeof t === 'number' && Number.isFinite(t) ? t : 0;
 };
 
-const same = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+/** Deep equality of two JSON values (records as stored), without building their text. */
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
+    // A missing value and one that JSON drops are the same stored record.
+    return a === undefined ? b === undefined : false;
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ra = a as Row;
+  const rb = b as Row;
+  let n = 0;
+  for (const k in ra) {
+    if (ra[k] === undefined) continue;
+    n++;
+    if (!same(ra[k], rb[k])) return false;
+  }
+  for (const k in rb) if (rb[k] !== undefined) n--;
+  return n === 0;
+}
 
 /** Which side's version of one record is kept. Equal stamps and equal content count as local. */
 function winner(l: unknown, r: unknown, o: MergeOptions): Side {
@@ -222,6 +245,34 @@ export function mergeProject(local: Project, remote: Project, o: MergeOptions): 
   if (localChanged && isLocalEdit(selfL, o, local.id))
     replaced.push({ kind: 'project', id: local.id, name: local.name });
 
+  if (sameShape(local, remote, deleted)) {
+    const r = mergeSameShape(local, remote, o, replaced);
+    localChanged ||= r.localChanged;
+    remoteChanged ||= r.remoteChanged;
+    const apus = mergeList(
+      local.apus,
+      remote.apus,
+      (a) => a?.id,
+      selfSide,
+      deleted,
+      o,
+      (a, id) => ({ kind: 'apu', id, name: a.desc }),
+      replaced,
+    );
+    localChanged ||= apus.localChanged;
+    remoteChanged ||= apus.remoteChanged;
+    const tombsL = !same(deleted, local._deleted ?? {});
+    if (tombsL) localChanged = true;
+    if (!same(deleted, remote._deleted ?? {})) remoteChanged = true;
+    const self = selfSide === 'local' ? local : remote;
+    const value: Project = { ...(ownFields(self) as unknown as Project), chapters: r.chapters };
+    if (self._ts !== undefined) value._ts = self._ts;
+    if (local.apus !== undefined || remote.apus !== undefined) value.apus = apus.list;
+    if (Object.keys(deleted).length > 0) value._deleted = deleted;
+    const structural = (selfSide === 'remote' && selfDiffer) || r.structural || apus.localChanged || tombsL;
+    return { value, localChanged, remoteChanged, replaced, itemsOnly: structural ? null : r.taken };
+  }
+
   const chL = keyed(local.chapters, (c) => c?.id);
   const chR = keyed(remote.chapters, (c) => c?.id);
   const keepCh = (id: string) => !(id in deleted);
@@ -252,8 +303,15 @@ export function mergeProject(local: Project, remote: Project, o: MergeOptions): 
       } else localChanged = structural = true;
       continue;
     }
-    const d = differ(l.item, r.item) || l.chapter !== r.chapter;
-    const side = winner(l.item, r.item, o);
+    // The common case of a large budget, unchanged items, decided on the stamps alone.
+    const lt = stampOf(l.item);
+    const rt = stampOf(r.item);
+    const eq = l.item === r.item || (lt === rt && (lt > 0 || same(l.item, r.item)));
+    if (eq && l.chapter === r.chapter) {
+      placed.set(id, l);
+      continue;
+    }
+    const side: Side = lt !== rt ? (lt > rt ? 'local' : 'remote') : eq ? 'local' : o.prefer;
     const at = side === 'local' ? l : r;
     if (!alive(at)) {
       if (alive(l)) localChanged = structural = true;
@@ -261,8 +319,8 @@ export function mergeProject(local: Project, remote: Project, o: MergeOptions): 
       continue;
     }
     placed.set(id, at);
-    if (side === 'local') remoteChanged ||= d;
-    else if (d) {
+    if (side === 'local') remoteChanged = true;
+    else {
       localChanged = true;
       if (l.chapter !== r.chapter) structural = true;
       else takenItems.push(id);
@@ -329,6 +387,88 @@ export function mergeProject(local: Project, remote: Project, o: MergeOptions): 
   if (local.apus !== undefined || remote.apus !== undefined) value.apus = apus.list;
   if (Object.keys(deleted).length > 0) value._deleted = deleted;
   return { value, localChanged, remoteChanged, replaced, itemsOnly: structural ? null : takenItems };
+}
+
+/**
+ * Both copies hold the same chapters and items in the same order, none tombstoned: the common case
+ * of a large budget, merged pair by pair without maps.
+ */
+function sameShape(l: Project, r: Project, deleted: Record<string, number>): boolean {
+  const lc = l.chapters ?? [];
+  const rc = r.chapters ?? [];
+  if (lc.length !== rc.length) return false;
+  const anyDeleted = Object.keys(deleted).length > 0;
+  for (let c = 0; c < lc.length; c++) {
+    const a = lc[c];
+    const b = rc[c];
+    if (!a || !b || typeof a.id !== 'string' || !a.id || a.id !== b.id) return false;
+    if (anyDeleted && a.id in deleted) return false;
+    const ai = a.items ?? [];
+    const bi = b.items ?? [];
+    if (ai.length !== bi.length) return false;
+    for (let i = 0; i < ai.length; i++) {
+      const x = ai[i];
+      const y = bi[i];
+      if (!x || !y || typeof x.id !== 'string' || !x.id || x.id !== y.id) return false;
+      if (anyDeleted && x.id in deleted) return false;
+    }
+  }
+  return true;
+}
+
+function mergeSameShape(
+  l: Project,
+  r: Project,
+  o: MergeOptions,
+  replaced: Replaced[],
+): { chapters: Chapter[]; localChanged: boolean; remoteChanged: boolean; structural: boolean; taken: string[] } {
+  let localChanged = false;
+  let remoteChanged = false;
+  let structural = false;
+  const taken: string[] = [];
+  let chapters: Chapter[] | null = null;
+  const lc = l.chapters ?? [];
+  const rc = r.chapters ?? [];
+  for (let c = 0; c < lc.length; c++) {
+    const a = lc[c] as Chapter;
+    const b = rc[c] as Chapter;
+    let ch: Chapter = a;
+    if (differ(chapterOwn(a), chapterOwn(b))) {
+      if (winner(chapterOwn(a), chapterOwn(b), o) === 'local') remoteChanged = true;
+      else {
+        localChanged = structural = true;
+        if (isLocalEdit(a, o, a.id)) replaced.push({ kind: 'chapter', id: a.id as string, name: a.name });
+        ch = { ...b, items: a.items };
+      }
+    }
+    const ai = a.items ?? [];
+    const bi = b.items ?? [];
+    let items: BudgetItem[] | null = null;
+    for (let i = 0; i < ai.length; i++) {
+      const x = ai[i] as BudgetItem;
+      const y = bi[i] as BudgetItem;
+      if (x === y) continue;
+      const xt = stampOf(x);
+      const yt = stampOf(y);
+      if (xt === yt && (xt > 0 || same(x, y))) continue;
+      const side: Side = xt !== yt ? (xt > yt ? 'local' : 'remote') : o.prefer;
+      if (side === 'local') {
+        remoteChanged = true;
+        continue;
+      }
+      localChanged = true;
+      taken.push(x.id);
+      if (isLocalEdit(x, o, x.id)) replaced.push({ kind: 'item', id: x.id, name: x.desc || y.desc || '' });
+      items ??= [...ai];
+      items[i] = y;
+    }
+    if (items) ch = { ...ch, items };
+    if (ch !== a) {
+      chapters ??= [...lc];
+      chapters[c] = ch;
+    }
+  }
+  return { chapters: chapters ?? lc, localChanged, remoteChanged, structural, taken };
 }
 
 /** A chapter's own fields (its name and the like) with its stamp, without its items. */

@@ -493,23 +493,32 @@ export function setupNetworkListeners(): void {
 }
 
 const MARKS_RECORD = 'sync_marks';
-const authRecord = (key: string) => `auth:${key}`;
+const AUTH_PREFIX = 'auth:';
 
 /** What local storage refuses of the saved sign-in and of the unsynced marks is kept here instead. */
-function keepRefusedSessionAndMarks(): void {
-  setAuthFallback({
-    get: async (key) => {
-      const r = await idbGet<DataRecord<string>>(DATA_STORE, authRecord(key));
-      return typeof r?.value === 'string' ? r.value : null;
+async function keepRefusedSessionAndMarks(): Promise<void> {
+  const values = new Map<string, string>();
+  try {
+    for (const r of await idbGetAll<DataRecord>(DATA_STORE)) {
+      if (r.key.startsWith(AUTH_PREFIX) && typeof r.value === 'string')
+        values.set(r.key.slice(AUTH_PREFIX.length), r.value);
+      if (r.key === MARKS_RECORD) adoptKeptMarks(r.value);
+    }
+  } catch (e) {
+    console.warn('IDB load error:', e);
+  }
+  setAuthFallback(
+    {
+      put: async (key, value) => {
+        await idbPut(DATA_STORE, { key: AUTH_PREFIX + key, value });
+        return true;
+      },
+      del: async (key) => {
+        await idbDelete(DATA_STORE, AUTH_PREFIX + key);
+      },
     },
-    put: async (key, value) => {
-      await idbPut(DATA_STORE, { key: authRecord(key), value });
-      return true;
-    },
-    del: async (key) => {
-      await idbDelete(DATA_STORE, authRecord(key));
-    },
-  });
+    values,
+  );
   onMarksRefused(async (value) => {
     try {
       await idbPut(DATA_STORE, { key: MARKS_RECORD, value });
@@ -535,14 +544,8 @@ export async function initPWA(injectManifest: () => void): Promise<void> {
   ensureChrome();
   setupNetworkListeners();
   onSaveRefused(keepInSnapshot);
-  keepRefusedSessionAndMarks();
   onMarksChanged(() => void updatePendingBadge());
-  try {
-    const marks = await idbGet<DataRecord>(DATA_STORE, MARKS_RECORD);
-    if (marks) adoptKeptMarks(marks.value);
-  } catch (e) {
-    console.warn('IDB load error:', e);
-  }
+  await keepRefusedSessionAndMarks();
   await loadLocalSnapshot();
   if (navigator.onLine) setTimeout(() => void flushQueue(), START_FLUSH_DELAY_MS);
   await updatePendingBadge();

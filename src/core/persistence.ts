@@ -26,7 +26,7 @@ import { toast } from './dialogs';
 import { isUuid, uid } from './format';
 import { apuFromRow, backendProject, dbFromRows, type Merged, mergeApuList, mergeDb, mergeProject } from './merge';
 import type { Apu, Project, ResourceDb } from './records';
-import { type DbSigs, dbSigsOf, type ProjectSigs, sigsOf, stampDb, stampProject } from './stamps';
+import { type DbSigs, dbSigsOf, type ProjectSigs, refreshItems, sigsOf, stampDb, stampProject } from './stamps';
 import { emptyDb, state } from './state';
 import { isDeleted, KEYS, save } from './storage';
 import { getSupa, isSignedIn, type SupabaseClient, setUnloadKeepalive } from './supa';
@@ -189,7 +189,7 @@ export function takeInProject(local: Project, remote: Project, prefer: 'local' |
   });
   if (m.localChanged) {
     assignInPlace(local, m.value);
-    projSigs.set(local.id, sigsOf(local));
+    rebaseStamps(local, m.itemsOnly);
     save(KEYS.projects, state.projects);
     announceProject(local, m.itemsOnly ?? null);
   }
@@ -215,13 +215,30 @@ function announceProject(p: Project, items: string[] | null): void {
  * is, merges it record by record, and is sent again. A project deleted elsewhere leaves this device.
  * A backend without the `data` column gets the metadata-only row. True when the backend holds it.
  */
-export async function _cloudUpsertProject(p: Project | null | undefined): Promise<boolean> {
+export async function _cloudUpsertProject(p: Project | null | undefined, leaving = false): Promise<boolean> {
   // A project deleted during its quiet period must not be recreated on the backend.
   if (!p || isDeleted(p.id)) return false;
   try {
     const s = await signedInClient();
     if (!s) return false;
     const rev = revisionOf('project', p.id);
+    // A look at the row's revision first (a few bytes): when another device wrote since this one read
+    // it, the row is fetched and merged before the upload, instead of sending the whole project only
+    // to have it refused. The conditional save below still refuses a write that comes in between.
+    // A page that is leaving has time for one request only: the conditional save itself.
+    const at = leaving ? undefined : await rowHead(s.sb, p.id);
+    if (at && (at.deleted_at || Number(at.revision) !== (rowRevision('project', p.id) ?? 0))) {
+      if (at.deleted_at) return projectGone(p);
+      const row = await rowHead(s.sb, p.id, '*');
+      if (row) {
+        setRowRevision('project', p.id, row.revision);
+        const cur = state.projects.find((x) => x.id === p.id) ?? p;
+        if (!takeInProject(cur, backendProject(row), 'local').remoteChanged) {
+          uploaded('project', p.id, rev);
+          return true;
+        }
+      }
+    }
     for (let round = 0; round < MAX_MERGE_ROUNDS; round++) {
       // The project as it now stands in the list (the record given to the save, when it is not there).
       const cur = state.projects.find((x) => x.id === p.id) ?? p;
@@ -238,12 +255,7 @@ export async function _cloudUpsertProject(p: Project | null | undefined): Promis
         uploaded('project', p.id, rev);
         return true;
       }
-      if (ans.status === 'deleted') {
-        projTimers.cancel(p.id);
-        markClean('project', p.id);
-        if (forgetDeletedProject(p.id)) toast(`El proyecto «${cur.name}» fue eliminado en otro dispositivo`);
-        return true;
-      }
+      if (ans.status === 'deleted') return projectGone(cur);
       if (!ans.row) return failed(`project ${p.id}`, ans);
       setRowRevision('project', p.id, ans.row.revision);
       const m = takeInProject(cur, backendProject(ans.row), 'local');
@@ -256,6 +268,28 @@ export async function _cloudUpsertProject(p: Project | null | undefined): Promis
   } catch (e) {
     return failed(`project ${p.id}`, e);
   }
+}
+
+/** A project row's columns, or undefined when there is none or it cannot be read (the upload decides then). */
+async function rowHead(
+  sb: SupabaseClient,
+  id: string,
+  columns = 'id, revision, deleted_at',
+): Promise<Record<string, unknown> | undefined> {
+  try {
+    const { data, error } = await sb.from(TABLES.projects).select(columns).eq('id', id);
+    return error ? undefined : ((data as unknown as Record<string, unknown>[] | null)?.[0] ?? undefined);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The project was deleted on another device: this device drops its copy too, and says so. */
+function projectGone(p: Project): true {
+  projTimers.cancel(p.id);
+  markClean('project', p.id);
+  if (forgetDeletedProject(p.id)) toast(`El proyecto «${p.name}» fue eliminado en otro dispositivo`);
+  return true;
 }
 
 async function plainProjectUpsert(
@@ -419,9 +453,12 @@ export const editedOnThisPage = (id: string, ts: number): boolean => editedHere.
  * Takes the records as they are now as the starting point of the next save's comparison: at start,
  * and after a merge has brought in records edited elsewhere (which are not this page's edits).
  */
-export function rebaseStamps(p?: Project): void {
+export function rebaseStamps(p?: Project, onlyItems?: readonly string[] | null): void {
   if (p) {
-    projSigs.set(p.id, sigsOf(p));
+    const sigs = projSigs.get(p.id);
+    // Only some items arrived: the comparison texts of the rest stay (a large budget is costly to redo).
+    if (sigs && onlyItems) refreshItems(sigs, p, onlyItems);
+    else projSigs.set(p.id, sigsOf(p));
     return;
   }
   projSigs.clear();
@@ -546,7 +583,7 @@ export function flushOnUnload(): void {
   if (db) void _cloudUpsertDb();
   for (const id of ids) {
     const p = state.projects.find((x) => x.id === id);
-    if (p) void _cloudUpsertProject(p);
+    if (p) void _cloudUpsertProject(p, true);
   }
 }
 

@@ -3,14 +3,55 @@
 // without knowing about it: a changed chapter, item or APU copy gets the time of the edit (`_ts`), and
 // one that is gone is listed in the project's tombstones. Pure apart from the id maker passed in.
 import { TOMBSTONE_TTL_MS } from './merge';
-import type { Chapter, Project, ResourceDb } from './records';
+import type { BudgetItem, Chapter, Project, ResourceDb } from './records';
 
-/** How each record of a project looked at its last save, as text. */
+/**
+ * How an item looked at its last save: its chapter, its plain values, and its nested values as text.
+ * Compared field by field, which for a large budget is several times cheaper than text of each item.
+ */
+interface ItemSnap {
+  chapter: string;
+  values: Record<string, unknown>;
+  nested: Record<string, string>;
+  size: number;
+}
+
+/** How each record of a project looked at its last save. */
 export interface ProjectSigs {
   self: string;
   chapters: Map<string, string>;
-  items: Map<string, string>;
+  items: Map<string, ItemSnap>;
   apus: Map<string, string>;
+}
+
+function snapOf(it: BudgetItem, chapter: string): ItemSnap {
+  const values: Record<string, unknown> = {};
+  const nested: Record<string, string> = {};
+  let size = 0;
+  for (const k in it) {
+    if (k === '_ts') continue;
+    const v = (it as unknown as Record<string, unknown>)[k];
+    if (v === undefined) continue;
+    size++;
+    if (v !== null && typeof v === 'object') nested[k] = json(v);
+    else values[k] = v;
+  }
+  return { chapter, values, nested, size };
+}
+
+function sameAsSnap(it: BudgetItem, chapter: string, s: ItemSnap | undefined): boolean {
+  if (!s || s.chapter !== chapter) return false;
+  let size = 0;
+  for (const k in it) {
+    if (k === '_ts') continue;
+    const v = (it as unknown as Record<string, unknown>)[k];
+    if (v === undefined) continue;
+    size++;
+    if (v !== null && typeof v === 'object') {
+      if (s.nested[k] !== json(v)) return false;
+    } else if (!(k in s.values) || s.values[k] !== v) return false;
+  }
+  return size === s.size;
 }
 
 const json = (v: unknown) => JSON.stringify(v) ?? '';
@@ -43,10 +84,23 @@ export function sigsOf(p: Project): ProjectSigs {
   for (const c of p.chapters ?? []) {
     if (!c) continue;
     s.chapters.set(c.id ?? '', chapterSig(c));
-    for (const it of c.items ?? []) if (it) s.items.set(it.id, `${c.id}|${json(it)}`);
+    for (const it of c.items ?? []) if (it) s.items.set(it.id, snapOf(it, c.id ?? ''));
   }
   for (const a of p.apus ?? []) if (a) s.apus.set(a.id, json(a));
   return s;
+}
+
+/** After only these items arrived from elsewhere: their texts follow, the rest stays as it was. */
+export function refreshItems(sigs: ProjectSigs, p: Project, ids: readonly string[]): void {
+  const want = new Set(ids);
+  for (const c of p.chapters ?? []) {
+    for (const it of c?.items ?? []) {
+      if (!it || !want.has(it.id)) continue;
+      sigs.items.set(it.id, snapOf(it, c.id ?? ''));
+      want.delete(it.id);
+      if (want.size === 0) return;
+    }
+  }
 }
 
 function tombstone(p: Project, id: string, now: number): void {
@@ -89,13 +143,13 @@ export function stampProject(
     next.chapters.set(cid, cs);
     for (const it of c.items ?? []) {
       if (!it) continue;
-      let s = `${cid}|${json(it)}`;
-      if (prev.items.get(it.id) !== s) {
+      const before = prev.items.get(it.id);
+      if (sameAsSnap(it, cid, before)) next.items.set(it.id, before as ItemSnap);
+      else {
         it._ts = now;
         stamped?.(it.id);
-        s = `${cid}|${json(it)}`;
+        next.items.set(it.id, snapOf(it, cid));
       }
-      next.items.set(it.id, s);
     }
   }
   for (const a of p.apus ?? []) {

@@ -31,45 +31,42 @@ export function setUnloadKeepalive(on: boolean): void {
 
 /** Where the saved sign-in is kept when local storage refuses it (full): the offline store. */
 export interface KeptStore {
-  get(key: string): Promise<string | null>;
   put(key: string, value: string): Promise<boolean>;
   del(key: string): Promise<void>;
 }
 let kept: KeptStore | null = null;
-/** Keys whose current value lives in the kept store (local storage refused it). */
-const keptHolds = new Set<string>();
-export function setAuthFallback(k: KeptStore | null): void {
+/** What the kept store holds, read once at start: the client reads its storage synchronously. */
+const keptValues = new Map<string, string>();
+
+export function setAuthFallback(k: KeptStore | null, values: ReadonlyMap<string, string> = new Map()): void {
   kept = k;
+  keptValues.clear();
+  for (const [key, v] of values) keptValues.set(key, v);
 }
 
 /**
  * The saved sign-in in local storage, else in the offline store: a full local storage must not sign
- * the user out at the next start.
+ * the user out at the next start. Reads are synchronous (a request started at unload cannot wait).
  */
 export const authStorage = {
-  // Synchronous while local storage answers, so that a request started at unload is not held back.
-  getItem(key: string): string | null | Promise<string | null> {
+  getItem(key: string): string | null {
     try {
       const v = localStorage.getItem(key);
       if (v !== null) return v;
     } catch {
       // unreadable: the kept copy, if any
     }
-    return kept ? kept.get(key).catch(() => null) : null;
+    return keptValues.get(key) ?? null;
   },
   setItem(key: string, value: string): void | Promise<void> {
     try {
       localStorage.setItem(key, value);
-      if (keptHolds.has(key)) {
-        keptHolds.delete(key);
-        void kept?.del(key).catch(() => undefined);
-      }
+      if (keptValues.delete(key)) void kept?.del(key).catch(() => undefined);
     } catch (e) {
       if (!kept) throw e;
-      const k = kept;
-      return k.put(key, value).then((ok) => {
+      keptValues.set(key, value);
+      return kept.put(key, value).then((ok) => {
         if (!ok) throw e;
-        keptHolds.add(key);
         try {
           // The stale copy would be read first at the next start.
           localStorage.removeItem(key);
@@ -79,13 +76,13 @@ export const authStorage = {
       });
     }
   },
-  async removeItem(key: string): Promise<void> {
+  removeItem(key: string): void {
     try {
       localStorage.removeItem(key);
     } catch {
       // gone or unreachable
     }
-    if (kept) await kept.del(key).catch(() => undefined);
+    if (keptValues.delete(key)) void kept?.del(key).catch(() => undefined);
   },
 };
 

@@ -97,7 +97,7 @@ function takeInProjects(remote: Project[]): void {
   state.projects.splice(0, state.projects.length, ...list);
   for (const id of m.changed) {
     const p = local.get(id) ?? list.find((x) => x.id === id);
-    if (p) rebaseStamps(p);
+    if (p) rebaseStamps(p, local.has(id) ? m.itemHints.get(id) : null);
   }
   if (state.currentProjectId && m.dropped.includes(state.currentProjectId)) state.currentProjectId = null;
   announceProjects(m.changed, m.dropped, m.itemHints);
@@ -159,18 +159,19 @@ function takeInDb(remote: ResourceDb): void {
 }
 
 /** Takes in the stored value of `key` when another tab saved it since this tab last saw it. */
-function takeIn(key: string, raw: string | null = readRaw(key)): void {
+function takeIn(key: string, raw: string | null = readRaw(key)): boolean {
   const tag = readRaw(key + TAG);
-  if (tag === known.get(key)) return;
+  if (tag === known.get(key)) return false;
   known.set(key, tag);
-  if (tag === null || tag.startsWith(`${tabId}:`)) return;
-  if (accountChanged()) return;
+  if (tag === null || tag.startsWith(`${tabId}:`)) return false;
+  if (accountChanged()) return false;
   if (key === KEYS.projects) takeInProjects(parse<Project[]>(raw) ?? []);
   else if (key === KEYS.apus) takeInApus(parse<Apu[]>(raw) ?? [], tagTime(tag));
   else if (key === KEYS.db) {
     const db = parse<ResourceDb>(raw);
     if (db) takeInDb(db);
   }
+  return true;
 }
 
 function dropDeleted(): void {
@@ -199,7 +200,10 @@ function onStorage(e: StorageEvent): void {
       return;
     }
     const key = e.key.endsWith(TAG) ? e.key.slice(0, -TAG.length) : e.key;
-    if (CORE.has(key)) takeIn(key);
+    if (!CORE.has(key)) return;
+    const t0 = performance.now();
+    // How long taking in another tab's save took, for the benchmark and for profiling.
+    if (takeIn(key)) performance.measure(`tab-take-in:${key}`, { start: t0, end: performance.now() });
   } catch (err) {
     console.warn('[tabs]', err);
   }
