@@ -5,6 +5,7 @@
 // reconnection and after the next cloud load. Nothing is uploaded before the session's first cloud
 // load has merged the backend's copy, so a stale local copy never overwrites a newer one.
 
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../config';
 import {
   apuRow,
   apuSaveRow,
@@ -29,7 +30,14 @@ import type { Apu, Project, ResourceDb } from './records';
 import { type DbSigs, dbSigsOf, type ProjectSigs, refreshItems, sigsOf, stampDb, stampProject } from './stamps';
 import { emptyDb, state } from './state';
 import { isDeleted, KEYS, save } from './storage';
-import { getSupa, isSignedIn, type SupabaseClient, setUnloadKeepalive } from './supa';
+import {
+  getSupa,
+  isSignedIn,
+  KEEPALIVE_MAX_BODY,
+  type SupabaseClient,
+  savedAccessToken,
+  setUnloadKeepalive,
+} from './supa';
 import {
   dataOwner,
   dirtyIds,
@@ -226,7 +234,8 @@ export async function _cloudUpsertProject(p: Project | null | undefined, leaving
     // it, the row is fetched and merged before the upload, instead of sending the whole project only
     // to have it refused. The conditional save below still refuses a write that comes in between.
     // A page that is leaving has time for one request only: the conditional save itself.
-    const at = leaving ? undefined : await rowHead(s.sb, p.id);
+    const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+    const at = leaving || offline ? undefined : await rowHead(s.sb, p.id);
     if (at && (at.deleted_at || Number(at.revision) !== (rowRevision('project', p.id) ?? 0))) {
       if (at.deleted_at) return projectGone(p);
       const row = await rowHead(s.sb, p.id, '*');
@@ -277,7 +286,8 @@ async function rowHead(
   columns = 'id, revision, deleted_at',
 ): Promise<Record<string, unknown> | undefined> {
   try {
-    const { data, error } = await sb.from(TABLES.projects).select(columns).eq('id', id);
+    // No retries of its own: an unreachable backend is found at once, and the upload decides.
+    const { data, error } = await sb.from(TABLES.projects).select(columns).eq('id', id).retry(false);
     return error ? undefined : ((data as unknown as Record<string, unknown>[] | null)?.[0] ?? undefined);
   } catch {
     return undefined;
@@ -583,7 +593,33 @@ export function flushOnUnload(): void {
   if (db) void _cloudUpsertDb();
   for (const id of ids) {
     const p = state.projects.find((x) => x.id === id);
-    if (p) void _cloudUpsertProject(p, true);
+    if (p && !sendProjectNow(p)) void _cloudUpsertProject(p, true);
+  }
+}
+
+/**
+ * The conditional save of one project started at once, in this very event, with the saved sign-in's
+ * token: a page that is closing may not live through the client's own waits (its sign-in lock). The
+ * answer is not read; the project stays marked, so the next session checks it. False when it cannot be
+ * sent this way (no saved token, not signed in), and the client's path is taken.
+ */
+function sendProjectNow(p: Project): boolean {
+  const user = state.currentUser;
+  const token = savedAccessToken();
+  if (!token || !user || !isSignedIn() || !cloudGate || isDeleted(p.id)) return false;
+  const owner = dataOwner();
+  if (owner !== null && owner !== user.id) return false;
+  const body = JSON.stringify({ p_row: projectRow(p, user.id, new Date()), p_base: rowRevision('project', p.id) ?? 0 });
+  try {
+    void fetch(`${SUPABASE_URL}/rest/v1/rpc/${RPC.saveProject}`, {
+      method: 'POST',
+      keepalive: body.length < KEEPALIVE_MAX_BODY,
+      headers: { apikey: SUPABASE_ANON_KEY, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body,
+    }).catch(() => {});
+    return true;
+  } catch {
+    return false;
   }
 }
 

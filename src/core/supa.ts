@@ -15,7 +15,7 @@ let keepalive = false;
 
 // Browsers cap keep-alive bodies at 64 KiB for all such requests together; a larger upload is sent
 // normally (and may not outlive the page; its change stays in local storage).
-const KEEPALIVE_MAX_BODY = 60_000;
+export const KEEPALIVE_MAX_BODY = 60_000;
 
 const fetchWithKeepalive: typeof fetch = (input, init) => {
   if (keepalive && init && typeof init.body === 'string' && init.body.length < KEEPALIVE_MAX_BODY) {
@@ -85,6 +85,16 @@ export const authStorage = {
     if (keptValues.delete(key)) void kept?.del(key).catch(() => undefined);
   },
 };
+
+/** The saved sign-in's access token, read without waiting (for requests started as the page closes). */
+export function savedAccessToken(): string | null {
+  try {
+    const v = JSON.parse(authStorage.getItem(AUTH_STORAGE_KEY) ?? 'null') as { access_token?: unknown } | null;
+    return typeof v?.access_token === 'string' ? v.access_token : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The options the page's client is made with. Node callers (integration tests against a local backend)
