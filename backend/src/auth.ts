@@ -5,7 +5,7 @@ import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { devAccess } from './dev';
 import { connectionBroken, databaseFault } from './errors';
-import { type Ctx, type RateLimits, redirect, sendEmpty, sendJson } from './http';
+import { type Ctx, clientAddress, FIVE_MINUTES, type RateLimits, redirect, sendEmpty, sendJson } from './http';
 import { jsonDepthExceeds, MAX_JSON_DEPTH } from './json-shape';
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -15,7 +15,6 @@ const LINK_TTL_SECONDS = 3600;
 const FLOW_TTL_SECONDS = 300;
 /** bcrypt reads 72 bytes of a password and ignores the rest. */
 const MAX_PASSWORD_BYTES = 72;
-const FIVE_MINUTES = 5 * 60 * 1000;
 
 class AuthError extends Error {
   constructor(
@@ -133,9 +132,6 @@ function checkPassword(ctx: Ctx, raw: unknown): string {
 
 // ── limits ───────────────────────────────────────────────────────────────────────────────────
 
-/** The caller's address, as the socket has it (a forwarded header could be anything). */
-const clientAddress = (ctx: Ctx) => ctx.req.socket.remoteAddress ?? 'unknown';
-
 /** One request of a kind counted per client address and 5 minutes; past the limit, 429. */
 function rateLimit(ctx: Ctx, kind: 'signInSignUps' | 'tokenVerifications' | 'tokenRefresh'): void {
   const limit = ctx.deps.settings.rateLimits[kind];
@@ -144,10 +140,14 @@ function rateLimit(ctx: Ctx, kind: 'signInSignUps' | 'tokenVerifications' | 'tok
   }
 }
 
+const HOUR = 3600 * 1000;
+
 /**
- * A mail may go to this address: not within the minimum interval of the last one to it, and not past
- * the backend's mails per hour. Checked whether or not the address has an account, so the answer
- * tells nothing about it.
+ * A mail may be asked for this address: not within the minimum interval of the last one to it, not
+ * past the client's mails per hour, and with room left in the backend's hourly budget. Checked the same
+ * whether or not the address has an account, so the answer tells nothing about it; the budget itself
+ * is spent only by a mail that goes out (`mail`), so asking for addresses without an account stops no
+ * one else's mail. The service key (invitations from a server) is not held to the client limit.
  */
 function mailAllowed(ctx: Ctx, email: string): void {
   const limits: RateLimits = ctx.deps.settings.rateLimits;
@@ -159,7 +159,11 @@ function mailAllowed(ctx: Ctx, email: string): void {
       `For security purposes, you can only request this after ${interval} seconds.`,
     );
   }
-  if (!ctx.deps.limiter.take('mail-sent', limits.emailSent, 3600 * 1000)) {
+  const service = ctx.claims?.role === 'service_role';
+  if (!service && !ctx.deps.limiter.take(`mail-from:${clientAddress(ctx)}`, limits.emailPerClient, HOUR)) {
+    throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+  }
+  if (ctx.deps.limiter.full('mail-sent', limits.emailSent, HOUR)) {
     throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
   }
 }
@@ -348,6 +352,9 @@ async function createLink(
 }
 
 async function mail(ctx: Ctx, to: string, kind: string, subject: string, text: string, link: string): Promise<void> {
+  if (!ctx.deps.limiter.take('mail-sent', ctx.deps.settings.rateLimits.emailSent, HOUR)) {
+    throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+  }
   await ctx.deps.admin.query(
     'insert into _dev.mail (to_email, subject, body, link, kind) values ($1, $2, $3, $4, $5)',
     [to, subject, text, link, kind],
@@ -497,13 +504,27 @@ async function signup(ctx: Ctx): Promise<void> {
   const redirectTo = safeRedirect(ctx, ctx.url.searchParams.get('redirect_to'));
   const pkce = pkceOf(b);
   const autoconfirm = ctx.deps.settings.autoconfirm && !(await isAdminAddress(ctx, email));
-  const existing = await userByEmail(ctx.deps.admin, email);
+  // Before the address is looked up, so a limit answers alike for every address.
+  if (!autoconfirm) mailAllowed(ctx, email);
+  const db = ctx.deps.admin;
+  const existing = await userByEmail(db, email);
   if (existing) {
     if (autoconfirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
     if (!existing.email_confirmed_at) {
-      mailAllowed(ctx, email);
-      await sendConfirmation(ctx, existing, redirectTo, pkce);
-      sendJson(ctx.res, 200, await userJson(ctx.deps.admin, existing));
+      // The latest sign-up of an address still waiting for its mail is the one that counts: its
+      // password and data replace the pending ones, and the links mailed before stop working.
+      const userMeta = isObject(b.data) ? b.data : {};
+      checkMetadataSize(ctx, userMeta);
+      await db.query(
+        `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', $3::int)),
+                raw_user_meta_data = $4, updated_at = now() where id = $1`,
+        [existing.id, password, ctx.deps.settings.bcryptCost, userMeta],
+      );
+      await db.query('delete from auth.one_time_tokens where user_id = $1', [existing.id]);
+      await db.query('delete from auth.flow_state where user_id = $1', [existing.id]);
+      const pending = await mustLoadUser(db, existing.id);
+      await sendConfirmation(ctx, pending, redirectTo, pkce);
+      sendJson(ctx.res, 200, await userJson(db, pending));
       return;
     }
     // A confirmed address is not revealed: the answer looks like a fresh sign-up.
@@ -524,7 +545,6 @@ async function signup(ctx: Ctx): Promise<void> {
     });
     return;
   }
-  if (!autoconfirm) mailAllowed(ctx, email);
   let u: UserRow;
   try {
     u = await createUser(ctx, { email, password, confirmed: autoconfirm, userMeta: b.data });
@@ -878,20 +898,73 @@ const LINK_TYPES: Record<string, string[]> = {
   email: ['signup', 'magiclink'],
 };
 
+function linkExpired(ctx: Ctx, target: string): void {
+  const url = new URL(target);
+  url.hash = new URLSearchParams({
+    error: 'access_denied',
+    error_code: 'otp_expired',
+    error_description: 'Email link is invalid or has expired',
+  }).toString();
+  redirect(ctx.res, 303, url.toString());
+}
+
+/** Does this link confirm an administrator's address (still unconfirmed)? Nothing is consumed. */
+async function confirmsAdminAddress(ctx: Ctx, tokenHash: string, types: string[]): Promise<boolean> {
+  try {
+    const r = await ctx.deps.admin.query(
+      `select 1 from auth.one_time_tokens t
+         join auth.users u on u.id = t.user_id
+         join public.admin_emails a on a.email = lower(u.email)
+        where t.token_hash = $1 and t.token_type = any($2) and u.email_confirmed_at is null`,
+      [tokenHash, types],
+    );
+    return (r.rowCount ?? 0) > 0;
+  } catch (e) {
+    if ((e as { code?: string }).code === '42P01') return false; // a schema without administrators
+    throw e;
+  }
+}
+
+/**
+ * The confirmation step of an administrator's address: the link's owner chooses the password here,
+ * since one set at sign-up may be a stranger's who registered the address first.
+ */
+function adminPasswordPage(ctx: Ctx, fields: { token: string; type: string; redirect_to: string }, error = ''): void {
+  const hidden = Object.entries(fields)
+    .map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`)
+    .join('');
+  const min = ctx.deps.settings.minPasswordLength;
+  const html = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Confirma tu cuenta de administrador</title>
+<style>body{font:16px system-ui,sans-serif;max-width:26rem;margin:4rem auto;padding:0 1rem}label{display:block;margin:.8rem 0 .2rem}input{width:100%;padding:.5rem;box-sizing:border-box}button{margin-top:1.2rem;padding:.6rem 1.2rem}.err{color:#a40000}</style></head>
+<body><h1>Confirma tu cuenta de administrador</h1>
+<p>Esta dirección es de un administrador. Para confirmarla elige su contraseña: cualquier contraseña anterior deja de valer y se cierran las sesiones abiertas de la cuenta.</p>
+${error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/auth/v1/verify/password">${hidden}
+<label for="password">Contraseña nueva (al menos ${min} caracteres)</label><input id="password" name="password" type="password" required minlength="${min}" autocomplete="new-password">
+<label for="password_again">Repite la contraseña</label><input id="password_again" name="password_again" type="password" required autocomplete="new-password">
+<button type="submit" id="confirm">Confirmar</button></form></body></html>`;
+  ctx.res.writeHead(error ? 422 : 200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    'Cache-Control': 'no-store',
+  });
+  ctx.res.end(html);
+}
+
 async function verifyGet(ctx: Ctx): Promise<void> {
   rateLimit(ctx, 'tokenVerifications');
   const q = ctx.url.searchParams;
   const type = q.get('type') ?? '';
   const target = safeRedirect(ctx, q.get('redirect_to'));
-  const tok = await consumeToken(ctx, LINK_TYPES[type] ?? [], { tokenHash: sha256(q.get('token') ?? '') });
+  const token = q.get('token') ?? '';
+  const types = LINK_TYPES[type] ?? [];
+  if (await confirmsAdminAddress(ctx, sha256(token), types)) {
+    adminPasswordPage(ctx, { token, type, redirect_to: target });
+    return;
+  }
+  const tok = await consumeToken(ctx, types, { tokenHash: sha256(token) });
   if (!tok) {
-    const url = new URL(target);
-    url.hash = new URLSearchParams({
-      error: 'access_denied',
-      error_code: 'otp_expired',
-      error_description: 'Email link is invalid or has expired',
-    }).toString();
-    redirect(ctx.res, 303, url.toString());
+    linkExpired(ctx, target);
     return;
   }
   await markConfirmed(ctx, tok.user_id);
@@ -903,6 +976,64 @@ async function verifyGet(ctx: Ctx): Promise<void> {
     'email',
     tok.token_type,
     tok.token_type === 'signup' ? 'signup' : tok.token_type,
+  );
+}
+
+/**
+ * The password step of an administrator's confirmation. The confirmation itself drops whatever access
+ * the account had (its earlier password and sessions, see the migration); the password chosen here is
+ * set after it, and only the session issued now is an administrator's.
+ */
+async function verifyWithPassword(ctx: Ctx): Promise<void> {
+  rateLimit(ctx, 'tokenVerifications');
+  const origin = ctx.req.headers.origin;
+  if (origin !== undefined && origin !== new URL(ctx.deps.settings.publicUrl).origin) {
+    throw new AuthError(403, 'validation_failed', 'The confirmation form was posted from another site');
+  }
+  const form = new URLSearchParams(await ctx.body());
+  const fields = {
+    token: form.get('token') ?? '',
+    type: form.get('type') ?? '',
+    redirect_to: safeRedirect(ctx, form.get('redirect_to')),
+  };
+  const password = form.get('password') ?? '';
+  // A typo is told on the page and spends nothing: the link still works.
+  let problem = '';
+  if (password !== (form.get('password_again') ?? '')) problem = 'Las contraseñas no coinciden.';
+  else {
+    try {
+      checkPassword(ctx, password);
+    } catch (e) {
+      const min = ctx.deps.settings.minPasswordLength;
+      problem =
+        password.length < min
+          ? `La contraseña debe tener al menos ${min} caracteres.`
+          : `La contraseña no puede pasar de ${MAX_PASSWORD_BYTES} bytes.`;
+      if (!(e instanceof AuthError)) throw e;
+    }
+  }
+  if (problem) {
+    adminPasswordPage(ctx, fields, problem);
+    return;
+  }
+  const tok = await consumeToken(ctx, LINK_TYPES[fields.type] ?? [], { tokenHash: sha256(fields.token) });
+  if (!tok) {
+    linkExpired(ctx, fields.redirect_to);
+    return;
+  }
+  await markConfirmed(ctx, tok.user_id);
+  await ctx.deps.admin.query(
+    `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', $3::int)), updated_at = now() where id = $1`,
+    [tok.user_id, password, ctx.deps.settings.bcryptCost],
+  );
+  await finishBrowserFlow(
+    ctx,
+    tok.user_id,
+    fields.redirect_to,
+    { challenge: tok.code_challenge, method: tok.code_challenge_method },
+    'email',
+    tok.token_type,
+    tok.token_type,
   );
 }
 
@@ -1112,8 +1243,10 @@ async function admin(ctx: Ctx, rest: string[]): Promise<void> {
     }
     if (ctx.method === 'PUT') {
       const b = await jsonBody(ctx);
-      if (b.password !== undefined) {
-        const pw = checkPassword(ctx, b.password);
+      const pw = b.password !== undefined ? checkPassword(ctx, b.password) : null;
+      // Confirming first: confirming an administrator's address drops the password it had, not this one.
+      if (b.email_confirm === true) await markConfirmed(ctx, id);
+      if (pw !== null) {
         await db.query(
           `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', $3::int)), updated_at = now() where id = $1`,
           [id, pw, ctx.deps.settings.bcryptCost],
@@ -1122,7 +1255,6 @@ async function admin(ctx: Ctx, rest: string[]): Promise<void> {
       if (b.email !== undefined) {
         await db.query('update auth.users set email = $2, updated_at = now() where id = $1', [id, normEmail(b.email)]);
       }
-      if (b.email_confirm === true) await markConfirmed(ctx, id);
       if (isObject(b.user_metadata)) {
         const meta = mergedMetadata(ctx, u.raw_user_meta_data ?? {}, b.user_metadata);
         await db.query('update auth.users set raw_user_meta_data = $2, updated_at = now() where id = $1', [id, meta]);
@@ -1196,7 +1328,7 @@ function sendAuthError(ctx: Ctx, e: AuthError): void {
 export function authRouteIsOpen(method: string, path: string): boolean {
   return (
     (method === 'GET' && (path === '/authorize' || path === '/verify' || path === '/health')) ||
-    (method === 'POST' && path === '/__dev/google')
+    (method === 'POST' && (path === '/__dev/google' || path === '/verify/password'))
   );
 }
 
@@ -1233,6 +1365,7 @@ export async function handleAuth(ctx: Ctx): Promise<void> {
       case 'GET /verify':
         return await verifyGet(ctx);
       case 'POST /verify':
+        if (parts[1] === 'password' && parts.length === 2) return await verifyWithPassword(ctx);
         return await verifyPost(ctx);
       case 'GET /authorize':
         return await authorize(ctx);

@@ -76,7 +76,11 @@ export function databaseFault(e: unknown): ApiError | null {
   if (code === '57014' || message === 'Query read timeout') {
     return new ApiError(504, '57014', 'canceling statement due to statement timeout');
   }
-  if (message.startsWith('timeout exceeded when trying to connect')) {
+  // The pool's wait for a free connection, and a new connection that got no answer in time.
+  if (
+    message.startsWith('timeout exceeded when trying to connect') ||
+    message.startsWith('Connection terminated due to connection timeout')
+  ) {
     return new ApiError(504, 'PGRST003', 'Timed out acquiring connection from connection pool.');
   }
   const away =

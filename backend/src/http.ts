@@ -20,7 +20,10 @@ export interface Settings {
   refreshTokenReuseInterval: number;
   bcryptCost: number;
   minPasswordLength: number;
+  /** The largest request body of a service without a cap of its own (the functions). */
   maxBodyBytes: number;
+  /** The largest REST body; a 10,000-item project is about 3.3 MB. */
+  restMaxBodyBytes: number;
   /** Schemas served over REST; the first is the default profile. */
   schemas: string[];
   /** Rows a read answers at most (null: no cap). */
@@ -47,6 +50,10 @@ export interface RateLimits {
   emailSent: number;
   /** Seconds between two mails to one address. */
   emailMinIntervalSeconds: number;
+  /** Mails asked for per client address and hour. */
+  emailPerClient: number;
+  /** Writes with the public key alone (no sign-in) per client address and 5 minutes; 0 turns the limit off. */
+  anonymousWrites: number;
 }
 
 export interface Deps {
@@ -81,6 +88,11 @@ export interface Ctx {
 }
 
 export type Handler = (ctx: Ctx) => Promise<void>;
+
+/** The caller's address, as the socket has it (a forwarded header could be anything). */
+export const clientAddress = (ctx: Ctx) => ctx.req.socket.remoteAddress ?? 'unknown';
+
+export const FIVE_MINUTES = 5 * 60 * 1000;
 
 export function sendJson(
   res: ServerResponse,

@@ -45,7 +45,9 @@ export interface InstanceOptions {
   schemas?: string[];
   /** Rows a read answers at most (config.toml's api.max_rows). */
   maxRows?: number | null;
-  /** Auth request limits (config.toml's auth.rate_limit); tests raise them. */
+  /** The largest REST request body (10 MB by default). */
+  restMaxBodyBytes?: number;
+  /** Request limits (config.toml's auth.rate_limit, and guests' writes); tests raise them. */
   rateLimits?: Partial<RateLimits>;
   /** Time limits of a request's statement and of getting a database connection. */
   statementTimeoutMs?: number;
@@ -268,6 +270,7 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       bcryptCost: opts.bcryptCost ?? 10,
       minPasswordLength: tomlNumber(toml, 'auth.minimum_password_length', 6),
       maxBodyBytes: 50 * 1024 * 1024,
+      restMaxBodyBytes: opts.restMaxBodyBytes ?? 10 * 1024 * 1024,
       schemas,
       maxRows: opts.maxRows !== undefined ? opts.maxRows : tomlNumber(toml, 'api.max_rows', 1000),
       allowedOrigins: originsOf([siteUrl, ...additionalRedirectUrls]),
@@ -276,8 +279,10 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
         signInSignUps: tomlNumber(toml, 'auth.rate_limit.sign_in_sign_ups', 30),
         tokenVerifications: tomlNumber(toml, 'auth.rate_limit.token_verifications', 30),
         tokenRefresh: tomlNumber(toml, 'auth.rate_limit.token_refresh', 150),
-        emailSent: tomlNumber(toml, 'auth.rate_limit.email_sent', 2),
+        emailSent: tomlNumber(toml, 'auth.rate_limit.email_sent', 30),
         emailMinIntervalSeconds: tomlSeconds(toml, 'auth.email.max_frequency', 60),
+        emailPerClient: 10,
+        anonymousWrites: 100,
         ...opts.rateLimits,
       },
       statementTimeoutMs,

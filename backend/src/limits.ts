@@ -18,6 +18,12 @@ export class RateLimiter {
     return ok;
   }
 
+  /** Is the window of `key` full (nothing counted)? */
+  full(key: string, limit: number, windowMs: number): boolean {
+    const t = this.now();
+    return (this.hits.get(key)?.at ?? []).filter((x) => x > t - windowMs).length >= limit;
+  }
+
   /** Drops keys whose window has passed, so a stream of new addresses cannot grow the map for ever. */
   private sweep(t: number): void {
     if (t - this.lastSweep < 60_000) return;

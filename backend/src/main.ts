@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     adminEmails: list(env.BACKEND_ADMIN_EMAILS ?? env.VITE_ADMIN_EMAILS),
     devTools: env.BACKEND_DEV_TOOLS !== 'false',
     functions: { env: aiEnv },
+    restMaxBodyBytes: env.BACKEND_MAX_BODY_MB ? Number(env.BACKEND_MAX_BODY_MB) * 1024 * 1024 : undefined,
+    rateLimits: env.BACKEND_ANON_WRITES ? { anonymousWrites: Number(env.BACKEND_ANON_WRITES) } : undefined,
   });
   const dev = inst.settings.devCode;
   console.log(`

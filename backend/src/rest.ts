@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import { type Catalog, type FunctionInfo, qualified, type TableInfo } from './catalog';
 import { ApiError, connectionBroken, databaseFault, fromPgError } from './errors';
-import { type Ctx, sendEmpty, sendJson, sendRaw } from './http';
+import { type Ctx, clientAddress, FIVE_MINUTES, sendEmpty, sendJson, sendRaw } from './http';
 import { jsonDepthExceeds, MAX_JSON_DEPTH } from './json-shape';
 import {
   appliedPreferences,
@@ -450,11 +450,24 @@ async function handleRpc(ctx: Ctx, schema: string, name: string): Promise<void> 
   sendRows(ctx, answer, { body: row.body ?? '[]', rows: row.page_total ?? 0, offset, total, names }, headers);
 }
 
+/**
+ * Writes made with the public key alone are counted per client address, so one guest cannot fill the
+ * tables open to guests (usage events); a signed-in user or the service key is not held back.
+ */
+function limitGuestWrites(ctx: Ctx): void {
+  const limit = ctx.deps.settings.rateLimits.anonymousWrites;
+  if (ctx.role !== 'anon' || limit <= 0 || ctx.method === 'GET' || ctx.method === 'HEAD') return;
+  if (!ctx.deps.limiter.take(`anon-write:${clientAddress(ctx)}`, limit, FIVE_MINUTES)) {
+    throw new ApiError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+}
+
 export async function handleRest(ctx: Ctx): Promise<void> {
   try {
     if (ctx.bearerError) {
       throw new ApiError(401, ctx.bearerError.expired ? 'PGRST303' : 'PGRST301', ctx.bearerError.message);
     }
+    limitGuestWrites(ctx);
     const schema = schemaOf(ctx);
     let parts: string[];
     try {

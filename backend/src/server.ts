@@ -50,34 +50,57 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
+/** Auth bodies are a few fields: anything larger is refused while it arrives. */
+export const AUTH_MAX_BODY_BYTES = 64 * 1024;
+
+const tooLarge = () => Object.assign(new Error('payload too large'), { status: 413 });
+
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  // A declared length past the limit is refused before a byte of it is read.
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.reject(tooLarge());
+  }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
       if (size > limit) {
         // Stop keeping the body but let it drain, so the 413 answer still reaches the client.
-        chunks.length = 0;
-        req.removeAllListeners('data');
+        chunks = [];
+        req.off('data', onData);
         req.resume();
-        reject(Object.assign(new Error('payload too large'), { status: 413 }));
+        reject(tooLarge());
         return;
       }
       chunks.push(c);
+    };
+    req.on('data', onData);
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      chunks = [];
+      resolve(text);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }
 
 export interface BackendServer {
   server: Server;
-  mount(prefix: string, handler: Handler, opts?: { open?: (method: string, path: string) => boolean }): void;
+  mount(prefix: string, handler: Handler, opts?: MountOptions): void;
+}
+
+export interface MountOptions {
+  /** Routes reached without an apikey (browser navigation, form posts). */
+  open?: (method: string, path: string) => boolean;
+  /** The largest body a request of this service may send (the backend's general cap otherwise). */
+  maxBodyBytes?: number;
 }
 
 export function createBackendServer(deps: Deps): BackendServer {
-  const services: Array<{ prefix: string; handler: Handler; open?: (m: string, p: string) => boolean }> = [];
+  const services: Array<MountOptions & { prefix: string; handler: Handler }> = [];
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', deps.settings.publicUrl);
@@ -164,7 +187,7 @@ export function createBackendServer(deps: Deps): BackendServer {
       role,
       deps,
       body: () => {
-        bodyPromise ??= readBody(req, deps.settings.maxBodyBytes);
+        bodyPromise ??= readBody(req, svc.maxBodyBytes ?? deps.settings.maxBodyBytes);
         return bodyPromise;
       },
     };
@@ -191,11 +214,11 @@ export function createBackendServer(deps: Deps): BackendServer {
     mount(prefix, handler, opts) {
       const i = services.findIndex((s) => s.prefix === prefix);
       if (i >= 0) services.splice(i, 1);
-      services.push({ prefix, handler, open: opts?.open });
+      services.push({ ...opts, prefix, handler });
     },
   };
-  api.mount('/auth/v1', handleAuth, { open: authRouteIsOpen });
-  api.mount('/rest/v1', handleRest);
+  api.mount('/auth/v1', handleAuth, { open: authRouteIsOpen, maxBodyBytes: AUTH_MAX_BODY_BYTES });
+  api.mount('/rest/v1', handleRest, { maxBodyBytes: deps.settings.restMaxBodyBytes });
   // Reserved for the services that follow; until then they answer 404 like an unknown route. The
   // functions are mounted by the instance, which knows the keys they run with.
   for (const prefix of ['/functions/v1', '/realtime/v1']) {

@@ -66,4 +66,20 @@ describe('sign-up that waits for the mail link', () => {
       'invalid_credentials',
     );
   });
+
+  it('a new sign-up of an address still waiting replaces its password and voids the earlier link', async () => {
+    const email = uniqueEmail('pending');
+    await sb().auth.signUp({ email, password: 'primera-123' });
+    await sb().auth.signUp({ email, password: 'segunda-123' });
+    const [newest, older] = (await (
+      await fetch(`${inst.url}/__dev/mail?to=${encodeURIComponent(email)}&code=${inst.settings.devCode}`)
+    ).json()) as Array<{ link: string }>;
+    const stale = await fetch(older?.link ?? '', { redirect: 'manual' });
+    expect(new URL(stale.headers.get('location') ?? '').hash).toContain('error_code=otp_expired');
+    await fetch(newest?.link ?? '', { redirect: 'manual' });
+    expect((await sb().auth.signInWithPassword({ email, password: 'primera-123' })).error?.code).toBe(
+      'invalid_credentials',
+    );
+    expect((await sb().auth.signInWithPassword({ email, password: 'segunda-123' })).error).toBeNull();
+  });
 });

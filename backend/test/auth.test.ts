@@ -5,12 +5,13 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { type Instance, startInstance } from '../src/instance';
-import { SECOND_ADMIN_EMAIL } from './global-setup';
+import { SECOND_ADMIN_EMAIL, SQUATTED_ADMIN_EMAIL } from './global-setup';
 import {
   adminClient,
   backend,
   client,
   clientOf,
+  confirmWithPassword,
   fromAddress,
   mailsTo,
   rawFetch,
@@ -365,13 +366,29 @@ describe('abuse, answered as the hosted service answers it', () => {
       },
     ],
     [
-      'mails past the hourly limit answer 429, for any address',
+      'an address without an account spends no mail; a client past its mails per hour answers 429',
       async () => {
+        const unknown: number[] = [];
+        for (let i = 0; i < 11; i++)
+          unknown.push((await post('127.0.0.6', '/recover', { email: uniqueEmail('nadie') })).status);
+        expect(unknown).toEqual([...Array(10).fill(200), 429]);
+        expect((await post('127.0.0.7', '/recover', { email: uniqueEmail('nadie') })).status).toBe(200);
+      },
+    ],
+    [
+      'past the hourly mail budget every address answers 429 alike, with or without an account',
+      async () => {
+        const admin = clientOf(guarded.url, guarded.serviceKey);
+        const known = [uniqueEmail('hora'), uniqueEmail('hora'), uniqueEmail('hora')];
+        for (const email of known)
+          await admin.auth.admin.createUser({ email, password: 'secreto-123', email_confirm: true });
         const statuses: number[] = [];
-        for (let i = 0; i < 4; i++)
-          statuses.push((await post('127.0.0.6', '/recover', { email: uniqueEmail('hour') })).status);
-        // One mail of the three went to the case above.
+        for (const email of known) statuses.push((await post('127.0.0.8', '/recover', { email })).status);
+        statuses.push((await post('127.0.0.8', '/recover', { email: uniqueEmail('nadie') })).status);
+        // One mail of the three went to the case above; the unknown addresses before spent none.
         expect(statuses).toEqual([200, 200, 429, 429]);
+        expect(await mailCount(known[1] ?? '')).toBe(1);
+        expect(await mailCount(known[2] ?? '')).toBe(0);
       },
     ],
     [
@@ -668,5 +685,72 @@ describe('a refresh token spent twice at once', () => {
     const late = await renew();
     expect(late.status).toBe(400);
     expect((await rawFetch('/auth/v1/user', { token: b1.access_token })).status).toBe(403);
+  });
+});
+
+describe('an administrator address registered first by a stranger', () => {
+  it("the stranger's password never opens it; the owner confirms with a password of their own", async () => {
+    const email = SQUATTED_ADMIN_EMAIL;
+    const strangerSignsIn = async () => {
+      const s = await client().auth.signInWithPassword({ email, password: 'del-intruso-1' });
+      expect(s.data.session).toBeNull();
+    };
+    expect((await client().auth.signUp({ email, password: 'del-intruso-1' })).data.session).toBeNull();
+    await strangerSignsIn();
+    expect((await client().auth.signUp({ email, password: 'del-dueno-1' })).data.session).toBeNull();
+    // The stranger signs up again after the owner, replacing the pending password once more.
+    expect((await client().auth.signUp({ email, password: 'del-intruso-1' })).data.session).toBeNull();
+    const [newest, older] = await mailsTo<Mail>(email);
+    const stale = await fetch(older?.link ?? '', { redirect: 'manual' });
+    expect(fragment(stale.headers.get('location') ?? '').get('error_code')).toBe('otp_expired');
+
+    // The link asks for the password; a typo is told on the page and leaves the link working.
+    const typo = await confirmWithPassword(newest?.link ?? '', 'elegida-al-confirmar', 'elegida-al-confirmr');
+    expect(typo.status).toBe(422);
+    expect(await typo.text()).toContain('Las contraseñas no coinciden.');
+    await strangerSignsIn();
+    const done = await confirmWithPassword(newest?.link ?? '', 'elegida-al-confirmar');
+    expect(done.status).toBe(303);
+    const f = fragment(done.headers.get('location') ?? '');
+    expect(f.get('access_token')).toBeTruthy();
+
+    await strangerSignsIn();
+    const early = await client().auth.signInWithPassword({ email, password: 'del-dueno-1' });
+    expect(early.error?.code).toBe('invalid_credentials');
+    const owner = client();
+    const inn = await owner.auth.signInWithPassword({ email, password: 'elegida-al-confirmar' });
+    expect(inn.error).toBeNull();
+    expect((await owner.rpc('is_admin')).data).toBe(true);
+    const viaLink = clientOf(backend().url, backend().anonKey);
+    await viaLink.auth.setSession({
+      access_token: f.get('access_token') ?? '',
+      refresh_token: f.get('refresh_token') ?? '',
+    });
+    expect((await viaLink.rpc('is_admin')).data).toBe(true);
+
+    // A token whose session has ended is no administrator's, though it has not expired yet.
+    const token = inn.data.session?.access_token ?? '';
+    await owner.auth.signOut({ scope: 'global' });
+    const after = await rawFetch('/rest/v1/rpc/is_admin', { method: 'POST', token });
+    expect(await after.json()).toBe(false);
+  });
+
+  it('the six-digit code confirms an administrator address too, and drops the password set before', async () => {
+    const email = 'admin4@obrenza.test';
+    const db = new pg.Client(backend().db);
+    await db.connect();
+    try {
+      await db.query('insert into public.admin_emails (email) values ($1) on conflict do nothing', [email]);
+    } finally {
+      await db.end();
+    }
+    await client().auth.signUp({ email, password: 'del-intruso-1' });
+    const code = /código (\d{6})/.exec((await lastMail(email)).body)?.[1] ?? '';
+    const owner = client();
+    const v = await owner.auth.verifyOtp({ email, token: code, type: 'signup' });
+    expect(v.error).toBeNull();
+    expect((await owner.rpc('is_admin')).data).toBe(true);
+    const s = await client().auth.signInWithPassword({ email, password: 'del-intruso-1' });
+    expect(s.error?.code).toBe('invalid_credentials');
   });
 });

@@ -138,14 +138,28 @@ describe('the database goes away', () => {
     const procs = serverProcesses();
     for (const p of procs) process.kill(p, 'SIGSTOP');
     let timed: { status: number; ms: number };
+    let crowd: string[];
     try {
       const t0 = Date.now();
-      const status = await readStatus();
-      timed = { status, ms: Date.now() - t0 };
+      // More requests than idle connections: the rest wait for a connection, or open one that gets no
+      // answer, and give up as the hosted layer does (504 PGRST003), never 503.
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          const r = await fetch(`${inst.url}/rest/v1/regions?select=id&limit=1`, {
+            headers: { apikey: inst.anonKey },
+            signal: AbortSignal.timeout(10_000),
+          });
+          return `${r.status} ${((await r.json()) as { code?: string }).code}`;
+        }),
+      );
+      timed = { status: Number(answers[0]?.slice(0, 3)), ms: Date.now() - t0 };
+      crowd = answers;
     } finally {
       for (const p of procs) process.kill(p, 'SIGCONT');
     }
     expect(timed.status).toBe(504);
+    expect(crowd.filter((a) => a !== '504 57014' && a !== '504 PGRST003')).toEqual([]);
+    expect(crowd).toContain('504 PGRST003');
     // The statement limit (1.5 s) and the client's margin past it, not the fetch's own 10 s.
     expect(timed.ms).toBeLessThan(8_000);
     expect(await until(async () => (await readStatus()) === 200, 20_000)).toBe(true);

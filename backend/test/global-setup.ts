@@ -7,6 +7,8 @@ import { type ModelStandin, startModelStandin } from '../src/model-standin';
 export const ADMIN_EMAIL = 'admin@obrenza.test';
 /** Never signed up by the other tests: whoever signs up with it first must confirm it. */
 export const SECOND_ADMIN_EMAIL = 'admin2@obrenza.test';
+/** Signed up first by a stranger, then by its owner. */
+export const SQUATTED_ADMIN_EMAIL = 'admin3@obrenza.test';
 /** A second exposed schema, created by the tests that read it through the profile headers. */
 export const EXTRA_SCHEMA = 'extra_api';
 export const UNLIMITED = {
@@ -15,6 +17,8 @@ export const UNLIMITED = {
   tokenRefresh: 1e9,
   emailSent: 1e9,
   emailMinIntervalSeconds: 0,
+  emailPerClient: 1e9,
+  anonymousWrites: 0,
 };
 let inst: Instance | undefined;
 let standin: ModelStandin | undefined;
@@ -72,7 +76,7 @@ export default async function setup(project: TestProject) {
     port: 0,
     dbPort: 0,
     bcryptCost: 4,
-    adminEmails: [ADMIN_EMAIL, SECOND_ADMIN_EMAIL],
+    adminEmails: [ADMIN_EMAIL, SECOND_ADMIN_EMAIL, SQUATTED_ADMIN_EMAIL],
     autoconfirm: true,
     schemas: ['public', EXTRA_SCHEMA],
     rateLimits: UNLIMITED,

@@ -494,7 +494,7 @@ describe('hostile or unusual requests get a clean 4xx answer', () => {
       method: 'POST',
       token: await token(),
       headers: { 'Content-Type': 'application/json' },
-      body: `{"event":"${'x'.repeat(51 * 1024 * 1024)}"}`,
+      body: `{"event":"${'x'.repeat(11 * 1024 * 1024)}"}`,
     });
     expect(r.status).toBe(413);
     expect(await r.json()).toMatchObject({ code: 'PGRST413' });

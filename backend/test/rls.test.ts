@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL } from './global-setup';
-import { backend, client, mailsTo, type SignedIn, signedInUser } from './helpers';
+import { backend, client, confirmWithPassword, mailsTo, type SignedIn, signedInUser } from './helpers';
 
 let a: SignedIn;
 let b: SignedIn;
@@ -289,7 +289,7 @@ describe('usage_events', () => {
     // Even with automatic confirmation, an administrator's address counts only once its mailbox confirms it.
     expect(up.data.session).toBeNull();
     const [confirmation] = await mailsTo(ADMIN_EMAIL);
-    const hop = await fetch(confirmation?.link ?? '', { redirect: 'manual' });
+    const hop = await confirmWithPassword(confirmation?.link ?? '', 'administrador-1');
     const f = new URLSearchParams(new URL(hop.headers.get('location') ?? '').hash.slice(1));
     await admin.auth.setSession({
       access_token: f.get('access_token') ?? '',
