@@ -839,6 +839,15 @@ async function reauthenticate(ctx: Ctx): Promise<void> {
   sendJson(ctx.res, 200, {});
 }
 
+/**
+ * The start of linking another sign-in method to the signed-in user. Linking by hand is off, as
+ * config.toml leaves `auth.enable_manual_linking`, so the answer is the hosted service's refusal.
+ */
+async function linkIdentityStart(ctx: Ctx): Promise<void> {
+  await requireUser(ctx);
+  throw new AuthError(404, 'manual_linking_disabled', 'Manual linking is disabled');
+}
+
 /** Unlinks one of the user's own sign-in methods, never the last one. */
 async function unlinkIdentity(ctx: Ctx, identityId: string): Promise<void> {
   const { user } = await requireUser(ctx);
@@ -1342,6 +1351,12 @@ export async function handleAuth(ctx: Ctx): Promise<void> {
       case 'POST /token':
         return await token(ctx);
       case 'GET /user': {
+        if (parts.length > 1) {
+          if (parts[1] === 'identities' && parts[2] === 'authorize' && parts.length === 3) {
+            return await linkIdentityStart(ctx);
+          }
+          break;
+        }
         const { user } = await requireUser(ctx);
         return sendJson(ctx.res, 200, await userJson(ctx.deps.admin, user));
       }

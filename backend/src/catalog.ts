@@ -8,6 +8,13 @@ export interface ColumnInfo {
   type: string;
   /** pg_type.typcategory: S string, N numeric, B boolean, U user (uuid, json), D date/time, A array, R range. */
   category: string;
+  /**
+   * The SQL of the column's default (an identity column's next value included), from the catalogue
+   * itself; null when it has none. Table columns only.
+   */
+  defaultSql?: string | null;
+  /** An identity column that takes no value from outside (GENERATED ALWAYS), or a generated one. */
+  noInsert?: boolean;
 }
 
 export interface TableInfo {
@@ -55,13 +62,26 @@ function tableOf(schema: string, name: string, cols: Array<{ name: string; type:
 }
 
 export async function loadCatalog(db: pg.Pool | pg.Client, schemas: string[]): Promise<Catalog> {
-  const cols = await db.query<{ schema: string; table: string; col: string; type: string; category: string }>(
+  const cols = await db.query<{
+    schema: string;
+    table: string;
+    col: string;
+    type: string;
+    category: string;
+    default_sql: string | null;
+    no_insert: boolean;
+  }>(
     `select n.nspname as schema, c.relname as table, a.attname as col,
-            format_type(a.atttypid, a.atttypmod) as type, t.typcategory as category
+            format_type(a.atttypid, a.atttypmod) as type, t.typcategory as category,
+            case when a.attidentity <> '' then
+                   format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                 when a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid) end as default_sql,
+            (a.attidentity = 'a' or a.attgenerated <> '') as no_insert
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
        join pg_type t on t.oid = a.atttypid
+       left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
       where n.nspname = any($1) and c.relkind in ('r', 'v', 'm', 'p', 'f')
       order by n.nspname, c.relname, a.attnum`,
     [schemas],
@@ -85,7 +105,13 @@ export async function loadCatalog(db: pg.Pool | pg.Client, schemas: string[]): P
       t = tableOf(r.schema, r.table, []);
       tables.set(key, t);
     }
-    t.columns.set(r.col, { name: r.col, type: r.type, category: r.category });
+    t.columns.set(r.col, {
+      name: r.col,
+      type: r.type,
+      category: r.category,
+      defaultSql: r.default_sql,
+      noInsert: r.no_insert,
+    });
     t.columnOrder.push(r.col);
   }
   for (const r of pks.rows) tables.get(qualified(r.schema, r.table))?.primaryKey.push(r.col);

@@ -485,6 +485,8 @@ export interface ReadOptions {
   count?: boolean;
   /** `nulls=stripped`: keys whose value is null are left out of each row. */
   stripNulls?: boolean;
+  /** The rows as CSV lines instead of JSON (see `csvRows`). */
+  csv?: boolean;
   /**
    * The rows to read from when not the table itself: a function's result, computed once in a CTE so
    * that the page and its count do not call it twice. May add parameters.
@@ -504,11 +506,20 @@ export function buildRead(table: TableInfo, rq: ReadQuery, opts: ReadOptions = {
     (rq.offset != null ? ` offset ${params.add(rq.offset)}` : '');
   const total = opts.count ? `, (select count(*) from ${from}${where})::int8 as total` : '';
   const row = opts.stripNulls ? 'json_strip_nulls(to_json(_x))' : '_x';
+  const body = opts.csv ? csvRows('_x') : `coalesce(json_agg(${row}), '[]')::text`;
   return {
-    text: `${custom ? `with ${custom.cte} ` : ''}select coalesce(json_agg(${row}), '[]')::text as body, count(_x)::int as page_total${total} from (${inner}) _x`,
+    text: `${custom ? `with ${custom.cte} ` : ''}select ${body} as body, count(_x)::int as page_total${total} from (${inner}) _x`,
     values: params.values,
   };
 }
+
+/**
+ * Rows as the hosted layer writes CSV: each row is PostgreSQL's own text of the record without its
+ * parentheses (a value quoted when it holds a comma, quote, parenthesis, backslash or space, or is
+ * empty; NULL as nothing; jsonb, booleans and dates in their PostgreSQL text), one per line.
+ */
+export const csvRows = (alias: string) =>
+  `coalesce(string_agg(substring(${alias}::text, 2, length(${alias}::text) - 2), chr(10)), '')`;
 
 /** The planner's estimate of the matching rows (`count=planned`), read from EXPLAIN. */
 export function buildPlannedCount(table: TableInfo, rq: ReadQuery): Built {
@@ -622,6 +633,7 @@ function wrapWrite(
   params: Params,
   representation: boolean,
   merge: boolean,
+  csv = false,
 ): string {
   if (!representation && !merge) return mutation;
   // xmax is 0 on a row version this statement inserted, and set on one it updated.
@@ -633,7 +645,7 @@ function wrapWrite(
   const list = select === '*' || select.length === 0 ? starItems(table) : select;
   return (
     `with _m as (${mutation} returning _r.*${flag}) ` +
-    `select coalesce((select json_agg(_x) from (select ${selectSql(list, params)} from _m as _r) _x), '[]')::text as body, ${counts}`
+    `select coalesce((select ${csv ? csvRows('_x') : 'json_agg(_x)'} from (select ${selectSql(list, params)} from _m as _r) _x), '[]')::text as body, ${counts}`
   );
 }
 
@@ -651,7 +663,26 @@ function shapeOf(bodyText: string): BodyShape {
   return shape;
 }
 
-export function buildInsert(table: TableInfo, bodyText: string, q: URLSearchParams, prefer: Prefer): WritePlan {
+/** The upsert's conflict clause; empty for a plain insert. */
+function conflictSql(conflict: string[], columns: string[], prefer: Prefer): string {
+  if (prefer.resolution == null) return '';
+  const target = conflict.map(quoteIdent).join(', ');
+  // Every declared column is set, from `excluded`: a column a row left out holds its default there,
+  // so with missing=default an updated row takes the defaults too, as a new one does.
+  const updates = columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+  return prefer.resolution === 'ignore-duplicates' || updates.length === 0
+    ? ` on conflict (${target}) do nothing`
+    : ` on conflict (${target}) do update set ${updates.join(', ')}`;
+}
+
+/** `csv`: the changed rows come back as CSV lines (`csvRows`) rather than JSON. */
+export function buildInsert(
+  table: TableInfo,
+  bodyText: string,
+  q: URLSearchParams,
+  prefer: Prefer,
+  csv = false,
+): WritePlan {
   const shape = shapeOf(bodyText);
   const isArray = shape.kind === 'array';
   const rows = shape.kind === 'array' ? shape.rows : [shape.object];
@@ -668,11 +699,36 @@ export function buildInsert(table: TableInfo, bodyText: string, q: URLSearchPara
     if (!conflict.length) throw new ApiError(400, 'PGRST103', 'on_conflict is required: the table has no primary key');
   }
 
-  // Rows that lack a column take its default when asked: rows go in groups by the columns they carry,
-  // each group naming only those, so PostgreSQL fills the rest per row (a fresh id for each).
+  // Rows that lack a column take its default when asked. In one statement, row by row in the body's
+  // order, each missing value is the column's own default expression (a sequence's next value, a
+  // fresh id), so the rows come back, and draw their numbers, in the order they were sent.
   const groups: Array<{ cols: string[]; payload: string; many: boolean }> = [];
   const colSet = new Set(columns);
-  if (prefer.missingDefault && rows.some((r) => r.keys.filter((k) => colSet.has(k)).length < columns.length)) {
+  const missing =
+    prefer.missingDefault && rows.some((r) => r.keys.filter((k) => colSet.has(k)).length < columns.length);
+  if (missing && columns.every((c) => !table.columns.get(c)?.noInsert)) {
+    const params = new Params();
+    const payload = params.add(bodyText);
+    const source = isArray
+      ? `jsonb_array_elements(${payload}::jsonb) as _e(j)`
+      : `(select ${payload}::jsonb as j) as _e`;
+    const values = columns.map((c) => {
+      const fallback = table.columns.get(c)?.defaultSql ?? 'null';
+      return `case when _e.j ? ${params.add(c)}::text then _v.${quoteIdent(c)} else ${fallback} end`;
+    });
+    let sql =
+      `insert into ${tableRef(table)} as _r (${columns.map(quoteIdent).join(', ')}) select ${values.join(', ')} ` +
+      `from ${source} cross join lateral jsonb_populate_record(null::${tableRef(table)}, _e.j) as _v`;
+    sql += conflictSql(conflict, columns, prefer);
+    const merge = upsert && prefer.resolution !== 'ignore-duplicates';
+    return {
+      statements: [{ text: wrapWrite(sql, table, select, params, representation, merge, csv), values: params.values }],
+      representation,
+    };
+  }
+  // A column that takes no value from outside cannot be named with a default in its place: rows go in
+  // groups by the columns they carry, each group naming only those.
+  if (missing) {
     const byKey = new Map<string, { cols: string[]; texts: string[] }>();
     for (const r of rows) {
       const have = new Set(r.keys);
@@ -698,22 +754,19 @@ export function buildInsert(table: TableInfo, bodyText: string, q: URLSearchPara
     // With no column named, `select from` gives each row every default.
     const merge = upsert && prefer.resolution !== 'ignore-duplicates' && columns.length > 0;
     let sql = `insert into ${tableRef(table)} as _r ${g.cols.length ? `(${colList}) ` : ''}select ${colList} from ${source} _src`;
-    if (upsert) {
-      const target = conflict.map(quoteIdent).join(', ');
-      // Every declared column is set, from `excluded`: a column a row left out holds its default
-      // there, so with missing=default an updated row takes the defaults too, as a new one does.
-      const updates = columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
-      sql +=
-        prefer.resolution === 'ignore-duplicates' || updates.length === 0
-          ? ` on conflict (${target}) do nothing`
-          : ` on conflict (${target}) do update set ${updates.join(', ')}`;
-    }
-    statements.push({ text: wrapWrite(sql, table, select, params, representation, merge), values: params.values });
+    sql += conflictSql(conflict, columns, prefer);
+    statements.push({ text: wrapWrite(sql, table, select, params, representation, merge, csv), values: params.values });
   }
   return { statements, representation };
 }
 
-export function buildUpdate(table: TableInfo, bodyText: string, q: URLSearchParams, prefer: Prefer): WritePlan {
+export function buildUpdate(
+  table: TableInfo,
+  bodyText: string,
+  q: URLSearchParams,
+  prefer: Prefer,
+  csv = false,
+): WritePlan {
   const shape = shapeOf(bodyText);
   if (shape.kind !== 'object') throw new ApiError(400, 'PGRST102', 'The body of an update must be a JSON object');
   const rq = parseReadQuery(table, q);
@@ -723,7 +776,7 @@ export function buildUpdate(table: TableInfo, bodyText: string, q: URLSearchPara
   const params = new Params();
   if (!columns.length) {
     // Nothing to change: answer the matching rows untouched.
-    const read = buildRead(table, { ...rq, limit: null, offset: null });
+    const read = buildRead(table, { ...rq, limit: null, offset: null }, { csv });
     return {
       statements: [
         { text: `select body, page_total, null::int as inserted from (${read.text}) _q`, values: read.values },
@@ -737,19 +790,19 @@ export function buildUpdate(table: TableInfo, bodyText: string, q: URLSearchPara
     `update ${tableRef(table)} as _r set ${sets} ` +
     `from jsonb_populate_record(null::${tableRef(table)}, ${payload}::jsonb) _src${whereSql(rq.where, params)}`;
   return {
-    statements: [{ text: wrapWrite(sql, table, rq.select, params, representation, false), values: params.values }],
+    statements: [{ text: wrapWrite(sql, table, rq.select, params, representation, false, csv), values: params.values }],
     representation,
   };
 }
 
-export function buildDelete(table: TableInfo, q: URLSearchParams, prefer: Prefer): WritePlan {
+export function buildDelete(table: TableInfo, q: URLSearchParams, prefer: Prefer, csv = false): WritePlan {
   const rq = parseReadQuery(table, q);
   if (!rq.where.length) throw new ApiError(400, '21000', 'DELETE requires a WHERE clause');
   const params = new Params();
   const sql = `delete from ${tableRef(table)} as _r${whereSql(rq.where, params)}`;
   const representation = prefer.return === 'representation';
   return {
-    statements: [{ text: wrapWrite(sql, table, rq.select, params, representation, false), values: params.values }],
+    statements: [{ text: wrapWrite(sql, table, rq.select, params, representation, false, csv), values: params.values }],
     representation,
   };
 }
@@ -800,7 +853,7 @@ export function buildRpc(
   fn: FunctionInfo,
   args: Record<string, unknown>,
   q: URLSearchParams,
-  opts: { count: boolean; stripNulls?: boolean },
+  opts: { count: boolean; stripNulls?: boolean; csv?: boolean },
 ): Built & { shape: RpcShape; query: ReadQuery | null } {
   if (fn.result) {
     const rq = parseReadQuery(fn.result, q, new Set(Object.keys(args)));
@@ -808,7 +861,7 @@ export function buildRpc(
       cte: `_f as materialized (select * from ${callSql(fn, args, params)})`,
       source: '_f as _r',
     });
-    const built = buildRead(fn.result, rq, { count: opts.count, stripNulls: opts.stripNulls, from });
+    const built = buildRead(fn.result, rq, { count: opts.count, stripNulls: opts.stripNulls, csv: opts.csv, from });
     return { ...built, shape: 'rows', query: rq };
   }
   const params = new Params();
@@ -823,7 +876,7 @@ export function buildRpc(
       (offset != null ? ` offset ${params.add(offset)}` : '');
     const total = opts.count ? ', (select count(*) from _f)::int8 as total' : '';
     return {
-      text: `with _f as materialized (select _v from ${call} _v) select coalesce(json_agg(_x._v), '[]')::text as body, count(_x)::int as page_total${total} from (${page}) _x`,
+      text: `with _f as materialized (select _v from ${call} _v) select ${opts.csv ? csvRows('_x') : "coalesce(json_agg(_x._v), '[]')::text"} as body, count(_x)::int as page_total${total} from (${page}) _x`,
       values: params.values,
       shape: 'set',
       query: { select: '*', where: [], order: [], limit, offset },

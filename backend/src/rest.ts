@@ -75,7 +75,9 @@ export async function inTransaction<T>(
       ['role', ctx.role],
       ['request.jwt.claims', JSON.stringify(ctx.claims ?? { role: ctx.role })],
       ['request.method', ctx.method],
-      ['request.path', ctx.url.pathname],
+      // As the hosted layer sets them: the path below /rest/v1, and every header as one JSON object.
+      ['request.path', ctx.path],
+      ['request.headers', JSON.stringify(ctx.req.headers)],
       ['statement_timeout', String(ctx.deps.settings.statementTimeoutMs)],
     ].map(([k, v]) => `set_config(${client.escapeLiteral(k ?? '')}, ${client.escapeLiteral(v ?? '')}, true)`);
     await client.query(
@@ -220,19 +222,8 @@ async function plannedRows(c: pg.PoolClient, text: string, values: unknown[]): P
   return Number(r.rows[0]?.['QUERY PLAN'][0]?.Plan?.['Plan Rows'] ?? 0);
 }
 
-function csvCell(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
-/** Rows as CSV: a header of the selected names, then one line per row. */
-function toCsv(names: string[], body: string): string {
-  const rows = JSON.parse(body) as Array<Record<string, unknown>>;
-  const lines = [names.map(csvCell).join(',')];
-  for (const r of rows) lines.push(names.map((n) => csvCell(r[n])).join(','));
-  return lines.join('\n');
-}
+/** A CSV answer: the selected names as written (none when no row came), then the rows' lines. */
+const toCsv = (names: string[], lines: string, rows: number) => `${rows > 0 ? names.join(',') : ''}\n${lines}`;
 
 /** Writes the rows in the form asked for; the status is 206 when the count shows more rows than the page. */
 function sendRows(
@@ -244,7 +235,7 @@ function sendRows(
   const status = page.total != null && page.rows < page.total ? 206 : 200;
   const all = { 'Content-Range': contentRange(page.offset, page.rows, page.total), ...headers };
   if (answer.form === 'csv') {
-    const text = toCsv(page.names, page.body);
+    const text = toCsv(page.names, page.body, page.rows);
     ctx.res.writeHead(status, { 'Content-Type': 'text/csv; charset=utf-8', ...all });
     ctx.res.end(ctx.method === 'HEAD' ? undefined : text);
     return;
@@ -267,7 +258,11 @@ function pastTheEnd(offset: number, total: number | null): void {
 
 async function readTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: Answer): Promise<void> {
   const rq = pageOf(ctx, parseReadQuery(table, ctx.url.searchParams));
-  const built = buildRead(table, rq, { count: prefer.count != null, stripNulls: answer.stripNulls });
+  const built = buildRead(table, rq, {
+    count: prefer.count != null,
+    stripNulls: answer.stripNulls,
+    csv: answer.form === 'csv',
+  });
   const cap = ctx.deps.settings.maxRows;
   const { row, total } = await inTransaction(ctx, { readOnly: true, rollback: prefer.rollback }, async (c) => {
     const r = await c.query<{ body: string; page_total: number; total?: string }>(built.text, built.values);
@@ -288,16 +283,17 @@ async function readTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: Ans
 async function writeTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: Answer): Promise<void> {
   const q = ctx.url.searchParams;
   let plan: WritePlan;
+  const csv = answer.form === 'csv';
   if (ctx.method === 'POST') {
     const text = await ctx.body();
     requireJsonBody(ctx, text);
-    plan = buildInsert(table, text, q, prefer);
+    plan = buildInsert(table, text, q, prefer, csv);
   } else if (ctx.method === 'PATCH') {
     const text = await ctx.body();
     requireJsonBody(ctx, text);
-    plan = buildUpdate(table, text.trim() === '' ? '{}' : text, q, prefer);
+    plan = buildUpdate(table, text.trim() === '' ? '{}' : text, q, prefer, csv);
   } else if (ctx.method === 'DELETE') {
-    plan = buildDelete(table, q, prefer);
+    plan = buildDelete(table, q, prefer, csv);
   } else {
     throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${ctx.method}`);
   }
@@ -309,7 +305,7 @@ async function writeTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: An
     for (const st of plan.statements) {
       const r = await c.query<{ body?: string; page_total: number; inserted: number | null }>(st.text, st.values);
       const out = r.rows[0];
-      if (plan.representation) bodies.push(out?.body ?? '[]');
+      if (plan.representation) bodies.push(out?.body ?? (csv ? '' : '[]'));
       const n = out ? out.page_total : (r.rowCount ?? 0);
       rows += n;
       inserted += out?.inserted ?? n;
@@ -324,7 +320,8 @@ async function writeTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: An
       );
     }
     let body = '';
-    if (plan.representation) {
+    if (plan.representation && csv) body = bodies.filter((b) => b !== '').join('\n');
+    else if (plan.representation) {
       body =
         bodies.length === 1
           ? (bodies[0] ?? '[]')
@@ -361,7 +358,7 @@ async function writeTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: An
   if (plan.representation && answer.form === 'csv') {
     const names = selectNames(table, parseReadQuery(table, q).select);
     ctx.res.writeHead(status, { 'Content-Type': 'text/csv; charset=utf-8', ...headers });
-    ctx.res.end(toCsv(names, result.body));
+    ctx.res.end(toCsv(names, result.body, result.rows));
   } else if (plan.representation) sendRaw(ctx.res, status, result.body, headers);
   else sendEmpty(ctx.res, status, headers);
 }
@@ -409,6 +406,7 @@ async function handleRpc(ctx: Ctx, schema: string, name: string): Promise<void> 
   const built = buildRpc(fn, args, ctx.url.searchParams, {
     count: prefer.count != null,
     stripNulls: answer.stripNulls,
+    csv: answer.form === 'csv',
   });
   const readOnly = ctx.method !== 'POST' || !fn.volatile;
   const row = await inTransaction(ctx, { readOnly, rollback: prefer.rollback }, async (c) => {
@@ -432,8 +430,10 @@ async function handleRpc(ctx: Ctx, schema: string, name: string): Promise<void> 
     return;
   }
   if (built.shape === 'scalar') {
-    if (ctx.method === 'HEAD') sendEmpty(ctx.res, 200, { ...headers, 'Content-Type': JSON_TYPE });
-    else sendRaw(ctx.res, 200, row.body ?? 'null', headers);
+    // One value is one row to count, as the hosted layer counts it.
+    const counted = prefer.count ? { ...headers, 'Content-Range': '0-0/1' } : headers;
+    if (ctx.method === 'HEAD') sendEmpty(ctx.res, 200, { ...counted, 'Content-Type': JSON_TYPE });
+    else sendRaw(ctx.res, 200, row.body ?? 'null', counted);
     return;
   }
   const total = row.total != null ? Number(row.total) : null;

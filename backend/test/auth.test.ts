@@ -514,6 +514,16 @@ describe('the rest of the hosted auth endpoints', () => {
 
   it.each<[string, () => Promise<void>]>([
     [
+      'identities/authorize answers the linking start, not the user: linking by hand is off, as hosted',
+      async () => {
+        const u = await signedInUser('link');
+        const r = await u.sb.auth.linkIdentity({ provider: 'google', options: { skipBrowserRedirect: true } });
+        expect(r.error).toMatchObject({ status: 404, code: 'manual_linking_disabled' });
+        const guest = await rawFetch('/auth/v1/user/identities/authorize?provider=google');
+        expect(guest.status).toBe(401);
+      },
+    ],
+    [
       'otp: a new address gets an account and a link that signs it in',
       async () => {
         const email = uniqueEmail('magic');

@@ -44,9 +44,11 @@ async function createFixtureSchema(i: Instance): Promise<void> {
         (1, 'Casa Norte', '{obra,norte}', '[1,5)', 'concreto reforzado para columnas', '{"a": 1, "b": 2}'),
         (2, 'casa sur', '{obra,sur}', '[5,10)', 'mampostería de ladrillo', '{"a": 1}'),
         (3, 'Local Centro', '{local}', '[20,30)', 'columnas de acero', '{"c": 3}');
+      create table ${EXTRA_SCHEMA}.logs (id serial primary key, name text not null default 'x', n int default 7);
       create table ${EXTRA_SCHEMA}.numbers (n int primary key);
       insert into ${EXTRA_SCHEMA}.numbers select generate_series(1, 1001);
       grant select, insert, update, delete on all tables in schema ${EXTRA_SCHEMA} to anon, authenticated, service_role;
+      grant usage on all sequences in schema ${EXTRA_SCHEMA} to anon, authenticated, service_role;
       create function ${EXTRA_SCHEMA}.items_between(lo int, hi int) returns table (id int, name text)
         language sql stable as $$ select i.id, i.name from ${EXTRA_SCHEMA}.items i where i.id between lo and hi order by i.id $$;
       create function ${EXTRA_SCHEMA}.item_stats(out how_many int, out names text)
@@ -57,6 +59,9 @@ async function createFixtureSchema(i: Instance): Promise<void> {
           returning * $$;
       create function ${EXTRA_SCHEMA}.tag_list() returns setof text language sql stable
         as $$ select distinct unnest(tags) from ${EXTRA_SCHEMA}.items order by 1 $$;
+      create function ${EXTRA_SCHEMA}.request_info() returns jsonb language sql stable as $$
+        select jsonb_build_object('path', current_setting('request.path', true),
+                                  'probe', current_setting('request.headers', true)::jsonb ->> 'x-probe') $$;
       create function ${EXTRA_SCHEMA}.echo(payload jsonb) returns jsonb language sql immutable as $$ select payload $$;
       grant execute on all functions in schema ${EXTRA_SCHEMA} to anon, authenticated, service_role;
     `);

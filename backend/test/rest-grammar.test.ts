@@ -668,6 +668,58 @@ describe('answered as the hosted layer answers', () => {
       { status: 200, headers: { 'content-type': /^text\/csv/ }, text: 'name,pais\n"Local, Centro",MX' },
     ],
     [
+      'CSV quotes and writes jsonb, arrays and nulls as PostgreSQL writes a record',
+      () =>
+        call('/rest/v1/items?select=id,name,data,tags,note,data->>c&id=in.(1,3)&order=id', {
+          headers: { ...extra, Accept: 'text/csv' },
+        }),
+      {
+        status: 200,
+        text: 'id,name,data,tags,note,c\n1,"Casa Norte","{""a"": 1, ""b"": 2}","{obra,norte}","sin nota",\n3,"Local Centro","{""c"": 3}",{local},"sin nota",3',
+      },
+    ],
+    [
+      'CSV of no rows is an empty line',
+      () => call('/rest/v1/items?select=id&id=eq.-1', { headers: { ...extra, Accept: 'text/csv' } }),
+      { status: 200, text: '\n' },
+    ],
+    [
+      'request.path (below /rest/v1) and request.headers are set for SQL as the hosted layer sets them',
+      () => call('/rest/v1/rpc/request_info', { headers: { ...extra, 'X-Probe': 'sonda' } }),
+      { status: 200, json: { path: '/rpc/request_info', probe: 'sonda' } },
+    ],
+    [
+      'count=exact on a function returning one value counts one row',
+      () => post('/rest/v1/rpc/echo', { payload: { a: 1 } }, { ...extra, Prefer: 'count=exact' }),
+      { status: 200, headers: { 'content-range': '0-0/1' }, json: { a: 1 } },
+    ],
+    [
+      'missing=default fills a sequence column row by row, in the order the rows were sent',
+      () =>
+        post('/rest/v1/logs?columns=id,name,n&select=id,name,n', [{ name: 'a' }, { n: 3 }, { name: 'c' }], {
+          ...extra,
+          Prefer: 'missing=default,return=representation',
+        }),
+      {
+        status: 201,
+        json: [
+          { id: 1, name: 'a', n: 7 },
+          { id: 2, name: 'x', n: 3 },
+          { id: 3, name: 'c', n: 7 },
+        ],
+      },
+    ],
+    [
+      'HEAD with count=estimated: exact below the row cap, no body',
+      () => call('/rest/v1/numbers?n=lt.500', { method: 'HEAD', headers: { ...extra, Prefer: 'count=estimated' } }),
+      { status: 200, headers: { 'content-range': '0-498/499' }, text: '' },
+    ],
+    [
+      'HEAD with count=estimated past the row cap: the planner estimate, a partial page',
+      () => call('/rest/v1/numbers', { method: 'HEAD', headers: { ...extra, Prefer: 'count=estimated' } }),
+      { status: 206, headers: { 'content-range': /^0-999\/\d{4}$/ }, text: '' },
+    ],
+    [
       'the plan media type is off, as on a hosted project',
       () => call('/rest/v1/projects?select=id', { headers: { Accept: 'application/vnd.pgrst.plan+json' } }),
       { status: 406, like: { code: 'PGRST107' } },
