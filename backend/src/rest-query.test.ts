@@ -154,9 +154,20 @@ describe('body keys without parsing the values', () => {
     expect(scanShape(text)).toBeNull();
   });
 
-  it('rows with different keys are grouped, each group carrying only its own rows', () => {
+  it('rows with different keys go in one statement, in the order sent, each gap taking the default', () => {
     const body = '[{"id":"1","name":"a"},{"id":"2"},{"id":"3","name":"c"}]';
-    const w = buildInsert(projects, body, new URLSearchParams(), parsePrefer('missing=default'));
+    const withDefault = { ...projects, columns: new Map(projects.columns) };
+    withDefault.columns.set('name', { name: 'name', type: 'text', category: 'S', defaultSql: "''::text" });
+    const w = buildInsert(withDefault, body, new URLSearchParams(), parsePrefer('missing=default'));
+    expect(w.statements.map((s) => s.values[0])).toEqual([body]);
+    expect(w.statements[0]?.text).toContain("else ''::text end");
+  });
+
+  it('a column that takes no value from outside sends rows in groups by the columns they carry', () => {
+    const body = '[{"id":"1","name":"a"},{"id":"2"},{"id":"3","name":"c"}]';
+    const always = { ...projects, columns: new Map(projects.columns) };
+    always.columns.set('id', { name: 'id', type: 'uuid', category: 'U', noInsert: true });
+    const w = buildInsert(always, body, new URLSearchParams(), parsePrefer('missing=default'));
     expect(w.statements.map((s) => s.values[0])).toEqual([
       '[{"id":"1","name":"a"},{"id":"3","name":"c"}]',
       '[{"id":"2"}]',
