@@ -1,7 +1,8 @@
-// Request latency of the local backend beside the raw `pg` round trip of the very same SQL (the
-// floor): the app's two heaviest calls (the upsert of a 2.6 MB project, the cloud load's select of
-// 50 projects), 200 concurrent upserts of distinct 20 KB rows, and a 1,000-row read.
-// Target: at most 2× the floor.
+// Request latency of the local backend beside the same transaction run directly with `pg` (the
+// floor: begin, the caller's role and claims, the very same statement, commit): a small select and a
+// small upsert (where the backend's own cost per request shows), the app's two heaviest calls (the
+// upsert of a 2.6 MB project, the cloud load's select of 50 projects), 200 concurrent upserts of
+// distinct 20 KB rows, and a 1,000-row read. Target: at most 2× the floor, the 1,000-row read 1.8×.
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -105,17 +106,62 @@ try {
   if (error || !signup.session) throw new Error(`sign-up failed: ${error?.message}`);
   const userId = signup.session.user.id;
 
-  // The floor: one connection as the API role with the same claims, running the same statement.
-  const floor = new pg.Client({ ...inst.db, user: 'postgres' });
-  await floor.connect();
-  await floor.query(`select set_config('role', 'authenticated', false), set_config('request.jwt.claims', $1, false)`, [
-    JSON.stringify({ sub: userId, role: 'authenticated' }),
-  ]);
-  const catalog = await loadCatalog(floor, ['public']);
+  const claims = JSON.stringify({ sub: userId, role: 'authenticated' });
+  // The floor: the request's transaction run directly on a connection of its own.
+  const floorClient = new pg.Client({ ...inst.db, user: 'postgres' });
+  await floorClient.connect();
+  const inTx = async (c: pg.ClientBase, st: { text: string; values: unknown[] }) => {
+    await c.query('begin');
+    await c.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+      claims,
+    ]);
+    const r = await c.query<{ body: string }>(st.text, st.values);
+    await c.query('commit');
+    return r;
+  };
+  const floor = {
+    query: (text: string, values: unknown[]) => inTx(floorClient, { text, values }),
+    end: () => floorClient.end(),
+  };
+  const catalog = await loadCatalog(floorClient, ['public']);
   const projects = catalog.tables.get('public.projects');
   const apus = catalog.tables.get('public.apus');
   if (!projects || !apus) throw new Error('schema without projects or apus');
-  const claims = JSON.stringify({ sub: userId, role: 'authenticated' });
+
+  // A small select (one project's name by id) and a small upsert (one APU of a few hundred bytes).
+  const small = projectRow(bigProject(2 * 1024), userId);
+  ok(await sb.from('projects').upsert(small, { onConflict: 'id' }));
+  const oneQuery = new URLSearchParams({ select: 'id,name', id: `eq.${small.id}` });
+  const oneSql = buildRead(projects, parseReadQuery(projects, oneQuery));
+  const smallSelApi = await timeIt(200, async () => {
+    const r = ok(await sb.from('projects').select('id,name').eq('id', small.id));
+    if (r.data?.length !== 1) throw new Error('expected one row');
+  });
+  const smallSelFloor = await timeIt(200, async () => {
+    const r = await floor.query(oneSql.text, oneSql.values);
+    JSON.parse(r.rows[0]?.body ?? '[]');
+  });
+  const apu = {
+    id: randomUUID(),
+    user_id: userId,
+    code: 'A-1',
+    descripcion: 'Concreto 3000 psi',
+    und: 'm3',
+    rend: 1,
+    hm: 5,
+    rows: { mo: [{ id: 'mo1', cant: 0.8 }], ins: [{ id: 'ins1', cant: 7.5 }], alq: [], tra: [] },
+  };
+  const apuUpsert = buildInsert(
+    apus,
+    JSON.stringify(apu),
+    new URLSearchParams({ on_conflict: 'id' }),
+    parsePrefer('resolution=merge-duplicates'),
+  ).statements[0];
+  if (!apuUpsert) throw new Error('no upsert statement');
+  const smallUpApi = await timeIt(200, async () => {
+    ok(await sb.from('apus').upsert(apu, { onConflict: 'id' }));
+  });
+  const smallUpFloor = await timeIt(200, () => floor.query(apuUpsert.text, apuUpsert.values));
 
   const big = projectRow(bigProject(2.6 * 1024 * 1024), userId);
   const bigText = JSON.stringify(big);
@@ -153,7 +199,7 @@ try {
     if (r.error || r.data?.length !== 50) throw new Error(r.error?.message ?? 'expected 50 rows');
   });
   const selFloor = await timeIt(30, async () => {
-    const r = await floor.query<{ body: string }>(readSql.text, readSql.values);
+    const r = await floor.query(readSql.text, readSql.values);
     JSON.parse(r.rows[0]?.body ?? '[]');
   });
 
@@ -185,13 +231,7 @@ try {
         if (!st) throw new Error('no upsert statement');
         const c = await pool.connect();
         try {
-          await c.query('begin');
-          await c.query(
-            `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
-            [claims],
-          );
-          await c.query(st.text, st.values);
-          await c.query('commit');
+          await inTx(c, st);
         } finally {
           c.release();
         }
@@ -219,7 +259,7 @@ try {
     if (r.data?.length !== 1000) throw new Error('expected 1,000 rows');
   });
   const thousandFloor = await timeIt(20, async () => {
-    const r = await floor.query<{ body: string }>(apuSql.text, apuSql.values);
+    const r = await floor.query(apuSql.text, apuSql.values);
     JSON.parse(r.rows[0]?.body ?? '[]');
   });
   await floor.end();
@@ -229,11 +269,13 @@ try {
       `${name.padEnd(34)} backend ${api.median.toFixed(1).padStart(7)} ms (p90 ${api.p90.toFixed(1)})   ` +
         `pg ${base.median.toFixed(1).padStart(7)} ms (p90 ${base.p90.toFixed(1)})   ×${(api.median / base.median).toFixed(2)}`,
     );
+  line('select pequeño (un proyecto por id)', smallSelApi, smallSelFloor);
+  line('upsert pequeño (un APU)', smallUpApi, smallUpFloor);
   line('upsert de un proyecto de 2,6 MB', upApi, upFloor);
   line('select de 50 proyectos', selApi, selFloor);
   line('200 upserts concurrentes de 20 KB', concApi, concFloor);
   line('lectura de 1.000 filas', thousandApi, thousandFloor);
-  console.log('objetivo: ≤ ×2 del piso de pg');
+  console.log('objetivo: ≤ ×2 de la misma transacción en pg (la lectura de 1.000 filas, ≤ ×1,8)');
 } finally {
   await inst.stop();
 }
