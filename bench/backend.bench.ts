@@ -75,16 +75,38 @@ function projectRow(p: ReturnType<typeof bigProject>, userId: string) {
   };
 }
 
-async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<{ median: number; p90: number }> {
-  for (let i = 0; i < 3; i++) await fn();
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    await fn();
-    t.push(performance.now() - s);
+interface Timing {
+  median: number;
+  p90: number;
+}
+
+/**
+ * The backend's figure and the floor's, their runs taken in turn so that a machine busy with other
+ * work weighs on both alike.
+ */
+async function timePair(
+  runs: number,
+  api: () => Promise<unknown>,
+  base: () => Promise<unknown>,
+): Promise<[Timing, Timing]> {
+  for (let i = 0; i < 3; i++) {
+    await api();
+    await base();
   }
-  t.sort((a, b) => a - b);
-  return { median: t[Math.floor(t.length / 2)] ?? 0, p90: t[Math.floor(t.length * 0.9)] ?? 0 };
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    for (const [fn, out] of i % 2 ? [[base, b] as const, [api, a] as const] : [[api, a] as const, [base, b] as const]) {
+      const s = performance.now();
+      await fn();
+      out.push(performance.now() - s);
+    }
+  }
+  const stat = (t: number[]): Timing => {
+    t.sort((x, y) => x - y);
+    return { median: t[Math.floor(t.length / 2)] ?? 0, p90: t[Math.floor(t.length * 0.9)] ?? 0 };
+  };
+  return [stat(a), stat(b)];
 }
 
 /** Fails the run when a client call errs, so a figure never hides a broken call. */
@@ -133,14 +155,17 @@ try {
   ok(await sb.from('projects').upsert(small, { onConflict: 'id' }));
   const oneQuery = new URLSearchParams({ select: 'id,name', id: `eq.${small.id}` });
   const oneSql = buildRead(projects, parseReadQuery(projects, oneQuery));
-  const smallSelApi = await timeIt(200, async () => {
-    const r = ok(await sb.from('projects').select('id,name').eq('id', small.id));
-    if (r.data?.length !== 1) throw new Error('expected one row');
-  });
-  const smallSelFloor = await timeIt(200, async () => {
-    const r = await floor.query(oneSql.text, oneSql.values);
-    JSON.parse(r.rows[0]?.body ?? '[]');
-  });
+  const [smallSelApi, smallSelFloor] = await timePair(
+    200,
+    async () => {
+      const r = ok(await sb.from('projects').select('id,name').eq('id', small.id));
+      if (r.data?.length !== 1) throw new Error('expected one row');
+    },
+    async () => {
+      const r = await floor.query(oneSql.text, oneSql.values);
+      JSON.parse(r.rows[0]?.body ?? '[]');
+    },
+  );
   const apu = {
     id: randomUUID(),
     user_id: userId,
@@ -158,10 +183,13 @@ try {
     parsePrefer('resolution=merge-duplicates'),
   ).statements[0];
   if (!apuUpsert) throw new Error('no upsert statement');
-  const smallUpApi = await timeIt(200, async () => {
-    ok(await sb.from('apus').upsert(apu, { onConflict: 'id' }));
-  });
-  const smallUpFloor = await timeIt(200, () => floor.query(apuUpsert.text, apuUpsert.values));
+  const [smallUpApi, smallUpFloor] = await timePair(
+    200,
+    async () => {
+      ok(await sb.from('apus').upsert(apu, { onConflict: 'id' }));
+    },
+    () => floor.query(apuUpsert.text, apuUpsert.values),
+  );
 
   const big = projectRow(bigProject(2.6 * 1024 * 1024), userId);
   const bigText = JSON.stringify(big);
@@ -175,11 +203,14 @@ try {
   ).statements[0];
   if (!upsertSql) throw new Error('no upsert statement');
 
-  const upApi = await timeIt(20, async () => {
-    const r = await sb.from('projects').upsert(big, { onConflict: 'id' });
-    if (r.error) throw new Error(r.error.message);
-  });
-  const upFloor = await timeIt(20, () => floor.query(upsertSql.text, upsertSql.values));
+  const [upApi, upFloor] = await timePair(
+    20,
+    async () => {
+      const r = await sb.from('projects').upsert(big, { onConflict: 'id' });
+      if (r.error) throw new Error(r.error.message);
+    },
+    () => floor.query(upsertSql.text, upsertSql.values),
+  );
 
   for (let i = 0; i < 50; i++) {
     const { error: e } = await sb
@@ -189,19 +220,22 @@ try {
   }
   const selQuery = new URLSearchParams({ select: '*', user_id: `eq.${userId}`, order: 'created_at.desc', limit: '50' });
   const readSql = buildRead(projects, parseReadQuery(projects, selQuery));
-  const selApi = await timeIt(30, async () => {
-    const r = await sb
-      .from('projects')
-      .select('*')
-      .eq('user_id', userId)
-      .order('created_at', { ascending: false })
-      .limit(50);
-    if (r.error || r.data?.length !== 50) throw new Error(r.error?.message ?? 'expected 50 rows');
-  });
-  const selFloor = await timeIt(30, async () => {
-    const r = await floor.query(readSql.text, readSql.values);
-    JSON.parse(r.rows[0]?.body ?? '[]');
-  });
+  const [selApi, selFloor] = await timePair(
+    30,
+    async () => {
+      const r = await sb
+        .from('projects')
+        .select('*')
+        .eq('user_id', userId)
+        .order('created_at', { ascending: false })
+        .limit(50);
+      if (r.error || r.data?.length !== 50) throw new Error(r.error?.message ?? 'expected 50 rows');
+    },
+    async () => {
+      const r = await floor.query(readSql.text, readSql.values);
+      JSON.parse(r.rows[0]?.body ?? '[]');
+    },
+  );
 
   // 200 distinct 20 KB rows at once: the backend's pool against a raw pool of the same size, each
   // upsert in its own transaction with the caller's role and claims, as the backend runs it.
@@ -212,32 +246,35 @@ try {
   });
   const ids = Array.from({ length: 200 }, () => randomUUID());
   let round = 0;
-  const concApi = await timeIt(5, async () => {
-    round++;
-    await Promise.all(ids.map((_, i) => sb.from('projects').upsert(wide(i, round), { onConflict: 'id' }).then(ok)));
-  });
   const pool = new pg.Pool({ ...inst.db, user: 'postgres', max: 12 });
-  const concFloor = await timeIt(5, async () => {
-    round++;
-    await Promise.all(
-      ids.map(async (_, i) => {
-        const text = JSON.stringify(wide(i, round));
-        const st = buildInsert(
-          projects,
-          text,
-          new URLSearchParams({ on_conflict: 'id' }),
-          parsePrefer('resolution=merge-duplicates'),
-        ).statements[0];
-        if (!st) throw new Error('no upsert statement');
-        const c = await pool.connect();
-        try {
-          await inTx(c, st);
-        } finally {
-          c.release();
-        }
-      }),
-    );
-  });
+  const [concApi, concFloor] = await timePair(
+    5,
+    async () => {
+      round++;
+      await Promise.all(ids.map((_, i) => sb.from('projects').upsert(wide(i, round), { onConflict: 'id' }).then(ok)));
+    },
+    async () => {
+      round++;
+      await Promise.all(
+        ids.map(async (_, i) => {
+          const text = JSON.stringify(wide(i, round));
+          const st = buildInsert(
+            projects,
+            text,
+            new URLSearchParams({ on_conflict: 'id' }),
+            parsePrefer('resolution=merge-duplicates'),
+          ).statements[0];
+          if (!st) throw new Error('no upsert statement');
+          const c = await pool.connect();
+          try {
+            await inTx(c, st);
+          } finally {
+            c.release();
+          }
+        }),
+      );
+    },
+  );
   await pool.end();
 
   // 1,000 rows (the default page cap) of the APU library in one read.
@@ -254,14 +291,17 @@ try {
   ok(await sb.from('apus').insert(apuRows));
   const apuQuery = new URLSearchParams({ select: '*', user_id: `eq.${userId}`, limit: '1000' });
   const apuSql = buildRead(apus, parseReadQuery(apus, apuQuery));
-  const thousandApi = await timeIt(20, async () => {
-    const r = ok(await sb.from('apus').select('*').eq('user_id', userId).limit(1000));
-    if (r.data?.length !== 1000) throw new Error('expected 1,000 rows');
-  });
-  const thousandFloor = await timeIt(20, async () => {
-    const r = await floor.query(apuSql.text, apuSql.values);
-    JSON.parse(r.rows[0]?.body ?? '[]');
-  });
+  const [thousandApi, thousandFloor] = await timePair(
+    20,
+    async () => {
+      const r = ok(await sb.from('apus').select('*').eq('user_id', userId).limit(1000));
+      if (r.data?.length !== 1000) throw new Error('expected 1,000 rows');
+    },
+    async () => {
+      const r = await floor.query(apuSql.text, apuSql.values);
+      JSON.parse(r.rows[0]?.body ?? '[]');
+    },
+  );
   await floor.end();
 
   const line = (name: string, api: { median: number; p90: number }, base: { median: number; p90: number }) =>

@@ -475,6 +475,8 @@ export function parseReadQuery(table: TableInfo, q: URLSearchParams, skip: Reado
 export interface Built {
   text: string;
   values: unknown[];
+  /** The statement's plan is wanted, not its rows: it runs under `explain (format json)`. */
+  explain?: boolean;
 }
 
 const whereSql = (conds: Condition[], params: Params) =>
@@ -525,7 +527,7 @@ export const csvRows = (alias: string) =>
 export function buildPlannedCount(table: TableInfo, rq: ReadQuery): Built {
   const params = new Params();
   const source = `${tableRef(table)} as _r`;
-  return { text: `explain (format json) select 1 from ${source}${whereSql(rq.where, params)}`, values: params.values };
+  return { text: `select 1 from ${source}${whereSql(rq.where, params)}`, values: params.values, explain: true };
 }
 
 export type CountKind = 'exact' | 'planned' | 'estimated';

@@ -4,9 +4,11 @@ import type pg from 'pg';
 import { type Catalog, type FunctionInfo, qualified, type TableInfo } from './catalog';
 import { ApiError, connectionBroken, databaseFault, fromPgError } from './errors';
 import { type Ctx, clientAddress, FIVE_MINUTES, sendEmpty, sendJson, sendRaw } from './http';
+import { type PreparedCalls, preparedCacheOf, preparedCalls, sqlLiteral } from './inline-sql';
 import { jsonDepthExceeds, MAX_JSON_DEPTH } from './json-shape';
 import {
   appliedPreferences,
+  type Built,
   buildDelete,
   buildInsert,
   buildPlannedCount,
@@ -61,31 +63,53 @@ function requireJsonBody(ctx: Ctx, text: string): void {
   throw new ApiError(415, 'PGRST107', `Content-Type not acceptable: ${type || '(none)'}`);
 }
 
-export async function inTransaction<T>(
-  ctx: Ctx,
-  opts: { readOnly: boolean; rollback: boolean },
-  work: (c: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await ctx.deps.api.connect();
-  let broken: Error | undefined;
-  try {
-    // One round trip opens the transaction and sets who is asking; the values go in as quoted
-    // literals (the simple protocol takes no parameters).
-    const settings = [
-      ['role', ctx.role],
-      ['request.jwt.claims', JSON.stringify(ctx.claims ?? { role: ctx.role })],
-      ['request.method', ctx.method],
+interface TxOptions {
+  readOnly: boolean;
+  rollback: boolean;
+}
+
+const beginOf = (opts: TxOptions) => (opts.readOnly ? 'begin isolation level read committed read only' : 'begin');
+
+/** Who is asking, for the transaction: the caller's role and claims, and the request as hosted sets it. */
+function settingsOf(ctx: Ctx): Built {
+  return {
+    text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                   set_config('request.method', $3, true), set_config('request.path', $4, true),
+                   set_config('request.headers', $5, true), set_config('statement_timeout', $6, true)`,
+    values: [
+      ctx.role,
+      JSON.stringify(ctx.claims ?? { role: ctx.role }),
+      ctx.method,
       // As the hosted layer sets them: the path below /rest/v1, and every header as one JSON object.
-      ['request.path', ctx.path],
-      ['request.headers', JSON.stringify(ctx.req.headers)],
-      ['statement_timeout', String(ctx.deps.settings.statementTimeoutMs)],
-    ].map(([k, v]) => `set_config(${client.escapeLiteral(k ?? '')}, ${client.escapeLiteral(v ?? '')}, true)`);
-    await client.query(
-      `${opts.readOnly ? 'begin isolation level read committed read only' : 'begin'}; select ${settings.join(', ')}`,
-    );
+      ctx.path,
+      JSON.stringify(ctx.req.headers),
+      String(ctx.deps.settings.statementTimeoutMs),
+    ],
+  };
+}
+
+/** Opens the transaction and sets who is asking, in one round trip of the simple protocol. */
+function beginSql(ctx: Ctx, opts: TxOptions): string {
+  const { text, values } = settingsOf(ctx);
+  const inline = text.replace(/\$(\d)/g, (_m, n: string) => sqlLiteral(String(values[Number(n) - 1] ?? '')));
+  return `${beginOf(opts)}; ${inline}`;
+}
+
+export async function inTransaction<T>(ctx: Ctx, opts: TxOptions, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  return withConnection(ctx, async (client) => {
+    await client.query(beginSql(ctx, opts));
     const out = await work(client);
     await client.query(opts.rollback ? 'rollback' : 'commit');
     return out;
+  });
+}
+
+/** A connection of the API pool for one request; a failure rolls back, or drops a connection gone bad. */
+async function withConnection<T>(ctx: Ctx, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await ctx.deps.api.connect();
+  let broken: Error | undefined;
+  try {
+    return await work(client);
   } catch (e) {
     // A connection that is gone, or still busy with a stuck statement, cannot roll back: it is dropped.
     if (connectionBroken(e)) broken = e as Error;
@@ -101,6 +125,50 @@ export async function inTransaction<T>(
   } finally {
     client.release(broken);
   }
+}
+
+/**
+ * Runs the statements in the request's transaction and answers their results. Small statements go
+ * with the transaction's start and end in one round trip, each prepared once per connection; `check`
+ * (a refusal that must undo the writes, such as a strict row ceiling) sees the results before the
+ * transaction ends, so it takes the round trips one by one, as do statements whose values cannot
+ * travel as literals.
+ */
+async function runStatements(
+  ctx: Ctx,
+  opts: TxOptions,
+  statements: Built[],
+  check?: (results: pg.QueryResult[]) => void,
+): Promise<pg.QueryResult[]> {
+  return withConnection(ctx, async (c) => {
+    const cache = preparedCacheOf(c);
+    // The settings go first, as their own prepared statement: the statements after them are
+    // prepared once the caller's role is set, since the names they read are checked as that role.
+    const plan: PreparedCalls | null = check ? null : preparedCalls(cache, [settingsOf(ctx), ...statements]);
+    if (plan === null) {
+      await c.query(beginSql(ctx, opts));
+      const results: pg.QueryResult[] = [];
+      for (const st of statements) {
+        results.push(await c.query(st.explain ? `explain (format json) ${st.text}` : st.text, st.values));
+      }
+      check?.(results);
+      await c.query(opts.rollback ? 'rollback' : 'commit');
+      return results;
+    }
+    // A statement stays prepared whatever becomes of the transaction, but a request that fails
+    // midway may have prepared its statements or not, so their names are never used again.
+    const text = [beginOf(opts), ...plan.steps, opts.rollback ? 'rollback' : 'commit'].join('; ');
+    let all: pg.QueryResult[];
+    try {
+      all = (await c.query(text)) as unknown as pg.QueryResult[];
+    } catch (e) {
+      cache.unknown += plan.prepared.length;
+      throw e;
+    }
+    for (const [sql, name] of plan.prepared) cache.names.set(sql, name);
+    // Each step answers a result of its own, after the one of `begin`; the settings' is not asked for.
+    return plan.calls.slice(1).map((i) => all[1 + i] as pg.QueryResult);
+  });
 }
 
 function asApiError(e: unknown, role: string): ApiError {
@@ -217,9 +285,9 @@ async function countOf(
   return planned();
 }
 
-async function plannedRows(c: pg.PoolClient, text: string, values: unknown[]): Promise<number> {
-  const r = await c.query<{ 'QUERY PLAN': Array<{ Plan?: { 'Plan Rows'?: number } }> }>(text, values);
-  return Number(r.rows[0]?.['QUERY PLAN'][0]?.Plan?.['Plan Rows'] ?? 0);
+function plannedRows(r: pg.QueryResult | undefined): number {
+  const plan = r?.rows[0] as { 'QUERY PLAN'?: Array<{ Plan?: { 'Plan Rows'?: number } }> } | undefined;
+  return Number(plan?.['QUERY PLAN']?.[0]?.Plan?.['Plan Rows'] ?? 0);
 }
 
 /** A CSV answer: the selected names as written (none when no row came), then the rows' lines. */
@@ -264,13 +332,16 @@ async function readTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: Ans
     csv: answer.form === 'csv',
   });
   const cap = ctx.deps.settings.maxRows;
-  const { row, total } = await inTransaction(ctx, { readOnly: true, rollback: prefer.rollback }, async (c) => {
-    const r = await c.query<{ body: string; page_total: number; total?: string }>(built.text, built.values);
-    const first = r.rows[0] ?? { body: '[]', page_total: 0 };
-    const plan = buildPlannedCount(table, rq);
-    const exact = first.total != null ? Number(first.total) : null;
-    return { row: first, total: await countOf(prefer, exact, () => plannedRows(c, plan.text, plan.values), cap) };
-  });
+  // The planner's estimate, when it may be wanted, goes with the read (it costs no more than a plan).
+  const planned = prefer.count === 'planned' || prefer.count === 'estimated';
+  const statements = planned ? [built, buildPlannedCount(table, rq)] : [built];
+  const [read, plan] = await runStatements(ctx, { readOnly: true, rollback: prefer.rollback }, statements);
+  const row = (read?.rows[0] as { body: string; page_total: number; total?: string } | undefined) ?? {
+    body: '[]',
+    page_total: 0,
+  };
+  const exact = row.total != null ? Number(row.total) : null;
+  const total = await countOf(prefer, exact, async () => plannedRows(plan), cap);
   pastTheEnd(rq.offset ?? 0, total);
   sendRows(
     ctx,
@@ -298,13 +369,13 @@ async function writeTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: An
     throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${ctx.method}`);
   }
 
-  const result = await inTransaction(ctx, { readOnly: false, rollback: prefer.rollback }, async (c) => {
+  // What the statements wrote, and the answer's body; a refusal here comes before the commit.
+  const outcome = (results: pg.QueryResult[]) => {
     const bodies: string[] = [];
     let rows = 0;
     let inserted = 0;
-    for (const st of plan.statements) {
-      const r = await c.query<{ body?: string; page_total: number; inserted: number | null }>(st.text, st.values);
-      const out = r.rows[0];
+    for (const r of results) {
+      const out = r.rows[0] as { body?: string; page_total: number; inserted: number | null } | undefined;
       if (plan.representation) bodies.push(out?.body ?? (csv ? '' : '[]'));
       const n = out ? out.page_total : (r.rowCount ?? 0);
       rows += n;
@@ -334,7 +405,16 @@ async function writeTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: An
       singleOrThrow('', rows);
     }
     return { body, rows, inserted };
-  });
+  };
+  const mayRefuse = (prefer.strict && prefer.maxAffected != null) || answer.form === 'object';
+  const result = outcome(
+    await runStatements(
+      ctx,
+      { readOnly: false, rollback: prefer.rollback },
+      plan.statements,
+      mayRefuse ? (rs) => void outcome(rs) : undefined,
+    ),
+  );
 
   const headers = withApplied(
     {
@@ -409,12 +489,10 @@ async function handleRpc(ctx: Ctx, schema: string, name: string): Promise<void> 
     csv: answer.form === 'csv',
   });
   const readOnly = ctx.method !== 'POST' || !fn.volatile;
-  const row = await inTransaction(ctx, { readOnly, rollback: prefer.rollback }, async (c) => {
-    const r = await c.query<{ body: string | null; page_total?: number; total?: string }>(built.text, built.values);
-    const out = r.rows[0] ?? { body: null };
-    // The rows a function returns count as the rows it affected.
-    const rows = out.page_total ?? 0;
-    if (prefer.strict && prefer.maxAffected != null && rows > prefer.maxAffected) {
+  // The rows a function returns count as the rows it affected.
+  const ceiling = (rs: pg.QueryResult[]) => {
+    const rows = (rs[0]?.rows[0] as { page_total?: number } | undefined)?.page_total ?? 0;
+    if (prefer.maxAffected != null && rows > prefer.maxAffected) {
       throw new ApiError(
         400,
         'PGRST124',
@@ -422,8 +500,16 @@ async function handleRpc(ctx: Ctx, schema: string, name: string): Promise<void> 
         `The query affects ${rows} rows`,
       );
     }
-    return out;
-  });
+  };
+  const [result] = await runStatements(
+    ctx,
+    { readOnly, rollback: prefer.rollback },
+    [built],
+    prefer.strict && prefer.maxAffected != null ? ceiling : undefined,
+  );
+  const row = (result?.rows[0] as { body: string | null; page_total?: number; total?: string } | undefined) ?? {
+    body: null,
+  };
   const headers = withApplied({}, prefer, ctx.method, true);
   if (built.shape === 'void') {
     sendEmpty(ctx.res, 204, headers);
