@@ -954,7 +954,7 @@ ${error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : ''}
 <button type="submit" id="confirm">Confirmar</button></form></body></html>`;
   ctx.res.writeHead(error ? 422 : 200, {
     'Content-Type': 'text/html; charset=utf-8',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
     'Cache-Control': 'no-store',
   });
   ctx.res.end(html);
