@@ -120,6 +120,7 @@ describe('progress certificates', () => {
     await page.locator('.act-hcard', { hasText: '#001' }).getByRole('button', { name: 'Eliminar acta 001' }).click();
     await toastText(page, 'Acta eliminada').waitFor();
     await expect.poll(() => page.locator('.act-hcard').count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('↓ PDF');
     await page.screenshot({ path: '/tmp/actas-pane.png', fullPage: true });
 
     await page.click('#bst-evm');

@@ -435,6 +435,8 @@ export async function actaEliminar(id: string): Promise<void> {
   await deleteActa(p.id, id);
   toast('Acta eliminada');
   await renderActas();
+  // The card and its button are gone: the focus goes to the next certificate, or back to the form.
+  (document.querySelector<HTMLElement>('.act-hcard button') ?? field('act-draft-btn'))?.focus();
 }
 
 export async function actaGenerarPDF(id: string): Promise<void> {
