@@ -2,6 +2,7 @@
 // (data kept in .backend-data/), printing the two settings that point the app at it.
 import { join } from 'node:path';
 import { startInstance } from './instance';
+import { invoiceFunctionEnv } from './invoice-standin';
 import { type ModelStandin, startModelStandin } from './model-standin';
 import { repoRoot } from './schema';
 
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
     standin = await startModelStandin();
     aiEnv.AI_PROVIDER_URL = standin.url;
   }
+  const fe = await invoiceFunctionEnv(env);
   const inst = await startInstance({
     dataDir: ephemeral ? undefined : (env.BACKEND_DATA_DIR ?? join(repoRoot, '.backend-data')),
     port: Number(env.BACKEND_PORT ?? 54321),
@@ -39,7 +41,7 @@ async function main(): Promise<void> {
     autoconfirm: env.BACKEND_AUTOCONFIRM === 'true',
     adminEmails: list(env.BACKEND_ADMIN_EMAILS ?? env.VITE_ADMIN_EMAILS),
     devTools: env.BACKEND_DEV_TOOLS !== 'false',
-    functions: { env: aiEnv },
+    functions: { env: { ...aiEnv, ...fe.env } },
     restMaxBodyBytes: env.BACKEND_MAX_BODY_MB ? Number(env.BACKEND_MAX_BODY_MB) * 1024 * 1024 : undefined,
     rateLimits: env.BACKEND_ANON_WRITES ? { anonymousWrites: Number(env.BACKEND_ANON_WRITES) } : undefined,
   });
@@ -58,6 +60,13 @@ Asistente de IA: ${
       : aiEnv.ANTHROPIC_API_KEY || aiEnv.AI_PROVIDER_URL
         ? `proveedor ${aiEnv.AI_PROVIDER_URL ?? 'https://api.anthropic.com'}`
         : 'sin modelo (ANTHROPIC_API_KEY o BACKEND_AI_STANDIN=true)'
+  }.
+Facturación electrónica: ${
+    fe.standin
+      ? `proveedor local simulado en ${fe.standin.url}`
+      : fe.env.FE_PROVIDER_URL
+        ? `proveedor ${fe.env.FE_PROVIDER_URL}`
+        : 'sin proveedor (FE_PROVIDER_URL o BACKEND_FE_STANDIN=true)'
   }.
 Registro ${inst.settings.autoconfirm ? 'confirmado al instante (BACKEND_AUTOCONFIRM=true, solo desarrollo)' : 'con enlace de confirmación por correo'}.
 
@@ -78,6 +87,7 @@ Ctrl+C para detenerlo.`);
     try {
       await inst.stop();
       await standin?.stop();
+      await fe.standin?.stop();
     } finally {
       process.exit(0);
     }

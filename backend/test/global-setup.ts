@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { findDeno } from '../src/functions';
 import { type Instance, startInstance } from '../src/instance';
+import { type InvoiceStandin, startInvoiceStandin } from '../src/invoice-standin';
 import { type ModelStandin, startModelStandin } from '../src/model-standin';
 
 export const ADMIN_EMAIL = 'admin@obrenza.test';
@@ -22,6 +23,7 @@ export const UNLIMITED = {
 };
 let inst: Instance | undefined;
 let standin: ModelStandin | undefined;
+let invoiceStandin: InvoiceStandin | undefined;
 /** The AI function's daily allowance in the tests: small, so running it out takes a few calls. */
 export const AI_DAILY_QUOTA = 3;
 
@@ -74,10 +76,17 @@ async function createFixtureSchema(i: Instance): Promise<void> {
 /** One throwaway backend for the whole run: its own cluster in a temporary folder, free ports. */
 export default async function setup(project: TestProject) {
   standin = await startModelStandin();
+  invoiceStandin = await startInvoiceStandin();
   // Every test comes from 127.0.0.1: the per-address limits are raised here and tested on an instance
   // of their own.
   inst = await startInstance({
-    functions: { env: { AI_PROVIDER_URL: standin.url, AI_DAILY_QUOTA: String(AI_DAILY_QUOTA) } },
+    functions: {
+      env: {
+        AI_PROVIDER_URL: standin.url,
+        AI_DAILY_QUOTA: String(AI_DAILY_QUOTA),
+        FE_PROVIDER_URL: invoiceStandin.url,
+      },
+    },
     port: 0,
     dbPort: 0,
     bcryptCost: 4,
@@ -100,6 +109,7 @@ export default async function setup(project: TestProject) {
   return async () => {
     await inst?.stop();
     await standin?.stop();
+    await invoiceStandin?.stop();
   };
 }
 

@@ -19,7 +19,11 @@ interface OwnerTable {
   match: (row: Record<string, unknown>) => Record<string, unknown>;
   onConflict: string;
   field: string;
+  /** Rows the owner needs before its row can exist (an invoice needs a signed certificate). */
+  prepare?: (owner: SignedIn) => Promise<void>;
 }
+
+let invoicedActa = '';
 
 const TABLES: OwnerTable[] = [
   {
@@ -103,11 +107,44 @@ const TABLES: OwnerTable[] = [
     onConflict: 'id',
     field: 'signed_by',
   },
+  {
+    table: 'invoices',
+    prepare: async (owner) => {
+      invoicedActa = randomUUID();
+      const { error } = await owner.sb.from('acts').insert({
+        id: invoicedActa,
+        project_id: 'obra',
+        user_id: owner.id,
+        number: 1,
+        status: 'signed',
+        total_a_pagar: 100,
+      });
+      expect(error).toBeNull();
+    },
+    row: (owner) => ({
+      id: randomUUID(),
+      user_id: owner,
+      project_id: 'obra',
+      acta_id: invoicedActa,
+      country: 'CO',
+      invoice_format: 'UBL2.1',
+      client_name: 'Cliente',
+      client_tax_id: '800191045-1',
+      subtotal: 100,
+      tax: 19,
+      total: 119,
+      currency: 'COP',
+    }),
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'notes',
+  },
 ];
 
 describe.each(TABLES)('$table: row-level security between two users', (t) => {
   let rowA: Record<string, unknown>;
   beforeAll(async () => {
+    await t.prepare?.(a);
     rowA = t.row(a.id, randomUUID().slice(0, 6));
     const { error } = await a.sb.from(t.table).upsert(rowA, { onConflict: t.onConflict });
     expect(error).toBeNull();

@@ -22,7 +22,7 @@ export function aiFailureText(error: string | undefined): string {
  * The text of a failed invocation. A non-2xx answer of the function carries its own `{error}` text in
  * the body; the client's generic message ("non-2xx status code") would tell the user nothing.
  */
-async function invokeErrorText(err: unknown): Promise<string> {
+export async function invokeErrorText(err: unknown): Promise<string> {
   const ctx = (err as { context?: unknown } | null)?.context;
   if (typeof Response !== 'undefined' && ctx instanceof Response) {
     try {

@@ -2,6 +2,7 @@
 // allowance counted here on the server, the model call and the reply `{result, quota_remaining}` or
 // `{error}`. Written on the web platform's Request/Response/fetch only, so it runs unchanged wherever
 // the function is served.
+import { readLimited, refuse, reply, sessionUser, TooLarge } from '../_shared/request.ts';
 import { isAction, modelRequest, PayloadError, readResult } from './actions.ts';
 
 export interface FnEnv {
@@ -21,64 +22,6 @@ export interface FnEnv {
 
 /** Larger bodies are refused before they are read whole. */
 export const MAX_BODY_BYTES = 1024 * 1024;
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
-
-function reply(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS, 'Content-Type': 'application/json; charset=utf-8' },
-  });
-}
-
-const refuse = (status: number, error: string, extra: Record<string, unknown> = {}) =>
-  reply(status, { error, ...extra });
-
-class TooLarge extends Error {}
-
-async function readLimited(req: Request, max: number): Promise<string> {
-  const declared = Number(req.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > max) throw new TooLarge();
-  if (!req.body) return '';
-  const reader = req.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel();
-      throw new TooLarge();
-    }
-    parts.push(value);
-  }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    all.set(p, at);
-    at += p.byteLength;
-  }
-  return new TextDecoder().decode(all);
-}
-
-/** The signed-in user behind the bearer token, asked of the auth service; null for no valid session. */
-async function sessionUser(req: Request, env: FnEnv, fetchFn: typeof fetch): Promise<{ id: string } | null> {
-  const auth = req.headers.get('authorization') ?? '';
-  const m = /^bearer\s+(\S+)$/i.exec(auth.trim());
-  if (!m?.[1]) return null;
-  const r = await fetchFn(`${env.supabaseUrl}/auth/v1/user`, {
-    headers: { apikey: env.anonKey, Authorization: `Bearer ${m[1]}` },
-  });
-  if (r.status >= 500) throw new Error(`auth ${r.status}`);
-  if (!r.ok) return null;
-  const u = (await r.json()) as { id?: unknown };
-  return typeof u.id === 'string' && u.id ? { id: u.id } : null;
-}
 
 async function rpc(env: FnEnv, fetchFn: typeof fetch, name: string, args: Record<string, unknown>): Promise<unknown> {
   const r = await fetchFn(`${env.supabaseUrl}/rest/v1/rpc/${name}`, {
