@@ -11,6 +11,7 @@ import { calcDirecto } from '../budget/totals';
 import { toast } from '../core/dialogs';
 import { fmt, fmtCant, fmtDec, fmtPrice, todayISO, uid } from '../core/format';
 import type { Project } from '../core/records';
+import { callServiceAsync, hasService } from '../core/registry';
 import { currentProject, state } from '../core/state';
 import { typedText } from '../core/typed-number';
 import { UI } from '../core/ui-kit';
@@ -429,6 +430,12 @@ export async function actaFirmarYGuardar(): Promise<void> {
 }
 
 export async function actaEliminar(id: string): Promise<void> {
+  // A certificate the authority has an invoice of stays: the invoice refers to it.
+  const billed = hasService('facturaDeActa') ? await callServiceAsync('facturaDeActa', id).catch(() => null) : null;
+  if (billed) {
+    toast(`Esta acta ya fue facturada: ${billed}`, true);
+    return;
+  }
   if (!window.confirm('¿Eliminar esta acta?')) return;
   const p = currentProject();
   if (!p) return;

@@ -47,7 +47,12 @@ export async function storeDraft(sb: SupabaseClient, f: Factura, userId: string,
     ? sb.from('invoices').update(row).eq('id', f.id).eq('status', 'draft').select('*')
     : sb.from('invoices').insert(row).select('*');
   const { data, error } = await q;
-  if (error) return { ok: false, error: error.message };
+  if (error) {
+    // Two invoicings of one certificate at once: the backend keeps one.
+    if (error.code === '23505') return { ok: false, error: 'esta acta ya tiene una factura' };
+    if (error.code === '42501') return { ok: false, error: 'el acta firmada aún no está en la nube' };
+    return { ok: false, error: error.message };
+  }
   const stored = (data ?? [])[0] as Record<string, unknown> | undefined;
   if (!stored) return { ok: false, error: 'la factura ya no es un borrador' };
   return { ok: true, row: invoiceFromRow(stored) };

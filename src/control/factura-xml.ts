@@ -285,7 +285,7 @@ export const XML_ROOT: Record<FactCountry, string> = { CO: 'Invoice', MX: 'cfdi:
  * The bytes of a document in ISO-8859-1: characters beyond it as numeric references. Only text and
  * attribute values hold such characters here, where a reference means the same character.
  */
-export function latin1Bytes(xml: string): Uint8Array {
+export function latin1Bytes(xml: string): Uint8Array<ArrayBuffer> {
   const out: number[] = [];
   for (const ch of xml) {
     const c = ch.codePointAt(0) ?? 0;
@@ -296,6 +296,6 @@ export function latin1Bytes(xml: string): Uint8Array {
 }
 
 /** The file of an invoice: UTF-8, or ISO-8859-1 for Chile. */
-export function invoiceFileBytes(f: Pick<Factura, 'country' | 'xml'>): Uint8Array {
+export function invoiceFileBytes(f: Pick<Factura, 'country' | 'xml'>): Uint8Array<ArrayBuffer> {
   return f.country === 'CL' ? latin1Bytes(f.xml) : new TextEncoder().encode(f.xml);
 }

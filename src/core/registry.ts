@@ -49,6 +49,14 @@ export interface Services {
   getScheduleView(p: Project): ScheduleView;
   /** A project's progress certificates, newest first. */
   getActas(projectId: string): Promise<ActaSummary[]>;
+  /** Invoices the signed certificate of the open project (or sends its draft invoice again). */
+  facturaDesdeActa(actaId: string): Promise<void>;
+  /** The open project's stored invoices, newest first. */
+  facturaListar(): Promise<unknown[]>;
+  /** The number of the invoice that bills a certificate once the authority has it; null otherwise. */
+  facturaDeActa(actaId: string): Promise<string | null>;
+  /** The electronic-invoice form. */
+  feShowInvoiceModal(): void;
   // site operations
   /** The photo gallery of a project, or of one site-log day (`entryId`, the day's date). */
   openGallery(opts?: { projectId?: string; entryId?: string | null; title?: string }): void;
@@ -63,6 +71,8 @@ export interface Services {
   logEvent(name: string, payload?: Record<string, unknown>): void;
   enqueueChange(type: string, payload: unknown): void;
   // workspace and settings
+  /** The workspace the user works in now; none until workspaces exist. */
+  teamCurrentOrg(): { id: string } | null;
   showSettingsModal(tab?: string): void;
   /** Sends the welcome mail once per user; never fails. */
   sendWelcomeEmailIfNeeded(): void;
