@@ -69,3 +69,20 @@ export function ensurePdfTools() {
 export function pkg() {
   return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 }
+
+/** xmllint (Debian's libxml2-utils) for the tests that check invoices against the authorities' schemas. */
+export function ensureXmllint() {
+  if (onPath('xmllint')) return;
+  if (process.getuid?.() !== 0) {
+    console.warn('› xmllint no está (libxml2-utils): se omiten las pruebas de esquema de las facturas');
+    return;
+  }
+  console.log('› instalando xmllint (apt-get)…');
+  try {
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq libxml2-utils', {
+      stdio: 'inherit',
+    });
+  } catch {
+    console.warn('› no se pudo instalar xmllint: se omiten las pruebas de esquema de las facturas');
+  }
+}

@@ -2,11 +2,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureDeps, ensurePdfTools, run } from './setup.mjs';
+import { ensureChromium, ensureDeps, ensurePdfTools, ensureXmllint, run } from './setup.mjs';
 
 ensureDeps();
 process.env.CHROMIUM_PATH = ensureChromium();
 ensurePdfTools();
+ensureXmllint();
 
 const tmp = mkdtempSync(join(tmpdir(), 'obrenza-test-'));
 const vitest = (name, config) => {

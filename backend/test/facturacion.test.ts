@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildFactura, type FactCountry, type Factura } from '../../src/control/factura';
+import { buildFactura, type FactCountry, type Factura, invoiceRow } from '../../src/control/factura';
 import { issueInvoice, listInvoices, sendInvoice } from '../../src/control/factura-store';
 import { _factGenerarXML } from '../../src/control/factura-xml';
 import { startInstance } from '../src/instance';
@@ -52,26 +52,11 @@ function factura(actaId: string, code: FactCountry = 'CO', clientName = 'Cliente
   return f;
 }
 
+// Whatever number a client sends, the backend writes its own.
 const insert = (u: SignedIn, f: Factura) =>
   u.sb
     .from('invoices')
-    .insert({
-      id: f.id,
-      user_id: u.id,
-      project_id: f.project_id,
-      acta_id: f.acta_id,
-      country: f.country,
-      invoice_format: f.invoice_format,
-      serie: f.serie,
-      issued_at: f.issued_at,
-      client_name: f.client_name,
-      client_tax_id: f.client_tax_id,
-      subtotal: f.subtotal,
-      tax: f.tax,
-      total: f.total,
-      currency: f.currency,
-      number: 'F-1999-9999',
-    })
+    .insert({ ...invoiceRow(f, u.id), number: 'F-1999-9999' })
     .select('number')
     .single();
 
