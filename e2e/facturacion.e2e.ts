@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type InvoiceStandin, startInvoiceStandin } from '../backend/src/invoice-standin';
 import { hasXmllint, schemasDir, validate, withProviderParts } from '../src/test-support/xml-schemas';
 import { type BackendApp, newAccount, openSignedIn, startBackendApp } from './backend-app';
-import { launch, openApp } from './harness';
+import { launch, openApp, typeInCell } from './harness';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const CLIENT = 'Constructora "A&B" <S.A.S.>';
@@ -36,9 +36,7 @@ async function signedCertificate(page: Page): Promise<void> {
   await page.waitForSelector('#modal-new-project:not(.open)', { state: 'attached' });
   await page.locator('.proj-open').first().click();
   await page.locator('#panel-budget.active').waitFor();
-  const price = page.locator('.bdg-chapter[data-ci="0"] tr[data-ii="0"] input[data-f="vunit"]');
-  await price.fill('1.234.567,89');
-  await price.dispatchEvent('change');
+  await typeInCell(page, 0, 0, 'vunit', '1.234.567,89');
   await page.click('.bdg-stage[data-stage="ejecutar"]');
   await page.click('#bst-actas');
   const pct = page.locator('#act-table-box tr[data-key="0.0"] input.act-in');
