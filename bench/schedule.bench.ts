@@ -131,7 +131,9 @@ async function browserFigures(): Promise<void> {
           await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 50))));
           const drawnRows = [...document.querySelectorAll<HTMLElement>('#gantt-container tr.gantt-item')];
           const row = drawnRows[Math.floor(drawnRows.length / 2)] as HTMLElement;
-          const input = row.querySelector('.gantt-dur') as HTMLInputElement;
+          // The duration cell takes the focus and gets the table's one editor.
+          (row.querySelector('.gantt-dur') as HTMLElement).focus();
+          const input = document.activeElement as HTMLInputElement;
           const before = (row.querySelector('.gantt-bar') as HTMLElement).style.width;
           // The tab redraws on its own timer: that redraw is timed as it runs, without the wait.
           let redraw = Number.NaN;
@@ -153,7 +155,8 @@ async function browserFigures(): Promise<void> {
             )) as typeof window.setTimeout;
           input.value = '33';
           t = performance.now();
-          input.dispatchEvent(new Event('change', { bubbles: true }));
+          // Leaving the cell stores it, as Tab does.
+          input.blur();
           const store = performance.now() - t;
           await new Promise((ok) => plain(ok, 500));
           window.setTimeout = plain;
