@@ -87,7 +87,7 @@ describe('a long quantity sheet', () => {
     await sheet(page).locator('tbody tr').first().getByRole('button', { name: '✕' }).click();
     const left = all.filter((_, i) => i !== 24 && i !== 0);
     await expect.poll(() => elements(page)).toEqual(left);
-    expect((await storedItem(page)).cant).toBe(529.75);
+    await expect.poll(async () => (await storedItem(page)).cant).toBe(529.75);
 
     // An entry typed the Colombian way goes last.
     await sheet(page).getByRole('button', { name: '+ Entrada' }).click();
@@ -99,8 +99,8 @@ describe('a long quantity sheet', () => {
     await expect.poll(() => elements(page)).toEqual([...left, 'Voladizo']);
     expect(await sheet(page).locator('.mem-sum').innerText()).toBe('1.764,2500 m3');
     expect(await sheet(page).locator('tfoot').innerText()).toContain('1.764,2500 m3');
+    await expect.poll(async () => (await storedItem(page)).cant).toBe(1764.25);
     const saved = await storedItem(page);
-    expect(saved.cant).toBe(1764.25);
     expect(saved.memorias).toHaveLength(ENTRIES - 1);
 
     // The sheet drawn afresh after a reload is the same, hostile text shown as text.

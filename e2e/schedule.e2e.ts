@@ -252,4 +252,27 @@ describe('the schedule, the cash flow and earned value', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
+
+  it('a duration typed is kept when the page is reloaded at once after it', async () => {
+    const { page, errors, context } = await openApp(browser);
+    const project = {
+      id: '0b0b0b0b-0000-4000-8000-00000000b004',
+      name: 'Corto',
+      ganttStart: '2026-01-05',
+      chapters: [
+        { name: 'OBRA', items: [{ id: 'k1', desc: 'Excavación', und: 'm3', cant: 1, vunit: 1000, duracion: 2 }] },
+      ],
+    };
+    await page.evaluate((p) => localStorage.setItem('obz_projects', JSON.stringify([p])), project);
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await page.locator('.proj-open').first().click();
+    await page.click('#bst-programacion');
+    await typeInGantt(page, 0, 0, '.gantt-dur', '7');
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    expect((await projects(page))[0]?.chapters[0]?.items[0]?.duracion).toBe(7);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -113,7 +113,8 @@ describe('quantity sheets', () => {
     await page.locator('#mem-save').click();
     await toastText(page, 'Fórmula no válida').waitFor();
     expect(await page.locator('#modal-memoria.open').count()).toBe(1);
-    expect((await items(page))[0]!.memorias).toHaveLength(1);
+    // The sheet is written once the edits pause.
+    await expect.poll(async () => (await items(page))[0]?.memorias?.length).toBe(1);
 
     // A Colombian decimal comma in a formula, with hostile notes.
     await page.fill('#mem-formula', '(3+2)*0,5');
@@ -121,8 +122,8 @@ describe('quantity sheets', () => {
     await page.fill('#mem-notas', HOSTILE);
     await page.locator('#mem-save').click();
     await toastText(page, '✔ Memoria guardada — Total: 4.5000 m3').waitFor();
+    await expect.poll(async () => (await items(page))[0]?.cant).toBe(4.5);
     const saved = (await items(page))[0]!;
-    expect(saved.cant).toBe(4.5);
     expect(saved.memorias?.map((e) => [e.resultado, e.formula, e.notas])).toEqual([
       [2, '', ''],
       [2.5, '(3+2)*0,5', HOSTILE],
@@ -163,7 +164,7 @@ describe('quantity sheets', () => {
     page.once('dialog', (d) => d.accept());
     await cards.first().locator('tbody tr').first().getByRole('button', { name: '✕' }).click();
     await toastText(page, 'Entrada eliminada').waitFor();
-    expect((await items(page))[0]!.cant).toBe(2.5);
+    await expect.poll(async () => (await items(page))[0]?.cant).toBe(2.5);
     expect(await cards.first().locator('tbody tr').count()).toBe(1);
     // The budget table, behind the sheets' tab meanwhile, shows both the new quantity and count.
     await page.locator('#bst-presupuesto').click();

@@ -73,6 +73,15 @@ function saved(p: Project, detail: Omit<ChangeDetail, 'projectId'>): void {
   notifyChange('projects', { projectId: p.id, ...detail });
 }
 
+/**
+ * Saves the project once the edits pause (see above). An older project whose id is not a UUID is
+ * saved at once, so that its renewed id is the one announced after.
+ */
+export function saveProjectSoon(p: Project): void {
+  if (isUuid(p.id)) soon.arm(p.id, () => writePending(p.id));
+  else writePending(p.id);
+}
+
 /** Writes every deferred save now; true when there was one. */
 export function flushBudgetSaves(): boolean {
   const ids = soon.keys();
@@ -128,7 +137,7 @@ export function setItemNumber(pid: string, ref: ItemRef, field: 'cant' | 'vunit'
   if (!isUuid(p.id)) {
     saved(p, { scope: 'structure' });
   } else {
-    soon.arm(p.id, () => writePending(p.id));
+    saveProjectSoon(p);
     notifyChange(
       'projects',
       marked ? { projectId: p.id, scope: 'structure' } : { projectId: p.id, scope: 'item', ci: at.ci, ii: at.ii },

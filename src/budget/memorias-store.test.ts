@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChangeDetail, onChange, resetChangeListeners } from '../core/changes';
 import { state } from '../core/state';
 import { KEYS } from '../core/storage';
+import { BUDGET_SAVE_MS, flushBudgetSaves } from './budget-store';
 import { addMemoria, removeMemoria } from './memorias-store';
 import type { Project, QuantitySheetEntry } from './types';
 
@@ -32,13 +33,20 @@ beforeEach(() => {
   state.projects = [project()];
   state.currentProjectId = PID;
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('quantity-sheet entries', () => {
-  it('set the quantity to their sum, saved and announced', () => {
+  it('set the quantity to their sum, announced at once and saved when the edits pause', () => {
+    vi.useFakeTimers();
     addMemoria(PID, { ci: 0, ii: 0, itemId: 'a' }, entry('e1', 10));
     const r = addMemoria(PID, { ci: 0, ii: 0, itemId: 'a' }, entry('e2', 2.5));
     expect(r?.total).toBe(12.5);
     expect(item(0)?.cant).toBe(12.5);
+    vi.advanceTimersByTime(BUDGET_SAVE_MS - 1);
+    expect(stored()).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(stored()[0]?.chapters[0]?.items[0]?.memorias?.map((e) => e.id)).toEqual(['e1', 'e2']);
     expect(stored()[0]?.chapters[0]?.items[0]?.cant).toBe(12.5);
     expect(seen).toHaveLength(2);
@@ -55,6 +63,8 @@ describe('quantity-sheet entries', () => {
     removeMemoria(PID, ref, 'e2');
     expect(item(1)?.cant).toBe(2.25);
     expect(item(1)?.memorias).toEqual([]);
+    // Written at once when the page is left.
+    expect(flushBudgetSaves()).toBe(true);
     expect(stored()[0]?.chapters[1]?.items[0]?.cant).toBe(2.25);
   });
 

@@ -2,9 +2,8 @@
 // The item is looked up afresh by its id, so a cloud load or a moved item in between cannot misdirect
 // the change.
 import { notifyChange } from '../core/changes';
-import { persistProject } from '../core/persistence';
 import type { ItemRef } from './budget-store';
-import { findProject } from './budget-store';
+import { findProject, saveProjectSoon } from './budget-store';
 import { entriesOf, memoriaTotal } from './memorias';
 import type { BudgetItem, Project, QuantitySheetEntry } from './types';
 
@@ -34,7 +33,8 @@ export interface SheetChange {
 }
 
 function saved(p: Project, it: BudgetItem): SheetChange {
-  persistProject(p);
+  // The sheet and the table are drawn first; the write of a long project list follows.
+  saveProjectSoon(p);
   notifyChange('projects', { projectId: p.id, scope: 'sheet' });
   return { p, it, total: memoriaTotal(entriesOf(it)) };
 }

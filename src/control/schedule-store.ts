@@ -1,8 +1,8 @@
 // Changes to the schedule fields of a project's items. Records are looked up afresh by project id (and
 // by item id where the item has one), saved, and announced with one "projects" notification.
-import { findProject } from '../budget/budget-store';
+import { findProject, saveProjectSoon } from '../budget/budget-store';
 import { notifyChange } from '../core/changes';
-import { persist, persistProject } from '../core/persistence';
+import { persistProject } from '../core/persistence';
 import type { BudgetItem, Project } from '../core/records';
 import { state } from '../core/state';
 import { readTypedNumber } from '../core/typed-number';
@@ -50,8 +50,9 @@ export function setScheduleField(pid: string, at: ItemAt, field: ScheduleField, 
   if (!r.ok) return r;
   if (r.value === undefined) delete it[field as 'duracion' | 'avance'];
   else (it as unknown as Record<string, unknown>)[field] = r.value;
-  // Saved locally at once; the project reaches the backend with its next full save.
-  persist();
+  // The cell and the bars are drawn first; the write of a long project list follows within the second
+  // (at once when the page is hidden or left), stamped as an edit of this project like any item edit.
+  saveProjectSoon(p);
   notifyChange('projects', { projectId: p.id, scope: 'item', ci: at.ci, ii: at.ii });
   return r;
 }
