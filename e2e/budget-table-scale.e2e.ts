@@ -184,7 +184,7 @@ describe('budget table by keyboard', () => {
       'Unidad del ítem 1.1',
       'Cantidad del ítem 1.1',
       'Valor unitario del ítem 1.1',
-      'Memoria de cantidades del ítem 1.1',
+      '+ Mem · Memoria de cantidades del ítem 1.1',
       'Código del ítem 1.2',
       'Editar ítem completo 1.2',
     ]);

@@ -161,6 +161,13 @@ export function clearAIU(): void {
   if (el) render(nothing, el);
 }
 
+/** What a screen reader calls the three percentage fields, which sit in a table cell with no label. */
+const SCALAR_NAMES: Partial<Record<AiuScalarField, string>> = {
+  imprev: 'Imprevistos de obra, % sobre el costo directo',
+  util: 'Utilidad, % sobre el costo directo',
+  iva: 'IVA sobre utilidad, %',
+};
+
 const val = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const target = (e: Event): string => (e.target as HTMLInputElement).value;
 
@@ -199,6 +206,7 @@ function sheetTemplate(p: Project, aiu: AiuModel, s: AiuSheet): TemplateResult {
       inputmode="decimal"
       class="aiu-in aiu-scalar"
       id=${`aiu-${field}`}
+      aria-label=${SCALAR_NAMES[field] ?? nothing}
       .value=${live(shownNumber(field, value, p))}
       @input=${guard((e) => saveAiuField(field, target(e)))}
       @change=${guard((e) => commitAiuField(field, e.target as HTMLInputElement))}

@@ -479,7 +479,7 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
     ></td>
     <td class="c-total num" role="gridcell" id=${`bt-${ci}-${ii}`} .textContent=${live(fmt(lineTotal(it), p))}></td>
     <td class="c-mem" role="gridcell">
-      <button class="btn btn-sm btn-outline" data-act="mem" aria-label=${`Memoria de cantidades del ítem ${pos}`} ?hidden=${!hasService('openMemoria')}>
+      <button class="btn btn-sm btn-outline" data-act="mem" aria-label=${`${mem} · Memoria de cantidades del ítem ${pos}`} ?hidden=${!hasService('openMemoria')}>
         ${mem}
       </button>
     </td>

@@ -64,7 +64,17 @@ export function evmSetCutoff(date: string): void {
 
 const signed = (v: number, p: Project) => (v >= 0 ? `+${fmt(v, p)}` : fmt(v, p));
 
-function indicator(title: string, value: string, color: string, caption: string): TemplateResult {
+/** The state colours of the figures, as theme colours that read on the cards in both themes. */
+const THEMED: Record<string, string> = {
+  '#3fb950': 'var(--ctl-good)',
+  '#f85149': 'var(--ctl-bad)',
+  '#f0a500': 'var(--ctl-warn)',
+  '#8b949e': 'var(--muted)',
+};
+const themed = (c: string) => THEMED[c] ?? c;
+
+function indicator(title: string, value: string, rawColor: string, caption: string): TemplateResult {
+  const color = themed(rawColor);
   return html`<div class="evm-card evm-ind" style="border-top-color:${color}">
     <div class="evm-card-label">${title}</div>
     <div class="evm-card-val" style="color:${color}">${value}</div>
@@ -157,15 +167,15 @@ export async function renderEVM(): Promise<void> {
   render(evmTemplate(p, r), el);
 }
 
-const SEV_COLOR: Record<string, string> = { alta: '#f85149', media: '#f0a500' };
+const SEV_COLOR: Record<string, string> = { alta: 'var(--ctl-bad)', media: 'var(--ctl-warn)' };
 const STATE: Record<string, { color: string; title: string }> = {
-  critico: { color: '#f85149', title: 'CRITICO' },
-  alerta: { color: '#f0a500', title: 'ALERTA' },
+  critico: { color: 'var(--ctl-bad)', title: 'CRITICO' },
+  alerta: { color: 'var(--ctl-warn)', title: 'ALERTA' },
 };
 
 function diagnosisTemplate(raw: unknown, cutoff: string): TemplateResult {
   const d = readDiagnosis(raw);
-  const st = STATE[d.estado_general ?? ''] ?? { color: '#3fb950', title: 'SALUDABLE' };
+  const st = STATE[d.estado_general ?? ''] ?? { color: 'var(--ctl-good)', title: 'SALUDABLE' };
   return html`<div class="evm-diag" style="border-left-color:${st.color}">
       <div class="evm-diag-head"><div><small class="muted">Diagnostico Claude</small>
         <div class="evm-diag-title" style="color:${st.color}">${st.title}</div></div>
@@ -173,7 +183,7 @@ function diagnosisTemplate(raw: unknown, cutoff: string): TemplateResult {
       <p>${d.resumen ?? ''}</p>
     </div>
     ${(d.alertas ?? []).map(
-      (a) => html`<div class="evm-alert" style="border-left-color:${SEV_COLOR[a.severidad ?? ''] ?? '#8b949e'}">
+      (a) => html`<div class="evm-alert" style="border-left-color:${SEV_COLOR[a.severidad ?? ''] ?? 'var(--muted)'}">
         <b>${a.tema ?? ''} - ${a.severidad ?? ''}</b>
         <div>${a.mensaje ?? ''}</div>
         ${a.accion ? html`<div><b>Accion:</b> ${a.accion}</div>` : nothing}

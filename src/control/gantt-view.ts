@@ -254,11 +254,15 @@ function itemRow(m: GanttModel, i: number): TemplateResult {
     <td class="gantt-code" title="Código del ítem (usado en predecesoras)">${r.code}</td>
     <td class="gantt-label">${r.label}</td>
     <td class="gantt-cell gantt-dur num" tabindex="0" data-f="duracion" .textContent=${text('duracion')}
+      aria-label=${`Duración en días del ítem ${r.code}`}
       title="Duración en días. ⚡ Auto-programar la calcula desde el rendimiento del APU vinculado."></td>
     <td class="gantt-cell gantt-pred" tabindex="0" data-f="predecesoras" data-ph="ej: 1.1" .textContent=${text('predecesoras')}
+      aria-label=${`Predecesoras del ítem ${r.code}`}
       title="Códigos de predecesoras separados por coma. Ej: 1.1 · 1.1,2.3 (varias)"></td>
-    <td class="gantt-cell gantt-lag num" tabindex="0" data-f="lag" .textContent=${text('lag')} title=${LAG_TIP}></td>
-    <td class="gantt-cell gantt-av num" tabindex="0" data-f="avance" .textContent=${text('avance')} title="% avance"></td>
+    <td class="gantt-cell gantt-lag num" tabindex="0" data-f="lag" .textContent=${text('lag')} title=${LAG_TIP}
+      aria-label=${`Desfase en días del ítem ${r.code}`}></td>
+    <td class="gantt-cell gantt-av num" tabindex="0" data-f="avance" .textContent=${text('avance')} title="% avance"
+      aria-label=${`% avance del ítem ${r.code}`}></td>
     <td class="gantt-date">${fmtDayMonth(addDays(m.start, s))}</td>
     <td class="gantt-date">${fmtDayMonth(addDays(m.start, Math.ceil(s + d - 1e-9) - 1))}</td>
     <td class="gantt-track" colspan=${m.weeks}>
