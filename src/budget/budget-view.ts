@@ -106,6 +106,13 @@ export function openBudget(id: string): void {
   drawOpenBudget();
 }
 
+/** Opens a project from the list: the focus goes to the budget's first action. */
+export function openBudgetToWork(id: string): void {
+  openBudget(id);
+  if (!document.getElementById('panel-budget')?.classList.contains('active')) return;
+  document.querySelector<HTMLElement>('#topbar-actions button')?.focus({ preventScroll: true });
+}
+
 /**
  * Draws every pane of the budget panel for the open project, so that none keeps showing (or lets a
  * user edit) the project opened before. A hidden tab with a `clear` is only emptied (the AIU sheet:

@@ -10,7 +10,7 @@ import { callService, hasService } from '../core/registry';
 import { state } from '../core/state';
 import { getDeletedIds } from '../core/storage';
 import { isSignedIn } from '../core/supa';
-import { openBudget } from './budget-view';
+import { openBudgetToWork } from './budget-view';
 import {
   chapterCount,
   cleanButtonLabel,
@@ -111,7 +111,7 @@ function card(p: Project, idx: number) {
     <div class="proj-card-total num">${totalText(p)}</div>
     <div class="proj-card-created muted">Creado: ${createdText(p.created)}</div>
     <div class="proj-card-actions">
-      <button class="btn btn-primary btn-sm proj-open" @click=${() => openBudget(p.id)}>Abrir →</button>
+      <button class="btn btn-primary btn-sm proj-open" @click=${() => openBudgetToWork(p.id)}>Abrir →</button>
       <button class="btn btn-outline btn-sm proj-dup" @click=${() => duplicateProject(idx)}>${COPY_ICON} Copia</button>
       <button class="btn btn-danger btn-sm proj-del" title="Eliminar" @click=${() => deleteProject(idx)}>✕</button>
     </div>

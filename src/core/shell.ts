@@ -3,6 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isAdminAccount, SITE_URL, SUPABASE_READY, SUPPORT_EMAIL } from '../config';
 import { installEscapeHandler, installToastStyles, toast } from './dialogs';
+import { installFocusKeeper } from './focus';
 import { renderHelp } from './help-view';
 import { whenLoaded } from './lazy-view';
 import {
@@ -553,6 +554,7 @@ export function initShell(): void {
   renderHelp();
   wireStaticParts();
   installNarrowNav();
+  installFocusKeeper();
   restoreNavGroups();
   setTopbarTitle('Mis Proyectos', 'Proyectos');
   syncThemeColor();

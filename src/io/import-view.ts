@@ -165,6 +165,9 @@ async function runImport(
     toast(failText(e), true);
   } finally {
     ui.busy = false;
+    // The focus goes to what the import did (or why it did not), read from the top.
+    const log = $('xlsx-import-log');
+    if (log && $(MODAL_ID)?.classList.contains('open')) log.focus({ preventScroll: true });
   }
 }
 
@@ -373,7 +376,7 @@ function dialog() {
       </div>
       <div id="xlsx-import-results" class="hidden" style="margin-top:12px">
         <strong>Resultado de la importación</strong>
-        <div id="xlsx-import-log" style="max-height:260px;overflow:auto;margin:6px 0;font-size:13px;line-height:1.5"></div>
+        <div id="xlsx-import-log" tabindex="-1" role="status" style="max-height:260px;overflow:auto;margin:6px 0;font-size:13px;line-height:1.5"></div>
         <div id="xlsx-import-ai" style="text-align:center;margin:8px 0">
           <button type="button" id="ai-suggest-apus-btn" class="btn btn-sm btn-outline" @click=${() => void aiSugerirApusFromImport()}>
             ✨ Sugerencias IA · mapear con APUs
