@@ -5,7 +5,7 @@ import { appendFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp } from './harness';
+import { launch, openApp, typeInCell } from './harness';
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const RULES = ['color-contrast', 'label', 'label-title-only', 'label-content-name-mismatch'];
@@ -65,9 +65,7 @@ async function createTemplateProject(page: Page): Promise<void> {
   await page.waitForSelector('#modal-new-project:not(.open)', { state: 'attached' });
   await page.locator('.proj-open').first().click();
   await page.locator('#panel-budget.active').waitFor();
-  const price = page.locator('.bdg-chapter[data-ci="0"] tr[data-ii="0"] input[data-f="vunit"]');
-  await price.fill('1.234.567,89');
-  await price.dispatchEvent('change');
+  await typeInCell(page, 0, 0, 'vunit', '1.234.567,89', 'Enter');
 }
 
 const PANELS: Array<[string, string]> = [

@@ -196,7 +196,7 @@ describe('budget table by keyboard', () => {
     expect(back).toEqual([
       'Editar ítem completo 1.2',
       'Código del ítem 1.2',
-      'Memoria de cantidades del ítem 1.1',
+      '+ Mem · Memoria de cantidades del ítem 1.1',
       'Valor unitario del ítem 1.1',
     ]);
     expect(await page.locator('[data-act="del-item"]').first().getAttribute('aria-label')).toBe('Eliminar ítem 1.1');
@@ -247,9 +247,9 @@ describe('budget table by keyboard', () => {
     await keys(page, 'Escape', 'ArrowRight', 'Escape', 'ArrowRight', 'Escape', 'ArrowRight', 'Escape', 'ArrowRight');
     expect(await focused(page)).toBe('Valor unitario del ítem 1.2');
     await keys(page, 'Escape', 'ArrowRight', 'ArrowRight');
-    expect(await focused(page)).toBe('Memoria de cantidades del ítem 1.2');
+    expect(await focused(page)).toBe('+ Mem · Memoria de cantidades del ítem 1.2');
     await keys(page, 'ArrowDown');
-    expect(await focused(page)).toBe('Memoria de cantidades del ítem 3.1');
+    expect(await focused(page)).toBe('+ Mem · Memoria de cantidades del ítem 3.1');
     // Enter from the last row commits where it stands.
     await budgetCell(page, 2, 1, 'und').click();
     await page.keyboard.type('m3');

@@ -1,5 +1,5 @@
-// The focus never falls to the page body: when the element holding it is removed or hidden (a list
-// drawn again, a row deleted, a pane emptied), it moves to what now stands in its place, else to the
+// The focus never falls to the page body: when the element holding it is taken out of the page (a
+// list drawn again, a row deleted, a pane emptied), it moves to what now stands in its place, else to the
 // nearest part of the page still shown, else to the panel on screen.
 
 const FOCUSABLE =
@@ -26,7 +26,9 @@ function lostFocus(): boolean {
 }
 
 function recover(lost: HTMLElement, ancestors: Element[]): void {
-  if (!lostFocus() || shown(lost)) return;
+  // Only an element taken out of the page: one merely hidden (a closing dialog, printing) is left to
+  // whoever hid it.
+  if (!lostFocus() || lost.isConnected) return;
   // Drawn again under the same id (a card, a row's button): the new one takes the focus.
   const again = lost.id ? document.getElementById(lost.id) : null;
   if (again instanceof HTMLElement && shown(again)) {
