@@ -100,14 +100,19 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
-  res.end(text);
+  sendRaw(res, status, typeof body === 'string' ? body : JSON.stringify(body), headers);
 }
 
-/** JSON already serialised by PostgreSQL goes out as it came. */
+/**
+ * JSON already serialised by PostgreSQL goes out as it came, its length stated (a body of known
+ * length goes out in one piece, not in chunks).
+ */
 export function sendRaw(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+  sendText(res, status, text, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string>): void {
+  res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(text)) });
   res.end(text);
 }
 

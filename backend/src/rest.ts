@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import { type Catalog, type FunctionInfo, qualified, type TableInfo } from './catalog';
 import { ApiError, connectionBroken, databaseFault, fromPgError } from './errors';
-import { type Ctx, clientAddress, FIVE_MINUTES, sendEmpty, sendJson, sendRaw } from './http';
+import { type Ctx, clientAddress, FIVE_MINUTES, sendEmpty, sendJson, sendRaw, sendText } from './http';
 import { type PreparedCalls, preparedCacheOf, preparedCalls, sqlLiteral } from './inline-sql';
 import { jsonDepthExceeds, MAX_JSON_DEPTH } from './json-shape';
 import {
@@ -304,8 +304,8 @@ function sendRows(
   const all = { 'Content-Range': contentRange(page.offset, page.rows, page.total), ...headers };
   if (answer.form === 'csv') {
     const text = toCsv(page.names, page.body, page.rows);
-    ctx.res.writeHead(status, { 'Content-Type': 'text/csv; charset=utf-8', ...all });
-    ctx.res.end(ctx.method === 'HEAD' ? undefined : text);
+    if (ctx.method === 'HEAD') sendEmpty(ctx.res, status, { 'Content-Type': 'text/csv; charset=utf-8', ...all });
+    else sendText(ctx.res, status, text, { 'Content-Type': 'text/csv; charset=utf-8', ...all });
     return;
   }
   const body = answer.form === 'object' ? singleOrThrow(page.body, page.rows) : page.body;
@@ -437,8 +437,10 @@ async function writeTable(ctx: Ctx, table: TableInfo, prefer: Prefer, answer: An
         : 204;
   if (plan.representation && answer.form === 'csv') {
     const names = selectNames(table, parseReadQuery(table, q).select);
-    ctx.res.writeHead(status, { 'Content-Type': 'text/csv; charset=utf-8', ...headers });
-    ctx.res.end(toCsv(names, result.body, result.rows));
+    sendText(ctx.res, status, toCsv(names, result.body, result.rows), {
+      'Content-Type': 'text/csv; charset=utf-8',
+      ...headers,
+    });
   } else if (plan.representation) sendRaw(ctx.res, status, result.body, headers);
   else sendEmpty(ctx.res, status, headers);
 }
