@@ -118,7 +118,6 @@ describe('the gallery journey', () => {
     await page.waitForFunction(() => document.querySelectorAll('.stg-card img').length === 2);
     expect(await page.locator('.stg-band:has-text("📍")').count()).toBe(2);
     await quotaReads(page, (t) => t.endsWith(' / 1 GB · 2 fotos') && t !== '0,00 MB / 1 GB · 2 fotos');
-    await page.screenshot({ path: '/tmp/storage-gallery.png' });
 
     const rows = await rowsOf('obra-galeria');
     const png = rows.find((r) => r.filename === 'Foto_d_a_1.png');
@@ -127,6 +126,19 @@ describe('the gallery journey', () => {
     expect(jpg?.mime_type).toBe('image/jpeg');
     expect(jpg?.size_bytes).toBeLessThan(large.length);
     expect(jpg?.thumb_path).toMatch(/_thumb_fachada\.jpg$/);
+
+    // Opened on its own (a new tab), a stored photo shows as the image it is, in a sandbox.
+    const direct = await page.evaluate(async (path) => {
+      const g = (
+        window as unknown as { __gallery: { load: () => Promise<typeof import('../src/site/gallery-store')> } }
+      ).__gallery;
+      return (await g.load()).Storage.getPhotoUrl(path);
+    }, String(png?.storage_path));
+    const tab = await context.newPage();
+    const shown = await tab.goto(String(direct));
+    expect(shown?.headers()['content-security-policy']).toMatch(/sandbox/);
+    expect(await tab.evaluate(() => document.querySelector('img')?.naturalWidth)).toBe(300);
+    await tab.close();
 
     await page.click('.stg-card-open >> nth=0');
     await page.waitForSelector('.stg-preview img');
