@@ -287,27 +287,24 @@ export function createStorage(deps: Deps, opts: StorageOptions): StorageService 
     const owner = typeof ctx.claims?.sub === 'string' ? ctx.claims.sub : null;
     let id: string;
     try {
-      id = await inTransaction(ctx, { readOnly: false, rollback: false }, async (c) => {
-        const values = [bucketId, name, owner, JSON.stringify(metadata)];
-        const sql =
-          mode === 'update'
-            ? `update storage.objects set metadata = $4::jsonb, owner = coalesce($3::uuid, owner),
-                 owner_id = coalesce($3, owner_id), updated_at = now()
-               where bucket_id = $1 and name = $2 returning id`
-            : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
-               values ($1, $2, $3::uuid, $3, $4::jsonb)
-               ${
-                 mode === 'upsert'
-                   ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata,
-                        owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()`
-                   : ''
-               }
-               returning id`;
-        const r = await c.query<{ id: string }>(sql, values);
-        const row = r.rows[0];
-        if (!row) throw new StorageError(404, 'not_found', 'Object not found');
-        return row.id;
+      const rows = await asCaller<{ id: string }>(ctx, false, (lit) => {
+        const [b, n, o, m] = [lit(bucketId), lit(name), owner ? lit(owner) : 'null', lit(JSON.stringify(metadata))];
+        if (mode === 'update') {
+          return `update storage.objects set metadata = ${m}::jsonb, owner = coalesce(${o}::uuid, owner),
+                    owner_id = coalesce(${o}, owner_id), updated_at = now()
+                  where bucket_id = ${b} and name = ${n} returning id`;
+        }
+        const onConflict =
+          mode === 'upsert'
+            ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata,
+                 owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()`
+            : '';
+        return `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+                values (${b}, ${n}, ${o}::uuid, ${o}, ${m}::jsonb) ${onConflict} returning id`;
       });
+      const row = rows[0];
+      if (!row) throw new StorageError(404, 'not_found', 'Object not found');
+      id = row.id;
     } catch (e) {
       await rm(temp, { force: true });
       throw e;
@@ -318,12 +315,13 @@ export function createStorage(deps: Deps, opts: StorageOptions): StorageService 
   }
 
   /**
-   * A read as the caller, in one round trip: the transaction, who is asking and the select go as one
-   * text, every value quoted by the driver. Downloads and signatures are most of the traffic.
+   * One statement as the caller, in one round trip: the transaction, who is asking and the statement go
+   * as one text, every value quoted by the driver. Uploads and downloads are most of the traffic.
    */
-  async function readAs<T extends pg.QueryResultRow>(
+  async function asCaller<T extends pg.QueryResultRow>(
     ctx: Ctx,
-    select: (lit: (v: string) => string) => string,
+    readOnly: boolean,
+    statement: (lit: (v: string) => string) => string,
   ): Promise<T[]> {
     const c = await ctx.deps.api.connect();
     let broken: Error | undefined;
@@ -337,7 +335,7 @@ export function createStorage(deps: Deps, opts: StorageOptions): StorageService 
         .map(([k, v]) => `set_config(${lit(k ?? '')}, ${lit(v ?? '')}, true)`)
         .join(', ');
       const results = (await c.query(
-        `begin isolation level read committed read only; select ${who}; ${select(lit)}; commit`,
+        `${readOnly ? 'begin isolation level read committed read only' : 'begin'}; select ${who}; ${statement(lit)}; commit`,
       )) as unknown as pg.QueryResult<T>[];
       return results[2]?.rows ?? [];
     } catch (e) {
@@ -356,8 +354,9 @@ export function createStorage(deps: Deps, opts: StorageOptions): StorageService 
 
   /** The object as the caller may see it (its policies), or a 404. */
   async function visible(ctx: Ctx, bucketId: string, name: string): Promise<ObjectRow> {
-    const rows = await readAs<ObjectRow>(
+    const rows = await asCaller<ObjectRow>(
       ctx,
+      true,
       (lit) =>
         `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = ${lit(bucketId)} and name = ${lit(name)}`,
     );
