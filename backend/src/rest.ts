@@ -89,7 +89,7 @@ function settingsOf(ctx: Ctx): Built {
 }
 
 /** Opens the transaction and sets who is asking, in one round trip of the simple protocol. */
-function beginSql(ctx: Ctx, opts: TxOptions): string {
+export function beginSql(ctx: Ctx, opts: TxOptions): string {
   const { text, values } = settingsOf(ctx);
   const inline = text.replace(/\$(\d)/g, (_m, n: string) => sqlLiteral(String(values[Number(n) - 1] ?? '')));
   return `${beginOf(opts)}; ${inline}`;

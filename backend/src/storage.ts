@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type pg from 'pg';
 import { connectionBroken, databaseFault } from './errors';
 import { type Ctx, type Deps, type Handler, parseJsonBody, sendJson } from './http';
-import { inTransaction } from './rest';
+import { beginSql, inTransaction } from './rest';
 
 /** What the hosted service answers on a failure: the status again as text, a short name and a message. */
 export class StorageError extends Error {
@@ -327,15 +327,9 @@ export function createStorage(deps: Deps, opts: StorageOptions): StorageService 
     let broken: Error | undefined;
     try {
       const lit = (v: string) => c.escapeLiteral(v);
-      const who = [
-        ['role', ctx.role],
-        ['request.jwt.claims', JSON.stringify(ctx.claims ?? { role: ctx.role })],
-        ['statement_timeout', String(ctx.deps.settings.statementTimeoutMs)],
-      ]
-        .map(([k, v]) => `set_config(${lit(k ?? '')}, ${lit(v ?? '')}, true)`)
-        .join(', ');
+      // The start (two statements: the transaction and who is asking), the statement, the commit.
       const results = (await c.query(
-        `${readOnly ? 'begin isolation level read committed read only' : 'begin'}; select ${who}; ${statement(lit)}; commit`,
+        `${beginSql(ctx, { readOnly, rollback: false })}; ${statement(lit)}; commit`,
       )) as unknown as pg.QueryResult<T>[];
       return results[2]?.rows ?? [];
     } catch (e) {
