@@ -146,6 +146,14 @@ describe('the gallery journey', () => {
     await page.click('.stg-preview');
     await page.waitForSelector('.stg-preview', { state: 'detached' });
 
+    // Escape in the confirmation cancels it alone: the gallery and the photo stay.
+    await page.hover('.stg-card >> nth=0');
+    await page.click('.stg-card >> nth=0 >> .stg-del');
+    await page.waitForSelector('.ui-confirm');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.ui-confirm', { state: 'detached' });
+    expect(await page.locator('.stg-dialog .stg-card').count()).toBe(2);
+
     await page.hover('.stg-card >> nth=0');
     await page.click('.stg-card >> nth=0 >> .stg-del');
     await page.click('.ui-confirm button:text-is("Borrar")');

@@ -44,8 +44,8 @@ function close(dlg: HTMLElement): void {
 
 function onKey(e: KeyboardEvent): void {
   if (e.key !== 'Escape') return;
-  // The preview, when open, takes the Escape first.
-  if (document.querySelector('.stg-preview')) return;
+  // The preview or a confirmation box above the gallery takes the Escape for itself.
+  if (document.querySelector('.stg-preview, .ui-confirm')) return;
   const dlg = document.getElementById(GALLERY_ID);
   if (dlg) {
     e.stopPropagation();
