@@ -42,6 +42,11 @@ export interface DualStoreDef<T> {
   toRow(rec: T, scope: string, userId: string): Row;
   /** A backend row as a record. */
   fromRow(row: Row): T;
+  /**
+   * The record a read keeps when the backend's copy wins over the local one: by default the backend's
+   * as it is; a store with fields that live on the device only carries them over here.
+   */
+  adopt?(remote: T, local: T): T;
   /** Order of a merged list (the local list's order otherwise: new records first). */
   compare?(a: T, b: T): number;
   /** Prefix of the warnings logged on a failed backend call, e.g. "[actas] supabase:". */
@@ -231,10 +236,13 @@ export function dualStore<T>(def: DualStoreDef<T>, deps: DualDeps = pageDeps): D
     return true;
   }
 
-  async function fetchAll(sb: SupabaseClient, scope: string): Promise<Row[]> {
+  async function fetchAll(sb: SupabaseClient, user: string, scope: string): Promise<Row[]> {
     const out: Row[] = [];
+    // A list kept per account (the supplier catalogue) is one list on the device under a fixed scope;
+    // its rows are the signed-in account's.
+    const by = def.scopeColumn === 'user_id' ? user : scope;
     for (let from = 0; ; from += PAGE_ROWS) {
-      let q = sb.from(def.table).select('*').eq(def.scopeColumn, scope);
+      let q = sb.from(def.table).select('*').eq(def.scopeColumn, by);
       for (const o of def.order) q = q.order(o.column, { ascending: o.ascending });
       q = q.order(keyCol, { ascending: true });
       const { data, error } = await q.range(from, from + PAGE_ROWS - 1);
@@ -277,7 +285,7 @@ export function dualStore<T>(def: DualStoreDef<T>, deps: DualDeps = pageDeps): D
       if (!c) return store.readLocal(scope);
       let rows: Row[];
       try {
-        rows = await fetchAll(c.sb, scope);
+        rows = await fetchAll(c.sb, c.user, scope);
       } catch (e) {
         warn(e);
         return store.readLocal(scope);
@@ -306,7 +314,7 @@ export function dualStore<T>(def: DualStoreDef<T>, deps: DualDeps = pageDeps): D
         if (k in m.gone && mine(m.gone[k], c.user)) continue;
         const here = localBy.get(k);
         const d = m.dirty[k];
-        merged.push(here && d && mine(d.o, c.user) ? here : rec);
+        merged.push(here && d && mine(d.o, c.user) ? here : here && def.adopt ? def.adopt(rec, here) : rec);
       }
       const hidden: T[] = [];
       for (const r of local) {

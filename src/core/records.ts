@@ -152,6 +152,54 @@ export interface Project {
   _deleted?: Record<string, number>;
 }
 
+/** One material asked for in a requisition. */
+export interface RequisitionLine {
+  desc: string;
+  /** Unit; "und" when not given. */
+  und: string;
+  /** Quantity; 1 when not given. */
+  cant: number;
+  /** Free note; the site store puts the store item's code here. */
+  notes: string;
+}
+
+/** One line of a supplier's quotation: its unit price and whether it is offered at all. */
+export interface QuotationLine {
+  vunit: number;
+  available: boolean;
+}
+
+/** A supplier's quotation for a requisition, one per column of the comparison; kept on the device only. */
+export interface Quotation {
+  supplierId: string;
+  supplierName: string;
+  validUntil: string;
+  leadTimeDays: string;
+  notes: string;
+  lines: QuotationLine[];
+}
+
+export type RequisitionStatus = 'pending' | 'approved' | 'rejected' | 'po_created';
+export type RequisitionPriority = 'urgente' | 'normal' | 'baja';
+
+/** A material request of one project, raised from the site (or by the site store's stock alerts). */
+export interface Requisition {
+  id: string;
+  number: number;
+  requestedBy: string;
+  /** YYYY-MM-DD, the local date of creation. */
+  requestDate: string;
+  neededBy: string | null;
+  priority: RequisitionPriority | string;
+  notes: string;
+  status: RequisitionStatus | string;
+  items: RequisitionLine[];
+  /** The three quotations of the comparison; device only, never uploaded. */
+  quotes?: Quotation[];
+  /** The column an order was made from; device only. */
+  winnerQuoteIndex?: number;
+}
+
 /** One budget item as an activity of the schedule, the way other subsystems read a project's schedule. */
 export interface ScheduleActivity {
   /** The item's own id, else "item-" with its chapter and item index. */

@@ -3,7 +3,7 @@
 // subsystem at start-up, so the core never imports one. A subsystem that is not built simply registers
 // nothing: its buttons are not drawn and its tabs keep their empty state.
 import type { TemplateResult } from 'lit-html';
-import type { Apu, Project, ResourceKind, ScheduleView } from './records';
+import type { Apu, Project, Requisition, ResourceKind, ScheduleView } from './records';
 
 // ---- services ----
 
@@ -60,6 +60,14 @@ export interface Services {
   // site operations
   /** The photo gallery of a project, or of one site-log day (`entryId`, the day's date). */
   openGallery(opts?: { projectId?: string; entryId?: string | null; title?: string }): void;
+  /** A project's requisitions, newest first. Never fails. */
+  getRequisitions(projectId: string): Promise<Requisition[]>;
+  /** The number the next requisition of this list takes. */
+  nextReqNumber(list: readonly Pick<Requisition, 'number'>[]): number;
+  /** Saves a requisition (a new id when it has none) and gives it back. */
+  saveRequisition(projectId: string, r: Requisition): Promise<Requisition>;
+  /** Shows one tab of the purchasing pane: orders, requisitions or suppliers. */
+  comprasSetTab(tab: 'po' | 'req' | 'sup'): void;
   // AI
   /** The one AI call: never throws; a failure comes back as `ok` false with its text. */
   callAiCopiloto(action: string, payload: Record<string, unknown>): Promise<AiCallResult>;
