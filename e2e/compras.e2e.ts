@@ -88,7 +88,9 @@ describe.skipIf(!deno)('purchasing against the local backend', () => {
     await toastText(page, 'OK Requisición registrada').waitFor();
     const reqRow = page.locator('.cmp-row', { hasText: 'RQ #001' });
     await reqRow.waitFor();
-    expect(await reqRow.innerText()).toMatch(/2 ítem\(s\) — Ing\. Residente[\s\S]*necesario para 2027-01-15[\s\S]*🔴 Urgente[\s\S]*Pendiente/);
+    expect(await reqRow.innerText()).toMatch(
+      /2 ítem\(s\) — Ing\. Residente[\s\S]*necesario para 2027-01-15[\s\S]*🔴 Urgente[\s\S]*Pendiente/,
+    );
 
     // The comparison: suppliers in name order, one column at a time.
     await reqRow.getByRole('button', { name: 'Cotizar RQ 001' }).click();
@@ -101,7 +103,8 @@ describe.skipIf(!deno)('purchasing against the local backend', () => {
       1: ['Materiales Sur', '27.500', '90.000'],
       2: [`Depósito ${HOSTILE}`, '29.000', '80.000'],
     } as const;
-    const price = (line: number, col: number) => modal.locator('tbody tr').nth(line).locator('input.cot-price').nth(col);
+    const price = (line: number, col: number) =>
+      modal.locator('tbody tr').nth(line).locator('input.cot-price').nth(col);
     await modal.getByLabel('Proveedor 1', { exact: true }).selectOption({ label: prices[0][0] });
     // One quotation is not enough for the AI: nothing is sent.
     await modal.locator('#cot-ai-btn').click();
@@ -169,7 +172,11 @@ describe.skipIf(!deno)('purchasing against the local backend', () => {
       poRow.getByRole('button', { name: 'PDF de la OC 001' }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^OC_001_Dep_sito__img_src_x_onerror.*\.pdf$/);
-    expect(readFileSync(await download.path()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(
+      readFileSync(await download.path())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
 
     // The requisition is closed: no comparison and no second order from it.
     await page.click('[data-tab="req"]');
@@ -182,7 +189,12 @@ describe.skipIf(!deno)('purchasing against the local backend', () => {
       if (error) throw new Error(error.message);
       return (data ?? []) as unknown as Array<Record<string, unknown>>;
     };
-    expect(await eventually(() => rows('suppliers', 'name,rating'), (r) => r.length === 3)).toEqual(
+    expect(
+      await eventually(
+        () => rows('suppliers', 'name,rating'),
+        (r) => r.length === 3,
+      ),
+    ).toEqual(
       expect.arrayContaining([
         { name: 'Ferretería Norte', rating: 4 },
         { name: `Depósito ${HOSTILE}`, rating: 5 },
@@ -194,7 +206,9 @@ describe.skipIf(!deno)('purchasing against the local backend', () => {
     expect(reqStored).not.toHaveProperty('quotes');
     const [po] = await rows('purchase_orders', '*');
     expect(po).toMatchObject({ number: 1, status: 'sent', approved_by: 'Ing. Marta Ruiz', total: 678300 });
-    expect(po?.notes).toBe('Generada desde cotización 3/3 de Requisición #001. Cotización válida hasta 2027-02-28. Lead time: 5 días.');
+    expect(po?.notes).toBe(
+      'Generada desde cotización 3/3 de Requisición #001. Cotización válida hasta 2027-02-28. Lead time: 5 días.',
+    );
 
     // The quotations came back from the device after the signed-in reads.
     const kept = await page.evaluate(() => {

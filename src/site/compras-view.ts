@@ -51,6 +51,7 @@ import {
   saveRequisition,
   saveSupplier,
 } from './compras-store';
+import { drawRows } from './row-window';
 
 export const CONTAINER_ID = 'compras-container';
 
@@ -78,91 +79,130 @@ function card(label: string, value: string, extra?: string): TemplateResult {
 
 const status = ([label, colour]: [string, string]) => html`<span class="cmp-status cmp-${colour}">● ${label}</span>`;
 
-function ordersTab(p: Project, pos: PurchaseOrder[]): TemplateResult {
-  return html`<div class="cmp-head"><h4>Órdenes de Compra</h4>
-      <button class="btn btn-primary btn-sm" id="cmp-po-new" @click=${() => void poNueva()}>+ Nueva OC</button></div>
-    ${
-      pos.length === 0
-        ? UI.empty({
-            icon: '📋',
-            title: 'Sin OC todavía',
-            desc: 'Crea una OC nueva o conviértela desde una requisición aprobada.',
-          })
-        : html`<div class="cmp-list">${pos.map(
-            (o) => html`<div class="cmp-row" data-po=${o.id}>
-              <div class="cmp-num">OC #${pad3(o.number)}</div>
-              <div class="cmp-main">
-                <div class="cmp-name">${o.supplierName || '— Sin proveedor —'}</div>
-                <div class="muted">${o.issueDate}${o.deliveryDate ? ` → ${o.deliveryDate}` : ''} · ${(o.items ?? []).length} líneas</div>
-              </div>
-              <div class="cmp-fig"><span class="muted">Subtotal</span> ${fmt(o.subtotal, p)}</div>
-              <div class="cmp-fig"><span class="muted">Total c/IVA</span> <b>${fmt(o.total, p)}</b></div>
-              ${status(poStatusLabel(o.status))}
-              <div class="cmp-btns">
-                <button class="btn btn-sm btn-outline" title="PDF firmable" aria-label=${`PDF de la OC ${pad3(o.number)}`}
-                  @click=${() => void poGenerarPDF(o.id)}>↓ PDF</button>
-                <button class="btn btn-sm btn-outline" title="Editar" aria-label=${`Editar OC ${pad3(o.number)}`}
-                  @click=${() => void poEditar(o.id)}>✏</button>
-                <button class="btn btn-sm btn-outline cmp-del" title="Eliminar" aria-label=${`Eliminar OC ${pad3(o.number)}`}
-                  @click=${() => void poEliminar(o.id)}>🗑</button>
-              </div>
-            </div>`,
-          )}</div>`
-    }`;
+const ROW_GAP = (h: number) => html`<div class="cmp-gap" aria-hidden="true" style="height:${h}px"></div>`;
+const TR_GAP = (h: number) =>
+  html`<tr class="cmp-gap" aria-hidden="true"><td colspan="7" style="height:${h}px"></td></tr>`;
+
+function orderRow(p: Project, o: PurchaseOrder): TemplateResult {
+  const sub = `${o.issueDate}${o.deliveryDate ? ` → ${o.deliveryDate}` : ''} · ${(o.items ?? []).length} líneas`;
+  const name = o.supplierName || '— Sin proveedor —';
+  return html`<div class="cmp-slot" data-row=${o.id}><div class="cmp-row cmp-row-po" data-po=${o.id}>
+    <div class="cmp-num">OC #${pad3(o.number)}</div>
+    <div class="cmp-main"><div class="cmp-name" title=${name}>${name}</div><div class="muted cmp-sub">${sub}</div></div>
+    <div class="cmp-fig"><span class="muted">Subtotal</span> ${fmt(o.subtotal, p)}</div>
+    <div class="cmp-fig"><span class="muted">Total c/IVA</span> <b>${fmt(o.total, p)}</b></div>
+    ${status(poStatusLabel(o.status))}
+    <div class="cmp-btns">
+      <button class="btn btn-sm btn-outline" title="PDF firmable" aria-label=${`PDF de la OC ${pad3(o.number)}`}
+        @click=${() => void poGenerarPDF(o.id)}>↓ PDF</button>
+      <button class="btn btn-sm btn-outline" title="Editar" aria-label=${`Editar OC ${pad3(o.number)}`}
+        @click=${() => void poEditar(o.id)}>✏</button>
+      <button class="btn btn-sm btn-outline cmp-del" title="Eliminar" aria-label=${`Eliminar OC ${pad3(o.number)}`}
+        @click=${() => void poEliminar(o.id)}>🗑</button>
+    </div>
+  </div></div>`;
 }
 
-function reqsTab(reqs: Requisition[]): TemplateResult {
-  return html`<div class="cmp-head"><h4>Requisiciones desde obra</h4>
-      <button class="btn btn-primary btn-sm" id="cmp-req-new" @click=${() => void reqNueva()}>+ Nueva requisición</button></div>
-    ${
-      reqs.length === 0
-        ? UI.empty({ icon: '📝', title: 'Sin requisiciones', desc: 'El residente solicita material desde aquí.' })
-        : html`<div class="cmp-list">${reqs.map((r) => {
-            const n = quotesWithSupplier(r.quotes);
-            return html`<div class="cmp-row" data-req=${r.id}>
-              <div class="cmp-num">RQ #${pad3(r.number)}</div>
-              <div class="cmp-main">
-                <div class="cmp-name">${(r.items ?? []).length} ítem(s) — ${r.requestedBy || 'sin firma'}</div>
-                <div class="muted">${r.requestDate}${r.neededBy ? ` · necesario para ${r.neededBy}` : ''}</div>
-              </div>
-              <div class="cmp-prio">${priorityLabel(r.priority)}</div>
-              ${status(reqStatusLabel(r.status))}
-              <div class="cmp-btns">
-                ${
-                  reqIsOpen(r)
-                    ? html`<button class="btn btn-sm btn-outline" title="Comparar 3 cotizaciones"
-                          aria-label=${`Cotizar RQ ${pad3(r.number)}`} @click=${() => void reqCotizar(r.id)}>📊 Cotizar${n > 0 ? ` (${n})` : ''}</button>
-                        <button class="btn btn-sm btn-primary" aria-label=${`Convertir RQ ${pad3(r.number)} en OC`}
-                          @click=${() => void reqAprobar(r.id)}>→ OC</button>`
-                    : nothing
-                }
-                <button class="btn btn-sm btn-outline cmp-del" title="Eliminar" aria-label=${`Eliminar RQ ${pad3(r.number)}`}
-                  @click=${() => void reqEliminar(r.id)}>🗑</button>
-              </div>
-            </div>`;
-          })}</div>`
-    }`;
+function reqRow(r: Requisition): TemplateResult {
+  const n = quotesWithSupplier(r.quotes);
+  const who = `${(r.items ?? []).length} ítem(s) — ${r.requestedBy || 'sin firma'}`;
+  return html`<div class="cmp-slot" data-row=${r.id}><div class="cmp-row cmp-row-req" data-req=${r.id}>
+    <div class="cmp-num">RQ #${pad3(r.number)}</div>
+    <div class="cmp-main"><div class="cmp-name" title=${who}>${who}</div>
+      <div class="muted cmp-sub">${r.requestDate}${r.neededBy ? ` · necesario para ${r.neededBy}` : ''}</div></div>
+    <div class="cmp-prio">${priorityLabel(r.priority)}</div>
+    ${status(reqStatusLabel(r.status))}
+    <div class="cmp-btns">
+      ${
+        reqIsOpen(r)
+          ? html`<button class="btn btn-sm btn-outline" title="Comparar 3 cotizaciones"
+                aria-label=${`Cotizar RQ ${pad3(r.number)}`} @click=${() => void reqCotizar(r.id)}>📊 Cotizar${n > 0 ? ` (${n})` : ''}</button>
+              <button class="btn btn-sm btn-primary" aria-label=${`Convertir RQ ${pad3(r.number)} en OC`}
+                @click=${() => void reqAprobar(r.id)}>→ OC</button>`
+          : nothing
+      }
+      <button class="btn btn-sm btn-outline cmp-del" title="Eliminar" aria-label=${`Eliminar RQ ${pad3(r.number)}`}
+        @click=${() => void reqEliminar(r.id)}>🗑</button>
+    </div>
+  </div></div>`;
 }
 
-function suppliersTab(sups: Supplier[]): TemplateResult {
+function supplierRow(s: Supplier): TemplateResult {
+  const cell = (t: string) => html`<td title=${t}>${t}</td>`;
+  return html`<tr data-row=${s.id} data-sup=${s.id}>
+    ${cell(s.name)}${cell(s.nit)}${cell(s.contact)}${cell(s.phone)}${cell(s.city)}
+    <td class="cmp-stars" aria-label=${`Calificación ${ratingOf(s.rating)} de 5`}>${stars(s.rating)}</td>
+    <td class="cmp-btns">
+      <button class="btn btn-sm btn-outline" title="Editar" aria-label=${`Editar ${s.name}`} @click=${() => void supEditar(s.id)}>✏</button>
+      <button class="btn btn-sm btn-outline cmp-del" title="Eliminar" aria-label=${`Eliminar ${s.name}`}
+        @click=${() => void supEliminar(s.id)}>🗑</button>
+    </td></tr>`;
+}
+
+/** The current tab's heading, its "+" button and the frame its rows are drawn into. */
+function tabTemplate(tab: ComprasTab, count: number): TemplateResult {
+  if (tab === 'po') {
+    return html`<div class="cmp-head"><h4>Órdenes de Compra</h4>
+        <button class="btn btn-primary btn-sm" id="cmp-po-new" @click=${() => void poNueva()}>+ Nueva OC</button></div>
+      ${
+        count === 0
+          ? UI.empty({
+              icon: '📋',
+              title: 'Sin OC todavía',
+              desc: 'Crea una OC nueva o conviértela desde una requisición aprobada.',
+            })
+          : html`<div class="cmp-list" id="cmp-rows"></div>`
+      }`;
+  }
+  if (tab === 'req') {
+    return html`<div class="cmp-head"><h4>Requisiciones desde obra</h4>
+        <button class="btn btn-primary btn-sm" id="cmp-req-new" @click=${() => void reqNueva()}>+ Nueva requisición</button></div>
+      ${
+        count === 0
+          ? UI.empty({ icon: '📝', title: 'Sin requisiciones', desc: 'El residente solicita material desde aquí.' })
+          : html`<div class="cmp-list" id="cmp-rows"></div>`
+      }`;
+  }
   return html`<div class="cmp-head"><h4>Proveedores</h4>
       <button class="btn btn-primary btn-sm" id="cmp-sup-new" @click=${() => void supNuevo()}>+ Nuevo proveedor</button></div>
     ${
-      sups.length === 0
+      count === 0
         ? UI.empty({ icon: '🏢', title: 'Sin proveedores', desc: 'Empieza por registrar proveedores recurrentes.' })
         : html`<div class="cmp-scroll"><table class="tbl cmp-table">
             <thead><tr><th>Nombre</th><th>NIT</th><th>Contacto</th><th>Tel.</th><th>Ciudad</th><th>★</th><th><span class="sr-only">Acciones</span></th></tr></thead>
-            <tbody>${sups.map(
-              (s) => html`<tr data-sup=${s.id}>
-                <td>${s.name}</td><td>${s.nit}</td><td>${s.contact}</td><td>${s.phone}</td><td>${s.city}</td>
-                <td class="cmp-stars" aria-label=${`Calificación ${ratingOf(s.rating)} de 5`}>${stars(s.rating)}</td>
-                <td class="cmp-btns">
-                  <button class="btn btn-sm btn-outline" title="Editar" aria-label=${`Editar ${s.name}`} @click=${() => void supEditar(s.id)}>✏</button>
-                  <button class="btn btn-sm btn-outline cmp-del" title="Eliminar" aria-label=${`Eliminar ${s.name}`}
-                    @click=${() => void supEliminar(s.id)}>🗑</button>
-                </td></tr>`,
-            )}</tbody></table></div>`
+            <tbody id="cmp-rows"></tbody></table></div>`
     }`;
+}
+
+/** The rows of the current tab, drawn near the screen only. */
+function drawTabRows(p: Project, pos: PurchaseOrder[], reqs: Requisition[], sups: Supplier[]): void {
+  const box = document.getElementById('cmp-rows');
+  if (!box) return;
+  if (_comprasTab === 'po') {
+    drawRows(box, {
+      count: pos.length,
+      key: (i) => pos[i]?.id ?? '',
+      row: (i) => orderRow(p, pos[i] as PurchaseOrder),
+      gap: ROW_GAP,
+      rowSelector: '.cmp-slot',
+    });
+  } else if (_comprasTab === 'req') {
+    drawRows(box, {
+      count: reqs.length,
+      key: (i) => reqs[i]?.id ?? '',
+      row: (i) => reqRow(reqs[i] as Requisition),
+      gap: ROW_GAP,
+      rowSelector: '.cmp-slot',
+    });
+  } else {
+    drawRows(box, {
+      count: sups.length,
+      key: (i) => sups[i]?.id ?? '',
+      row: (i) => supplierRow(sups[i] as Supplier),
+      gap: TR_GAP,
+      rowSelector: 'tr[data-sup]',
+    });
+  }
 }
 
 function tabButton(key: ComprasTab, label: string, count: number): TemplateResult {
@@ -171,7 +211,7 @@ function tabButton(key: ComprasTab, label: string, count: number): TemplateResul
     data-tab=${key} @click=${() => comprasSetTab(key)}>${label} (${count})</button>`;
 }
 
-export function paneTemplate(p: Project, pos: PurchaseOrder[], reqs: Requisition[], sups: Supplier[]): TemplateResult {
+function paneTemplate(p: Project, pos: PurchaseOrder[], reqs: Requisition[], sups: Supplier[]): TemplateResult {
   const pending = reqs.filter((r) => r.status === 'pending').length;
   return html`<div class="cmp-cards">
       ${card('OC emitidas', String(pos.length))}
@@ -185,7 +225,7 @@ export function paneTemplate(p: Project, pos: PurchaseOrder[], reqs: Requisition
       ${tabButton('sup', '🏢 Proveedores', sups.length)}
     </div>
     <div class="cmp-body" role="tabpanel">
-      ${_comprasTab === 'po' ? ordersTab(p, pos) : _comprasTab === 'req' ? reqsTab(reqs) : suppliersTab(sups)}
+      ${tabTemplate(_comprasTab, _comprasTab === 'po' ? pos.length : _comprasTab === 'req' ? reqs.length : sups.length)}
     </div>`;
 }
 
@@ -200,6 +240,7 @@ function draw(): void {
   }
   if (loaded?.pid !== p.id) return;
   render(paneTemplate(p, loaded.pos, loaded.reqs, loaded.sups), el);
+  drawTabRows(p, loaded.pos, loaded.reqs, loaded.sups);
 }
 
 /** Reads the open project's orders and requisitions and the user's suppliers, and draws the pane. */
@@ -231,12 +272,12 @@ export function clearCompras(): void {
   if (el) render(nothing, el);
 }
 
-/** After a delete the focus goes to the next row's delete button, or to the tab's "+" button. */
-function focusAfterDelete(at: number): void {
+/** After a delete the focus goes to the delete button of the row now at its place, or to the tab's "+" button. */
+function focusAfterDelete(ids: string[], at: number): void {
   const el = document.getElementById(CONTAINER_ID);
-  const dels = [...(el?.querySelectorAll<HTMLElement>('.cmp-del') ?? [])];
-  const next = dels[Math.min(at, dels.length - 1)] ?? el?.querySelector<HTMLElement>('.cmp-head .btn-primary');
-  next?.focus();
+  const id = ids[Math.min(at, ids.length - 1)];
+  const next = id ? el?.querySelector<HTMLElement>(`[data-row="${CSS.escape(id)}"] .cmp-del`) : null;
+  (next ?? el?.querySelector<HTMLElement>('.cmp-head .btn-primary'))?.focus();
 }
 
 // ---- suppliers ----
@@ -284,7 +325,10 @@ export async function supEliminar(id: string): Promise<void> {
   await deleteSupplier(id);
   toast('Proveedor eliminado');
   await renderCompras();
-  focusAfterDelete(at);
+  focusAfterDelete(
+    (loaded?.sups ?? []).map((x) => x.id),
+    at,
+  );
 }
 
 /** The suppliers, or the error and the suppliers' tab when there are none. */
@@ -363,7 +407,10 @@ export async function reqEliminar(id: string): Promise<void> {
   await deleteRequisition(p.id, id);
   toast('Requisición eliminada');
   await renderCompras();
-  focusAfterDelete(at);
+  focusAfterDelete(
+    (loaded?.reqs ?? []).map((x) => x.id),
+    at,
+  );
 }
 
 // ---- orders ----
@@ -417,7 +464,10 @@ export async function poEliminar(id: string): Promise<void> {
   await deletePO(p.id, id);
   toast('OC eliminada');
   await renderCompras();
-  focusAfterDelete(at);
+  focusAfterDelete(
+    (loaded?.pos ?? []).map((x) => x.id),
+    at,
+  );
 }
 
 export async function poGenerarPDF(id: string): Promise<void> {
