@@ -68,6 +68,7 @@ export function calcBiTotal(): void {
 export function openApuPicker(): void {
   setValue('apu-picker-search', '');
   // Priced afresh at each opening: the library and its prices may have changed since.
+  pickSearch = new WeakMap();
   pickLooks = new WeakMap();
   renderApuPicker('');
   openModal('modal-apu-picker');
@@ -81,20 +82,30 @@ export function openApuPicker(): void {
 
 /** One option's height with the space under it, in CSS pixels (as the style sheet sets them). */
 const PICK_PITCH = 60;
-const PICK_MARGIN = 8;
+const PICK_MARGIN = 4;
 /** The options matching the search, in library order, and the search as typed. */
 let picked: Apu[] = [];
 let pickedFor = '';
 let pickFrame = 0;
-/** What an option shows of its APU, computed once per opening of the picker. */
-let pickLooks = new WeakMap<Apu, { search: string[]; price: number; parts: ReturnType<typeof apuParts> }>();
+/** What the search reads of each APU, and what a drawn option shows of it, computed once per opening. */
+let pickSearch = new WeakMap<Apu, string[]>();
+let pickLooks = new WeakMap<Apu, { price: number; parts: ReturnType<typeof apuParts> }>();
 
+/** Description, code and unit in lower case: what the picker searches in. */
+function searchOf(a: Apu): string[] {
+  let search = pickSearch.get(a);
+  if (!search) {
+    search = [a.desc, a.code, a.und].map((f) => String(f ?? '').toLowerCase());
+    pickSearch.set(a, search);
+  }
+  return search;
+}
+
+/** Priced only when drawn: a keystroke over thousands of APUs prices the few in view. */
 function lookOf(a: Apu) {
   let look = pickLooks.get(a);
   if (!look) {
-    // What the picker searches in: description, code and unit, in lower case.
-    const search = [a.desc, a.code, a.und].map((f) => String(f ?? '').toLowerCase());
-    look = { search, price: calcApuTotal(a, state.db), parts: apuParts(a, state.db) };
+    look = { price: calcApuTotal(a, state.db), parts: apuParts(a, state.db) };
     pickLooks.set(a, look);
   }
   return look;
@@ -120,7 +131,7 @@ export function renderApuPicker(query: string): void {
     );
     return;
   }
-  picked = q ? state.apus.filter((a) => lookOf(a).search.some((f) => f.includes(q))) : state.apus;
+  picked = q ? state.apus.filter((a) => searchOf(a).some((f) => f.includes(q))) : state.apus;
   pickedFor = String(query ?? '');
   el.scrollTop = 0;
   drawPicker(el);
