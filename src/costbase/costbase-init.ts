@@ -1,38 +1,17 @@
-// Mounts the resource panel and its dialogs, draws the tables at every boot, and registers the panel
-// with the shell.
-import './costbase.css';
+// The cost base on the first page: the sidebar's counts and active-project section, and the loaders of
+// the resource panel and its dialogs, which arrive as their own chunk.
 import { onChange } from '../core/changes';
-import { onBoot, type PanelArgs, registerPanel } from '../core/registry';
-import { onPanelShown, showPanel } from '../core/shell';
-import { mountResourceDialogs, openAddMo, openSmlvModal } from './resource-dialogs-view';
-import { mountDbPanel, renderDb, setDbFilterProject, showDb, updateProjectNav } from './resources-view';
-import { RESOURCE_KINDS } from './types';
-
-/** A sidebar entry opens one resource table, over everything or only the open project's resources. */
-function enterDb(btn: HTMLElement | null, args: PanelArgs): void {
-  const kind = args.kind ?? 'mo';
-  showPanel('db', btn);
-  showDb(kind);
-  setDbFilterProject(!!args.projectOnly);
-  renderDb(kind);
-}
-
-function _shown(id: string): boolean {
-  const el = document.getElementById(id);
-  return !!el && !el.hidden && !el.classList.contains('hidden') && getComputedStyle(el).display !== 'none';
-}
+import { onBoot, registerLoader } from '../core/registry';
+import { onPanelShown } from '../core/shell';
+import { updateProjectNav, writeResourceCounts } from './sidebar-counts';
 
 export function initCostbase(): void {
-  const panel = document.getElementById('panel-db');
-  if (panel) mountDbPanel(panel, { openAddMo, openSmlvModal });
-  const dialogs = document.getElementById('dialogs-costbase');
-  if (dialogs) mountResourceDialogs(dialogs);
+  const load = () => import('./db-views').then((m) => m.installDbViews());
+  registerLoader('panel', 'db', load);
+  registerLoader('dialog', ['modal-smlv', 'modal-add-mo', 'modal-add-ins', 'modal-add-alq', 'modal-add-tra'], load);
 
-  onBoot(() => {
-    for (const k of RESOURCE_KINDS) renderDb(k);
-  });
-
-  registerPanel({ id: 'db', enter: enterDb });
+  onBoot(writeResourceCounts);
+  onChange('resources', () => writeResourceCounts());
   // The active-project section of the sidebar counts the open project's resources.
   onPanelShown(() => updateProjectNav());
   // An edit inside one item changes no resource count; only the rest can.

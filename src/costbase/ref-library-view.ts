@@ -3,6 +3,7 @@
 // keeps only the filters and which cards are open.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { toast } from '../core/dialogs';
+import { registerPanel } from '../core/registry';
 import { showPanel } from '../core/shell';
 import {
   type ChapterGroup,
@@ -17,7 +18,8 @@ import {
   refTotal,
   smallToolsPct,
 } from './ref-library';
-import { importRefEntry, loadRefLibrary, refLibrary, refLibraryStatus } from './ref-library-store';
+import { importRefEntry, loadRefLibrary, onRefLibraryStatus, refLibrary, refLibraryStatus } from './ref-library-store';
+import { writeRefLibraryCount } from './sidebar-counts';
 
 let chapter = '';
 let query = '';
@@ -177,13 +179,6 @@ function toggle(i: number): void {
   if (el) drawList(el, refLibrary(), true);
 }
 
-/** Writes the library's size into the sidebar entry. */
-export function writeRefLibraryCount(): void {
-  const lib = refLibrary();
-  const count = document.getElementById('nc-gapus');
-  if (count && lib) count.textContent = String(lib.entries.length);
-}
-
 /** Draws the panel from the chapter choice and the search text; writes the library's size into the sidebar. */
 export function loadGlobalApuPanel(): void {
   const lib = refLibrary();
@@ -238,4 +233,22 @@ export function resetRefLibraryView(): void {
   drawnFor = null;
   cardEls = [];
   sectionEls = [];
+}
+
+/** Mounts the panel once this chunk has arrived, and keeps it in step with the library. */
+export function installRefLibraryView(): void {
+  const panel = document.getElementById('panel-global-apus');
+  if (panel) mountRefLibrary(panel);
+  registerPanel({
+    id: 'global-apus',
+    shown: () => {
+      // Opened before the library arrived: start loading now rather than wait for the idle load.
+      void loadRefLibrary();
+      loadGlobalApuPanel();
+    },
+  });
+  // The list holds thousands of nodes: drawn when the panel is shown, not while it is hidden.
+  onRefLibraryStatus(() => {
+    if (document.getElementById('panel-global-apus')?.classList.contains('active')) loadGlobalApuPanel();
+  });
 }

@@ -13,8 +13,8 @@ import {
   renderDb,
   setDbFilterProject,
   showDb,
-  updateProjectNav,
 } from './resources-view';
+import { updateProjectNav } from './sidebar-counts';
 
 vi.mock('../core/supa', () => ({ getSupa: async () => null, isSignedIn: () => false }));
 const toasts: Array<[string, unknown]> = [];

@@ -1,5 +1,5 @@
 // The resource panel: tabs, the labour parameter bar and trades table, the four resource tables with
-// search, project filter, price edit and delete, and the sidebar counts.
+// search, project filter, price edit and delete (the sidebar counts are written on the first page).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { onChange } from '../core/changes';
 import { openModal, toast } from '../core/dialogs';
@@ -202,30 +202,6 @@ export function showDb(kind: ResourceKind): void {
     document.getElementById(`dbp-${k}`)?.classList.toggle('active', k === kind);
   }
   renderDb(kind);
-}
-
-/** The sidebar's active-project section: name and the sizes of the project's resource sets. */
-export function updateProjectNav(): void {
-  const section = document.getElementById('nav-project-section');
-  if (!section) return;
-  const p = state.currentProjectId ? currentProject() : undefined;
-  if (!p) {
-    section.style.display = 'none';
-    return;
-  }
-  section.style.display = '';
-  const name = String(p.name ?? '');
-  const label = document.getElementById('nav-project-label');
-  if (label) label.textContent = `📁 ${name.length > 20 ? `${name.slice(0, 20)}…` : name}`;
-  const ids = getProjectDbIds(p, state.apus);
-  const put = (id: string, n: number) => {
-    const el = document.getElementById(id);
-    if (el) el.textContent = String(n);
-  };
-  put('nc-proj-mo', ids.mo.size);
-  put('nc-proj-ins', ids.ins.size);
-  put('nc-proj-alq', ids.alq.size);
-  put('nc-proj-apus', Array.isArray(p.apus) ? p.apus.length : 0);
 }
 
 /** Asks for a new price, stores it and carries it into every project's APU copies and items. */
