@@ -1,6 +1,7 @@
 // Purchasing on a device without a backend: a project with 1,200 requisitions draws its list near the
 // screen only and scrolls to the first one; a delete moves the focus to the row now in its place; the
 // orders typed through the box read Colombian numbers; a hostile supplier name stays text.
+import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openApp } from './harness';
@@ -15,6 +16,31 @@ afterAll(async () => {
 
 const PID = '0c0c0c0c-0000-4000-8000-000000000001';
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** axe-core's contrast and naming rules over what is on screen: one line per failing node. */
+async function audit(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  await page.waitForTimeout(350);
+  return page.evaluate(async () => {
+    const axe = (
+      window as never as {
+        axe: {
+          run(
+            c: unknown,
+            o: unknown,
+          ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }>;
+        };
+      }
+    ).axe;
+    const r = await axe.run(document, {
+      runOnly: { type: 'rule', values: ['color-contrast', 'label', 'label-title-only', 'label-content-name-mismatch'] },
+      resultTypes: ['violations'],
+    });
+    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
+  });
+}
+
 const toastText = (page: Page, text: string) => page.locator('#toast-stack .toast-msg', { hasText: text });
 
 const reqs = Array.from({ length: 1200 }, (_, k) => ({
@@ -86,7 +112,27 @@ describe('purchasing on the device', () => {
     const row = page.locator('.cmp-row', { hasText: 'OC #001' });
     expect(await row.innerText()).toMatch(/Subtotal\s*\$577\.500[\s\S]*Total c\/IVA\s*\$687\.225[\s\S]*Borrador/);
     await page.screenshot({ path: '/tmp/compras-orders-dark.png' });
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    // Every tab and the comparison window, read by axe in both themes.
+    const findings: string[] = [];
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => {
+        if (t === 'light') document.documentElement.setAttribute('data-theme', 'light');
+        else document.documentElement.removeAttribute('data-theme');
+      }, theme);
+      await page.evaluate(() => document.getElementById('toast-stack')?.replaceChildren());
+      for (const tab of ['po', 'req', 'sup']) {
+        await page.click(`[data-tab="${tab}"]`);
+        findings.push(...(await audit(page)).map((f) => `${theme} ${tab}: ${f}`));
+      }
+      await page.click('[data-tab="req"]');
+      await page.getByRole('button', { name: 'Cotizar RQ 1200' }).click();
+      await page.locator('#cot-table table').waitFor();
+      await page.evaluate(() => document.getElementById('toast-stack')?.replaceChildren());
+      findings.push(...(await audit(page)).map((f) => `${theme} cotizaciones: ${f}`));
+      await page.click('#cot-close');
+    }
+    expect(findings).toEqual([]);
+    await page.click('[data-tab="po"]');
     await page.screenshot({ path: '/tmp/compras-orders-light.png' });
     expect(await page.locator('#compras-container img').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();

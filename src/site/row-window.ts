@@ -75,7 +75,7 @@ function draw(box: HTMLElement, list: RowList, tops: Float64Array): void {
 function follow(): void {
   frameAsked = 0;
   const d = current;
-  if (!d || !d.box.isConnected || d.box.offsetParent === null) return;
+  if (!d?.box.isConnected || d.box.offsetParent === null) return;
   const top = -d.box.getBoundingClientRect().top;
   const keep = margin() / 3;
   const total = d.tops[d.list.count] as number;
