@@ -147,6 +147,14 @@ describe('project merge record by record', () => {
     expect(mergeProject(local, remote, opts({ prefer })).value.chapters[0]?.items[0]?.cant).toBe(cant);
   });
 
+  it('an older backend copy without ids meets the local copy that the stamps gave ids', () => {
+    const older = () => project([{ name: 'A', items: [{ desc: 'uno', cant: 1 } as BudgetItem] } as Chapter]);
+    const local = older();
+    stampProject(local, undefined, T0);
+    const m = mergeProject(local, older(), opts());
+    expect(cants(m.value)).toEqual([['p-c0', ['p-c0-i0=1']]]);
+  });
+
   it('chapters without ids (older data) are matched by position', () => {
     const local = project([{ name: 'Uno', items: [] } as Chapter, { name: 'Dos', items: [] } as Chapter]);
     const remote = project([{ name: 'Uno', items: [] } as Chapter]);
@@ -188,16 +196,13 @@ describe('project lists', () => {
 });
 
 describe('edit stamps', () => {
-  let n = 0;
-  const newId = () => `n${++n}`;
-
   it('stamps what changed, tombstones what went, leaves the rest alone', () => {
     const pr = project([chapter('a', [item('1', 1), item('2', 2)]), chapter('b', [item('3', 3)])]);
-    const sigs = stampProject(pr, undefined, T0, newId);
+    const sigs = stampProject(pr, undefined, T0);
     expect(JSON.stringify(pr)).not.toContain('_ts');
     (pr.chapters[0]?.items[0] as BudgetItem).cant = 4;
     pr.chapters.splice(1, 1);
-    stampProject(pr, sigs, T0 + 5, newId);
+    stampProject(pr, sigs, T0 + 5);
     expect(pr.chapters[0]?.items.map((i) => i._ts)).toEqual([T0 + 5, undefined]);
     expect(pr._deleted).toEqual({ b: T0 + 5, '3': T0 + 5 });
     // The project's chapter order changed; the chapter kept its own fields and items.
@@ -207,14 +212,31 @@ describe('edit stamps', () => {
 
   it('an item moved to another chapter is stamped; older records get ids', () => {
     const pr = project([{ name: 'A', items: [{ desc: 'sin id' } as BudgetItem] } as Chapter, chapter('b', [])]);
-    const sigs = stampProject(pr, undefined, T0, newId);
+    const sigs = stampProject(pr, undefined, T0);
     const a = pr.chapters[0] as Chapter;
-    expect(a.id).toMatch(/^n/);
+    expect([a.id, a.items[0]?.id]).toEqual(['p-c0', 'p-c0-i0']);
     const moved = a.items.pop() as BudgetItem;
     pr.chapters[1]?.items.push(moved);
-    stampProject(pr, sigs, T0 + 7, newId);
+    stampProject(pr, sigs, T0 + 7);
     expect(moved._ts).toBe(T0 + 7);
     expect(pr._deleted).toBeUndefined();
+  });
+
+  it('two copies of one older project get the same ids, so their merge keeps one of each chapter and item', () => {
+    const older = () =>
+      project([
+        { name: 'A', items: [{ desc: 'uno', cant: 1 } as BudgetItem] } as Chapter,
+        { name: 'B', items: [] } as Chapter,
+      ]);
+    const here = older();
+    const there = older();
+    stampProject(here, undefined, T0);
+    stampProject(there, undefined, T0 + 1);
+    (there.chapters[0]?.items[0] as BudgetItem).cant = 2;
+    (there.chapters[0]?.items[0] as BudgetItem)._ts = T0 + 2;
+    const m = mergeProject(here, there, opts());
+    expect(m.value.chapters.map((c) => c.name)).toEqual(['A', 'B']);
+    expect(m.value.chapters[0]?.items.map((i) => i.cant)).toEqual([2]);
   });
 
   it('resources: a changed one and the parameters are stamped, a removed one tombstoned', () => {

@@ -147,6 +147,19 @@ interface Keyed<T> {
   map: Map<string, T>;
 }
 
+function keyedChapters(p: Project): Keyed<Chapter> {
+  const ids: string[] = [];
+  const map = new Map<string, Chapter>();
+  (p.chapters ?? []).forEach((c, i) => {
+    if (!c) return;
+    const id = typeof c.id === 'string' && c.id ? c.id : `${p.id}-c${i}`;
+    if (map.has(id)) return;
+    ids.push(id);
+    map.set(id, c);
+  });
+  return { ids, map };
+}
+
 /** Records keyed by id; one without an id is keyed by its position (older data), never tombstoned. */
 function keyed<T>(list: readonly T[] | undefined, idOf: (t: T) => unknown): Keyed<T> {
   const ids: string[] = [];
@@ -222,7 +235,7 @@ function itemsOf(chapters: Keyed<Chapter>): Map<string, ItemAt> {
   for (const cid of chapters.ids) {
     const ch = chapters.map.get(cid) as Chapter;
     (ch.items ?? []).forEach((it, i) => {
-      const id = typeof it?.id === 'string' && it.id ? it.id : `${cid}#${i}`;
+      const id = itemKey(cid, it, i);
       if (!out.has(id)) out.set(id, { item: it, chapter: cid });
     });
   }
@@ -230,10 +243,32 @@ function itemsOf(chapters: Keyed<Chapter>): Map<string, ItemAt> {
 }
 
 const itemKey = (cid: string, it: BudgetItem, i: number) =>
-  typeof it?.id === 'string' && it.id ? it.id : `${cid}#${i}`;
+  typeof it?.id === 'string' && it.id ? it.id : `${cid}-i${i}`;
+
+/**
+ * The project with an id on every chapter and item: older records get the one the stamps give them
+ * (project and position), on copies, so both sides of a merge know them by the same ids.
+ */
+function withIds(p: Project): Project {
+  const chapters = p.chapters ?? [];
+  let changed = false;
+  const out = chapters.map((c, ci) => {
+    if (!c) return c;
+    const id = typeof c.id === 'string' && c.id ? c.id : `${p.id}-c${ci}`;
+    const items = (c.items ?? []).map((it, ii) =>
+      it && (typeof it.id !== 'string' || !it.id) ? { ...it, id: `${id}-i${ii}` } : it,
+    );
+    if (id === c.id && items.every((it, ii) => it === c.items?.[ii])) return c;
+    changed = true;
+    return { ...c, id, items };
+  });
+  return changed ? { ...p, chapters: out } : p;
+}
 
 /** Two copies of one project merged record by record. */
-export function mergeProject(local: Project, remote: Project, o: MergeOptions): Merged<Project> {
+export function mergeProject(localIn: Project, remoteIn: Project, o: MergeOptions): Merged<Project> {
+  const local = withIds(localIn);
+  const remote = withIds(remoteIn);
   const replaced: Replaced[] = [];
   const deleted = mergeTombstones(local._deleted, remote._deleted, o.now);
   const selfL = { ...ownFields(local), _ts: local._ts };
@@ -273,8 +308,9 @@ export function mergeProject(local: Project, remote: Project, o: MergeOptions): 
     return { value, localChanged, remoteChanged, replaced, itemsOnly: structural ? null : r.taken };
   }
 
-  const chL = keyed(local.chapters, (c) => c?.id);
-  const chR = keyed(remote.chapters, (c) => c?.id);
+  // Older chapters without an id are known by the id the stamps give them (project and position).
+  const chL = keyedChapters(local);
+  const chR = keyedChapters(remote);
   const keepCh = (id: string) => !(id in deleted);
   const chIds = selfSide === 'local' ? mergeOrder(chL.ids, chR.ids, keepCh) : mergeOrder(chR.ids, chL.ids, keepCh);
   if (chIds.join('\n') !== chL.ids.join('\n')) localChanged = true;

@@ -472,7 +472,7 @@ export function rebaseStamps(p?: Project, onlyItems?: readonly string[] | null):
     return;
   }
   projSigs.clear();
-  for (const x of state.projects) if (x?.id) projSigs.set(x.id, stampProject(x, undefined, 0, uid));
+  for (const x of state.projects) if (x?.id) projSigs.set(x.id, stampProject(x, undefined, 0));
   dbSigs = dbSigsOf(state.db);
 }
 
@@ -482,7 +482,7 @@ export function rebaseDbStamps(): void {
 
 /** Stamps the edits of one project since its last save (and gives older chapters and items ids). */
 export function stampEdits(p: Project, now = Date.now()): void {
-  projSigs.set(p.id, stampProject(p, projSigs.get(p.id), now, uid, stampedAt(now)));
+  projSigs.set(p.id, stampProject(p, projSigs.get(p.id), now, stampedAt(now)));
 }
 
 /** Saves the three collections locally and re-arms the resource-database upload. Never fails. */

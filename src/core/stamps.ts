@@ -66,16 +66,22 @@ function chapterSig(c: Chapter): string {
   return `${(items ?? []).map((it) => it?.id ?? '').join(',')}|${json(rest)}`;
 }
 
-/** Gives chapters and items without an id (older data) one, so that they can be merged by id. */
-export function ensureIds(p: Project, newId: () => string): void {
+/**
+ * Gives chapters and items without an id (older data) one, so that they can be merged by id. The id
+ * comes from the project and the position: every tab and device that opens the same older project
+ * gives it the same ids, so their copies still match (a random id would make each copy's chapters
+ * strangers to the other's, and a merge would keep both).
+ */
+export function ensureIds(p: Project): void {
   if (!Array.isArray(p.chapters)) return;
-  for (const c of p.chapters) {
-    if (!c || typeof c !== 'object') continue;
-    if (typeof c.id !== 'string' || !c.id) c.id = newId();
-    if (!Array.isArray(c.items)) continue;
-    for (const it of c.items)
-      if (it && typeof it === 'object' && (typeof it.id !== 'string' || !it.id)) it.id = newId();
-  }
+  p.chapters.forEach((c, ci) => {
+    if (!c || typeof c !== 'object') return;
+    if (typeof c.id !== 'string' || !c.id) c.id = `${p.id}-c${ci}`;
+    if (!Array.isArray(c.items)) return;
+    c.items.forEach((it, ii) => {
+      if (it && typeof it === 'object' && (typeof it.id !== 'string' || !it.id)) it.id = `${c.id}-i${ii}`;
+    });
+  });
 }
 
 /** The text of every record of the project as it is now. */
@@ -122,10 +128,9 @@ export function stampProject(
   p: Project,
   prev: ProjectSigs | undefined,
   now: number,
-  newId: () => string,
   stamped?: (id: string) => void,
 ): ProjectSigs {
-  ensureIds(p, newId);
+  ensureIds(p);
   if (!prev) return sigsOf(p);
   const next: ProjectSigs = { self: selfSig(p), chapters: new Map(), items: new Map(), apus: new Map() };
   if (next.self !== prev.self) {
