@@ -81,6 +81,14 @@ export function onFlush(fn: () => void): () => void {
   };
 }
 
+/**
+ * Writes what modules still hold back (an edit painted but not yet saved), so that a merge of records
+ * from elsewhere meets it stamped, as the edit it is.
+ */
+export function writeHeldBackSaves(): void {
+  runFlushHooks();
+}
+
 function runFlushHooks(): void {
   for (const fn of flushHooks) {
     try {

@@ -5,7 +5,7 @@
 // arrived; a field being typed in keeps its text, since only the records that changed are redrawn.
 import { notifyChange } from './changes';
 import { mergeApuList, mergeDb, mergeProjectList } from './merge';
-import { onProjectTakenIn, rebaseDbStamps, rebaseStamps } from './persistence';
+import { onProjectTakenIn, rebaseDbStamps, rebaseStamps, writeHeldBackSaves } from './persistence';
 import type { Apu, Project, ResourceDb } from './records';
 import { state } from './state';
 import { DELETED_KEY, getDeletedIds, KEYS, save, setSaveGuard } from './storage';
@@ -202,6 +202,8 @@ function onStorage(e: StorageEvent): void {
     const key = e.key.endsWith(TAG) ? e.key.slice(0, -TAG.length) : e.key;
     if (!CORE.has(key)) return;
     const t0 = performance.now();
+    // An edit of this tab not yet written is written (and stamped) first, taking the other save in.
+    if (key === KEYS.projects) writeHeldBackSaves();
     // How long taking in another tab's save took, for the benchmark and for profiling.
     if (takeIn(key)) performance.measure(`tab-take-in:${key}`, { start: t0, end: performance.now() });
   } catch (err) {

@@ -5,7 +5,14 @@
 import { RPC } from './backend';
 import { notifyChange } from './changes';
 import { apuFromRow, backendProject, dbFromRows, mergeApuList, mergeDb } from './merge';
-import { editedOnThisPage, isCloudGateOpen, rebaseDbStamps, retryUnsynced, takeInProject } from './persistence';
+import {
+  editedOnThisPage,
+  isCloudGateOpen,
+  rebaseDbStamps,
+  retryUnsynced,
+  takeInProject,
+  writeHeldBackSaves,
+} from './persistence';
 import { emptyDb, state } from './state';
 import { KEYS, save } from './storage';
 import { getSupa, isSignedIn } from './supa';
@@ -77,6 +84,8 @@ async function pull(): Promise<boolean> {
       forgetDeletedProject(p.id);
     }
     const live = projects.filter((p) => !p.deleted).map((p) => p.id);
+    // An edit painted but not yet written meets the arrived rows stamped, as the edit it is.
+    if (live.length > 0) writeHeldBackSaves();
     if (live.length > 0) {
       const rows = await sb.from('projects').select('*').eq('user_id', user.id).in('id', live);
       if (rows.error) throw new Error(rows.error.message);
