@@ -15,7 +15,7 @@ beforeAll(async () => {
   const { data: antioquia } = await client().from('regions').select('*').eq('id', ANTIOQUIA);
   expect(antioquia?.[0]?.parent_id).toBe(COLOMBIA);
   const rows = [100, 200, 300, 400].map((price, i) => ({
-    user_id: users[i].id,
+    user_id: users[i]!.id,
     item_type: 'material',
     item_name: item,
     unit: 'm3',
@@ -24,10 +24,10 @@ beforeAll(async () => {
     share_anonymous: true,
   }));
   // The fifth user's price is private: it must never count.
-  rows.push({ ...rows[0], user_id: users[4].id, price: 1_000_000, share_anonymous: false });
+  rows.push({ ...rows[0]!, user_id: users[4]!.id, price: 1_000_000, share_anonymous: false });
   rows.push(
     ...[160000, 200000].map((price, i) => ({
-      user_id: users[i].id,
+      user_id: users[i]!.id,
       item_type: 'service',
       item_name: role,
       unit: 'dia',
@@ -45,7 +45,11 @@ describe('regional_prices', () => {
     ['the state', ANTIOQUIA],
     ['its country, from its states', COLOMBIA],
   ])('%s: shared 100, 200, 300, 400 give 175, 250, 325 over 4 sources', async (_label, region) => {
-    const { data, error } = await client().from('regional_prices').select('*').eq('region_id', region).eq('item_name', item);
+    const { data, error } = await client()
+      .from('regional_prices')
+      .select('*')
+      .eq('region_id', region)
+      .eq('item_name', item);
     expect(error).toBeNull();
     expect(data).toHaveLength(1);
     const r = data![0];
@@ -55,7 +59,7 @@ describe('regional_prices', () => {
 
   it('no one writes it, signed in or not', async () => {
     const row = { region_id: ANTIOQUIA, item_type: 'material', item_name: 'X', unit: 'm3', price_p50: 1 };
-    expect((await users[0].sb.from('regional_prices').insert(row)).error).not.toBeNull();
+    expect((await users[0]!.sb.from('regional_prices').insert(row)).error).not.toBeNull();
     expect((await client().from('regional_prices').insert(row)).error).not.toBeNull();
   });
 });
@@ -70,7 +74,7 @@ describe('get_price_cascade', () => {
   });
 
   it('gives the caller’s own price first, else the regional median', async () => {
-    const own = await users[4].sb.rpc('get_price_cascade', args(users[4].id));
+    const own = await users[4]!.sb.rpc('get_price_cascade', args(users[4]!.id));
     expect(own.error).toBeNull();
     expect(Number(own.data[0].price)).toBe(1_000_000);
     const fresh = await signedInUser('rp-f');
@@ -79,14 +83,14 @@ describe('get_price_cascade', () => {
   });
 
   it('answers nothing for another user’s id: no private price leaks through it', async () => {
-    const { data, error } = await users[0].sb.rpc('get_price_cascade', args(users[4].id));
+    const { data, error } = await users[0]!.sb.rpc('get_price_cascade', args(users[4]!.id));
     expect(error).toBeNull();
     expect(data).toEqual([]);
-    expect((await client().rpc('get_price_cascade', args(users[4].id))).data ?? []).toEqual([]);
+    expect((await client().rpc('get_price_cascade', args(users[4]!.id))).data ?? []).toEqual([]);
   });
 
   it('B reads no private price of A through the table either', async () => {
-    const { data } = await users[0].sb.from('user_prices').select('*').eq('user_id', users[4].id);
+    const { data } = await users[0]!.sb.from('user_prices').select('*').eq('user_id', users[4]!.id);
     expect(data).toEqual([]);
   });
 });

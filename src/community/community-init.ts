@@ -1,6 +1,6 @@
 // Registers what the community subsystem offers the others: the silent sharing of a saved price, and
-// the upload of a price report that waited in the offline queue.
-import { provide } from '../core/registry';
+// the upload of a price report that waited in the offline queue; its screens load on first use.
+import { provide, registerLoader } from '../core/registry';
 import { _silentSharePrice, type PriceReport, saveUserPrice } from './regions';
 
 /** A queued payload is taken as a price report only when it has the fields a report must have. */
@@ -12,7 +12,11 @@ function asPriceReport(v: unknown): PriceReport | null {
   return ok ? (r as PriceReport) : null;
 }
 
+const loadViews = () => import('./community-views').then((m) => m.installCommunityViews());
+
 export function initCommunity(): void {
+  registerLoader('panel', ['regional'], loadViews);
+  registerLoader('dialog', ['modal-report-price'], loadViews);
   provide('_silentSharePrice', _silentSharePrice);
   provide('saveUserPrice', async (payload) => {
     const report = asPriceReport(payload);

@@ -166,13 +166,28 @@ export function createPriceSharing(deps: PricesDeps) {
   return { loadRegions, saveUserPrice, _silentSharePrice };
 }
 
+/** Where the account keeps the two sharing settings, so that a sign-out (which clears the browser) keeps them. */
+export const META_SHARE = 'share_prices_anon';
+export const META_HOME = 'home_region';
+
+/**
+ * The two sharing settings: the browser's own values when set, else the signed-in account's, else
+ * sharing on and no home region.
+ */
+export function sharePrefs(): { share: boolean; homeRegion: string } {
+  const meta = (isSignedIn() ? state.currentUser?.user_metadata : null) ?? {};
+  const storedShare = load<unknown>('_sharePricesAnon');
+  const share = typeof storedShare === 'boolean' ? storedShare : meta[META_SHARE] !== false;
+  const home = load<unknown>('_userHomeRegion');
+  const metaHome = meta[META_HOME];
+  const homeRegion = typeof home === 'string' ? home : typeof metaHome === 'string' ? metaHome : '';
+  return { share, homeRegion };
+}
+
 const sharing = createPriceSharing({
   client: async () => (await getSupa()) as PricesClient | null,
   userId: () => (isSignedIn() ? (state.currentUser?.id ?? null) : null),
-  prefs: () => {
-    const home = load<unknown>('_userHomeRegion');
-    return { share: load<unknown>('_sharePricesAnon') !== false, homeRegion: typeof home === 'string' ? home : '' };
-  },
+  prefs: () => sharePrefs(),
   enqueue: (type, payload) => {
     callService('enqueueChange', type, payload);
   },
