@@ -161,6 +161,8 @@ describe('the comparison window', () => {
     expect(await getPOs('p1')).toHaveLength(1);
     expect(document.getElementById('cot-modal')).toBeNull();
     expect(comprasTab()).toBe('po');
+    // The pressed button is gone: the new order's PDF button has the focus.
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('PDF de la OC 001');
   });
 
   it('"Cerrar" drops what was typed; the next opening shows the quotations last saved', async () => {

@@ -387,16 +387,28 @@ export async function reqAprobar(id: string): Promise<void> {
   const s = readChoice(ask.prompt(supplierChoiceText('Selecciona proveedor:', sups)), sups);
   if (!s) return;
   converting = true;
+  let made: string | null = null;
   try {
     const r = await convertReqToPO(p.id, id, s.id, s.name);
     if (r.ok) {
       toast('OK Requisición convertida en OC');
       _comprasTab = 'po';
+      made = r.po.id;
     } else if (r.error) toast(r.error, true);
   } finally {
     converting = false;
   }
   await renderCompras();
+  if (made) focusOrder(made);
+}
+
+/** After an order is made its row's PDF button takes the focus: the button that was pressed is gone. */
+export function focusOrder(id: string): void {
+  const el = document.getElementById(CONTAINER_ID);
+  (
+    el?.querySelector<HTMLElement>(`[data-row="${CSS.escape(id)}"] button[title="PDF firmable"]`) ??
+    el?.querySelector<HTMLElement>('#cmp-po-new')
+  )?.focus();
 }
 
 export async function reqEliminar(id: string): Promise<void> {

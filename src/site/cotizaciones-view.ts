@@ -29,7 +29,7 @@ import {
   type Supplier,
 } from './compras';
 import { convertQuoteToPO, getRequisitions, getSuppliers, saveRequisition } from './compras-store';
-import { comprasSetTab, renderCompras } from './compras-view';
+import { comprasSetTab, focusOrder, renderCompras } from './compras-view';
 
 export const COT_ID = 'cot-modal';
 
@@ -269,9 +269,11 @@ async function makeOrder(w: Win, column: number): Promise<void> {
     }
     toast('OK OC generada desde cotización del proveedor ganador');
     w.making = false;
+    w.opener = null;
     close(w);
     comprasSetTab('po');
     await renderCompras();
+    focusOrder(done.po.id);
   } finally {
     if (w.making) {
       w.making = false;
