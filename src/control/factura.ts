@@ -155,19 +155,30 @@ export interface LocalClock {
   year: number;
 }
 
+// Making a formatter costs far more than using one: a list of invoices reuses one per zone.
+const clocks = new Map<string, Intl.DateTimeFormat>();
+function clockOf(timeZone: string): Intl.DateTimeFormat {
+  let f = clocks.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    clocks.set(timeZone, f);
+  }
+  return f;
+}
+
 /** The wall-clock date and time of an instant in a time zone, with that zone's offset then. */
 export function localClock(iso: string, timeZone: string): LocalClock {
   const t = new Date(iso);
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(t);
+  const parts = clockOf(timeZone).formatToParts(t);
   const get = (k: string) => parts.find((p) => p.type === k)?.value ?? '00';
   const date = `${get('year')}-${get('month')}-${get('day')}`;
   const time = `${get('hour')}:${get('minute')}:${get('second')}`;
