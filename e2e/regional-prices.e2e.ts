@@ -16,10 +16,11 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const toastText = (page: Page, text: string) => page.locator('#toast-stack .toast-msg', { hasText: text });
+const toastText = (page: Page, text: string) =>
+  page.locator('#toast-stack .toast-msg, body > .toast', { hasText: text }).first();
 
 describe('the regional prices panel', () => {
-  it('reports a price, shows it in the region, and loads it into the material form', async () => {
+  it('reports a price, sees it in the region, loads it into the material form, and proposes an APU', async () => {
     const acct = await newAccount(app, 'precios');
     const { page, errors, dialogs } = await openDevice(app);
     page.on('dialog', (d) => {
@@ -78,6 +79,32 @@ describe('the regional prices panel', () => {
     expect(await page.inputValue('#ins-val')).toBe('92.501');
     await toastText(page, `Precio típico de "${HOSTILE}" cargado — revisa y guarda`).waitFor();
     expect(await page.locator('img[src="x"]').count()).toBe(0);
+
+    // The APU library's top bar proposes an APU to the community.
+    await page.keyboard.press('Escape');
+    await page.click('#sidebar .nav-item[data-panel="apus"]');
+    const propose = page.locator('#topbar-actions').getByRole('button', { name: '📤 Proponer a comunidad' });
+    await propose.click();
+    await toastText(page, 'No tienes APUs en tu biblioteca para proponer').waitFor();
+    await page.locator('#topbar-actions').getByRole('button', { name: '+ Nuevo APU' }).click();
+    await page.locator('#modal-apu.open').waitFor();
+    await page.fill('#apu-code', '2.1');
+    await page.fill('#apu-und', 'm3');
+    await page.fill('#apu-desc', HOSTILE);
+    await page.locator('[data-add="ins"]').click();
+    const ins = page.locator('#apu-rows-ins .apu-row').last();
+    await ins.locator('.apu-desc').fill('Cemento');
+    await ins.locator('.apu-val').fill('441.000');
+    await page.locator('#apu-save').click();
+    await toastText(page, '✔ APU guardado').waitFor();
+    await propose.click();
+    await page.waitForSelector('#modal-propose-apu.open');
+    expect(await page.locator('.pa-row').first().innerText()).toContain(HOSTILE);
+    expect(await page.locator('#pa-send').isDisabled()).toBe(true);
+    await page.locator('.pa-row').first().click();
+    await page.click('#pa-send');
+    await toastText(page, '✓ APU enviado a revisión · gracias por aportar').waitFor();
+    expect(await page.locator('#modal-propose-apu').count()).toBe(0);
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
   }, 120000);

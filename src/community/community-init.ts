@@ -1,6 +1,6 @@
 // Registers what the community subsystem offers the others: the silent sharing of a saved price, and
 // the upload of a price report that waited in the offline queue; its screens load on first use.
-import { provide, registerLoader } from '../core/registry';
+import { callService, provide, registerLoader, registerTopAction } from '../core/registry';
 import { _silentSharePrice, type PriceReport, saveUserPrice } from './regions';
 
 /** A queued payload is taken as a price report only when it has the fields a report must have. */
@@ -17,6 +17,18 @@ const loadViews = () => import('./community-views').then((m) => m.installCommuni
 export function initCommunity(): void {
   registerLoader('panel', ['regional'], loadViews);
   registerLoader('dialog', ['modal-report-price'], loadViews);
+  registerLoader(
+    'service',
+    ['_promptProposeApu', 'proposeGlobalApu', 'showContributorBadge', 'loadGlobalApus', 'importGlobalApu'],
+    loadViews,
+  );
+  registerTopAction({
+    panel: 'apus',
+    label: '📤 Proponer a comunidad',
+    title: 'Proponer un APU a la biblioteca comunitaria',
+    order: 20,
+    run: () => callService('_promptProposeApu'),
+  });
   provide('_silentSharePrice', _silentSharePrice);
   provide('saveUserPrice', async (payload) => {
     const report = asPriceReport(payload);

@@ -41,6 +41,13 @@ export interface Services {
   /** Stores a price report (queued ones come back through it); gives the stored row, or nothing on failure. */
   saveUserPrice(report: unknown): Promise<unknown>;
   _promptProposeApu(apu?: Apu): void;
+  /** Stores a proposal to the community library as pending; true when stored. */
+  proposeGlobalApu(apu: Apu, opts?: { country?: string; category?: string | null }): Promise<boolean>;
+  showContributorBadge(): Promise<void>;
+  /** The approved community APUs, of one category when given. */
+  loadGlobalApus(category: string | null): Promise<unknown[]>;
+  /** Copies an approved community APU into the personal library. */
+  importGlobalApu(id: string): Promise<void>;
   /** Shares a just-saved resource's price with the user's home region; never fails the caller. */
   _silentSharePrice(kind: ResourceKind, rec: { desc?: string; und?: string; val?: number; valDia?: number }): void;
   // project control
