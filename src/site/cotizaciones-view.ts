@@ -293,10 +293,11 @@ export async function reqCotizar(id: string): Promise<void> {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const req = (await getRequisitions(p.id)).find((r) => r.id === id);
   if (!req) return;
-  if (!reqIsOpen(req)) {
+  if (req.status === 'po_created') {
     toast(MSG_ALREADY_PO, true);
     return;
   }
+  if (!reqIsOpen(req)) return;
   const suppliers = await getSuppliers();
   if (suppliers.length === 0) {
     toast(MSG_NO_SUPPLIERS, true);
