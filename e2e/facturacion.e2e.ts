@@ -1,6 +1,7 @@
 // Invoicing a signed certificate, as a person does it: against a throwaway local backend with the
 // provider stand-in behind the function, and signed out in local mode; plus the electronic-invoice form.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type InvoiceStandin, startInvoiceStandin } from '../backend/src/invoice-standin';
@@ -61,6 +62,38 @@ async function facturar(page: Page) {
 
 const canValidate = !!schemasDir() && hasXmllint();
 
+/** axe-core's contrast and naming rules over the page, in both themes: one line per failing node. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+  const out: string[] = [];
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await page.waitForTimeout(350);
+    const found = await page.evaluate(async () => {
+      const axe = (
+        window as never as {
+          axe: {
+            run(
+              c: unknown,
+              o: unknown,
+            ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }>;
+          };
+        }
+      ).axe;
+      const r = await axe.run(document, {
+        runOnly: {
+          type: 'rule',
+          values: ['color-contrast', 'label', 'label-title-only', 'label-content-name-mismatch'],
+        },
+        resultTypes: ['violations'],
+      });
+      return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
+    });
+    out.push(...found.map((f) => `${theme}: ${f}`));
+  }
+  return out;
+}
+
 describe('invoicing against the local backend and the provider stand-in', () => {
   let app: BackendApp;
   let standin: InvoiceStandin;
@@ -105,19 +138,23 @@ describe('invoicing against the local backend and the provider stand-in', () => 
     expect(data).toEqual([expect.objectContaining({ number: `F-${year}-0001`, status: 'emitida', external_id: cufe })]);
     expect(standin.received).toHaveLength(1);
     await page.screenshot({ path: '/tmp/facturacion-pane.png', fullPage: true });
+    expect(await axeFindings(page)).toEqual([]);
 
     // The same certificate again: refused before any question, nothing sent.
     const asked = dialogs.length;
     await row.getByRole('button', { name: 'Facturar' }).click();
-    await toastText(page, `Esta acta ya fue facturada: F-${year}-0001`).waitFor();
+    await toastText(page, `Esta acta ya fue facturada: F-${year}-0001`).first().waitFor();
     expect(dialogs.length).toBe(asked);
     expect(standin.received).toHaveLength(1);
 
     // A billed certificate cannot be deleted.
     await page.click('.bdg-stage[data-stage="ejecutar"]');
     await page.click('#bst-actas');
+    const refusals = toastText(page, `Esta acta ya fue facturada: F-${year}-0001`);
+    // The refusal of the second invoicing has gone first, so the one seen now is the deletion's.
+    await expect.poll(() => refusals.count(), { timeout: 10000 }).toBe(0);
     await page.getByRole('button', { name: 'Eliminar acta 001' }).click();
-    await toastText(page, `Esta acta ya fue facturada: F-${year}-0001`).waitFor();
+    await refusals.first().waitFor();
     expect(await page.locator('.act-hcard').count()).toBe(1);
 
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -140,6 +177,7 @@ describe('signed out, and the electronic-invoice form', () => {
     answerDialogs(page);
     await signedCertificate(page);
     expect(await page.locator('.fact-notice').innerText()).toContain('Sin sesión las facturas no se guardan');
+    expect(await axeFindings(page)).toEqual([]);
     const { name } = await facturar(page);
     expect(name).toBe(`F-${new Date().getFullYear()}-0001.xml`);
     await toastText(page, 'generada · draft').waitFor();
@@ -160,6 +198,7 @@ describe('signed out, and the electronic-invoice form', () => {
     expect(shown).toContain('<cbc:ProfileID>DIAN 2.1</cbc:ProfileID>');
     expect(shown).toContain('&lt;img src=x');
     await page.screenshot({ path: '/tmp/fe-form.png', fullPage: true });
+    expect(await axeFindings(page)).toEqual([]);
     const [file] = await Promise.all([page.waitForEvent('download'), page.click('#fe-download')]);
     expect(file.suggestedFilename()).toMatch(/^factura-FE-\d+\.xml$/);
     await page.keyboard.press('Escape');
