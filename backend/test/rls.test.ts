@@ -108,6 +108,34 @@ const TABLES: OwnerTable[] = [
     field: 'signed_by',
   },
   {
+    table: 'bitacora',
+    row: (owner, key) => ({
+      project_id: `obra-${key}`,
+      user_id: owner,
+      date: '2026-12-28',
+      weather: '☀ Soleado',
+      personnel: 12,
+      notes: 'Vaciado de placa',
+      signed_by: 'Residente A',
+    }),
+    match: (r) => ({ project_id: r.project_id, date: r.date }),
+    onConflict: 'project_id,date',
+    field: 'notes',
+  },
+  {
+    table: 'photos',
+    row: (owner, key) => ({
+      id: randomUUID(),
+      project_id: `obra-${key}`,
+      user_id: owner,
+      bitacora_date: '2026-12-28',
+      storage_path: `${owner}/obra-${key}/${key}.jpg`,
+    }),
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'caption',
+  },
+  {
     table: 'invoices',
     prepare: async (owner) => {
       invoicedActa = randomUUID();
@@ -455,5 +483,44 @@ describe('table rights of the API roles, read from the catalogue', () => {
       await db.query('rollback');
       await db.end();
     }
+  });
+});
+
+describe('bitacora: a day of a project belongs to the project’s owner', () => {
+  const day = (projectId: string, owner: SignedIn, notes: string) => ({
+    project_id: projectId,
+    user_id: owner.id,
+    date: '2026-12-27',
+    notes,
+  });
+  const upsert = (who: SignedIn, row: Record<string, unknown>) =>
+    who.sb.from('bitacora').upsert(row, { onConflict: 'project_id,date' });
+
+  it('another account’s row for A’s project and date is refused, and A’s own day goes up', async () => {
+    const pid = randomUUID();
+    expect((await a.sb.from('projects').insert({ id: pid, user_id: a.id, name: 'Obra' })).error).toBeNull();
+    const planted = await upsert(b, day(pid, b, 'de B'));
+    expect(planted.error?.code).toBe('42501');
+    expect((await upsert(a, day(pid, a, 'de A'))).error).toBeNull();
+    const { data } = await a.sb.from('bitacora').select('notes,user_id').eq('project_id', pid);
+    expect(data).toEqual([{ notes: 'de A', user_id: a.id }]);
+  });
+
+  it('a row planted before the project was uploaded no longer blocks the owner: A takes it over', async () => {
+    const pid = randomUUID();
+    expect((await upsert(b, day(pid, b, 'de B'))).error).toBeNull();
+    expect((await a.sb.from('projects').insert({ id: pid, user_id: a.id, name: 'Obra' })).error).toBeNull();
+    // B no longer sees nor changes the day once the project is A's.
+    expect((await b.sb.from('bitacora').select('*').eq('project_id', pid)).data).toEqual([]);
+    expect((await upsert(a, day(pid, a, 'de A'))).error).toBeNull();
+    const { data } = await a.sb.from('bitacora').select('notes,user_id').eq('project_id', pid);
+    expect(data).toEqual([{ notes: 'de A', user_id: a.id }]);
+  });
+
+  it('a photo row naming an object in another user’s folder is refused', async () => {
+    const { error } = await b.sb
+      .from('photos')
+      .insert({ id: randomUUID(), project_id: 'obra', user_id: b.id, storage_path: `${a.id}/obra/x.jpg` });
+    expect(error?.code).toBe('42501');
   });
 });
