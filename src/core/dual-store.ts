@@ -47,6 +47,11 @@ export interface DualStoreDef<T> {
    * as it is; a store with fields that live on the device only carries them over here.
    */
   adopt?(remote: T, local: T): T;
+  /**
+   * Whether a record changed here still wins over the backend's copy of the same key (it does unless
+   * given): the site log keeps the later signature of a day, whichever device made it.
+   */
+  localWins?(local: T, remote: T): boolean;
   /** Order of a merged list (the local list's order otherwise: new records first). */
   compare?(a: T, b: T): number;
   /** Prefix of the warnings logged on a failed backend call, e.g. "[actas] supabase:". */
@@ -144,15 +149,37 @@ export function pendingRows(userId: string | null): number {
       for (const o of Object.values(m?.gone ?? {})) if (mine(o ?? null, userId)) n++;
     }
   }
+  for (const s of sources) n += s.count(userId);
   return n;
 }
 
 const stores: DualStore<never>[] = [];
 
+/** Other local work waiting for the backend (the log's photos kept on the device). */
+export interface PendingSource {
+  /** How many of `userId`'s (or a guest's) things wait; synchronous, read by the badge. */
+  count(userId: string | null): number;
+  /** Sends what waits for the signed-in user; how many remain. */
+  retry(): Promise<number>;
+}
+const sources: PendingSource[] = [];
+
+/** Adds a kind of pending work to the badge, the sign-out warning and the retries. */
+export function addPendingSource(s: PendingSource): void {
+  sources.push(s);
+}
+
 /** Sends what every row store holds marked for the signed-in user; how many marks remain. */
 export async function retryPendingRows(): Promise<number> {
   let left = 0;
   for (const s of stores) left += await s.retry();
+  for (const s of sources) {
+    try {
+      left += await s.retry();
+    } catch (e) {
+      console.warn('[pending]', e);
+    }
+  }
   return left;
 }
 
@@ -299,6 +326,7 @@ export function dualStore<T>(def: DualStoreDef<T>, deps: DualDeps = pageDeps): D
       if (unknown) for (const r of local) m.dirty[keyOf(r)] = { o: null, r: newRev() };
       const localBy = new Map(local.map((r) => [keyOf(r), r]));
       const merged: T[] = [];
+      const superseded: string[] = [];
       const seen = new Set<string>();
       for (const row of rows) {
         let rec: T;
@@ -314,7 +342,16 @@ export function dualStore<T>(def: DualStoreDef<T>, deps: DualDeps = pageDeps): D
         if (k in m.gone && mine(m.gone[k], c.user)) continue;
         const here = localBy.get(k);
         const d = m.dirty[k];
-        merged.push(here && d && mine(d.o, c.user) ? here : here && def.adopt ? def.adopt(rec, here) : rec);
+        if (here && d && mine(d.o, c.user)) {
+          if (!def.localWins || def.localWins(here, rec)) {
+            merged.push(here);
+            continue;
+          }
+          // The backend's copy is the later one: the change made here is superseded, nothing to send.
+          delete m.dirty[k];
+          superseded.push(k);
+        }
+        merged.push(here && def.adopt ? def.adopt(rec, here) : rec);
       }
       const hidden: T[] = [];
       for (const r of local) {
@@ -329,6 +366,10 @@ export function dualStore<T>(def: DualStoreDef<T>, deps: DualDeps = pageDeps): D
       if (def.compare) merged.sort(def.compare);
       save(def.localKey(scope), [...merged, ...hidden]);
       if (unknown) editMarks(def.name, scope, (x) => Object.assign(x.dirty, m.dirty));
+      if (superseded.length)
+        editMarks(def.name, scope, (x) => {
+          for (const k of superseded) delete x.dirty[k];
+        });
       await sendMarked(c.sb, c.user, scope);
       return merged;
     },
