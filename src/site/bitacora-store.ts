@@ -3,6 +3,7 @@
 // the first page so that the sign-out and the return of the connection send what waits.
 import { type DualStoreDef, dualStore } from '../core/dual-store';
 import { todayISO } from '../core/format';
+import { load, save } from '../core/storage';
 import { logEvent } from '../core/telemetry';
 import { byDateDesc, entryFromRow, entryRow, type SiteLogEntry, signedLater } from './bitacora';
 
@@ -44,7 +45,12 @@ export function getBitacoraLocal(projectId: string): SiteLogEntry[] {
 /** Saves the entry of its day (today's when it has none), replacing that day's whole. */
 export async function saveBitacoraEntry(projectId: string, entry: SiteLogEntry): Promise<SiteLogEntry> {
   if (!entry.date) entry.date = todayISO();
-  await store.save(projectId, entry);
+  // The row store writes the local list before its first wait (a new day first); the list is kept in
+  // date order, so a past day goes to its place before anything else reads it.
+  const sent = store.save(projectId, entry);
+  const list = load<unknown>(_bitLocalKey(projectId));
+  if (Array.isArray(list)) save(_bitLocalKey(projectId), [...list].sort(byDateDesc));
+  await sent;
   void logEvent('bitacora_save', { date: entry.date });
   return entry;
 }
