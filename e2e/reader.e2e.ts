@@ -187,11 +187,11 @@ describe('screens a first user reads', () => {
     expect(await page.locator('#evm-ai-result').innerText()).not.toContain('NO_SUPABASE');
 
     // A tab whose module is not in this build says so, with the project open.
-    await page.locator('#bst-bitacora').click();
-    expect(await page.locator('#bitacora-container').innerText()).toContain(
+    await page.locator('#bst-subc').click();
+    expect(await page.locator('#subc-container').innerText()).toContain(
       'Esta función aún no está disponible en esta versión.',
     );
-    expect(await page.locator('#bitacora-container').innerText()).not.toContain('Sin proyecto');
+    expect(await page.locator('#subc-container').innerText()).not.toContain('Sin proyecto');
     expect(errors).toEqual([]);
     await context.close();
   });
