@@ -15,11 +15,18 @@ function asPriceReport(v: unknown): PriceReport | null {
 const loadViews = () => import('./community-views').then((m) => m.installCommunityViews());
 
 export function initCommunity(): void {
-  registerLoader('panel', ['regional'], loadViews);
+  registerLoader('panel', ['regional', 'marketplace'], loadViews);
   registerLoader('dialog', ['modal-report-price'], loadViews);
   registerLoader(
     'service',
-    ['_promptProposeApu', 'proposeGlobalApu', 'showContributorBadge', 'loadGlobalApus', 'importGlobalApu'],
+    [
+      '_promptProposeApu',
+      'proposeGlobalApu',
+      'showContributorBadge',
+      'loadGlobalApus',
+      'importGlobalApu',
+      'mktCalificar',
+    ],
     loadViews,
   );
   registerTopAction({

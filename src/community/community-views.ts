@@ -1,7 +1,9 @@
 // The community screens, fetched the first time one is wanted: the regional-prices panel and the price
-// report dialog, the community APU proposals and the contributor dialog.
+// report dialog, the community APU proposals, the contributor dialog and the
+// APU marketplace.
 import './community.css';
 import { provide, registerPanel } from '../core/registry';
+import { mktCalificar, mountMarketplace, renderMarketplace } from './marketplace-view';
 import {
   _promptProposeApu,
   importGlobalApu,
@@ -30,6 +32,10 @@ export function installCommunityViews(): void {
   provide('showContributorBadge', showContributorBadge);
   provide('loadGlobalApus', loadGlobalApus);
   provide('importGlobalApu', importGlobalApu);
+  const mkt = document.getElementById('panel-marketplace');
+  if (mkt) mountMarketplace(mkt);
+  registerPanel({ id: 'marketplace', shown: () => void renderMarketplace() });
+  provide('mktCalificar', mktCalificar);
   registerPanel({
     id: 'regional',
     shown: () => void initRegionalPanel().then(loadRegionalPanel),

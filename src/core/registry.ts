@@ -48,6 +48,8 @@ export interface Services {
   loadGlobalApus(category: string | null): Promise<unknown[]>;
   /** Copies an approved community APU into the personal library. */
   importGlobalApu(id: string): Promise<void>;
+  /** Rates a marketplace purchase of the signed-in buyer. */
+  mktCalificar(purchaseId: string, stars: number, comment?: string | null): Promise<void>;
   /** Shares a just-saved resource's price with the user's home region; never fails the caller. */
   _silentSharePrice(kind: ResourceKind, rec: { desc?: string; und?: string; val?: number; valDia?: number }): void;
   // project control
