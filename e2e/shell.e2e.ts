@@ -192,6 +192,11 @@ describe('application shell', () => {
     await swipe(200, 130, 10);
     expect(await open()).toBe(false);
     await swipe(20, 90, 10);
+    // The drawer is the window's height whatever its entries add up to, so the last one scrolls into view.
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById('sidebar-auth-card') as Element).display !== 'none',
+    );
+    expect(await page.locator('#sidebar').evaluate((e) => e.getBoundingClientRect().height)).toBe(900);
     await page.click('#sidebar .nav-item:has-text("Guía de Uso")');
     expect(await open()).toBe(false);
     expect(await title(page)).toBe('Guía de Uso');
