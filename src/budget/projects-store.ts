@@ -23,7 +23,7 @@ function errText(e: unknown): string {
 export function copyProject(id: string): Project | null {
   const src = state.projects.find((p) => p.id === id);
   if (!src) return null;
-  const copy = duplicateRecord(src, uid(), new Date().toISOString());
+  const copy = duplicateRecord(src, uid, new Date().toISOString());
   state.projects.push(copy);
   persistProject(copy);
   notifyChange('projects', { projectId: copy.id, scope: 'structure' });

@@ -85,11 +85,13 @@ describe('maintenance buttons', () => {
 });
 
 describe('duplicateRecord', () => {
-  it('copies every sub-record whole and independent, with a new id, name and creation instant', () => {
+  it('copies every sub-record whole and independent, with new ids for the project, chapters and items', () => {
     const src = withChapter('src');
     src.created = '2026-01-01T00:00:00.000Z';
     src.apus = [{ id: 'apu-1', desc: 'Concreto', und: 'm3' } as never];
+    src.chapters[0]!.id = 'ch-1';
     src.chapters[0]!.items[0]!.apuId = 'apu-1';
+    src.chapters[0]!.items.push({ id: 'i2', code: '1.2', desc: 'y', und: 'm', cant: 1, vunit: 1, predecesoras: '1.1' });
     src.aiu = { imprev: 2, util: 6, iva: 19, plazo: 3, personal: [{ desc: 'Residente', sal: 5e6 }] };
     const bim = { models: [{ id: 'm1', name: 'Arq', elements: [1, 2] }], links: { e1: 'a1' } };
     const inventory = { items: [{ id: 'inv1', stock: 10 }], movs: [{ id: 'mv1', qty: 4 }] };
@@ -98,16 +100,24 @@ describe('duplicateRecord', () => {
     // The sub-records of later subsystems, seen with the shape this fixture gave them.
     const subs = (p: Project) =>
       p as unknown as { bim: typeof bim; inventory: typeof inventory; compras: typeof compras };
-    const copy = duplicateRecord(src, 'new-id', '2026-12-28T10:00:00.000Z');
+    let k = 0;
+    const copy = duplicateRecord(src, () => `new-${++k}`, '2026-12-28T10:00:00.000Z');
 
-    expect(copy.id).toBe('new-id');
+    expect(copy.id).toBe('new-1');
     expect(copy.name).toBe('P src (copia)');
     expect(copy.created).toBe('2026-12-28T10:00:00.000Z');
-    const { id: _a, name: _b, created: _c, ...rest } = copy;
-    const { id: _d, name: _e, created: _f, ...srcRest } = src;
+    // Nothing keyed by a chapter's or item's id can mix the copy with the project it came from.
+    expect(copy.chapters.flatMap((c) => [c.id, ...c.items.map((i) => i.id)])).toEqual(['new-2', 'new-3', 'new-4']);
+    expect(src.chapters.flatMap((c) => [c.id, ...c.items.map((i) => i.id)])).toEqual(['ch-1', 'i', 'i2']);
+    const noIds = (p: Project) =>
+      p.chapters.map(({ id: _i, items, ...c }) => ({ ...c, items: items.map(({ id: _j, ...it }) => it) }));
+    expect(noIds(copy)).toEqual(noIds(src));
+    const { id: _a, name: _b, created: _c, chapters: _g, ...rest } = copy;
+    const { id: _d, name: _e, created: _f, chapters: _h, ...srcRest } = src;
     expect(rest).toEqual(srcRest);
-    // Inner ids stay, so the copy's items keep linking the copy's own APU copies.
+    // The copy's items keep linking the copy's own APU copies; predecessors are codes and stay.
     expect(copy.chapters[0]!.items[0]!.apuId).toBe(copy.apus?.[0]?.id);
+    expect(copy.chapters[0]!.items[1]!.predecesoras).toBe('1.1');
 
     subs(copy).bim.models[0]!.elements.push(3);
     subs(copy).inventory.items[0]!.stock = 0;

@@ -57,13 +57,26 @@ export function recoverButtonLabel(
 }
 
 /**
- * A whole, independent copy of a project (chapters, AIU, APU copies, site store, purchasing, BIM) under
- * a new id and creation instant. Inner ids stay, so the copy's items keep linking the copy's own APUs.
+ * A whole, independent copy of a project (chapters, AIU, APU copies, site store, purchasing, BIM) with
+ * new ids for the project, its chapters and its items, so that what is later keyed by an item's id
+ * (quantity sheets, certificates, schedule links) never mixes the two. Links inside the copy go on
+ * working: items link the copy's own APUs, whose ids are the project's own, and predecessors are codes.
  */
-export function duplicateRecord(p: Project, newId: string, nowIso: string): Project {
+export function projectCopyWithNewIds(p: Project, newId: () => string): Project {
   const copy = structuredClone(p) as Project;
-  copy.id = newId;
+  copy.id = newId();
   copy.name = `${p.name ?? ''} (copia)`;
+  for (const ch of copy.chapters ?? []) {
+    if (!ch) continue;
+    ch.id = newId();
+    for (const it of ch.items ?? []) if (it) it.id = newId();
+  }
+  return copy;
+}
+
+/** The project list's duplicate: a copy with new ids and its own creation instant. */
+export function duplicateRecord(p: Project, newId: () => string, nowIso: string): Project {
+  const copy = projectCopyWithNewIds(p, newId);
   copy.created = nowIso;
   return copy;
 }

@@ -1,6 +1,7 @@
 // JSON backups: the project backup, the user backup (format version 2) and the check of a file brought
 // back for restoring. A restored file comes from anywhere: its shape is checked record by record, what
 // fails is dropped and reported, and only records of the expected shape reach the core state. Pure.
+import { projectCopyWithNewIds } from '../budget/projects';
 import { normaliseDb } from '../core/load-state';
 import type { Apu, Project, ResourceDb } from '../core/records';
 import { RESOURCE_KINDS } from '../core/records';
@@ -200,24 +201,6 @@ export interface MergeResult {
 /** Whether the database holds no resource record (its trades and parameters do not count). */
 export function dbIsEmpty(db: ResourceDb): boolean {
   return RESOURCE_KINDS.every((k) => db[k].length === 0);
-}
-
-/**
- * A backup project restored beside the one already here: new ids for the project, its chapters and its
- * items, so that what is later keyed by an item's id (quantity sheets, certificates, schedule links)
- * never mixes the two. Links inside the copy go on working: items link the copy's own APUs, whose ids
- * are the project's own, and predecessors are codes, not ids.
- */
-export function projectCopyWithNewIds(p: Project, newId: () => string): Project {
-  const copy = structuredClone(p) as Project;
-  copy.id = newId();
-  copy.name = `${p.name} (copia)`;
-  for (const ch of copy.chapters ?? []) {
-    if (!ch) continue;
-    ch.id = newId();
-    for (const it of ch.items ?? []) if (it) it.id = newId();
-  }
-  return copy;
 }
 
 /**
