@@ -233,6 +233,13 @@ describe('the APU workflow', () => {
     await toastText(page, 'Escribe un número válido').nth(1).waitFor();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('apu-rend');
     expect(await stored(page, 'obz_apus')).toBeNull();
+    // An unreadable small-tools percentage is refused the same way, not saved as 5.
+    await page.fill('#apu-rend', '4');
+    await page.fill('#apu-hm', 'cinco');
+    await page.locator('#apu-save').click();
+    await page.waitForFunction(() => document.activeElement?.id === 'apu-hm');
+    expect(await toastText(page, 'Escribe un número válido').count()).toBeGreaterThan(0);
+    expect(await stored(page, 'obz_apus')).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });

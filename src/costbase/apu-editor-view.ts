@@ -10,6 +10,7 @@ import { currentProject, state } from '../core/state';
 import { typedText } from '../core/typed-number';
 import {
   apuFromEditor,
+  badHeaderNumber,
   buildRows,
   DEFAULT_UNIT,
   type EditorFields,
@@ -18,7 +19,6 @@ import {
   editorRowsOf,
   previewParts,
   type ResourceChoice,
-  readRend,
   resourceChoices,
 } from './apu-editor';
 import { saveLibraryApu, saveProjectCopy } from './apu-store';
@@ -241,10 +241,10 @@ export async function saveApu(): Promise<void> {
     toast('Ingresa la descripción del APU', true);
     return;
   }
-  const rend = readRend(fields.rend);
-  if (!rend.ok) {
-    toast(rend.error, true);
-    document.getElementById('apu-rend')?.focus();
+  const badNumber = badHeaderNumber(fields);
+  if (badNumber) {
+    toast(badNumber.error, true);
+    document.getElementById(`apu-${badNumber.field}`)?.focus();
     return;
   }
   const built = buildRows(rows, (k) => choices[k], hourly());

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { MSG_NOT_A_NUMBER } from '../core/typed-number';
 import { C02, chainApu, costDb } from '../test-support/cost-fixture';
 import { calcApuTotal } from './apu';
 import {
   apuFromEditor,
+  badHeaderNumber,
   buildRows,
   type EditorFields,
   type EditorRow,
@@ -55,6 +57,20 @@ describe('the editor preview is the stored price', () => {
     expect(parts.L).toBe(30658.5);
     const { rows } = buildRows(rowsTyped(), (k) => resourceChoices(k, db), true);
     expect(calcApuTotal({ id: 'x', ...apuFromEditor(FIELDS, rows) }, db)).toBe(parts.total);
+  });
+});
+
+describe('header numbers a save refuses', () => {
+  it.each([
+    ['4', '', null],
+    ['0,25', '7,5', null],
+    ['', '0', null],
+    ['ocho', '5', { field: 'rend', error: MSG_NOT_A_NUMBER }],
+    ['4', 'cinco', { field: 'hm', error: MSG_NOT_A_NUMBER }],
+    ['4', '150', { field: 'hm', error: 'El valor máximo es 100' }],
+    ['ocho', 'cinco', { field: 'rend', error: MSG_NOT_A_NUMBER }],
+  ])('rend %j, H.M. %j', (rend, hm, bad) => {
+    expect(badHeaderNumber({ rend, hm })).toEqual(bad);
   });
 });
 

@@ -162,7 +162,7 @@ export interface EditorFields {
   hm: string;
 }
 
-/** `hm` as stored: empty, unreadable or 0 is 5. */
+/** `hm` as stored: empty or 0 is 5; what cannot be read previews as 5, and the save refuses it first. */
 export function hmFromField(text: string): number {
   const r = readTypedNumber(text, 'percent', { empty: 0 });
   return (r.ok ? r.value : 0) || 5;
@@ -171,6 +171,14 @@ export function hmFromField(text: string): number {
 /** The output rate as typed: empty is 0 (none); what cannot be read is refused, as in every field. */
 export function readRend(text: string): TypedResult {
   return readTypedNumber(text, 'quantity', { empty: 0 });
+}
+
+/** The first header number a save refuses (output rate, then small tools %), with the reader's message. */
+export function badHeaderNumber(f: Pick<EditorFields, 'rend' | 'hm'>): { field: 'rend' | 'hm'; error: string } | null {
+  const rend = readRend(f.rend);
+  if (!rend.ok) return { field: 'rend', error: rend.error };
+  const hm = readTypedNumber(f.hm, 'percent', { empty: 0 });
+  return hm.ok ? null : { field: 'hm', error: hm.error };
 }
 
 /**
