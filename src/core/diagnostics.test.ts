@@ -162,6 +162,27 @@ describe('error tracker', () => {
   });
 
   it.each([
+    ['a 50 KB stack', 'boom', 'at f (app.js:1:2)\n'.repeat(2800)],
+    ['a 50 KB stack and message of two-byte letters', 'ñ'.repeat(25_000), 'en año (app.js:1:2)\n'.repeat(2600)],
+    ['a 50 KB stack of four-byte characters', 'boom', '🏗'.repeat(12_500)],
+  ])(
+    '%s: the row keeps within the 8 KiB the backend takes, with the stack from its beginning',
+    async (_, message, stack) => {
+      _trackError({ message, source: 'app.js', lineno: 1, colno: 2, stack });
+      await vi.advanceTimersByTimeAsync(ERR_FLUSH_DELAY_MS);
+      const [row] = inserted.flat() as Array<{ payload: { message: string; stack: string } }>;
+      const payload = row?.payload;
+      // As the database writes it out: a space after every colon and comma.
+      const asStored = JSON.stringify(payload).replace(/":/g, '": ').replace(/,"/g, ', "');
+      expect(new TextEncoder().encode(asStored).length).toBeLessThanOrEqual(8192);
+      expect(payload?.stack.length).toBeGreaterThan(1000);
+      expect(stack.startsWith(payload?.stack ?? 'x')).toBe(true);
+      expect(message.startsWith(payload?.message ?? 'x')).toBe(true);
+      expect(payload?.message.length).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([
     [{ reason: new Error('nope') }, 'Unhandled rejection: nope', 'promise'],
     [{ reason: 'plain text' }, 'Unhandled rejection: plain text', 'promise'],
     [{ message: '', filename: '' }, 'Unknown error', 'unknown'],

@@ -82,14 +82,52 @@ export function _trackError(e: Pick<CapturedError, 'message' | 'source' | 'linen
   }
 }
 
-export function errorRow(e: CapturedError): ErrorRow {
-  const { message, source, lineno, colno, stack, url, user_agent } = e;
-  return {
-    user_id: e.user_id,
-    event_name: 'js_error',
-    module: 'error_tracker',
-    payload: { message, source, lineno, colno, stack, url, user_agent },
+/**
+ * The backend refuses a payload over 8 KiB of text, and refuses it silently for us: a row is cut to fit,
+ * with room kept for the spaces the database puts after each colon and comma.
+ */
+const PAYLOAD_MAX_BYTES = 8192 - 256;
+const MESSAGE_MAX_BYTES = 2000;
+const PLACE_MAX = 500;
+
+const utf8 = new TextEncoder();
+const jsonBytes = (v: unknown): number => utf8.encode(JSON.stringify(v)).length;
+
+/** The longest beginning of `s` whose JSON text (quotes included) takes at most `max` bytes. */
+function headWithin(s: string, max: number): string {
+  if (jsonBytes(s) <= max) return s;
+  let lo = 0;
+  let hi = s.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (jsonBytes(s.slice(0, mid)) <= max) lo = mid;
+    else hi = mid - 1;
+  }
+  // never leave half of a character made of two code units
+  return /[\uD800-\uDBFF]$/.test(s.slice(0, lo)) ? s.slice(0, lo - 1) : s.slice(0, lo);
+}
+
+/** The message first, then as much of the stack's beginning as the rest of the row leaves room for. */
+function fittedPayload(e: CapturedError): Record<string, unknown> {
+  const { lineno, colno, user_agent } = e;
+  const p = {
+    message: '',
+    source: e.source.slice(0, PLACE_MAX),
+    lineno,
+    colno,
+    stack: '',
+    url: e.url.slice(0, PLACE_MAX),
+    user_agent,
   };
+  const room = () => PAYLOAD_MAX_BYTES - jsonBytes(p);
+  p.message = headWithin(e.message, Math.min(MESSAGE_MAX_BYTES, room() + 2));
+  if (e.stack === null) return { ...p, stack: null };
+  p.stack = headWithin(e.stack, room() + 2);
+  return p;
+}
+
+export function errorRow(e: CapturedError): ErrorRow {
+  return { user_id: e.user_id, event_name: 'js_error', module: 'error_tracker', payload: fittedPayload(e) };
 }
 
 /** Sends what waits in one insert; without a client the errors keep waiting for the next capture. */
@@ -132,7 +170,11 @@ export function beaconErrors(send: UnloadSend = keepaliveSend): void {
     if (buffer.length === 0 || !currentSupa()) return;
     const rows = buffer.map((e) => ({
       ...errorRow(e),
-      payload: { message: e.message, source: e.source, lineno: e.lineno },
+      payload: {
+        message: headWithin(e.message, MESSAGE_MAX_BYTES),
+        source: e.source.slice(0, PLACE_MAX),
+        lineno: e.lineno,
+      },
     }));
     const token = storedAccessToken();
     send(`${SUPABASE_URL}${USAGE_EVENTS_REST_PATH}`, {
