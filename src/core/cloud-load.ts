@@ -4,9 +4,9 @@
 // and is uploaded.
 import { TABLES } from './backend';
 import { notifyChange } from './changes';
-import { apuFromRow, backendProject, dbFromRows, mergeApuList, mergeDb, mergeProjectList } from './merge';
+import { apuFromRow, backendProject, dbFromRows, mergeApuList, mergeProjectList } from './merge';
 import { saveLocalSnapshot, setAsideLocalData, takeStash } from './offline-store';
-import { editedOnThisPage, openCloudGate, rebaseDbStamps, rebaseStamps } from './persistence';
+import { editedOnThisPage, openCloudGate, rebaseStamps, takeInRemoteDb } from './persistence';
 import { emptyDb, state } from './state';
 import { addDeletedId, getDeletedIds, KEYS, save } from './storage';
 import { getSupa, isSignedIn, type SupabaseClient } from './supa';
@@ -188,21 +188,7 @@ async function runLoad(): Promise<boolean> {
 
     // The resource database, resource by resource; what only this device has goes back up.
     const remoteDb = dbFromRows(dbRows, emptyDb());
-    if (remoteDb) {
-      const m = mergeDb(state.db, remoteDb, {
-        now,
-        prefer: isDirty('db') ? 'local' : 'remote',
-        localSince: dirtySince('db'),
-        mine: editedOnThisPage,
-      });
-      if (m.localChanged) {
-        assignInPlace(state.db, m.value);
-        rebaseDbStamps();
-        save(KEYS.db, state.db);
-      }
-      if (m.remoteChanged) markDirty('db');
-      tellReplaced(m.replaced);
-    }
+    if (remoteDb && takeInRemoteDb(remoteDb).remoteChanged) markDirty('db');
 
     // Projects record by record. A row marked deleted is a project deleted on another device.
     const deleted = new Set(getDeletedIds());

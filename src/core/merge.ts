@@ -284,16 +284,7 @@ export function mergeProject(localIn: Project, remoteIn: Project, o: MergeOption
     const r = mergeSameShape(local, remote, o, replaced);
     localChanged ||= r.localChanged;
     remoteChanged ||= r.remoteChanged;
-    const apus = mergeList(
-      local.apus,
-      remote.apus,
-      (a) => a?.id,
-      selfSide,
-      deleted,
-      o,
-      (a, id) => ({ kind: 'apu', id, name: a.desc }),
-      replaced,
-    );
+    const apus = mergeCopies(local, remote, selfSide, deleted, o, replaced);
     localChanged ||= apus.localChanged;
     remoteChanged ||= apus.remoteChanged;
     const tombsL = !same(deleted, local._deleted ?? {});
@@ -401,16 +392,7 @@ export function mergeProject(localIn: Project, remoteIn: Project, o: MergeOption
     return { ...base, items };
   });
 
-  const apus = mergeList(
-    local.apus,
-    remote.apus,
-    (a) => a?.id,
-    selfSide,
-    deleted,
-    o,
-    (a, id) => ({ kind: 'apu', id, name: a.desc }),
-    replaced,
-  );
+  const apus = mergeCopies(local, remote, selfSide, deleted, o, replaced);
   localChanged ||= apus.localChanged;
   structural ||= apus.localChanged;
   remoteChanged ||= apus.remoteChanged;
@@ -505,6 +487,27 @@ function mergeSameShape(
     }
   }
   return { chapters: chapters ?? lc, localChanged, remoteChanged, structural, taken };
+}
+
+/** The project's APU copies merged by id, in the order of the side whose project fields won. */
+function mergeCopies(
+  local: Project,
+  remote: Project,
+  side: Side,
+  deleted: Record<string, number>,
+  o: MergeOptions,
+  replaced: Replaced[],
+): ListMerge<Apu> {
+  return mergeList(
+    local.apus,
+    remote.apus,
+    (a) => a?.id,
+    side,
+    deleted,
+    o,
+    (a, id) => ({ kind: 'apu', id, name: a.desc }),
+    replaced,
+  );
 }
 
 /** A chapter's own fields (its name and the like) with its stamp, without its items. */

@@ -185,6 +185,22 @@ export async function _cloudUpsertDb(): Promise<boolean> {
   }
 }
 
+/**
+ * The backend's resource rows merged into the local database (a copy changed here wins its ties) and
+ * taken in; what this device lost is told. The caller sends back what only this device has.
+ */
+export function takeInRemoteDb(remote: ResourceDb): Merged<ResourceDb> {
+  const m = mergeDb(state.db, remote, {
+    now: Date.now(),
+    prefer: isDirty('db') ? 'local' : 'remote',
+    localSince: dirtySince('db'),
+    mine: editedOnThisPage,
+  });
+  if (m.localChanged) takeInDb(m.value);
+  tellReplaced(m.replaced);
+  return m;
+}
+
 function takeInDb(db: ResourceDb): void {
   assignInPlace(state.db, db);
   dbSigs = dbSigsOf(state.db);

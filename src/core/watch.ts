@@ -4,13 +4,13 @@
 // record by record; open views redraw what arrived.
 import { RPC } from './backend';
 import { notifyChange } from './changes';
-import { apuFromRow, backendProject, dbFromRows, mergeApuList, mergeDb } from './merge';
+import { apuFromRow, backendProject, dbFromRows, mergeApuList } from './merge';
 import {
   editedOnThisPage,
   isCloudGateOpen,
-  rebaseDbStamps,
   retryUnsynced,
   takeInProject,
+  takeInRemoteDb,
   writeHeldBackSaves,
 } from './persistence';
 import { emptyDb, state } from './state';
@@ -175,20 +175,7 @@ function takeInDbRows(rows: Row[]): void {
   const remote = dbFromRows(rows, emptyDb());
   if (!remote) return;
   for (const r of rows) setRowRevision('db', String(r.type), r.revision);
-  const m = mergeDb(state.db, remote, {
-    now: Date.now(),
-    prefer: isDirty('db') ? 'local' : 'remote',
-    localSince: dirtySince('db'),
-    mine: editedOnThisPage,
-  });
-  if (m.localChanged) {
-    assignInPlace(state.db, m.value);
-    rebaseDbStamps();
-    save(KEYS.db, state.db);
-    notifyChange('resources');
-  }
-  tellReplaced(m.replaced);
-  if (m.remoteChanged) {
+  if (takeInRemoteDb(remote).remoteChanged) {
     markDirty('db');
     void retryUnsynced();
   }
