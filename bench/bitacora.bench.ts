@@ -81,10 +81,11 @@ async function putImages(page: Page): Promise<void> {
   );
 }
 
+/** The execution stage opens on the site log: from that click until every card is laid out. */
 function openPane(page: Page): Promise<number> {
   return page.evaluate(async (n) => {
     const t0 = performance.now();
-    (document.getElementById('bst-bitacora') as HTMLElement).click();
+    (document.querySelector('.bdg-stage[data-stage="ejecutar"]') as HTMLElement).click();
     while (document.querySelectorAll('#bitacora-container .bit-card').length < n)
       await new Promise((ok) => setTimeout(ok, 1));
     void document.body.offsetHeight;
@@ -110,9 +111,8 @@ function saveOne(page: Page, text: string): Promise<number> {
     const t0 = performance.now();
     (document.getElementById('bit-save') as HTMLElement).click();
     const date = (document.getElementById('bit-date') as HTMLInputElement).value;
-    const shown = () =>
-      document.querySelector(`#bitacora-container .bit-card[data-date="${date}"] .bit-notes`)?.textContent === t;
-    while (!shown()) await new Promise((ok) => setTimeout(ok, 0));
+    const sel = `#bitacora-container .bit-card[data-date="${date}"] .bit-notes`;
+    while (document.querySelector(sel)?.textContent !== t) await new Promise((ok) => setTimeout(ok, 0));
     void document.body.offsetHeight;
     return performance.now() - t0;
   }, text);
@@ -132,7 +132,6 @@ async function main(): Promise<void> {
         await putImages(page);
         await page.locator('.proj-open').first().click();
         await page.locator('#panel-budget.active').waitFor();
-        await page.click('.bdg-stage[data-stage="ejecutar"]');
         await throttle(page, rate);
         cold.push(await openPane(page));
         strips = await stripsRead(page);

@@ -92,6 +92,7 @@ function readList(projectId: string, date: string): LogPhoto[] {
 }
 
 function writeList(projectId: string, date: string, list: LogPhoto[]): void {
+  pendingCache = null;
   // The image never goes into local storage, whatever the caller's record holds.
   save(
     photoLocalKey(projectId, date),
@@ -316,9 +317,19 @@ async function sendDay(c: { sb: SupabaseClient; user: string }, projectId: strin
   return left;
 }
 
+type PendingList = { key: string; projectId: string; date: string; n: number };
+// The badge asks at every change of anything pending: the scan of every day's list is kept until a list
+// is written (here or, through the storage event, in another tab).
+let pendingCache: PendingList[] | null = null;
+if (typeof window !== 'undefined')
+  window.addEventListener('storage', (e) => {
+    if (e.key === null || e.key.startsWith(_PHOTO_LS_PREFIX)) pendingCache = null;
+  });
+
 /** The local lists that hold photos waiting for the backend. */
-function pendingLists(): Array<{ key: string; projectId: string; date: string; n: number }> {
-  const out: Array<{ key: string; projectId: string; date: string; n: number }> = [];
+function pendingLists(): PendingList[] {
+  if (pendingCache) return pendingCache;
+  const out: PendingList[] = [];
   if (typeof localStorage === 'undefined') return out;
   for (let i = 0; i < localStorage.length; i++) {
     const key = localStorage.key(i);
@@ -330,6 +341,7 @@ function pendingLists(): Array<{ key: string; projectId: string; date: string; n
     const first = waiting[0] as LogPhoto;
     out.push({ key, projectId: first.projectId, date: first.bitacoraDate, n: waiting.length });
   }
+  pendingCache = out;
   return out;
 }
 
