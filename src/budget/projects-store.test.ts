@@ -158,14 +158,14 @@ describe('cleanEmptyProjects', () => {
 describe('duplicateProject', () => {
   it('appends a saved copy with a new UUID and the same content', () => {
     state.projects = [proj(1, 2)];
-    state.projects[0]!.inventory = { items: [{ id: 'x', stock: 3 }] };
+    state.projects[0]!.inventory = { items: [], movements: [{ id: 'x', qty: 3 } as never] };
     duplicateProject(0);
     expect(state.projects).toHaveLength(2);
     const copy = state.projects[1]!;
     expect(copy.name).toBe('Obra 1 (copia)');
     expect(copy.id).not.toBe(ID(1));
     expect(copy.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-/);
-    expect(copy.inventory).toEqual({ items: [{ id: 'x', stock: 3 }] });
+    expect(copy.inventory).toEqual({ items: [], movements: [{ id: 'x', qty: 3 }] });
     expect(copy.inventory).not.toBe(state.projects[0]!.inventory);
     expect(JSON.parse(localStorage.getItem(KEYS.projects) ?? '[]')).toHaveLength(2);
   });

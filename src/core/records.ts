@@ -143,8 +143,8 @@ export interface Project {
   apus?: Apu[];
   /** IFC models and their links (BIM); typed by that subsystem when it is built. */
   bim?: Record<string, unknown>;
-  /** Site store and purchasing of the project (site operations). */
-  inventory?: Record<string, unknown>;
+  /** The site store: its catalogue and stock ledger (site operations). */
+  inventory?: ProjectInventory;
   compras?: Record<string, unknown>;
   /** Time of the last edit of the project's own fields or of its chapters' order. */
   _ts?: number;
@@ -350,4 +350,44 @@ export interface Apu {
   _localizedAt?: string;
   libIdx?: number;
   _ts?: number;
+}
+
+/** One material kept in the site store; its stock and average cost are derived from the ledger. */
+export interface InventoryItem {
+  id: string;
+  code: string;
+  description: string;
+  unit: string;
+  category: string;
+  location: string;
+  /** Minimum stock; 0 means no alert. */
+  minQty: number;
+  notes: string;
+  /** Derived from the ledger, never below 0. */
+  stockQty: number;
+  /** Weighted-average unit cost, unrounded. */
+  avgCost: number;
+  archived?: boolean;
+}
+
+export type InventoryMoveType = 'in' | 'out' | 'adjust' | 'transfer';
+
+/** One line of the stock ledger (kardex). */
+export interface InventoryMovement {
+  id: string;
+  itemId: string;
+  type: InventoryMoveType | string;
+  /** YYYY-MM-DD. */
+  date: string;
+  qty: number;
+  unitCost: number;
+  reason: string;
+  docNumber?: string;
+  notes: string;
+}
+
+/** The site store of a project: items in creation order, movements in recording order. */
+export interface ProjectInventory {
+  items: InventoryItem[];
+  movements: InventoryMovement[];
 }
