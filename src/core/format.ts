@@ -141,6 +141,11 @@ export function fmtN(n: number | null | undefined): string {
   return formatFixed(finiteOrZero(n), 2, false);
 }
 
+/** A stock quantity: grouped, at most three decimals, none it does not need (1.234,5; 0,123). */
+export function fmtQty(n: number | null | undefined): string {
+  return formatFixed(finiteOrZero(n), 3, true);
+}
+
 /**
  * An APU quantity with no more decimals than it needs: at most 2 from 1 up, 4 from 0.01, 5 below.
  * A text is read like parseFloat reads it (a decimal comma ends the number).

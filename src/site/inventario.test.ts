@@ -79,7 +79,11 @@ describe('stock and weighted-average cost from the ledger', () => {
     ['ids ascending', 'a', 'b'],
     ['ids descending', 'z', 'b'],
   ])('movements of one date apply in recording order whatever the ids (%s)', (_n, outId, inId) => {
-    const movs = [mv('in', 10, 100, '2026-01-01'), mv('out', 5, 0, '2026-01-02', outId), mv('in', 10, 200, '2026-01-02', inId)];
+    const movs = [
+      mv('in', 10, 100, '2026-01-01'),
+      mv('out', 5, 0, '2026-01-02', outId),
+      mv('in', 10, 200, '2026-01-02', inId),
+    ];
     const r = walkStock(movs);
     expect(r.stockQty).toBe(15);
     expect(r.avgCost).toBeCloseTo(166.6667, 3);

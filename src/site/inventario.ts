@@ -287,9 +287,7 @@ export function mirrorRows(
   if (!isUuid(p.id)) return { items: [], movements: [] };
   return {
     items: inv.items.filter((i) => isUuid(i.id)).map((i) => itemRow(i, p.id, userId)),
-    movements: inv.movements
-      .filter((m) => isUuid(m.id) && isUuid(m.itemId))
-      .map((m) => movementRow(m, p.id, userId)),
+    movements: inv.movements.filter((m) => isUuid(m.id) && isUuid(m.itemId)).map((m) => movementRow(m, p.id, userId)),
   };
 }
 

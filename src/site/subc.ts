@@ -207,7 +207,8 @@ export function cutRow(c: SubcontractCut, subcontractId: string, userId: string)
 }
 
 export function cutFromRow(r: Record<string, unknown>): SubcontractCut {
-  const data = r.data && typeof r.data === 'object' && !Array.isArray(r.data) ? (r.data as Record<string, unknown>) : {};
+  const data =
+    r.data && typeof r.data === 'object' && !Array.isArray(r.data) ? (r.data as Record<string, unknown>) : {};
   return {
     id: String(r.id ?? ''),
     number: num(r.number),
