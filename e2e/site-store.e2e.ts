@@ -88,6 +88,24 @@ describe('site store', () => {
     expect(alert).toContain(`Cemento ${HOSTILE}`);
     expect(alert).toContain('CEM-001 · bulto');
 
+    // The alert raises requisition #001 in purchasing and opens its requisitions tab.
+    await page.locator('.inv-alert button', { hasText: '→ Requisición' }).click();
+    await expect.poll(() => seen.at(-1)).toBe('Requisición #001 creada en pestaña 🧾 Compras.');
+    await page.waitForSelector('#bpanel-compras:not(.hidden)');
+    const reqs = await page.evaluate(() => {
+      const pid = JSON.parse(localStorage.getItem('obz_projects') ?? '[]')[0]?.id;
+      return JSON.parse(localStorage.getItem(`obrenza_req_${pid}`) ?? '[]');
+    });
+    expect(reqs).toHaveLength(1);
+    expect(reqs[0]).toMatchObject({
+      number: 1,
+      status: 'pending',
+      notes: 'Generada desde alerta de bodega. Stock: 20 bulto · Mínimo: 20 bulto',
+      items: [{ desc: `Cemento ${HOSTILE}`, und: 'bulto', cant: 20, notes: 'CEM-001' }],
+    });
+    await expect.poll(() => text(page, '#bpanel-compras')).toContain('001');
+    await page.click('#bst-inventario');
+
     // An issue larger than the stock asks first; refused text for a quantity stores nothing.
     await page.click('#inv-tab-stock');
     await page.locator('tr[data-item] button', { hasText: '− Salida' }).click();

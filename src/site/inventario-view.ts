@@ -9,7 +9,7 @@ import { openModal } from '../core/dialogs';
 import { fmt, fmtQty, todayISO, uid } from '../core/format';
 import { persistProject } from '../core/persistence';
 import type { InventoryItem, InventoryMovement, Project } from '../core/records';
-import { callServiceAsync, hasService, type ServiceName } from '../core/registry';
+import { callServiceAsync, hasService } from '../core/registry';
 import { currentProject } from '../core/state';
 import { logEvent } from '../core/telemetry';
 import { readTypedNumber, typedText } from '../core/typed-number';
@@ -35,12 +35,10 @@ let _invTab: InvTab = 'stock';
 const ITEM_DIALOG = 'inv-item-modal';
 const MOV_DIALOG = 'inv-mov-modal';
 
-// ---- the purchasing services (another subsystem's, reached by name) ----
-
-type Loose = (name: string, ...args: unknown[]) => Promise<unknown>;
-const callLoose = callServiceAsync as unknown as Loose;
+// The purchasing store is another subsystem's, reached through its services; without them no
+// requisition can be raised and the button is not drawn.
 const purchasingReady = (): boolean =>
-  ['getRequisitions', 'nextReqNumber', 'saveRequisition'].every((n) => hasService(n as ServiceName));
+  hasService('getRequisitions') && hasService('nextReqNumber') && hasService('saveRequisition');
 
 // ---- the pane ----
 
@@ -489,14 +487,15 @@ export async function invCrearReqDesdeAlerta(itemId: string): Promise<void> {
   if (!p) return;
   const it = _invItem(p, itemId);
   if (!it || !purchasingReady()) return;
-  const list = ((await callLoose('getRequisitions', p.id)) as { number: number }[] | undefined) ?? [];
-  const number = Number(await callLoose('nextReqNumber', list)) || 1;
+  const list = (await callServiceAsync('getRequisitions', p.id)) ?? [];
+  const number = (await callServiceAsync('nextReqNumber', list)) ?? 1;
   const req = alertRequisition(it, number, uid(), todayISO(), fmtQty);
-  await callLoose('saveRequisition', p.id, req);
+  // Waited for, so that the requisitions tab opened next already lists it.
+  await callServiceAsync('saveRequisition', p.id, req);
   void logEvent('inv_req_from_alert', { item: it.description });
   window.alert(`Requisición #${pad3(number)} creada en pestaña 🧾 Compras.`);
   showBudgetTab('compras', document.getElementById('bst-compras'));
-  if (hasService('comprasSetTab' as ServiceName)) await callLoose('comprasSetTab', 'req');
+  if (hasService('comprasSetTab')) await callServiceAsync('comprasSetTab', 'req');
 }
 
 // ---- the store workbook ----

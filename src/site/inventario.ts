@@ -2,7 +2,7 @@
 // requisition an alert raises, the two sheets of the store workbook and the rows of the backend mirror.
 // Pure: the project and today's date come in as arguments.
 import { isUuid } from '../core/format';
-import type { InventoryItem, InventoryMovement, Project, ProjectInventory } from '../core/records';
+import type { InventoryItem, InventoryMovement, Project, ProjectInventory, Requisition } from '../core/records';
 
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
@@ -127,18 +127,6 @@ export function alertRequestQty(i: InventoryItem): number {
   return Math.max(shortfall(i), min);
 }
 
-export interface AlertRequisition {
-  id: string;
-  number: number;
-  requestedBy: string;
-  requestDate: string;
-  neededBy: string | null;
-  priority: string;
-  notes: string;
-  status: string;
-  items: { desc: string; und: string; cant: number; notes: string }[];
-}
-
 /** The requisition an item in alert raises; `fmtQty` writes quantities as the screens do. */
 export function alertRequisition(
   i: InventoryItem,
@@ -146,7 +134,7 @@ export function alertRequisition(
   id: string,
   today: string,
   fmtQty: (n: number) => string,
-): AlertRequisition {
+): Requisition {
   const unit = i.unit ?? '';
   return {
     id,
