@@ -22,6 +22,7 @@ import {
   activeItems,
   alertRequisition,
   invSummary,
+  invView,
   kardexNewestFirst,
   pad3,
   shortfall,
@@ -50,7 +51,7 @@ export function invSetTab(tab: InvTab): void {
 const levelClass = { red: 'inv-red', amber: 'inv-amber', green: 'inv-green' } as const;
 
 function stockTab(p: Project): TemplateResult {
-  const items = activeItems(_invEnsure(p));
+  const items = activeItems(invView(p));
   return html`<div class="inv-bar">
       <h3>Catálogo de bodega</h3>
       <span class="inv-grow"></span>
@@ -126,7 +127,7 @@ function kardexRow(p: Project, m: InventoryMovement, byId: Map<string, Inventory
 }
 
 function kardexTab(p: Project): TemplateResult {
-  const inv = _invEnsure(p);
+  const inv = invView(p);
   const head = html`<div class="inv-bar">
     <h3>Kardex — Histórico de movimientos</h3>
     <span class="inv-grow"></span>
@@ -367,7 +368,7 @@ function saveItem(itemId: string | null): void {
 export function invMovNuevo(itemId: string | null, type: 'in' | 'out' | 'adjust' = 'in'): void {
   const p = currentProject();
   if (!p) return;
-  const items = activeItems(_invEnsure(p));
+  const items = activeItems(invView(p));
   if (items.length === 0) {
     window.alert('Crea primero un ítem de bodega.');
     return;

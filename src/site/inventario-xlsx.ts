@@ -3,11 +3,11 @@
 import type { Project } from '../core/records';
 import { logEvent } from '../core/telemetry';
 import { loadXLSX } from '../io/libs';
-import { _invEnsure, invWorkbookName, kardexSheetRows, stockSheetRows } from './inventario';
+import { invView, invWorkbookName, kardexSheetRows, stockSheetRows } from './inventario';
 
 /** The workbook's bytes. */
 export async function invWorkbookBytes(p: Project, xlsx: Awaited<ReturnType<typeof loadXLSX>>): Promise<ArrayBuffer> {
-  const inv = _invEnsure(p);
+  const inv = invView(p);
   const wb = new xlsx.Workbook();
   wb.addWorksheet('Stock').addRows(stockSheetRows(inv));
   wb.addWorksheet('Kardex').addRows(kardexSheetRows(inv));

@@ -6,6 +6,7 @@ import {
   _invRecalcItem,
   alertRequisition,
   changedRows,
+  invSummary,
   invWorkbookName,
   kardexNewestFirst,
   kardexSheetRows,
@@ -100,6 +101,14 @@ describe('stock and weighted-average cost from the ledger', () => {
     inv.movements.length = 0;
     _invRecalcItem(p, 'i');
     expect(inv.items[0]).toMatchObject({ stockQty: 0, avgCost: 0 });
+  });
+
+  it('reading a project without a store leaves the record as it was', () => {
+    const p = { id: 'p', name: 'x', chapters: [] } as Project;
+    expect(invSummary(p)).toEqual({ items: 0, value: 0, movements: 0, alerts: 0 });
+    expect(_invItemsConAlerta(p)).toEqual([]);
+    expect(mirrorRows(p, 'u')).toEqual({ items: [], movements: [] });
+    expect(p).toEqual({ id: 'p', name: 'x', chapters: [] });
   });
 
   it('makes the structure where it is missing or broken', () => {

@@ -18,9 +18,21 @@ export function _invEnsure(p: Project): ProjectInventory {
   return p.inventory;
 }
 
+/**
+ * The store as it stands, for reading: a project without one reads as empty and is left untouched, so
+ * drawing the pane never changes a record (a changed record would look like an unsaved edit to sync).
+ */
+export function invView(p: Project): ProjectInventory {
+  const inv = p.inventory;
+  return {
+    items: Array.isArray(inv?.items) ? inv.items : [],
+    movements: Array.isArray(inv?.movements) ? inv.movements : [],
+  };
+}
+
 /** The item by id, archived ones included. */
 export function _invItem(p: Project, itemId: string): InventoryItem | undefined {
-  return _invEnsure(p).items.find((i) => i.id === itemId);
+  return invView(p).items.find((i) => i.id === itemId);
 }
 
 /**
@@ -74,7 +86,7 @@ export function isInAlert(i: InventoryItem): boolean {
 
 /** Items in alert, in item order. */
 export function _invItemsConAlerta(p: Project): InventoryItem[] {
-  return _invEnsure(p).items.filter(isInAlert);
+  return invView(p).items.filter(isInAlert);
 }
 
 export type StockLevel = 'red' | 'amber' | 'green';
@@ -98,7 +110,7 @@ export interface InvSummary {
 }
 
 export function invSummary(p: Project): InvSummary {
-  const inv = _invEnsure(p);
+  const inv = invView(p);
   const act = activeItems(inv);
   return {
     items: act.length,
@@ -271,7 +283,7 @@ export function mirrorRows(
   p: Project,
   userId: string,
 ): { items: Record<string, unknown>[]; movements: Record<string, unknown>[] } {
-  const inv = _invEnsure(p);
+  const inv = invView(p);
   if (!isUuid(p.id)) return { items: [], movements: [] };
   return {
     items: inv.items.filter((i) => isUuid(i.id)).map((i) => itemRow(i, p.id, userId)),

@@ -1,7 +1,7 @@
 // The site store's and the subcontracts' panes, fetched the first time one of their tabs opens: they
 // take over the budget's entries and follow every change of the open project while shown.
 import { html } from 'lit-html';
-import { budgetTabShown } from '../core/budget-panes';
+import { budgetTabShown, emptyPane } from '../core/budget-panes';
 import { onChange } from '../core/changes';
 import { budgetTab, registerBudgetTab } from '../core/registry';
 import { state } from '../core/state';
@@ -13,7 +13,13 @@ let unlisten: (() => void) | null = null;
 function take(key: string, container: string, draw: () => void): void {
   const tab = budgetTab(key);
   if (!tab) return;
-  registerBudgetTab({ ...tab, pane: () => html`<div id=${container}></div>`, render: draw });
+  // A hidden pane is emptied when another project opens, not drawn.
+  registerBudgetTab({
+    ...tab,
+    pane: () => html`<div id=${container}></div>`,
+    render: draw,
+    clear: emptyPane(container),
+  });
 }
 
 export function installSiteStoreViews(): void {
