@@ -187,11 +187,12 @@ describe('screens a first user reads', () => {
     expect(await page.locator('#evm-ai-result').innerText()).not.toContain('NO_SUPABASE');
 
     // A tab whose module is not in this build says so, with the project open.
-    await page.locator('#bst-subc').click();
-    expect(await page.locator('#subc-container').innerText()).toContain(
+    await page.click('.bdg-stage[data-stage="integrar"]');
+    await page.locator('#bst-contrata').click();
+    expect(await page.locator('#contrata-project-container').innerText()).toContain(
       'Esta función aún no está disponible en esta versión.',
     );
-    expect(await page.locator('#subc-container').innerText()).not.toContain('Sin proyecto');
+    expect(await page.locator('#contrata-project-container').innerText()).not.toContain('Sin proyecto');
     expect(errors).toEqual([]);
     await context.close();
   });
