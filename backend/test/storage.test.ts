@@ -29,6 +29,21 @@ async function objectRow(name: string, bucket = BUCKET): Promise<{ id: string } 
   const r = await db.query('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, name]);
   return r.rows[0];
 }
+/**
+ * Files that appeared since `before` and belong to no stored object: what a refused request would leave
+ * behind. Other test files upload beside this one, so their objects (which have rows) and their uploads in
+ * flight (temporary files that are gone a moment later) are not counted.
+ */
+async function strayFilesSince(before: Set<string>): Promise<string[]> {
+  const fresh = () => readdirSync(backend().storageDir).filter((f) => !before.has(f));
+  const temps = new Set(fresh().filter((f) => f.startsWith('.upload-')));
+  await new Promise((r) => setTimeout(r, 1000));
+  const now = fresh();
+  const r = await db.query('select id::text as id from storage.objects where id::text = any($1)', [now]);
+  const known = new Set(r.rows.map((x: { id: string }) => x.id));
+  return now.filter((f) => (f.startsWith('.upload-') ? temps.has(f) : !known.has(f)));
+}
+const filesNow = () => new Set(readdirSync(backend().storageDir));
 async function until(ok: () => boolean | Promise<boolean>, ms = 8000): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
@@ -204,13 +219,13 @@ describe('what the storage refuses', () => {
     ['a leading slash', '//abs.jpg'],
     ['a name over 1,024 bytes', `/${'n'.repeat(1030)}.jpg`],
   ])('a name with %s is refused (400) and nothing is stored', async (what, tail) => {
-    const before = readdirSync(backend().storageDir).length;
+    const before = filesNow();
     // The leading slash comes right after the bucket; the others below the user's folder.
     const path = `/storage/v1/object/${BUCKET}${what === 'a leading slash' ? '/' : `/${a.id}`}${tail}`;
     const r = await rawUpload(path, await tokenOf(a), Buffer.from(jpeg()));
     expect(r.status).toBe(400);
     expect(r.json).toMatchObject({ statusCode: '400' });
-    expect(readdirSync(backend().storageDir).length).toBe(before);
+    expect(await strayFilesSince(before)).toEqual([]);
   });
 
   it('a hostile name through the client is refused for signing and reading as well', async () => {
@@ -222,11 +237,11 @@ describe('what the storage refuses', () => {
 
   it('a body of 10 MB and one byte is refused (413) without being kept; 10 MB exactly goes up', async () => {
     const name = `${a.id}/big/over.jpg`;
-    const before = readdirSync(backend().storageDir).length;
+    const before = filesNow();
     const over = await a.sb.storage.from(BUCKET).upload(name, new Uint8Array(MB10 + 1), { contentType: 'image/jpeg' });
     expect(over.error).toMatchObject({ statusCode: '413' });
     expect(await objectRow(name)).toBeUndefined();
-    expect(readdirSync(backend().storageDir).length).toBe(before);
+    expect(await strayFilesSince(before)).toEqual([]);
     const atLimit = await a.sb.storage
       .from(BUCKET)
       .upload(`${a.id}/big/at.jpg`, new Uint8Array(MB10), { contentType: 'image/jpeg' });
