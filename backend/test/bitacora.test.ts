@@ -188,6 +188,23 @@ describe('the day photos', () => {
     expect(day.map((x) => [x.id, x.dataUrl])).toEqual([[p?.id, DATA_URL]]);
   });
 
+  it("another account's unsent photo is not sent by the next account signed in on the device", async () => {
+    const pid = randomUUID();
+    offline();
+    const p = await add(pid, '2026-12-28');
+    who = { u: b };
+    expect(await sendPendingPhotos()).toBe(0);
+    expect(await getPhotosForBitacora(pid, '2026-12-28')).toEqual([]);
+    const { count } = await a.sb
+      .from('photos')
+      .select('*', { count: 'exact', head: true })
+      .eq('id', p?.id ?? '');
+    expect(count).toBe(0);
+    who = { u: a };
+    expect(await sendPendingPhotos()).toBe(0);
+    expect(pendingPhotos()).toBe(0);
+  });
+
   it('a pending photo goes up at the next signed-in read of its day', async () => {
     const pid = randomUUID();
     offline();

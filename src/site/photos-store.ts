@@ -2,7 +2,9 @@
 // compressed images in the offline store (IndexedDB: a few dozen data URLs would fill local storage and
 // make every other save of the app fail), and, for a signed-in user, the object in the bucket `photos`
 // with its row in `photos`. A photo kept only here is uploaded with its own id and path at the next
-// signed-in read of its day or when the connection returns, and counts as pending until then.
+// signed-in read of its day or when the connection returns, and counts as pending until then. Each such
+// photo carries the account it was taken under (null for a guest, whose photos the first account adopts):
+// another account's leftovers on this device are neither shown nor uploaded under the one signed in now.
 import { addPendingSource } from '../core/dual-store';
 import { todayISO, uid } from '../core/format';
 import { DATA_STORE, idbDelete, idbGet, idbPut } from '../core/offline-store';
@@ -34,7 +36,12 @@ export interface LogPhoto {
   dataUrl: string | null;
   /** Set while the object or its row is not on the backend yet. */
   pending?: boolean;
+  /** The account the photo was taken under; null for a guest. */
+  owner?: string | null;
 }
+
+/** A photo the account `user` may see and send: not another account's unsent leftover. */
+const mine = (p: LogPhoto, user: string | null) => !p.pending || (p.owner ?? null) === null || p.owner === user;
 
 export const photoLocalKey = (projectId: string, date: string): string =>
   `${_PHOTO_LS_PREFIX}${projectId}_${date || 'general'}`;
@@ -260,6 +267,7 @@ export async function uploadPhoto(
     h: img.h,
     storagePath: null,
     dataUrl: img.dataUrl,
+    owner: deps.userId(),
   };
   const c = await signedIn();
   const uploaded = c ? await send(c.sb, c.user, rec, img.blob) : false;
@@ -292,7 +300,7 @@ async function sendDay(c: { sb: SupabaseClient; user: string }, projectId: strin
   let left = 0;
   let changed = false;
   for (const p of list) {
-    if (!p.pending) continue;
+    if (!p.pending || !mine(p, c.user)) continue;
     const dataUrl = await deps.images.get(p.id).catch(() => null);
     if (!dataUrl) {
       left++;
@@ -317,7 +325,7 @@ async function sendDay(c: { sb: SupabaseClient; user: string }, projectId: strin
   return left;
 }
 
-type PendingList = { key: string; projectId: string; date: string; n: number };
+type PendingList = { key: string; projectId: string; date: string; waiting: LogPhoto[] };
 // The badge asks at every change of anything pending: the scan of every day's list is kept until a list
 // is written (here or, through the storage event, in another tab).
 let pendingCache: PendingList[] | null = null;
@@ -336,18 +344,20 @@ function pendingLists(): PendingList[] {
     if (!key?.startsWith(_PHOTO_LS_PREFIX)) continue;
     const v = load<unknown>(key);
     if (!Array.isArray(v)) continue;
-    const waiting = v.filter((p) => p && typeof p === 'object' && p.pending);
-    if (!waiting.length) continue;
-    const first = waiting[0] as LogPhoto;
-    out.push({ key, projectId: first.projectId, date: first.bitacoraDate, n: waiting.length });
+    const waiting = v.filter((p) => p && typeof p === 'object' && p.pending) as LogPhoto[];
+    const first = waiting[0];
+    if (!first) continue;
+    out.push({ key, projectId: first.projectId, date: first.bitacoraDate, waiting });
   }
   pendingCache = out;
   return out;
 }
 
-/** Photos kept only on this device. */
-export function pendingPhotos(): number {
-  return pendingLists().reduce((n, l) => n + l.n, 0);
+/** Photos kept only on this device that `userId` (or a guest) took. */
+export function pendingPhotos(userId: string | null = deps.userId()): number {
+  let n = 0;
+  for (const l of pendingLists()) for (const p of l.waiting) if (mine(p, userId)) n++;
+  return n;
 }
 
 /** Sends every photo kept only on this device; how many remain. */
@@ -357,7 +367,7 @@ export async function sendPendingPhotos(): Promise<number> {
   const c = await signedIn();
   if (!c) return pendingPhotos();
   let left = 0;
-  for (const l of lists) left += await sendDay(c, l.projectId, l.date);
+  for (const l of lists) if (l.waiting.some((p) => mine(p, c.user))) left += await sendDay(c, l.projectId, l.date);
   return left;
 }
 
@@ -371,7 +381,7 @@ function pendingChanged(): void {
   onPending?.();
 }
 
-addPendingSource({ count: () => pendingPhotos(), retry: sendPendingPhotos });
+addPendingSource({ count: (user) => pendingPhotos(user), retry: sendPendingPhotos });
 
 // ---- reading and deleting ----
 
@@ -388,7 +398,9 @@ const byTakenAt = (a: LogPhoto, b: LogPhoto) => (a.takenAt < b.takenAt ? -1 : a.
 /** A day's photos on this device, with their images, oldest first. Never fails. */
 export async function getLocalPhotos(projectId: string, date: string): Promise<LogPhoto[]> {
   const out: LogPhoto[] = [];
-  for (const p of readList(projectId, date)) out.push({ ...p, dataUrl: await deps.images.get(p.id).catch(() => null) });
+  const user = deps.userId();
+  for (const p of readList(projectId, date))
+    if (mine(p, user)) out.push({ ...p, dataUrl: await deps.images.get(p.id).catch(() => null) });
   return out.sort(byTakenAt);
 }
 
