@@ -230,8 +230,9 @@ describe('the APU workflow', () => {
     await page.locator('#apu-rows-ins .apu-val').fill('12.500');
     await page.fill('#apu-rend', 'ocho');
     await page.locator('#apu-save').click();
-    await toastText(page, 'Escribe un número válido').nth(1).waitFor();
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('apu-rend');
+    // The first refusal's message may have left already (messages last 2.8 s): the focus tells this one.
+    await page.waitForFunction(() => document.activeElement?.id === 'apu-rend');
+    expect(await toastText(page, 'Escribe un número válido').count()).toBeGreaterThan(0);
     expect(await stored(page, 'obz_apus')).toBeNull();
     // An unreadable small-tools percentage is refused the same way, not saved as 5.
     await page.fill('#apu-rend', '4');
