@@ -171,7 +171,8 @@ function drawTable(p: Project, el: HTMLElement, remeasured = false): void {
   if (measured === 'changed') drawTable(p, el, true);
 }
 
-const cssPx = (v: string): number => Number.parseFloat(v) || 0;
+// A computed length is always "<number>px" (or empty before layout).
+const cssPx = (v: string): number => Number(v.replace(/px$/, '')) || 0;
 
 /**
  * Takes the heights from a drawn, expanded chapter: `changed` when they differ from those assumed,

@@ -8,6 +8,8 @@ import type { CompanyProfile } from '../budget/empresa';
 import { fmtCant, fmtDec } from '../core/format';
 import type { Project } from '../core/records';
 import {
+  A4,
+  DOC_K,
   encRows,
   fill,
   font,
@@ -22,21 +24,8 @@ import { docMoney } from '../io/doc-text';
 import type { PdfLib } from '../io/libs';
 import { type Acta, type ActaItem, type ActaSnapshot, pad3 } from './actas';
 
-const K = {
-  dark: [26, 29, 39] as Rgb,
-  grey: [110, 110, 120] as Rgb,
-  line: [204, 204, 204] as Rgb,
-  amber: [240, 165, 0] as Rgb,
-  band: [44, 50, 68] as Rgb,
-  box: [245, 245, 248] as Rgb,
-  totals: [255, 246, 224] as Rgb,
-  green: [58, 138, 32] as Rgb,
-  footer: [140, 140, 150] as Rgb,
-};
-
-const W = 210;
-const H = 297;
-const M = 14;
+const K = DOC_K;
+const { W, H, M } = A4;
 /** The lowest the signatures' reference line may sit on a page. */
 const SIGN_REF_MAX = 250;
 

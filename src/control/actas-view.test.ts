@@ -44,7 +44,7 @@ beforeEach(() => {
   localStorage.clear();
   vi.mocked(toast).mockClear();
   clearActas();
-  document.body.innerHTML = '<div id="actas-container"></div>';
+  document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'actas-container' }));
   state.currentUser = null;
   state.projects = [structuredClone(P)];
   state.currentProjectId = 'p1';

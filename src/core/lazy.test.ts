@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeAllModals, openModal } from './dialogs';
 import { LOADING_TEXT, whenLoaded } from './lazy-view';
@@ -89,7 +90,7 @@ describe('what a person sees while a module arrives', () => {
     const g = gate();
     registerLoader('tab', 'evm', g.load);
     const pane = document.createElement('div');
-    pane.innerHTML = '<div id="evm-container"></div>';
+    render(html`<div id="evm-container"></div>`, pane);
     document.body.appendChild(pane);
     const drawn = vi.fn();
     whenLoaded('tab', 'evm', pane, drawn);
@@ -129,7 +130,7 @@ describe('what a person sees while a module arrives', () => {
       const bg = document.createElement('div');
       bg.className = 'modal-bg';
       bg.id = 'modal-x';
-      bg.innerHTML = '<div class="modal"><div class="modal-title">X</div><input id="x-f" aria-label="Campo"></div>';
+      render(html`<div class="modal"><div class="modal-title">X</div><input id="x-f" aria-label="Campo" /></div>`, bg);
       document.body.appendChild(bg);
     });
     openModal('modal-x');

@@ -30,6 +30,21 @@ export const C = {
   text: [40, 40, 40] as Rgb,
 };
 
+/** Colours of the site documents (certificates, purchase orders): one letterhead look for both. */
+export const DOC_K = {
+  dark: [26, 29, 39] as Rgb,
+  grey: [110, 110, 120] as Rgb,
+  line: [204, 204, 204] as Rgb,
+  amber: [240, 165, 0] as Rgb,
+  band: [44, 50, 68] as Rgb,
+  box: [245, 245, 248] as Rgb,
+  totals: [255, 246, 224] as Rgb,
+  green: [58, 138, 32] as Rgb,
+  footer: [140, 140, 150] as Rgb,
+};
+/** A4 portrait in millimetres, and the margin of those documents. */
+export const A4 = { W: 210, H: 297, M: 14 } as const;
+
 /** Called between two pieces of drawing with the rows drawn so far and the rows in all; awaited. */
 export type PdfPause = (done: number, total: number) => Promise<void> | void;
 

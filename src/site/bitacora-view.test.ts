@@ -23,7 +23,7 @@ const fill = (id: string, v: string) => {
 beforeEach(async () => {
   localStorage.clear();
   vi.mocked(toast).mockClear();
-  document.body.innerHTML = '<div id="bitacora-container"></div>';
+  document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'bitacora-container' }));
   state.currentUser = null;
   state.projects = [structuredClone(P)];
   state.currentProjectId = 'p1';

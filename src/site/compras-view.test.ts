@@ -8,7 +8,7 @@ import type { Project } from '../core/records';
 import { provide } from '../core/registry';
 import { state } from '../core/state';
 import { emptyQuote, type Requisition } from './compras';
-import { getPOs, getRequisitions, getSuppliers, saveRequisition, saveSupplier } from './compras-store';
+import { getPOs, getRequisitions, getSuppliers, saveRequisition } from './compras-store';
 import {
   ask,
   clearCompras,
@@ -61,7 +61,7 @@ beforeEach(async () => {
   vi.mocked(toast).mockClear();
   clearCompras();
   _cotWindow()?.el.remove();
-  document.body.innerHTML = '<div id="compras-container"></div>';
+  document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'compras-container' }));
   state.currentUser = null;
   state.projects = [structuredClone(P)];
   state.currentProjectId = 'p1';

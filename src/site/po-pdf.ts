@@ -9,6 +9,8 @@ import { roundHalfUp } from '../core/format';
 import type { Project } from '../core/records';
 import { typedText } from '../core/typed-number';
 import {
+  A4,
+  DOC_K,
   encRows,
   fill,
   font,
@@ -16,7 +18,6 @@ import {
   type PdfPause,
   pieceTable,
   put,
-  type Rgb,
   rememberMeasures,
 } from '../io/budget-pdf';
 import { docMoney } from '../io/doc-text';
@@ -24,21 +25,8 @@ import type { PdfLib } from '../io/libs';
 import { pdfText } from '../io/pdf-text';
 import { IVA_PCT, num, type PurchaseOrder, pad3, type Supplier } from './compras';
 
-const K = {
-  dark: [26, 29, 39] as Rgb,
-  grey: [110, 110, 120] as Rgb,
-  line: [204, 204, 204] as Rgb,
-  amber: [240, 165, 0] as Rgb,
-  band: [44, 50, 68] as Rgb,
-  box: [245, 245, 248] as Rgb,
-  totals: [255, 246, 224] as Rgb,
-  green: [58, 138, 32] as Rgb,
-  footer: [140, 140, 150] as Rgb,
-};
-
-const W = 210;
-const H = 297;
-const M = 14;
+const K = DOC_K;
+const { W, H, M } = A4;
 /** The signature block's top on its page, and the lowest it may start. */
 const SIGN_TOP = H - 50;
 const SIGN_TOP_MAX = 250;
