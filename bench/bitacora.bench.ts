@@ -1,8 +1,9 @@
 // The site log with 1,500 days and three photos a day (images in the offline store), in Chromium at
-// normal speed and with the CPU slowed 4×: the pane's first drawing from the click on its tab until
-// every card is laid out (target < 300 ms; it includes fetching the pane's chunk and reading the list),
-// how many strips read their photos once drawn (only the cards near the view should), and one entry
-// saved until the redrawn pane shows it (target < 100 ms), beside the bench support's bare write.
+// normal speed and with the CPU slowed 4×: the pane's first drawing from the click on its tab until its
+// history shows laid out (target < 300 ms; it includes fetching the pane's chunk and reading the list),
+// beside the same cards' markup written bare; how many strips read their photos once drawn and halfway
+// down (only the cards near the view should); and one entry saved until the redrawn pane shows it
+// (target < 100 ms), beside the bench support's bare write.
 import type { Page } from 'playwright-core';
 import type { Project } from '../src/core/records';
 import { bareWrite, COP_PROJECT, median, newPage, openStored, runMain, throttle, withServedApp } from './support';
@@ -81,16 +82,31 @@ async function putImages(page: Page): Promise<void> {
   );
 }
 
-/** The execution stage opens on the site log: from that click until every card is laid out. */
-function openPane(page: Page): Promise<number> {
-  return page.evaluate(async (n) => {
+/** The execution stage opens on the site log: from that click until its history shows laid out. */
+function openPane(page: Page): Promise<{ ms: number; cards: number }> {
+  return page.evaluate(async () => {
     const t0 = performance.now();
     (document.querySelector('.bdg-stage[data-stage="ejecutar"]') as HTMLElement).click();
-    while (document.querySelectorAll('#bitacora-container .bit-card').length < n)
-      await new Promise((ok) => setTimeout(ok, 1));
+    while (!document.querySelector('#bitacora-container .bit-card')) await new Promise((ok) => setTimeout(ok, 1));
     void document.body.offsetHeight;
-    return performance.now() - t0;
-  }, DAYS);
+    const ms = performance.now() - t0;
+    return { ms, cards: document.querySelectorAll('#bitacora-container .bit-card').length };
+  });
+}
+
+/** The bare floor of the same drawing: the drawn cards' markup written into the page once, and laid out. */
+function bareCards(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const html = document.getElementById('bit-cards')?.innerHTML ?? '';
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const t0 = performance.now();
+    el.innerHTML = html;
+    void document.body.offsetHeight;
+    const ms = performance.now() - t0;
+    el.remove();
+    return ms;
+  });
 }
 
 /** Strips that read their photos once the pane settled (the cards near the view only). */
@@ -100,6 +116,28 @@ function stripsRead(page: Page): Promise<{ read: number; thumbs: number }> {
     return {
       read: document.querySelectorAll('#bitacora-container [data-photos-for][data-drawn]').length,
       thumbs: document.querySelectorAll('#bitacora-container .bit-thumb img').length,
+    };
+  });
+}
+
+/** Halfway down the history: the cards there are drawn and only their strips read. */
+function scrollHalfway(page: Page): Promise<{ dates: string[]; read: number }> {
+  return page.evaluate(async () => {
+    const box = document.getElementById('bit-cards') as HTMLElement;
+    const y = box.getBoundingClientRect().top + box.getBoundingClientRect().height / 2;
+    let el: HTMLElement | null = box;
+    while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY)))
+      el = el.parentElement;
+    if (el) el.scrollTop += y - el.getBoundingClientRect().top;
+    else window.scrollBy(0, y);
+    await new Promise((ok) => setTimeout(ok, 800));
+    const inView = [...document.querySelectorAll<HTMLElement>('#bit-cards .bit-card')].filter((c) => {
+      const r = c.getBoundingClientRect();
+      return r.bottom > 0 && r.top < innerHeight;
+    });
+    return {
+      dates: inView.map((c) => c.dataset.date ?? ''),
+      read: document.querySelectorAll('#bitacora-container [data-photos-for][data-drawn]').length,
     };
   });
 }
@@ -125,7 +163,10 @@ async function main(): Promise<void> {
       const cold: number[] = [];
       const saves: number[] = [];
       const bares: number[] = [];
+      const bareDraws: number[] = [];
+      let cards = 0;
       let strips = { read: 0, thumbs: 0 };
+      let half = { dates: [] as string[], read: 0 };
       for (let run = 0; run < RUNS; run++) {
         const { context, page } = await newPage(browser);
         await openStored(page, url, data);
@@ -133,21 +174,28 @@ async function main(): Promise<void> {
         await page.locator('.proj-open').first().click();
         await page.locator('#panel-budget.active').waitFor();
         await throttle(page, rate);
-        cold.push(await openPane(page));
+        const open = await openPane(page);
+        cold.push(open.ms);
+        cards = open.cards;
         strips = await stripsRead(page);
+        bareDraws.push(await bareCards(page));
         for (let k = 0; k < 3; k++) saves.push(await saveOne(page, `Nota ${run}.${k}`));
         bares.push(await bareWrite(page));
+        half = await scrollHalfway(page);
         await context.close();
       }
       const c = median(cold);
       const s = median(saves);
+      const mid = half.dates.length ? `${half.dates[0]}…${half.dates.at(-1)}` : 'ninguna';
       console.log(
         `CPU ${rate}×: bitácora de ${DAYS} días con 3 fotos por día, primera apertura ${c.toFixed(1)} ms ` +
-          `(objetivo < 300 → ${c < 300 ? 'OK' : 'EXCEDE'}); tiras leídas tras dibujar ${strips.read} de ${DAYS} ` +
-          `(${strips.thumbs} miniaturas); guardar una entrada hasta el panel redibujado ${s.toFixed(1)} ms ` +
+          `(objetivo < 300 → ${c < 300 ? 'OK' : 'EXCEDE'}; ${cards} tarjetas en la página; base: las mismas ` +
+          `tarjetas escritas de una vez ${median(bareDraws).toFixed(1)} ms); tiras leídas tras dibujar ` +
+          `${strips.read} de ${DAYS} (${strips.thumbs} miniaturas); a media lista se ven ${mid} y van ` +
+          `${half.read} tiras leídas; guardar una entrada hasta el panel redibujado ${s.toFixed(1)} ms ` +
           `(objetivo < 100 → ${s < 100 ? 'OK' : 'EXCEDE'}); base: escritura simple ${median(bares).toFixed(2)} ms`,
       );
-      if (rate === 1 && (c >= 300 || s >= 100 || strips.read > 50)) process.exitCode = 1;
+      if (rate === 1 && (c >= 300 || s >= 100 || strips.read > 50 || !half.dates.length)) process.exitCode = 1;
     }
   }, 'obz-bench-bitacora-');
 }

@@ -198,6 +198,41 @@ describe.skipIf(!deno)('the site log against the local backend', () => {
     await page.locator('.bit-lightbox:not([hidden]) img').waitFor();
     await page.locator('.bit-lightbox').click();
     await page.locator('.bit-lightbox').waitFor({ state: 'hidden' });
+
+    // Deleted without a connection, the uploaded photo is remembered as deleted: it goes from the backend on
+    // return and does not come back at the next read.
+    await d.context.setOffline(true);
+    await card.getByRole('button', { name: 'Eliminar foto' }).click();
+    await toastText(page, 'Foto eliminada').waitFor();
+    expect(d.dialogs).toContain('¿Eliminar esta foto?');
+    await expect.poll(() => thumbs.count()).toBe(0);
+    await page.waitForSelector('#pending-badge:not([hidden])');
+    await d.context.setOffline(false);
+    await eventually(photos, (r) => r.length === 0, 20000);
+    const { data: left } = await acct.sb.storage.from('photos').list(up?.storage_path.split('/').slice(0, 2).join('/'));
+    expect(left ?? []).toEqual([]);
+    await expect.poll(() => page.locator('#pending-badge').isHidden()).toBe(true);
+    await page.reload();
+    await openBitacora(page);
+    await expect.poll(() => card.locator('.bit-strip').innerText()).toContain('Sin fotos.');
+
+    // A photo added in the day's gallery shows on the strip once the gallery closes.
+    await card.getByRole('button', { name: `Agregar/ver fotos del ${today}` }).click();
+    await page.locator('#stg-gallery .stg-close').waitFor();
+    const pid = up?.storage_path.split('/')[1] ?? '';
+    const { error } = await acct.sb.from('bitacora_photos').insert({
+      user_id: acct.session.user.id,
+      project_id: pid,
+      entry_id: today,
+      storage_path: `${acct.session.user.id}/${pid}/galeria.jpg`,
+      thumb_path: null,
+      filename: 'galeria.jpg',
+      mime_type: 'image/jpeg',
+      size_bytes: 10,
+    });
+    expect(error).toBeNull();
+    await page.click('#stg-gallery .stg-close');
+    await expect.poll(() => card.locator('.bit-thumb').count()).toBe(1);
     expect(d.errors).toEqual([]);
     await d.context.close();
   }, 120000);

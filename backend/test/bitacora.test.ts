@@ -247,6 +247,25 @@ describe('the day photos', () => {
     expect(listed.data ?? []).toEqual([]);
   });
 
+  it('a photo that went up and is deleted offline stays deleted: the delete goes through at the next read', async () => {
+    const pid = randomUUID();
+    const kept = await add(pid, '2026-12-28');
+    const p = await add(pid, '2026-12-28');
+    offline();
+    await deletePhoto(p?.id ?? '', pid, '2026-12-28');
+    expect(pendingRows(a.id)).toBe(1);
+    // Another account does not send it, nor count it.
+    who = { u: b };
+    expect(pendingRows(b.id)).toBe(0);
+    who = { u: a };
+    expect((await getPhotosForBitacora(pid, '2026-12-28')).map((x) => x.id)).toEqual([kept?.id]);
+    expect(pendingRows(a.id)).toBe(0);
+    const { data } = await a.sb.from('photos').select('id').eq('project_id', pid);
+    expect(data).toEqual([{ id: kept?.id }]);
+    const listed = await a.sb.storage.from('photos').list(`${a.id}/${pid}`);
+    expect((listed.data ?? []).map((o) => o.name)).toEqual([`${kept?.id}.jpg`]);
+  });
+
   it('500 stored photos leave no image data in local storage', async () => {
     const pid = randomUUID();
     who = { u: null };

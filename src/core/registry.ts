@@ -68,7 +68,7 @@ export interface Services {
   feShowInvoiceModal(): void;
   // site operations
   /** The photo gallery of a project, or of one site-log day (`entryId`, the day's date). */
-  openGallery(opts?: { projectId?: string; entryId?: string | null; title?: string }): void;
+  openGallery(opts?: { projectId?: string; entryId?: string | null; title?: string; onClose?: () => void }): void;
   /** A project's requisitions, newest first. Never fails. */
   getRequisitions(projectId: string): Promise<Requisition[]>;
   /** The number the next requisition of this list takes. */

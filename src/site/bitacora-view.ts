@@ -10,6 +10,7 @@ import { logEvent } from '../core/telemetry';
 import { UI } from '../core/ui-kit';
 import {
   appendSections,
+  byDateDesc,
   dictatedNotes,
   dictationSections,
   emptyEntry,
@@ -22,8 +23,9 @@ import {
   walkResults,
   weatherOf,
 } from './bitacora';
-import { deleteBitacoraEntry, getBitacora, saveBitacoraEntry } from './bitacora-store';
-import { photoCaptureForBit, renderPhotosGallery } from './photos-view';
+import { deleteBitacoraEntry, getBitacora, getBitacoraLocal, saveBitacoraEntry } from './bitacora-store';
+import { drawCards, forgetCardHeight } from './card-window';
+import { drawCachedStrip, photoCaptureForBit, refreshShownStrips, renderPhotosGallery } from './photos-view';
 
 const CONTAINER = 'bitacora-container';
 
@@ -37,21 +39,53 @@ const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as 
 
 let drawSeq = 0;
 let stripObserver: IntersectionObserver | null = null;
+const watched = new WeakSet<Element>();
 
-/** Draws the pane for the open project. */
+/** What the pane shows now: a save or a delete redraws from it without reading the whole list again. */
+let shown: { projectId: string; name: string; entries: SiteLogEntry[] } | null = null;
+
+const sameList = (a: SiteLogEntry[], b: SiteLogEntry[]) =>
+  a.length === b.length && a.every((e, i) => JSON.stringify(e) === JSON.stringify(b[i]));
+
+/** Draws the pane for the open project: this device's list at once, then the merged one if it differs. */
 export async function renderBitacora(): Promise<void> {
   const el = $(CONTAINER);
   if (!el) return;
   const p = openProject();
   if (!p) {
+    shown = null;
     render(UI.empty({ icon: '📋', title: 'Sin proyecto activo' }), el);
     return;
   }
   const seq = ++drawSeq;
+  const name = String(p.name ?? '');
+  const local = getBitacoraLocal(p.id);
+  show(el, p.id, name, local);
+  if (!isSignedIn()) return;
   const entries = await getBitacora(p.id);
   // A later drawing already started: its content wins.
   if (seq !== drawSeq || !$(CONTAINER)) return;
-  draw(el, p.id, String(p.name ?? ''), entries);
+  if (!sameList(entries, local)) show(el, p.id, name, entries);
+}
+
+function show(el: HTMLElement, projectId: string, name: string, entries: SiteLogEntry[]): void {
+  shown = { projectId, name, entries };
+  draw(el, projectId, name, entries);
+}
+
+/** The pane again from what it shows, with one day's entry replaced, added or (null) taken out. */
+function redrawWith(projectId: string, date: string, entry: SiteLogEntry | null): boolean {
+  const el = $(CONTAINER);
+  if (!el || shown?.projectId !== projectId) return false;
+  const entries = shown.entries.filter((e) => e.date !== date);
+  if (entry) {
+    entries.push(entry);
+    entries.sort(byDateDesc);
+  }
+  forgetCardHeight(date);
+  ++drawSeq;
+  show(el, projectId, shown.name, entries);
+  return true;
 }
 
 function draw(el: HTMLElement, projectId: string, projectName: string, entries: SiteLogEntry[]): void {
@@ -154,13 +188,23 @@ function draw(el: HTMLElement, projectId: string, projectName: string, entries: 
                 title: 'Sin entradas todavía',
                 desc: 'Llena el formulario de arriba y guarda la primera bitácora del proyecto.',
               })
-            : entries.map((e) => card(e, projectId, e.date === date))
+            : nothing
         }
+        <div class="bit-cards" id="bit-cards"></div>
       </section>
     </div>`,
     el,
   );
-  watchStrips(el, projectId);
+  const box = $('bit-cards');
+  if (!box) return;
+  // A long log draws only the cards near the screen; their photo strips start as they come into view.
+  drawCards(box, {
+    count: n,
+    key: (i) => entries[i]?.date ?? '',
+    card: (i) => card(entries[i] as SiteLogEntry, projectId, entries[i]?.date === date),
+    guess: 150,
+    drawn: (b) => watchStrips(b, projectId),
+  });
 }
 
 function card(e: SiteLogEntry, projectId: string, current: boolean) {
@@ -198,30 +242,40 @@ function card(e: SiteLogEntry, projectId: string, current: boolean) {
   </article>`;
 }
 
-/** Starts each card's strip once it comes near the view: a long log asks for no photos it does not show. */
-function watchStrips(el: HTMLElement, projectId: string): void {
-  stripObserver?.disconnect();
-  const strips = [...el.querySelectorAll<HTMLElement>('[data-photos-for]')];
+/**
+ * Starts the strip of each newly drawn card once it comes near the view: a long log asks for no photos
+ * it does not show. A strip read before is drawn again from what it showed.
+ */
+function watchStrips(box: HTMLElement, projectId: string): void {
+  const strips = [...box.querySelectorAll<HTMLElement>('[data-photos-for]:not([data-drawn])')].filter(
+    (s) => !watched.has(s),
+  );
   const start = (s: HTMLElement) => {
     const date = s.dataset.photosFor ?? '';
+    if (drawCachedStrip(projectId, date, s)) return;
     renderPhotosGallery(projectId, date).catch((e) => console.warn('[bitacora] strip:', e));
   };
   if (typeof IntersectionObserver !== 'function') {
     for (const s of strips) start(s);
     return;
   }
-  const obs = new IntersectionObserver(
-    (seen) => {
-      for (const x of seen) {
-        if (!x.isIntersecting) continue;
-        obs.unobserve(x.target);
-        start(x.target as HTMLElement);
-      }
-    },
-    { rootMargin: '200px' },
-  );
-  stripObserver = obs;
-  for (const s of strips) obs.observe(s);
+  if (!stripObserver) {
+    stripObserver = new IntersectionObserver(
+      (seen) => {
+        for (const x of seen) {
+          if (!x.isIntersecting) continue;
+          stripObserver?.unobserve(x.target);
+          const s = x.target as HTMLElement;
+          if (s.isConnected && !s.dataset.drawn && shown) start(s);
+        }
+      },
+      { rootMargin: '200px' },
+    );
+  }
+  for (const s of strips) {
+    watched.add(s);
+    stripObserver.observe(s);
+  }
 }
 
 const galleryReady = (): boolean =>
@@ -232,12 +286,23 @@ function openProjectGallery(projectId: string, name: string): void {
     toast('Galería no disponible', true);
     return;
   }
-  void callServiceAsync('openGallery', { projectId, title: `Fotos · ${name.replace(/'/g, '') || 'Proyecto'}` });
+  void callServiceAsync('openGallery', {
+    projectId,
+    title: `Fotos · ${name.replace(/'/g, '') || 'Proyecto'}`,
+    onClose: () => refreshShownStrips(projectId),
+  });
 }
 
 /** The card's 📸: the day's gallery while it can take photos; otherwise the photo kept for the day here. */
 function openDayPhotos(projectId: string, date: string): void {
-  if (galleryReady()) void callServiceAsync('openGallery', { projectId, entryId: date, title: `Fotos del ${date}` });
+  if (galleryReady())
+    void callServiceAsync('openGallery', {
+      projectId,
+      entryId: date,
+      title: `Fotos del ${date}`,
+      // Photos added or deleted in the gallery show on the day's strip at once.
+      onClose: () => void renderPhotosGallery(projectId, date).catch(() => {}),
+    });
   else photoCaptureForBit(projectId, date);
 }
 
@@ -273,10 +338,12 @@ export async function bitacoraSaveToday(): Promise<void> {
     return;
   }
   formDate = entry.date;
-  await saveBitacoraEntry(p.id, entry);
+  // The local list is written before the upload's first wait: the pane shows the day from it at once.
+  const saving = saveBitacoraEntry(p.id, entry);
+  if (!redrawWith(p.id, entry.date, entry)) void renderBitacora();
   toast(`✔ Bitácora del ${entry.date} guardada`);
-  await renderBitacora();
   $('bit-save')?.focus();
+  await saving;
 }
 
 export async function bitacoraDeleteToday(): Promise<void> {
@@ -284,9 +351,10 @@ export async function bitacoraDeleteToday(): Promise<void> {
   const date = fieldValue('bit-date');
   if (!p || !date) return;
   if (!confirm(`¿Eliminar la entrada del ${date}?`)) return;
-  await deleteBitacoraEntry(p.id, date);
+  const deleting = deleteBitacoraEntry(p.id, date);
+  if (!redrawWith(p.id, date, null)) void renderBitacora();
   toast('Entrada eliminada');
-  await renderBitacora();
+  await deleting;
   $('bit-save')?.focus();
 }
 

@@ -8,7 +8,7 @@ import { budgetTab, registerBudgetTab } from '../core/registry';
 import { state } from '../core/state';
 import { renderBitacora } from './bitacora-view';
 import { onPendingPhotosChanged } from './photos-store';
-import { renderPhotosGallery } from './photos-view';
+import { refreshShownStrips } from './photos-view';
 
 let unlisten: (() => void) | null = null;
 
@@ -33,12 +33,6 @@ export function installBitacoraViews(): void {
   // Photos kept on the device went up: the strips shown now draw them from the backend's side too.
   onPendingPhotosChanged(() => {
     const pid = state.currentProjectId;
-    if (!pid || !budgetTabShown('bitacora')) return;
-    const dates = new Set(
-      [...document.querySelectorAll<HTMLElement>('#bitacora-container [data-photos-for]')].map(
-        (s) => s.dataset.photosFor ?? '',
-      ),
-    );
-    for (const d of dates) if (d) void renderPhotosGallery(pid, d).catch(() => {});
+    if (pid && budgetTabShown('bitacora')) refreshShownStrips(pid);
   });
 }

@@ -13,6 +13,8 @@ export interface GalleryOpenOptions {
   projectId?: string;
   entryId?: string | null;
   title?: string;
+  /** Runs once the dialog is closed (what shows its photos elsewhere draws them again). */
+  onClose?: () => void;
 }
 
 interface DialogState {
@@ -25,6 +27,7 @@ interface DialogState {
   /** Each redraw of the grid gets a number; a later one makes an earlier one stop. */
   drawing: number;
   restoreFocus: HTMLElement | null;
+  onClose?: () => void;
 }
 
 const dialogs = new WeakMap<HTMLElement, DialogState>();
@@ -40,6 +43,7 @@ function close(dlg: HTMLElement): void {
   document.removeEventListener('keydown', onKey, true);
   const back = st?.restoreFocus;
   if (back?.isConnected) back.focus();
+  st?.onClose?.();
 }
 
 function onKey(e: KeyboardEvent): void {
@@ -75,6 +79,7 @@ function open(opts: GalleryOpenOptions = {}): void {
     loaded: false,
     drawing: 0,
     restoreFocus: document.activeElement instanceof HTMLElement ? document.activeElement : null,
+    onClose: opts.onClose,
   };
   dialogs.set(dlg, st);
   const choose = () => $<HTMLInputElement>(dlg, '.stg-input')?.click();

@@ -381,7 +381,97 @@ function pendingChanged(): void {
   onPending?.();
 }
 
-addPendingSource({ count: (user) => pendingPhotos(user), retry: sendPendingPhotos });
+// ---- remembered deletes ----
+
+// A photo that had reached the backend and is deleted while the backend cannot be told is remembered
+// here until its row and object are gone: otherwise the next signed-in read of its day brings it back.
+const DELETES_KEY = 'obrenza_photo_deletes';
+
+interface PhotoDelete {
+  id: string;
+  projectId: string;
+  date: string;
+  storagePath: string | null;
+  owner: string;
+}
+
+function readDeletes(): PhotoDelete[] {
+  const v = load<unknown>(DELETES_KEY);
+  return Array.isArray(v)
+    ? (v.filter(
+        (x) => x && typeof x === 'object' && typeof x.id === 'string' && typeof x.owner === 'string',
+      ) as PhotoDelete[])
+    : [];
+}
+
+function writeDeletes(list: PhotoDelete[]): void {
+  if (list.length) save(DELETES_KEY, list);
+  else if (typeof localStorage !== 'undefined') localStorage.removeItem(DELETES_KEY);
+}
+
+function forgetDelete(id: string): void {
+  const list = readDeletes();
+  const left = list.filter((d) => d.id !== id);
+  if (left.length !== list.length) writeDeletes(left);
+}
+
+/** Deletes removed here that `userId` still has to tell the backend. */
+export function pendingPhotoDeletes(userId: string | null = deps.userId()): number {
+  return userId ? readDeletes().filter((d) => d.owner === userId).length : 0;
+}
+
+/** Removes one photo's row and object; whether the backend no longer holds either. */
+async function deleteRemote(c: { sb: SupabaseClient; user: string }, d: PhotoDelete): Promise<boolean> {
+  try {
+    const { data, error } = await c.sb
+      .from('photos')
+      .delete()
+      .eq('id', d.id)
+      .eq('user_id', c.user)
+      .select('storage_path');
+    if (error) {
+      console.warn('[photos] delete row:', error.message);
+      return false;
+    }
+    const path = d.storagePath ?? (data as Array<{ storage_path: string | null }> | null)?.[0]?.storage_path ?? null;
+    if (path) {
+      const rm = await c.sb.storage.from(PHOTO_BUCKET).remove([path]);
+      if (rm.error) {
+        console.warn('[photos] delete object:', rm.error.message);
+        // The row is gone: the retry still knows which object to remove.
+        if (!d.storagePath) {
+          const list = readDeletes();
+          for (const x of list) if (x.id === d.id) x.storagePath = path;
+          writeDeletes(list);
+        }
+        return false;
+      }
+    }
+    return true;
+  } catch (e) {
+    console.warn('[photos] delete:', e);
+    return false;
+  }
+}
+
+/** Tells the backend the deletes remembered for the account signed in (of one day, or all); how many remain. */
+async function sendDeletes(c: { sb: SupabaseClient; user: string }, day?: { projectId: string; date: string }) {
+  for (const d of readDeletes()) {
+    if (d.owner !== c.user || (day && (d.projectId !== day.projectId || d.date !== day.date))) continue;
+    if (await deleteRemote(c, d)) forgetDelete(d.id);
+  }
+  return pendingPhotoDeletes(c.user);
+}
+
+async function sendPendingWork(): Promise<number> {
+  const left = await sendPendingPhotos();
+  const c = readDeletes().length ? await signedIn() : null;
+  const gone = c ? await sendDeletes(c) : pendingPhotoDeletes();
+  pendingChanged();
+  return left + gone;
+}
+
+addPendingSource({ count: (user) => pendingPhotos(user) + pendingPhotoDeletes(user), retry: sendPendingWork });
 
 // ---- reading and deleting ----
 
@@ -408,6 +498,14 @@ export async function getLocalPhotos(projectId: string, date: string): Promise<L
 export async function getPhotosForBitacora(projectId: string, date: string): Promise<LogPhoto[]> {
   const c = await signedIn();
   if (c) await sendDay(c, projectId, date).catch(() => 0);
+  if (c && readDeletes().length) await sendDeletes(c, { projectId, date });
+  const deleted = new Set(
+    c
+      ? readDeletes()
+          .filter((d) => d.owner === c.user)
+          .map((d) => d.id)
+      : [],
+  );
   const byId = new Map<string, LogPhoto>();
   for (const p of await getLocalPhotos(projectId, date)) byId.set(p.id, p);
   if (c && date) {
@@ -420,19 +518,19 @@ export async function getPhotosForBitacora(projectId: string, date: string): Pro
         .or(`bitacora_date.eq.${date},and(bitacora_date.is.null,taken_at.gte.${from},taken_at.lte.${to})`)
         .order('taken_at', { ascending: true });
       if (error) throw error;
-      const rows = ((data ?? []) as PhotoRow[]).filter((r) => !byId.has(r.id));
-      const paths = rows.map((r) => r.storage_path).filter((p): p is string => !!p);
+      const rows = ((data ?? []) as PhotoRow[]).filter((r) => !byId.has(r.id) && !deleted.has(r.id));
+      // A local record whose image is gone (another browser profile's store) shows the backend's.
+      const imageless = [...byId.values()].filter((p) => !p.dataUrl && p.storagePath && !p.pending);
+      const paths = [...rows.map((r) => r.storage_path), ...imageless.map((p) => p.storagePath)].filter(
+        (p): p is string => !!p,
+      );
+      // One request signs the whole day.
       const urls = new Map<string, string>();
       if (paths.length) {
         const signed = await c.sb.storage.from(PHOTO_BUCKET).createSignedUrls(paths, URL_SECONDS);
         for (const s of signed.data ?? []) if (s.path && s.signedUrl) urls.set(s.path, s.signedUrl);
       }
-      // A local record whose image is gone (another browser profile's store) shows the backend's.
-      for (const p of byId.values())
-        if (!p.dataUrl && p.storagePath && !p.pending) {
-          const u = await c.sb.storage.from(PHOTO_BUCKET).createSignedUrl(p.storagePath, URL_SECONDS);
-          p.dataUrl = u.data?.signedUrl ?? null;
-        }
+      for (const p of imageless) p.dataUrl = urls.get(p.storagePath ?? '') ?? null;
       for (const r of rows)
         byId.set(r.id, {
           id: r.id,
@@ -451,34 +549,27 @@ export async function getPhotosForBitacora(projectId: string, date: string): Pro
   return [...byId.values()].sort(byTakenAt);
 }
 
-/** Deletes one photo here and on the backend. Never fails. */
+/** Deletes one photo here and, now or once it can be told, on the backend. Never fails. */
 export async function deletePhoto(id: string, projectId: string, date: string): Promise<void> {
   const list = readList(projectId, date);
-  const mine = list.find((p) => p.id === id);
+  const rec = list.find((p) => p.id === id);
+  const user = deps.userId();
+  // Remembered first, so that no read in between brings back a photo the backend still holds. A photo
+  // that never left the device needs no backend delete.
+  const d: PhotoDelete | null =
+    user && !rec?.pending ? { id, projectId, date, storagePath: rec?.storagePath ?? null, owner: user } : null;
+  if (d) writeDeletes([...readDeletes().filter((x) => x.id !== id), d]);
   writeList(
     projectId,
     date,
     list.filter((p) => p.id !== id),
   );
   await deps.images.del(id).catch((e) => console.warn('[photos]', e));
-  if (mine?.pending) pendingChanged();
-  const c = await signedIn();
-  if (!c) return;
-  try {
-    let path = mine?.storagePath ?? null;
-    const { data, error } = await c.sb
-      .from('photos')
-      .delete()
-      .eq('id', id)
-      .eq('user_id', c.user)
-      .select('storage_path');
-    if (error) console.warn('[photos] delete row:', error.message);
-    if (!path) path = (data as Array<{ storage_path: string | null }> | null)?.[0]?.storage_path ?? null;
-    if (path) {
-      const rm = await c.sb.storage.from(PHOTO_BUCKET).remove([path]);
-      if (rm.error) console.warn('[photos] delete object:', rm.error.message);
-    }
-  } catch (e) {
-    console.warn('[photos] delete:', e);
+  if (!d) {
+    if (rec?.pending) pendingChanged();
+    return;
   }
+  const c = await signedIn();
+  if (c && c.user === d.owner && (await deleteRemote(c, d))) forgetDelete(id);
+  pendingChanged();
 }

@@ -45,6 +45,22 @@ async function openGalleryPhoto(p: StripPhoto): Promise<void> {
   openPhotoLightbox(url ?? p.src ?? '', p.caption);
 }
 
+// What the strips of the last days read showed, so a card scrolled out and back in shows its photos
+// again without reading them anew. Bounded: each holds the images of a day.
+const STRIPS_KEPT = 60;
+const stripCache = new Map<string, StripPhoto[]>();
+const cacheKey = (projectId: string, date: string) => `${projectId}|${date}`;
+
+function remember(projectId: string, date: string, list: StripPhoto[]): void {
+  const k = cacheKey(projectId, date);
+  stripCache.delete(k);
+  stripCache.set(k, list);
+  for (const old of stripCache.keys()) {
+    if (stripCache.size <= STRIPS_KEPT) break;
+    stripCache.delete(old);
+  }
+}
+
 /** Fills every strip of the day: this device's photos at once, then with the backend's and the gallery's. */
 export async function renderPhotosGallery(projectId: string, date: string): Promise<void> {
   if (!stripsOf(date).length) return;
@@ -54,7 +70,25 @@ export async function renderPhotosGallery(projectId: string, date: string): Prom
     getPhotosForBitacora(projectId, date),
     galleryPhotosOf(projectId, date).catch(() => [] as StripPhoto[]),
   ]);
-  drawStrips(projectId, date, [...own.map(ownPhoto), ...gallery]);
+  const list = [...own.map(ownPhoto), ...gallery];
+  remember(projectId, date, list);
+  drawStrips(projectId, date, list);
+}
+
+/** Draws one strip from what the day's strip showed last; false when it was never read. */
+export function drawCachedStrip(projectId: string, date: string, strip: HTMLElement): boolean {
+  const list = stripCache.get(cacheKey(projectId, date));
+  if (!list) return false;
+  drawStrip(strip, projectId, date, list);
+  return true;
+}
+
+/** Reads again the strips drawn now (photos went up, or the gallery changed some). */
+export function refreshShownStrips(projectId: string): void {
+  const dates = new Set(
+    [...document.querySelectorAll<HTMLElement>('[data-photos-for][data-drawn]')].map((s) => s.dataset.photosFor ?? ''),
+  );
+  for (const d of dates) if (d) void renderPhotosGallery(projectId, d).catch(() => {});
 }
 
 const stripsOf = (date: string) =>
@@ -63,6 +97,10 @@ const stripsOf = (date: string) =>
 const ownPhoto = (p: LogPhoto): StripPhoto => ({ id: p.id, src: p.dataUrl, caption: p.caption, own: true });
 
 function drawStrips(projectId: string, date: string, list: StripPhoto[]): void {
+  for (const s of stripsOf(date)) drawStrip(s, projectId, date, list);
+}
+
+function drawStrip(s: HTMLElement, projectId: string, date: string, list: StripPhoto[]): void {
   const view = list.length
     ? html`<div class="bit-thumbs">
         ${list.map(
@@ -93,14 +131,12 @@ function drawStrips(projectId: string, date: string, list: StripPhoto[]): void {
         )}
       </div>`
     : html`<div class="bit-muted"><i>Sin fotos.</i></div>`;
-  for (const s of stripsOf(date)) {
-    // The card drew "Cargando fotos…" as plain text: taken out before the strip's first drawing.
-    if (!s.dataset.drawn) {
-      s.replaceChildren();
-      s.dataset.drawn = '1';
-    }
-    render(view, s);
+  // The card drew "Cargando fotos…" as plain text: taken out before the strip's first drawing.
+  if (!s.dataset.drawn) {
+    s.replaceChildren();
+    s.dataset.drawn = '1';
   }
+  render(view, s);
 }
 
 export async function photoDeleteFromBit(id: string, projectId: string, date: string): Promise<void> {
