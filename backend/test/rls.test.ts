@@ -21,9 +21,27 @@ interface OwnerTable {
   field: string;
   /** Rows the owner needs before its row can exist (an invoice needs a signed certificate). */
   prepare?: (owner: SignedIn) => Promise<void>;
+  /** The owner's row when the owner cannot write it directly (a trigger or a procedure makes it). */
+  seed?: (owner: SignedIn) => Promise<Record<string, unknown>>;
+  /** The column naming the row's owner, when it is not `user_id`. */
+  ownerColumn?: string;
 }
 
 let invoicedActa = '';
+let workspaceOf: Record<string, string> = {};
+
+/** A workspace of the owner (its creator, made owner by the backend), one per owner. */
+async function workspace(owner: SignedIn): Promise<string> {
+  if (workspaceOf[owner.id]) return workspaceOf[owner.id] ?? '';
+  const { data, error } = await owner.sb
+    .from('organizations')
+    .insert({ name: 'Constructora A', slug: 'constructora-a', created_by: owner.id })
+    .select('id')
+    .single();
+  expect(error).toBeNull();
+  workspaceOf = { ...workspaceOf, [owner.id]: data?.id };
+  return data?.id;
+}
 
 const TABLES: OwnerTable[] = [
   {
@@ -277,12 +295,58 @@ const TABLES: OwnerTable[] = [
     onConflict: 'id',
     field: 'approved_by',
   },
+  {
+    table: 'organizations',
+    row: (owner, key) => ({ id: randomUUID(), name: `Constructora ${key}`, slug: 'constructora', created_by: owner }),
+    seed: async (owner) => {
+      const id = await workspace(owner);
+      return { id, name: 'Constructora A', slug: 'constructora-a', created_by: owner.id };
+    },
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'name',
+    ownerColumn: 'created_by',
+  },
+  {
+    table: 'memberships',
+    row: (owner) => ({ id: randomUUID(), org_id: workspaceOf[owner], user_id: owner, role: 'owner' }),
+    seed: async (owner) => {
+      const org = await workspace(owner);
+      const { data } = await owner.sb.from('memberships').select('*').eq('org_id', org).single();
+      return data;
+    },
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'role',
+  },
+  {
+    table: 'invitations',
+    prepare: async (owner) => {
+      await workspace(owner);
+    },
+    row: (owner, key) => ({
+      id: randomUUID(),
+      org_id: workspaceOf[owner],
+      email: `invitado-${key}@obrenza.test`,
+      role: 'ingeniero',
+      token: randomUUID(),
+      invited_by: owner,
+    }),
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'email',
+    ownerColumn: 'invited_by',
+  },
 ];
 
 describe.each(TABLES)('$table: row-level security between two users', (t) => {
   let rowA: Record<string, unknown>;
   beforeAll(async () => {
     await t.prepare?.(a);
+    if (t.seed) {
+      rowA = await t.seed(a);
+      return;
+    }
     rowA = t.row(a.id, randomUUID().slice(0, 6));
     const { error } = await a.sb.from(t.table).upsert(rowA, { onConflict: t.onConflict });
     expect(error).toBeNull();
@@ -317,7 +381,7 @@ describe.each(TABLES)('$table: row-level security between two users', (t) => {
     expect(error?.code).toBe('42501');
     const [still] = await readA();
     expect(still[t.field]).toEqual(rowA[t.field] ?? null);
-    expect(still.user_id).toBe(a.id);
+    expect(still[t.ownerColumn ?? 'user_id']).toBe(a.id);
   });
 
   it('B’s update and delete of A’s row match nothing', async () => {
