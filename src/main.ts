@@ -19,6 +19,7 @@ import { initRefLibrary } from './costbase/ref-library-init';
 import { initExports } from './io/exports-init';
 import { initImport } from './io/import-init';
 import { initSite } from './site/site-init';
+import { initTeam } from './workspace/team-init';
 
 loadCoreState();
 initShell();
@@ -35,6 +36,7 @@ initApus();
 initRefLibrary();
 initControl();
 initSite();
+initTeam();
 initExports();
 initCostbaseMigrations();
 void startCore();

@@ -41,9 +41,13 @@ const membershipOf = async (userId: string, org = orgId) =>
 beforeAll(async () => {
   db = new pg.Client(backend().db);
   await db.connect();
-  [owner, admin, ingeniero, viewer, stranger] = await Promise.all(
-    ['w-owner', 'w-admin', 'w-ing', 'w-viewer', 'w-stranger'].map((t) => signedInUser(t)),
-  );
+  [owner, admin, ingeniero, viewer, stranger] = await Promise.all([
+    signedInUser('w-owner'),
+    signedInUser('w-admin'),
+    signedInUser('w-ing'),
+    signedInUser('w-viewer'),
+    signedInUser('w-stranger'),
+  ]);
   const { data, error } = await owner.sb
     .from('organizations')
     .insert({ name: 'Obra Civil Ñandú 2025', slug: 'obra-civil-and-2025', created_by: owner.id })

@@ -391,3 +391,13 @@ export interface ProjectInventory {
   items: InventoryItem[];
   movements: InventoryMovement[];
 }
+
+/** A workspace (organisation) the signed-in user belongs to; `role_actual` is the user's role in it. */
+export interface Organization {
+  id: string;
+  name: string;
+  slug: string;
+  created_by: string;
+  created_at?: string;
+  role_actual: string;
+}

@@ -3,7 +3,7 @@
 // subsystem at start-up, so the core never imports one. A subsystem that is not built simply registers
 // nothing: its buttons are not drawn and its tabs keep their empty state.
 import type { TemplateResult } from 'lit-html';
-import type { Apu, Project, Requisition, ResourceKind, ScheduleView } from './records';
+import type { Apu, Organization, Project, Requisition, ResourceKind, ScheduleView } from './records';
 
 // ---- services ----
 
@@ -88,8 +88,12 @@ export interface Services {
   logEvent(name: string, payload?: Record<string, unknown>): void;
   enqueueChange(type: string, payload: unknown): void;
   // workspace and settings
-  /** The workspace the user works in now; none until workspaces exist. */
-  teamCurrentOrg(): { id: string } | null;
+  /** The workspace the user works in now; none in individual mode and until the first load after sign-in. */
+  teamCurrentOrg(): Organization | null;
+  /** The user's role code in the current workspace; null in individual mode. */
+  teamCurrentRole(): string | null;
+  /** Whether the current role may act on a scope (`project`, `budget`, `members`…); always in individual mode. */
+  teamCanEdit(scope: string): boolean;
   showSettingsModal(tab?: string): void;
   /** Sends the welcome mail once per user; never fails. */
   sendWelcomeEmailIfNeeded(): void;

@@ -1,0 +1,116 @@
+// The panel "Mi Equipo": drawn from the workspace state as it is, loading nothing. Members show by user
+// id (their names and addresses are not readable from the page); every text is drawn as text.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { UI } from '../core/ui-kit';
+import { INVITE_ROLES, ROLES_TEAM, roleView } from './team';
+import type { Invitation, Membership } from './team-store';
+import { _teamState, teamCanEdit, teamCurrentOrg } from './team-store';
+
+export interface PanelActions {
+  create(): void;
+  invite(): void;
+  changeRole(memberId: string, role: string): void;
+  remove(memberId: string): void;
+}
+
+let actions: PanelActions | null = null;
+
+export function setPanelActions(a: PanelActions): void {
+  actions = a;
+}
+
+/** The panel's fixed heading and its container, drawn once into the panel. */
+export function mountTeamPanel(el: HTMLElement): void {
+  render(
+    html`<div class="team-head"><span class="team-head-icon" aria-hidden="true">👥</span>
+        <div><h2 class="team-h">Mi Equipo</h2>
+          <p class="muted">Workspaces de empresa · miembros · roles · invitaciones</p></div></div>
+      <div id="team-container"></div>`,
+    el,
+  );
+}
+
+const badge = (color: string, text: string) => html`<span class="team-badge" style="--role:${color}">${text}</span>`;
+const AMBER = '#f0a500';
+
+function memberRow(m: Membership, manage: boolean): TemplateResult {
+  const r = roleView(m.role);
+  const editable = manage && m.role !== 'owner';
+  return html`<tr>
+    <td class="team-icon" aria-hidden="true">${r.icon}</td>
+    <td><div class="team-uid">${m.user_id.slice(0, 8)}…</div><div class="muted team-desc">${r.desc}</div></td>
+    <td>${
+      editable
+        ? html`<select aria-label=${`Rol de ${m.user_id.slice(0, 8)}`} @change=${(e: Event) =>
+            actions?.changeRole(m.id, (e.target as HTMLSelectElement).value)}>
+            ${INVITE_ROLES.map((code) => html`<option value=${code} ?selected=${code === m.role}>${ROLES_TEAM[code].label}</option>`)}
+          </select>`
+        : badge(r.color, r.label)
+    }</td>
+    <td>${
+      editable
+        ? html`<button type="button" class="btn btn-sm btn-ghost" aria-label="Quitar miembro" title="Quitar miembro"
+            @click=${() => actions?.remove(m.id)}>🗑</button>`
+        : nothing
+    }</td>
+  </tr>`;
+}
+
+function invitationRow(i: Invitation): TemplateResult {
+  const r = roleView(i.role);
+  return html`<tr>
+    <td class="team-email">${i.email}</td>
+    <td class="muted">Expira ${String(i.expires_at ?? '').slice(0, 10)}</td>
+    <td>${badge(r.color, `${r.icon} ${r.label}`)}</td>
+    <td>${badge(AMBER, 'Pendiente')}</td>
+  </tr>`;
+}
+
+export function renderTeamPanel(): void {
+  const el = document.getElementById('team-container');
+  if (!el) return;
+  const org = teamCurrentOrg();
+  if (!org) {
+    render(
+      UI.empty({
+        icon: '🏢',
+        title: 'Modo individual',
+        desc: 'Crea un workspace de empresa para invitar a tu equipo, asignar roles y compartir proyectos.',
+        cta: { label: '+ Crear workspace', onclick: () => actions?.create() },
+      }),
+      el,
+    );
+    return;
+  }
+  const manage = teamCanEdit('members');
+  const { members, invitations } = _teamState;
+  render(
+    html`<div class="team-info">
+        <div><span class="muted">Workspace</span> <strong class="team-org-name">${org.name}</strong></div>
+        <div><span class="muted">Pendientes</span> ${badge(AMBER, String(invitations.length))}</div>
+        ${
+          manage
+            ? html`<button type="button" class="btn btn-primary btn-sm team-invite-btn" @click=${() => actions?.invite()}>
+                + Invitar miembro</button>`
+            : nothing
+        }
+      </div>
+      <section class="team-block" aria-labelledby="team-members-h">
+        <h3 id="team-members-h">👥 Miembros</h3>
+        ${
+          members.length
+            ? html`<table class="tbl team-members"><tbody>${members.map((m) => memberRow(m, manage))}</tbody></table>`
+            : html`<p class="muted">Sin miembros adicionales aún.</p>`
+        }
+      </section>
+      ${
+        invitations.length
+          ? html`<section class="team-block" aria-labelledby="team-inv-h">
+              <h3 id="team-inv-h">✉ Invitaciones pendientes</h3>
+              <table class="tbl team-invitations"><tbody>${invitations.map(invitationRow)}</tbody></table>
+            </section>`
+          : nothing
+      }`,
+    el,
+  );
+}
