@@ -88,12 +88,15 @@ export function renderTeamPanel(): void {
     html`<div class="team-info">
         <div><span class="muted">Workspace</span> <strong class="team-org-name">${org.name}</strong></div>
         <div><span class="muted">Pendientes</span> ${badge(AMBER, String(invitations.length))}</div>
-        ${
-          manage
-            ? html`<button type="button" class="btn btn-primary btn-sm team-invite-btn" @click=${() => actions?.invite()}>
-                + Invitar miembro</button>`
-            : nothing
-        }
+        <div class="team-info-actions">
+          <button type="button" class="btn btn-outline btn-sm" @click=${() => actions?.create()}>+ Crear workspace</button>
+          ${
+            manage
+              ? html`<button type="button" class="btn btn-primary btn-sm team-invite-btn"
+                  @click=${() => actions?.invite()}>+ Invitar miembro</button>`
+              : nothing
+          }
+        </div>
       </div>
       <section class="team-block" aria-labelledby="team-members-h">
         <h3 id="team-members-h">👥 Miembros</h3>
