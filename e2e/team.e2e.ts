@@ -1,6 +1,7 @@
 // Workspaces between two people in two browsers against the local backend: A creates a workspace and
 // invites B by link; B opens it signed out, then signed in, and joins; roles shown and changed; what B's
 // page sends against A's row changes nothing; a third account's use of the link is refused.
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -58,6 +59,30 @@ const memberRoles = (page: Page) =>
     }),
   );
 
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Contrast and names of fields and buttons of the panel and the selector, in both themes. */
+async function axeTeam(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE_PATH });
+  const found: string[] = [];
+  for (const pass of [0, 1]) {
+    if (pass) await page.click('#theme-toggle-btn');
+    await page.waitForTimeout(300);
+    found.push(
+      ...(await page.evaluate(async () => {
+        const axe = (window as never as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe;
+        const r = (await axe.run(
+          { include: [['#team-container'], ['#team-selector-slot']] },
+          { runOnly: { type: 'rule', values: ['color-contrast', 'label', 'button-name', 'select-name'] } },
+        )) as { violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> };
+        return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
+      })),
+    );
+  }
+  await page.click('#theme-toggle-btn');
+  return found;
+}
+
 const badge = (page: Page) => page.locator('#team-selector-slot .team-role-badge').textContent();
 
 describe('workspaces between two browsers', () => {
@@ -103,6 +128,7 @@ describe('workspaces between two browsers', () => {
     expect(pending).toHaveLength(1);
     expect(pending[0]).toContain(b.email);
     expect(pending[0]).toContain('🛠 Ingeniero');
+    expect(await axeTeam(pa.page)).toEqual([]);
 
     // B opens the link signed out: asked, told to sign in, the parameter gone from the address.
     const contextB = await app.browser.newContext({ ...USER_LOCALE, viewport: { width: 1280, height: 860 } });
@@ -134,6 +160,7 @@ describe('workspaces between two browsers', () => {
     await openTeamPanel(pa.page);
     expect(await memberRoles(pa.page)).toEqual([`${idA.slice(0, 8)}… Owner`, `${idB.slice(0, 8)}… [ingeniero]`]);
     expect(await pa.page.locator('#team-container .team-invitations').count()).toBe(0);
+    expect(await axeTeam(pa.page)).toEqual([]);
 
     // A makes B a viewer; B's badge follows at B's next switch.
     await pa.page.selectOption(`#team-container select[aria-label="Rol de ${idB.slice(0, 8)}"]`, 'viewer');
