@@ -38,7 +38,8 @@ function answerBoxes(page: Page): Boxes {
   page.on('dialog', (d) => {
     seen.push({ message: d.message(), value: d.defaultValue() });
     const a = queue.shift();
-    void (a === false ? d.dismiss() : d.accept(typeof a === 'string' ? a : undefined));
+    // A box still open when its page closes cannot be answered; that is no failure of the journey.
+    (a === false ? d.dismiss() : d.accept(typeof a === 'string' ? a : undefined)).catch(() => {});
   });
   return { seen, answer: (...a) => queue.push(...a) };
 }
