@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import type { InventoryItem, InventoryMovement, Project } from '../src/core/records';
 import { _invRecalcItem } from '../src/site/inventario';
-import { calcCut, type Subcontract, type SubcontractCut } from '../src/site/subc';
+import { subcontracts } from './subc-fixture';
 import {
   bareWrite,
   COP_PROJECT,
@@ -76,43 +76,6 @@ function nodeFigures(): void {
   if (calc >= 5) process.exitCode = 1;
 }
 
-function subcontracts(): Record<string, unknown> {
-  const stored: Record<string, unknown> = {};
-  const subs: Subcontract[] = Array.from({ length: 50 }, (_, s) => ({
-    id: uuid(3, s),
-    contractor: `Subcontratista ${s + 1}`,
-    nit: `900.${s}`,
-    type: s % 2 ? 'suma_global' : 'destajo',
-    scope: 'Mampostería y pañetes',
-    totalValue: 100_000_000,
-    anticipoPct: 20,
-    retencionPct: 5,
-    dateStart: '2026-01-01',
-    dateEnd: null,
-    status: 'active',
-    notes: null,
-  }));
-  stored[`obrenza_subc_${PID}`] = subs;
-  for (const s of subs) {
-    const cuts: SubcontractCut[] = [];
-    for (let c = 0; c < 40; c++) {
-      cuts.unshift({
-        id: uuid(4, subs.indexOf(s) * 100 + c),
-        number: c + 1,
-        periodStart: '2026-01-01',
-        periodEnd: '2026-01-31',
-        data: {},
-        ...calcCut(s, 2_000_000, cuts),
-        status: 'draft',
-        approvedBy: null,
-        approvedAt: null,
-      });
-    }
-    stored[`obrenza_subc_cuts_${s.id}`] = cuts;
-  }
-  return stored;
-}
-
 /** One entry recorded from the open dialog: the click on "Registrar" to the pane drawn and laid out. */
 async function recordOne(page: Page): Promise<number> {
   await page.locator('#inv-tab-kardex').click();
@@ -143,7 +106,7 @@ function openSubc(page: Page): Promise<number> {
 
 async function browserFigures(): Promise<void> {
   const p = storeProject(500, 5000);
-  const subc = subcontracts();
+  const subc = subcontracts(PID).stored;
   await withServedApp(async ({ browser, url }) => {
     for (const rate of [1, 4]) {
       const rec: number[] = [];

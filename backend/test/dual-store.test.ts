@@ -154,3 +154,90 @@ describe('the row store keeps every record through a signed-in read', () => {
     expect(await backendRows(a, p2)).toHaveLength(1);
   });
 });
+
+describe('several lists read together', () => {
+  /** A's client, counting the requests that read the table. */
+  function counting() {
+    const reads: string[] = [];
+    const sb = new Proxy(a.sb, {
+      get(t, k, r) {
+        if (k !== 'from') return Reflect.get(t, k, r);
+        return (table: string) => {
+          const q = t.from(table);
+          return new Proxy(q, {
+            get(qt, qk, qr) {
+              if (qk === 'select') reads.push(table);
+              const v = Reflect.get(qt, qk, qr);
+              return typeof v === 'function' ? v.bind(qt) : v;
+            },
+          });
+        };
+      },
+    });
+    return { sb: sb as SupabaseClient, reads };
+  }
+
+  it('merges each list as its own read would, with one request for all of them', async () => {
+    const [p1, p2, p3, p4] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    // p1: saved signed out → kept and sent. p2: only on the backend → added. p3: a failed delete → stays
+    // deleted and the delete goes; beside it a record deleted elsewhere after it was sent → dropped.
+    // p4: a local change not yet sent wins over the backend's copy.
+    const guest = acta(1);
+    await storeOf(as(null)).save(p1, guest);
+    const remote = acta(2);
+    expect((await a.sb.from('acts').insert(ACTS_DEF.toRow(remote, p2, a.id))).error).toBeNull();
+    const gone = acta(3);
+    const elsewhere = acta(4);
+    await storeOf(as(a)).save(p3, gone);
+    await storeOf(as(a)).save(p3, elsewhere);
+    await storeOf(as(a, down)).remove(p3, gone.id);
+    await a.sb.from('acts').delete().eq('id', elsewhere.id);
+    const changed = acta(5);
+    await storeOf(as(a)).save(p4, changed);
+    await storeOf(as(a, down)).save(p4, { ...changed, totalPeriodo: 55 });
+    expect(pendingRows(a.id)).toBe(3);
+
+    const { sb, reads } = counting();
+    const lists = await storeOf(as(a, sb)).readMany([p1, p2, p3, p4, p1]);
+    expect(reads).toEqual(['acts']);
+    expect([...lists.keys()]).toEqual([p1, p2, p3, p4]);
+    expect(lists.get(p1)?.map((x) => x.id)).toEqual([guest.id]);
+    expect(lists.get(p2)?.map((x) => x.id)).toEqual([remote.id]);
+    expect(lists.get(p3)).toEqual([]);
+    expect(lists.get(p4)?.map((x) => x.totalPeriodo)).toEqual([55]);
+    expect(pendingRows(a.id)).toBe(0);
+    expect(await backendRows(a, p1)).toHaveLength(1);
+    expect(await backendRows(a, p3)).toEqual([]);
+    expect(await backendRows(a, p4)).toEqual([{ id: changed.id, total_periodo: 55 }]);
+    // What a single read of each list now gives.
+    for (const p of [p1, p2, p3, p4])
+      expect((await storeOf(as(a)).read(p)).map((x) => x.id)).toEqual(lists.get(p)?.map((x) => x.id));
+  });
+
+  it(`lists of ${PAGE_ROWS + 200} rows together are read whole, each in its own order`, async () => {
+    const [p1, p2] = [randomUUID(), randomUUID()];
+    const rows = Array.from({ length: PAGE_ROWS + 200 }, (_, i) => ACTS_DEF.toRow(acta(i + 1), i % 2 ? p1 : p2, a.id));
+    expect((await a.sb.from('acts').insert(rows)).error).toBeNull();
+    const { sb, reads } = counting();
+    const lists = await storeOf(as(a, sb)).readMany([p1, p2]);
+    expect(reads).toHaveLength(2);
+    const [l1, l2] = [lists.get(p1) ?? [], lists.get(p2) ?? []];
+    expect([l1.length, l2.length]).toEqual([(PAGE_ROWS + 200) / 2, (PAGE_ROWS + 200) / 2]);
+    expect([l1[0]?.number, l1.at(-1)?.number, l2[0]?.number, l2.at(-1)?.number]).toEqual([
+      PAGE_ROWS + 200,
+      2,
+      PAGE_ROWS + 199,
+      1,
+    ]);
+  });
+
+  it('a read that fails gives each local list, signed out too', async () => {
+    const [p1, p2] = [randomUUID(), randomUUID()];
+    const r1 = acta(1);
+    await storeOf(as(a, down)).save(p1, r1);
+    const failed = await storeOf(as(a, down)).readMany([p1, p2]);
+    expect([failed.get(p1)?.map((x) => x.id), failed.get(p2)]).toEqual([[r1.id], []]);
+    expect(pendingRows(a.id)).toBe(1);
+    expect((await storeOf(as(null)).readMany([p1])).get(p1)).toEqual([]);
+  });
+});

@@ -18,8 +18,11 @@ import { notifyMarks } from './sync-marks';
 export const ROW_MARKS_KEY = 'obrenza_rowsync';
 /** Rows per page of a read: the backend answers at most this many per request. */
 export const PAGE_ROWS = 1000;
+/** Lists whose rows one request of `readMany` selects together. */
+const SCOPES_PER_QUERY = 150;
 
 type Row = Record<string, unknown>;
+type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
 
 export interface DualStoreDef<T> {
   /** Names the store among the others in the marks; unique. */
@@ -79,6 +82,11 @@ export interface DualStore<T> {
    * what is marked sent; otherwise, or when the backend fails, the local list. Never fails.
    */
   read(scope: string): Promise<T[]>;
+  /**
+   * Several lists at once (the cuts of every subcontract of a project), each merged as `read` merges
+   * one, their backend rows fetched together: one request per page, not one per list. Never fails.
+   */
+  readMany(scopes: readonly string[]): Promise<Map<string, T[]>>;
   /** Saves locally (same key replaced in place, a new one first), then uploads; whether it went up. */
   save(scope: string, rec: T): Promise<{ uploaded: boolean }>;
   /** Deletes locally, then on the backend; whether the backend delete went through. */
@@ -263,21 +271,40 @@ export function dualStore<T>(def: DualStoreDef<T>, deps: DualDeps = pageDeps): D
     return true;
   }
 
-  async function fetchAll(sb: SupabaseClient, user: string, scope: string): Promise<Row[]> {
-    const out: Row[] = [];
+  /**
+   * Every row the filter selects, in the store's order (the key last: pages never overlap). The first
+   * page also says how many rows there are, so the pages after it are asked for at once.
+   */
+  async function fetchPaged(sb: SupabaseClient, where: (q: Query) => Query): Promise<Row[]> {
+    const page = async (from: number, count: boolean) => {
+      let q = where(sb.from(def.table).select('*', count ? { count: 'exact' } : undefined));
+      for (const o of def.order) q = q.order(o.column, { ascending: o.ascending });
+      q = q.order(keyCol, { ascending: true });
+      const { data, error, count: total } = await q.range(from, from + PAGE_ROWS - 1);
+      if (error) throw error;
+      return { rows: (data ?? []) as Row[], total };
+    };
+    const first = await page(0, true);
+    const out = [...first.rows];
+    if (first.rows.length < PAGE_ROWS) return out;
+    if (typeof first.total === 'number') {
+      const rest: Promise<{ rows: Row[] }>[] = [];
+      for (let from = PAGE_ROWS; from < first.total; from += PAGE_ROWS) rest.push(page(from, false));
+      for (const p of await Promise.all(rest)) out.push(...p.rows);
+      return out;
+    }
+    for (let from = PAGE_ROWS; ; from += PAGE_ROWS) {
+      const p = await page(from, false);
+      out.push(...p.rows);
+      if (p.rows.length < PAGE_ROWS) return out;
+    }
+  }
+
+  function fetchAll(sb: SupabaseClient, user: string, scope: string): Promise<Row[]> {
     // A list kept per account (the supplier catalogue) is one list on the device under a fixed scope;
     // its rows are the signed-in account's.
     const by = def.scopeColumn === 'user_id' ? user : scope;
-    for (let from = 0; ; from += PAGE_ROWS) {
-      let q = sb.from(def.table).select('*').eq(def.scopeColumn, by);
-      for (const o of def.order) q = q.order(o.column, { ascending: o.ascending });
-      q = q.order(keyCol, { ascending: true });
-      const { data, error } = await q.range(from, from + PAGE_ROWS - 1);
-      if (error) throw error;
-      const page = (data ?? []) as Row[];
-      out.push(...page);
-      if (page.length < PAGE_ROWS) return out;
-    }
+    return fetchPaged(sb, (q) => q.eq(def.scopeColumn, by));
   }
 
   /** Sends one list's marks the account may act on. */
@@ -296,6 +323,65 @@ export function dualStore<T>(def: DualStoreDef<T>, deps: DualDeps = pageDeps): D
         });
     }
     for (const [k, owner] of Object.entries(m.gone)) if (mine(owner, user)) await removeRemote(sb, user, scope, k);
+  }
+
+  /** One list: the backend's rows (`rows`, all of that list) merged with the local list, written back. */
+  async function merge(c: { sb: SupabaseClient; user: string }, scope: string, rows: Row[]): Promise<T[]> {
+    // The local side is taken after the answer, so a save made while the read was under way is in it.
+    const local = loadList(scope);
+    const all = readMarks();
+    // A list with no marks at all was written before they existed: nothing in it is known to be sent.
+    const unknown = all[def.name]?.[scope] === undefined;
+    const m = listMarks(all, def.name, scope) ?? { dirty: {}, gone: {} };
+    if (unknown) for (const r of local) m.dirty[keyOf(r)] = { o: null, r: newRev() };
+    const localBy = new Map(local.map((r) => [keyOf(r), r]));
+    const merged: T[] = [];
+    const superseded: string[] = [];
+    const seen = new Set<string>();
+    for (const row of rows) {
+      let rec: T;
+      try {
+        rec = def.fromRow(row);
+      } catch (e) {
+        warn(e);
+        continue;
+      }
+      const k = keyOf(rec);
+      if (seen.has(k)) continue;
+      seen.add(k);
+      if (k in m.gone && mine(m.gone[k], c.user)) continue;
+      const here = localBy.get(k);
+      const d = m.dirty[k];
+      if (here && d && mine(d.o, c.user)) {
+        if (!def.localWins || def.localWins(here, rec)) {
+          merged.push(here);
+          continue;
+        }
+        // The backend's copy is the later one: the change made here is superseded, nothing to send.
+        delete m.dirty[k];
+        superseded.push(k);
+      }
+      merged.push(here && def.adopt ? def.adopt(rec, here) : rec);
+    }
+    const hidden: T[] = [];
+    for (const r of local) {
+      const k = keyOf(r);
+      if (seen.has(k)) continue;
+      const d = m.dirty[k];
+      // Unmarked and not on the backend: it was sent once and has been deleted elsewhere since.
+      if (!d) continue;
+      if (mine(d.o, c.user)) merged.push(r);
+      else hidden.push(r);
+    }
+    if (def.compare) merged.sort(def.compare);
+    save(def.localKey(scope), [...merged, ...hidden]);
+    if (unknown) editMarks(def.name, scope, (x) => Object.assign(x.dirty, m.dirty));
+    if (superseded.length)
+      editMarks(def.name, scope, (x) => {
+        for (const k of superseded) delete x.dirty[k];
+      });
+    await sendMarked(c.sb, c.user, scope);
+    return merged;
   }
 
   const store: DualStore<T> = {
@@ -317,61 +403,32 @@ export function dualStore<T>(def: DualStoreDef<T>, deps: DualDeps = pageDeps): D
         warn(e);
         return store.readLocal(scope);
       }
-      // The local side is taken after the answer, so a save made while the read was under way is in it.
-      const local = loadList(scope);
-      const all = readMarks();
-      // A list with no marks at all was written before they existed: nothing in it is known to be sent.
-      const unknown = all[def.name]?.[scope] === undefined;
-      const m = listMarks(all, def.name, scope) ?? { dirty: {}, gone: {} };
-      if (unknown) for (const r of local) m.dirty[keyOf(r)] = { o: null, r: newRev() };
-      const localBy = new Map(local.map((r) => [keyOf(r), r]));
-      const merged: T[] = [];
-      const superseded: string[] = [];
-      const seen = new Set<string>();
-      for (const row of rows) {
-        let rec: T;
-        try {
-          rec = def.fromRow(row);
-        } catch (e) {
-          warn(e);
-          continue;
-        }
-        const k = keyOf(rec);
-        if (seen.has(k)) continue;
-        seen.add(k);
-        if (k in m.gone && mine(m.gone[k], c.user)) continue;
-        const here = localBy.get(k);
-        const d = m.dirty[k];
-        if (here && d && mine(d.o, c.user)) {
-          if (!def.localWins || def.localWins(here, rec)) {
-            merged.push(here);
-            continue;
-          }
-          // The backend's copy is the later one: the change made here is superseded, nothing to send.
-          delete m.dirty[k];
-          superseded.push(k);
-        }
-        merged.push(here && def.adopt ? def.adopt(rec, here) : rec);
+      return merge(c, scope, rows);
+    },
+
+    async readMany(scopes) {
+      const wanted = [...new Set(scopes)];
+      const out = new Map<string, T[]>();
+      const c = wanted.length ? await client() : null;
+      if (!c || def.scopeColumn === 'user_id') {
+        for (const sc of wanted) out.set(sc, c ? await store.read(sc) : store.readLocal(sc));
+        return out;
       }
-      const hidden: T[] = [];
-      for (const r of local) {
-        const k = keyOf(r);
-        if (seen.has(k)) continue;
-        const d = m.dirty[k];
-        // Unmarked and not on the backend: it was sent once and has been deleted elsewhere since.
-        if (!d) continue;
-        if (mine(d.o, c.user)) merged.push(r);
-        else hidden.push(r);
+      const by = new Map<string, Row[]>(wanted.map((sc) => [sc, []]));
+      try {
+        // A few hundred ids at most per filter, so the request stays within what a URL may carry.
+        for (let i = 0; i < wanted.length; i += SCOPES_PER_QUERY) {
+          const part = wanted.slice(i, i + SCOPES_PER_QUERY);
+          for (const row of await fetchPaged(c.sb, (q) => q.in(def.scopeColumn, part)))
+            by.get(String(row[def.scopeColumn]))?.push(row);
+        }
+      } catch (e) {
+        warn(e);
+        for (const sc of wanted) out.set(sc, store.readLocal(sc));
+        return out;
       }
-      if (def.compare) merged.sort(def.compare);
-      save(def.localKey(scope), [...merged, ...hidden]);
-      if (unknown) editMarks(def.name, scope, (x) => Object.assign(x.dirty, m.dirty));
-      if (superseded.length)
-        editMarks(def.name, scope, (x) => {
-          for (const k of superseded) delete x.dirty[k];
-        });
-      await sendMarked(c.sb, c.user, scope);
-      return merged;
+      for (const sc of wanted) out.set(sc, await merge(c, sc, by.get(sc) ?? []));
+      return out;
     },
 
     async save(scope, rec) {

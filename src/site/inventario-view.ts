@@ -23,6 +23,7 @@ import {
   alertRequisition,
   invSummary,
   invView,
+  kardexInsert,
   kardexNewestFirst,
   pad3,
   shortfall,
@@ -126,6 +127,29 @@ function kardexRow(p: Project, m: InventoryMovement, byId: Map<string, Inventory
   </tr>`;
 }
 
+// The ledger as last drawn: a movement recorded since is put in its place instead of sorting thousands
+// again. Any other change (a delete, another copy of the project) sorts anew.
+let ledger: {
+  movs: readonly InventoryMovement[];
+  len: number;
+  last: InventoryMovement | undefined;
+  sorted: InventoryMovement[];
+} | null = null;
+
+function ledgerOf(movs: readonly InventoryMovement[]): InventoryMovement[] {
+  const l = ledger;
+  const last = movs[movs.length - 1];
+  if (l?.movs === movs) {
+    if (l.len === movs.length && l.last === last) return l.sorted;
+    if (movs.length === l.len + 1 && movs[l.len - 1] === l.last && last) {
+      ledger = { movs, len: movs.length, last, sorted: kardexInsert(l.sorted, last) };
+      return ledger.sorted;
+    }
+  }
+  ledger = { movs, len: movs.length, last, sorted: kardexNewestFirst(movs) };
+  return ledger.sorted;
+}
+
 function kardexTab(p: Project): TemplateResult {
   const inv = invView(p);
   const head = html`<div class="inv-bar">
@@ -136,7 +160,7 @@ function kardexTab(p: Project): TemplateResult {
   if (inv.movements.length === 0) {
     return html`${head}${UI.empty({ icon: '📋', title: 'Sin movimientos', desc: 'Registra entradas o salidas para alimentar el kardex.' })}`;
   }
-  const list = kardexNewestFirst(inv.movements);
+  const list = ledgerOf(inv.movements);
   const byId = new Map(inv.items.map((i) => [i.id, i]));
   const first = Math.max(0, Math.floor(kardexTop / KARDEX_ROW_H) - KARDEX_MARGIN);
   const last = Math.min(list.length, Math.ceil((kardexTop + KARDEX_VIEW) / KARDEX_ROW_H) + KARDEX_MARGIN);
@@ -233,7 +257,11 @@ function closeDialog(id: string): void {
   const el = document.getElementById(id);
   if (!el) return;
   el.classList.remove('open');
-  el.remove();
+  // Hidden at once and taken out after: a dialog listing hundreds of items costs a while to remove, which
+  // the pane redrawn behind it need not wait for.
+  el.hidden = true;
+  el.removeAttribute('id');
+  setTimeout(() => el.remove(), 0);
 }
 
 function mountDialog(id: string, body: TemplateResult): HTMLElement {

@@ -8,6 +8,7 @@ import {
   changedRows,
   invSummary,
   invWorkbookName,
+  kardexInsert,
   kardexNewestFirst,
   kardexSheetRows,
   mirrorRows,
@@ -185,5 +186,26 @@ describe('workbook and mirror rows', () => {
     expect(changedRows(rows.movements, sent)).toEqual([]);
     inv.movements[0]!.qty = 3;
     expect(changedRows(mirrorRows(p, 'u').movements, sent).map((c) => c.row.qty)).toEqual([3]);
+  });
+});
+
+describe('a movement recorded into the ledger as drawn', () => {
+  const ledger = [
+    mv('in', 1, 0, '2026-03-01', 'a'),
+    mv('out', 1, 0, '2026-02-01', 'b'),
+    mv('in', 1, 0, '2026-02-01', 'c'),
+    mv('in', 1, 0, '2026-01-01', 'd'),
+  ];
+  it.each([
+    ['a newer date goes first', '2026-04-01'],
+    ['a date already there goes after that date’s movements', '2026-02-01'],
+    ['an older date goes last', '2025-12-31'],
+    ['a date between goes between', '2026-01-15'],
+  ])('%s', (_, date) => {
+    const m = mv('in', 1, 0, date, 'new');
+    const all = [...ledger, m];
+    expect(kardexInsert(kardexNewestFirst(ledger), m).map((x) => x.id)).toEqual(
+      kardexNewestFirst(all).map((x) => x.id),
+    );
   });
 });

@@ -132,6 +132,23 @@ export function kardexNewestFirst(movs: readonly InventoryMovement[]): Inventory
     .map((x) => x.m);
 }
 
+/**
+ * The ledger with one movement recorded after all of `sorted`'s: in place, among its date's movements
+ * last (its recording order), without sorting the whole ledger again.
+ */
+export function kardexInsert(sorted: InventoryMovement[], m: InventoryMovement): InventoryMovement[] {
+  const d = m.date ?? '';
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((sorted[mid]?.date ?? '') >= d) lo = mid + 1;
+    else hi = mid;
+  }
+  sorted.splice(lo, 0, m);
+  return sorted;
+}
+
 /** The line a requisition from an alert asks for: the larger of the shortfall and the minimum. */
 export function alertRequestQty(i: InventoryItem): number {
   const min = num(i.minQty);

@@ -44,6 +44,8 @@ export function subcStore(deps: DualDeps = pageDeps) {
     getSubcontracts: (projectId: string) => subs.read(projectId),
     getSubcontractsLocal: (projectId: string) => subs.readLocal(projectId),
     getCuts: (subcontractId: string) => cuts.read(subcontractId),
+    /** The cuts of several subcontracts, read from the backend together. */
+    getCutsOf: (subcontractIds: readonly string[]) => cuts.readMany(subcontractIds),
     getCutsLocal: (subcontractId: string) => cuts.readLocal(subcontractId),
     async saveSubcontract(projectId: string, s: Subcontract): Promise<Subcontract> {
       if (!s.id) s.id = uid();
@@ -81,6 +83,7 @@ export const {
   getSubcontracts,
   getSubcontractsLocal,
   getCuts,
+  getCutsOf,
   getCutsLocal,
   saveSubcontract,
   saveCut,

@@ -7,6 +7,7 @@ import { toast } from '../core/dialogs';
 import { fmt, todayISO, uid } from '../core/format';
 import type { Project } from '../core/records';
 import { currentProject } from '../core/state';
+import { isSignedIn } from '../core/supa';
 import { UI } from '../core/ui-kit';
 import {
   ADVANCE_MAX,
@@ -26,7 +27,17 @@ import {
   typeLabel,
   typeOfAnswer,
 } from './subc';
-import { deleteCut, deleteSubcontract, getCuts, getSubcontracts, saveCut, saveSubcontract } from './subc-store';
+import {
+  deleteCut,
+  deleteSubcontract,
+  getCuts,
+  getCutsLocal,
+  getCutsOf,
+  getSubcontracts,
+  getSubcontractsLocal,
+  saveCut,
+  saveSubcontract,
+} from './subc-store';
 
 let _expandedSubc: string | null = null;
 /** Each redraw counts; an older one that finishes late does not overwrite a newer one. */
@@ -88,6 +99,7 @@ function openBody(p: Project, s: Subcontract, cuts: SubcontractCut[], f: ReturnT
   </div>`;
 }
 
+/** Draws the pane: from this device's lists at once, then again once the backend's rows are merged in. */
 export async function renderSubcontratos(): Promise<void> {
   const el = document.getElementById('subc-container');
   if (!el) return;
@@ -97,9 +109,30 @@ export async function renderSubcontratos(): Promise<void> {
     return;
   }
   const seq = ++drawSeq;
+  const localSubs = getSubcontractsLocal(p.id);
+  const localCuts = new Map(localSubs.map((s) => [s.id, getCutsLocal(s.id)]));
+  draw(el, p, localSubs, localCuts);
+  if (!isSignedIn()) return;
   const subs = await getSubcontracts(p.id);
-  const cuts = await Promise.all(subs.map((s) => getCuts(s.id)));
+  // Every subcontract's cuts in one read of the backend, not one per card.
+  const cuts = await getCutsOf(subs.map((s) => s.id));
   if (seq !== drawSeq) return;
+  if (sameLists(localSubs, localCuts, subs, cuts)) return;
+  draw(el, p, subs, cuts);
+}
+
+function sameLists(
+  aSubs: Subcontract[],
+  aCuts: Map<string, SubcontractCut[]>,
+  bSubs: Subcontract[],
+  bCuts: Map<string, SubcontractCut[]>,
+): boolean {
+  const key = (subs: Subcontract[], cuts: Map<string, SubcontractCut[]>) =>
+    JSON.stringify(subs.map((s) => [s, cuts.get(s.id) ?? []]));
+  return key(aSubs, aCuts) === key(bSubs, bCuts);
+}
+
+function draw(el: HTMLElement, p: Project, subs: Subcontract[], cuts: Map<string, SubcontractCut[]>): void {
   const n = subs.length;
   render(
     html`<div class="inv-bar">
@@ -115,7 +148,7 @@ export async function renderSubcontratos(): Promise<void> {
               title: 'Sin subcontratistas todavía',
               desc: 'Registra contratos por destajo o suma global. Cada uno tendrá sus propios cortes con amortización y retención automática.',
             })
-          : html`<div class="subc-list">${subs.map((s, i) => card(p, s, cuts[i] ?? []))}</div>`
+          : html`<div class="subc-list">${subs.map((s) => card(p, s, cuts.get(s.id) ?? []))}</div>`
       }`,
     el,
   );
