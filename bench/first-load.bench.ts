@@ -14,18 +14,22 @@ const JS_BUDGET_KIB = 100;
 const FCP_TARGET_4X_MS = 400;
 const LIST_TARGET_4X_MS = 600;
 
-// When the project list first shows (its new-project card), from the start of navigation.
+// When the project list first shows (its new-project card), from the start of navigation. It tells the
+// bench by a console line: polling the page from outside would run the driver's own script in the page
+// while it starts, and that time would count against the list.
+const LIST_SIGNAL = 'obz-list-drawn';
 const LIST_PROBE = `(() => {
   const seen = () => document.querySelector('#panel-projects .proj-card-new');
   new MutationObserver((_, obs) => {
     if (!seen()) return;
     window.__listDrawn = performance.now();
     obs.disconnect();
+    console.debug('${LIST_SIGNAL}');
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
 /** The built page with its scripts taken out, and a list card written where the app draws its own. */
-function barePage(appDir: string): string {
+export function barePage(appDir: string): string {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8')
     .replace(/<script type="module"[^>]*><\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '');
@@ -45,10 +49,9 @@ async function once(browser: Browser, url: string, rate: number): Promise<Run> {
   const page = await context.newPage();
   await page.addInitScript(LIST_PROBE);
   await throttle(page, rate);
-  await page.goto(url);
-  await page.waitForFunction(() => (window as { __listDrawn?: number }).__listDrawn !== undefined, null, {
-    timeout: 60000,
-  });
+  const drawn = page.waitForEvent('console', { predicate: (m) => m.text() === LIST_SIGNAL, timeout: 60000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await drawn;
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   const r = await page.evaluate(() => {
     const list = (window as unknown as { __listDrawn: number }).__listDrawn;
@@ -107,4 +110,4 @@ async function main(): Promise<void> {
   }, 'obz-bench-first-');
 }
 
-runMain(main);
+if (process.argv[1]?.endsWith('first-load.bench.ts')) runMain(main);

@@ -157,9 +157,10 @@ async function auditTheme(theme: 'light' | 'dark'): Promise<Finding[]> {
     }
   }
   // The sign-in dialogs are reached from the account bar of a page with a backend; their markup is
-  // the same here, shown as opening shows it.
+  // the same here (drawn once their chunk has arrived, at the latest at an idle moment after the first
+  // page), shown as opening shows it.
   for (const id of ['modal-auth', 'modal-new-password']) {
-    if (!(await page.locator(`#${id}`).count())) continue;
+    await page.waitForSelector(`#${id}`, { state: 'attached' });
     await page.evaluate((d) => document.getElementById(d)?.classList.add('open'), id);
     await check(`dialog ${id}`);
     await page.evaluate((d) => document.getElementById(d)?.classList.remove('open'), id);

@@ -46,7 +46,13 @@ describe('the first load', () => {
     const sizes = await Promise.all(before.map(gzipped));
     const kib = sizes.reduce((a, b) => a + b, 0) / 1024;
     console.info(`first page: ${before.map(chunkName).join(', ')} · ${kib.toFixed(1)} KiB gzip`);
-    expect(before.map(chunkName)).toEqual(['main']);
+    // The page's entry, the application it starts once the markup has painted, and the bundler's helpers.
+    expect(
+      before
+        .map(chunkName)
+        .filter((n) => n !== 'rolldown-runtime')
+        .sort(),
+    ).toEqual(['app', 'main']);
     expect(kib).toBeLessThanOrEqual(BUDGET_KIB);
 
     await page.waitForFunction(() => document.body.dataset.ready === '1');
@@ -61,7 +67,7 @@ describe('the first load', () => {
     );
     // Fetched ahead of need at an idle moment, so the views open at once and offline too.
     expect((await fetched()).map(chunkName)).toEqual(
-      expect.arrayContaining(['control-views', 'db-views', 'apu-views']),
+      expect.arrayContaining(['control-views', 'db-views', 'apu-views', 'auth-dialogs']),
     );
     expect(errors).toEqual([]);
     await context.close();

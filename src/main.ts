@@ -1,8 +1,7 @@
 // Start-up, in order: the debug switch, core state from local storage, the shell, the core's own dialogs
 // and diagnostics, each subsystem's panels and dialogs, the load migrations, and the sign-in start,
-// which runs bootApp.
+// which runs bootApp. Started by the page's entry (entry.ts) once the page's own markup has painted.
 import './core/debug';
-import './styles/app.css';
 import { initBudget } from './budget/budget-init';
 import { initItems } from './budget/items-init';
 import { initBudgetSheets } from './budget/sheets-init';

@@ -3,6 +3,7 @@ import './budget.css';
 import { html, render } from 'lit-html';
 import { closeBg } from '../core/dialogs';
 import { todayISO } from '../core/format';
+import { afterFirstPaint, whenIdle } from '../core/idle';
 import {
   budgetTabList,
   onBoot,
@@ -20,6 +21,7 @@ import {
   drawOpenBudget,
   openBudget,
   restoreBudgetStage,
+  setBudgetFrame,
   setBudgetStage,
   showBudgetTab,
 } from './budget-view';
@@ -78,16 +80,33 @@ function enterBudget(btn: HTMLElement | null, args: PanelArgs): void {
 
 // Started again (tests mount the panel more than once): the earlier listeners go first.
 let unlisten: Array<() => void> = [];
+let frameDrawn = false;
+
+const startField = () => document.getElementById('gantt-start-date') as HTMLInputElement | null;
+
+/** Draws the panel's frame once, with the stored stage; a tab registered later draws it again. */
+export function drawBudgetFrame(): void {
+  const panel = document.getElementById('panel-budget');
+  if (frameDrawn || !panel) return;
+  frameDrawn = true;
+  render(panelTemplate(), panel);
+  restoreBudgetStage();
+  const start = startField();
+  if (start && !start.value) start.value = todayISO();
+}
 
 export function initBudgetUi(): void {
   for (const off of unlisten) off();
   unlisten = [listenBudgetChanges()];
   registerBudgetTabs();
-  const panel = document.getElementById('panel-budget');
-  if (panel) {
-    render(panelTemplate(), panel);
-    onBudgetTabsChanged(() => render(panelTemplate(), panel));
-  }
+  frameDrawn = false;
+  setBudgetFrame(drawBudgetFrame);
+  onBudgetTabsChanged(() => {
+    const panel = document.getElementById('panel-budget');
+    if (frameDrawn && panel) render(panelTemplate(), panel);
+  });
+  // Not needed for the first page; drawn at an idle moment after it, unless a way into the panel came first.
+  afterFirstPaint(() => whenIdle(drawBudgetFrame));
   const root = document.getElementById('dialogs-budget');
   if (root) {
     // The budget dialogs root is shared with the project list; each keeps its own child.
@@ -102,12 +121,11 @@ export function initBudgetUi(): void {
       mine,
     );
   }
-  restoreBudgetStage();
   registerPanel({ id: 'budget', enter: enterBudget });
   registerTopAction({ panel: 'budget', label: '+ Capítulo', order: 10, run: () => addChapter() });
   registerTopAction({ panel: 'budget', label: '← Proyectos', order: 90, run: () => showPanel('projects', null) });
   onBoot(() => {
-    const start = document.getElementById('gantt-start-date') as HTMLInputElement | null;
+    const start = startField();
     if (start) start.value = todayISO();
     // A cloud load replaces the project records: an open budget is drawn again from the new one.
     if (document.getElementById('panel-budget')?.classList.contains('active')) drawOpenBudget();

@@ -23,7 +23,7 @@ import {
   renderBudget,
   updateBItem,
 } from './budget-table-view';
-import { initBudgetUi } from './budget-ui-init';
+import { drawBudgetFrame, initBudgetUi } from './budget-ui-init';
 import { openBudget, STAGE_KEY, setBudgetStage, showBudgetTab } from './budget-view';
 import type { AiuModel, Project } from './types';
 
@@ -56,6 +56,7 @@ async function mount(p: Project = project()): Promise<void> {
     <section class="panel" id="panel-budget"></section><div id="dialogs-budget"></div>`;
   resetRegistry();
   initBudgetUi();
+  drawBudgetFrame();
   // The AIU sheet's chunk, fetched as the page does on first use.
   await loadFor('tab', 'aiu');
   state.projects = [p];

@@ -17,6 +17,15 @@ export const BUDGET_STAGES: ReadonlyArray<{ key: BudgetStage; label: string; hin
 
 export const STAGE_KEY = 'obrenza.budget_stage';
 
+let drawFrame: () => void = () => {};
+/**
+ * The panel's frame (stages, tabs, panes) is drawn on first need rather than for the first page, which
+ * shows the project list; every way into the panel asks for it first.
+ */
+export function setBudgetFrame(draw: () => void): void {
+  drawFrame = draw;
+}
+
 function storeStage(key: string): void {
   try {
     localStorage.setItem(STAGE_KEY, key);
@@ -39,6 +48,7 @@ function applyStage(bar: HTMLElement, key: string): void {
 }
 
 export function setBudgetStage(key: string): void {
+  drawFrame();
   const bar = document.getElementById('budget-subtabs');
   if (!bar) return;
   applyStage(bar, key);
@@ -49,6 +59,7 @@ export function setBudgetStage(key: string): void {
 }
 
 export function showBudgetTab(tab: string, btn?: HTMLElement | null): void {
+  drawFrame();
   const stage = budgetTab(tab)?.stage;
   const bar = document.getElementById('budget-subtabs');
   if (stage && bar && bar.dataset.activeStage !== stage) applyStage(bar, stage);
@@ -99,6 +110,7 @@ export function openBudget(id: string): void {
   state.currentProjectId = id;
   const p = currentProject();
   if (!p) return;
+  drawFrame();
   showPanel('budget', null);
   // The name is user text: the shell writes it as text, with the currency code muted beside it.
   setTopbarTitle(String(p.name ?? ''), '', String(p.moneda ?? ''));
@@ -121,6 +133,7 @@ export function openBudgetToWork(id: string): void {
 export function drawOpenBudget(): void {
   const p = currentProject();
   if (!p) return;
+  drawFrame();
   const start = document.getElementById('gantt-start-date') as HTMLInputElement | null;
   // Without a start of its own the project starts as it was created: on its date, else today.
   if (start) start.value = p.ganttStart || p.fecha || todayISO();

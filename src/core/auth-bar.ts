@@ -4,25 +4,30 @@ import { html, render } from 'lit-html';
 import { SUPABASE_READY } from '../config';
 import { doLogout } from './auth';
 import { openModal, toast } from './dialogs';
-import { callService, hasService } from './registry';
+import { callService, hasService, loadFor } from './registry';
 import { updateTopbarActions } from './shell';
 import type { CurrentUser } from './state';
 
 const WELCOME_DELAY_MS = 3000;
 
 function openAuth(mode: 'login' | 'register', viaOpener: boolean): void {
-  const el = document.getElementById('modal-auth');
-  if (!el) {
-    alert('Modal de auth no cargado · recarga la página');
+  if (viaOpener) {
+    // Not drawn yet, the dialog shows "Cargando…" until it has arrived.
+    openModal('modal-auth');
+    callService('setAuthMode', mode);
     return;
   }
   // The sidebar card opens the dialog by itself, so no bot-check script loads on that path.
-  if (viaOpener) openModal('modal-auth');
-  else {
-    el.style.display = '';
-    el.classList.add('open');
-  }
-  callService('setAuthMode', mode);
+  loadFor('dialog', 'modal-auth').then(
+    () => {
+      const el = document.getElementById('modal-auth');
+      if (!el) return;
+      el.style.display = '';
+      el.classList.add('open');
+      callService('setAuthMode', mode);
+    },
+    () => toast('No se pudo cargar esta función. Revisa tu conexión e inténtalo de nuevo.', true),
+  );
 }
 
 export function showSidebarCard(on: boolean): void {

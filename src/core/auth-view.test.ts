@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAuthMode } from './auth';
 import { renderAuthBar } from './auth-bar';
+import { setAuthMode } from './auth-dialogs';
 import { resetRegistry } from './registry';
 
 const flags = vi.hoisted(() => ({ ready: true }));

@@ -1,6 +1,6 @@
 // The core's own start-up work: diagnostics, the sign-in dialogs, the install button and the services
 // the core offers; then, after every subsystem has registered, the load migrations and the sign-in start.
-import { mountAuthDialogs } from './auth';
+import { registerAuthDialogs } from './auth';
 import { runLoadMigrations } from './boot';
 import { installErrorTracker } from './error-tracker';
 import { afterFirstPaint, whenIdle } from './idle';
@@ -20,7 +20,7 @@ export function initCore(): void {
     else console.warn('Enqueue error: tipo desconocido', type);
   });
   const dialogs = document.getElementById('dialogs-core');
-  if (dialogs) mountAuthDialogs(dialogs);
+  if (dialogs) registerAuthDialogs(dialogs);
   installPromptListeners();
   installSidebarCardFallback();
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provide, registerTopAction, resetRegistry } from './registry';
+import { provide, registerTopAction, resetRegistry, runBootHooks } from './registry';
 import { NAV_STATE_KEY, setTopbarTitle, showPanel, toggleNavGroup, updateTopbarActions } from './shell';
 import { state } from './state';
 
@@ -32,9 +32,14 @@ const actionLabels = () =>
 const activeBottom = () => Array.from(document.querySelectorAll('#bottom-nav .active')).map((b) => b.id);
 
 describe('shell', () => {
-  let initShell: () => void;
+  let start: () => void;
   beforeAll(async () => {
-    ({ initShell } = await import('./shell'));
+    const { initShell } = await import('./shell');
+    // As the page starts: the sidebar is drawn with the first view, at the first boot.
+    start = () => {
+      initShell();
+      runBootHooks();
+    };
   });
   beforeEach(() => {
     localStorage.clear();
@@ -44,7 +49,7 @@ describe('shell', () => {
   });
 
   it('draws the seven groups with their count badges, the section hidden, the banner shown in local mode', () => {
-    initShell();
+    start();
     const groups = Array.from(document.querySelectorAll('.nav-group')).map((g) => g.getAttribute('data-group'));
     expect(groups).toEqual(['proyectos', 'bdd', 'publica', 'empresa', 'comunidad', 'beta', 'soporte']);
     expect(document.getElementById('nc-projects')!.textContent).toBe('0');
@@ -56,7 +61,7 @@ describe('shell', () => {
   });
 
   it('the contact link of the top strip shows the configured support address', () => {
-    initShell();
+    start();
     const a = document.getElementById('strip-contact') as HTMLAnchorElement;
     expect(a.classList.contains('hidden')).toBe(false);
     expect(a.getAttribute('href')).toBe('mailto:soporte@obrenza.co');
@@ -64,7 +69,7 @@ describe('shell', () => {
 
   it('a stored group state is applied; an unreadable one is ignored; a missing group only warns', () => {
     localStorage.setItem(NAV_STATE_KEY, JSON.stringify({ beta: false, nope: false }));
-    initShell();
+    start();
     const open = (k: string) => document.querySelector(`[data-group="${k}"]`)!.getAttribute('data-open');
     expect([open('beta'), open('bdd')]).toEqual(['false', 'true']);
     toggleNavGroup('bdd');
@@ -72,7 +77,7 @@ describe('shell', () => {
 
     page();
     localStorage.setItem(NAV_STATE_KEY, '{not json');
-    initShell();
+    start();
     expect(open('beta')).toBe('true');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     toggleNavGroup('nada');
@@ -81,7 +86,7 @@ describe('shell', () => {
   });
 
   it('showPanel: title with its highlight, entry highlight, bottom bar kept in step', () => {
-    initShell();
+    start();
     const entry = document.querySelector<HTMLElement>('#sidebar .nav-item[data-panel="apus"]')!;
     showPanel('apus', entry);
     expect(document.querySelector('.panel.active')!.id).toBe('panel-apus');
@@ -101,7 +106,7 @@ describe('shell', () => {
   });
 
   it('administrator-only panels are refused without an administrator signed in; nothing else changes', () => {
-    initShell();
+    start();
     showPanel('help');
     showPanel('admin-dash');
     expect(document.querySelector('.panel.active')!.id).toBe('panel-help');
@@ -110,7 +115,7 @@ describe('shell', () => {
   });
 
   it('top-bar actions: only registered buttons are drawn, in their order; no second sign-in pair beside the account bar', () => {
-    initShell();
+    start();
     const run = vi.fn();
     registerTopAction({ panel: 'budget', label: '← Proyectos', order: 90, run: () => {} });
     registerTopAction({ panel: 'budget', label: '+ Capítulo', order: 10, run });
@@ -137,7 +142,7 @@ describe('shell', () => {
   });
 
   it('the title setter shows a hostile name as text, with the currency as a muted suffix', () => {
-    initShell();
+    start();
     setTopbarTitle('<img src=x onerror=alert(1)>', '', 'COP');
     const t = document.getElementById('topbar-title')!;
     expect(t.querySelector('img')).toBeNull();

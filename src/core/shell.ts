@@ -549,13 +549,10 @@ function wireStaticParts(): void {
 export function initShell(): void {
   installToastStyles();
   installEscapeHandler();
-  renderSidebar();
   renderBottomNav();
-  renderHelp();
   wireStaticParts();
   installNarrowNav();
   installFocusKeeper();
-  restoreNavGroups();
   setTopbarTitle('Mis Proyectos', 'Proyectos');
   syncThemeColor();
   _updateThemeBtn();
@@ -567,8 +564,14 @@ export function initShell(): void {
       toast('No se pudo cargar esta función. Revisa tu conexión e inténtalo de nuevo.', true);
   });
   // Services of modules that register during start-up are known by the time the views are drawn.
+  let drawn = false;
   onBoot(() => {
+    if (!drawn) {
+      drawn = true;
+      renderSidebar();
+      restoreNavGroups();
+    }
     refreshServiceEntries();
-    renderHelp();
+    if (document.getElementById('panel-help')?.classList.contains('active')) renderHelp();
   });
 }

@@ -6,6 +6,7 @@ import { offerNewPassword } from './auth';
 import { authBarLoading, isSidebarCardShown, renderAuthBar, showSidebarCard } from './auth-bar';
 import { bootApp } from './boot';
 import { loadUntilLoaded, MSG_CLOUD_NOT_LOADED, onCloudLoadStart, onCloudNotLoaded, stopLoadRetry } from './cloud-load';
+import { afterFirstPaint, whenIdle } from './idle';
 import {
   initPWA,
   setAsideLocalData,
@@ -52,7 +53,8 @@ let listenerInstalled = false;
 
 export async function authInit(): Promise<void> {
   const recovery = typeof location !== 'undefined' && location.hash.includes('type=recovery');
-  await initPWA(injectManifest);
+  // The manifest matters to an install offer, not to the first page: written at an idle moment after it.
+  await initPWA(() => afterFirstPaint(() => whenIdle(injectManifest)));
   // From here the core state is what this page starts with: later saves are compared with it, and
   // other tabs' saves are taken in.
   rebaseStamps();
