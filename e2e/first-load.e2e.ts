@@ -52,7 +52,7 @@ describe('the first load', () => {
         .map(chunkName)
         .filter((n) => n !== 'rolldown-runtime')
         .sort(),
-    ).toEqual(['app', 'main']);
+    ).toEqual(['entry', 'main']);
     expect(kib).toBeLessThanOrEqual(BUDGET_KIB);
 
     await page.waitForFunction(() => document.body.dataset.ready === '1');

@@ -158,7 +158,10 @@ export function poFromRow(r: Row): PurchaseOrder {
 }
 
 const byNumberDesc = (a: { number: unknown }, b: { number: unknown }) => num(b.number) - num(a.number);
-const byName = new Intl.Collator('es-CO', { sensitivity: 'base' });
+// Made on first use: a collator's locale data costs tens of milliseconds to set up on a slow phone,
+// and the first page, which loads this store, sorts no supplier.
+let collator: Intl.Collator | null = null;
+const byName = () => (collator ??= new Intl.Collator('es-CO', { sensitivity: 'base' }));
 
 export const SUPPLIERS_KEY = 'obrenza_suppliers';
 /** The supplier catalogue is one list per device, whoever is signed in; its rows are the account's. */
@@ -175,7 +178,7 @@ export const SUPPLIERS_DEF: DualStoreDef<Supplier> = {
   order: [{ column: 'name', ascending: true }],
   toRow: supplierRow,
   fromRow: supplierFromRow,
-  compare: (a, b) => byName.compare(a.name ?? '', b.name ?? ''),
+  compare: (a, b) => byName().compare(a.name ?? '', b.name ?? ''),
   logTag: '[compras] supabase:',
 };
 
