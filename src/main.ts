@@ -19,6 +19,7 @@ import { initExports } from './io/exports-init';
 import { initImport } from './io/import-init';
 import { initSite } from './site/site-init';
 import { initTeam } from './workspace/team-init';
+import { initTender } from './tender/tender-init';
 
 loadCoreState();
 initShell();
@@ -36,6 +37,7 @@ initRefLibrary();
 initControl();
 initSite();
 initTeam();
+initTender();
 initExports();
 initCostbaseMigrations();
 void startCore();

@@ -230,6 +230,24 @@ const TABLES: OwnerTable[] = [
     field: 'approved_by',
   },
   {
+    table: 'contrata_processes',
+    row: (owner) => ({
+      id: randomUUID(),
+      user_id: owner,
+      country: 'CO',
+      platform: 'SECOP2',
+      process_number: 'LP-2026-001',
+      title: 'Vía de A',
+      budget_amount: 12500000,
+      currency: 'COP',
+      closing_date: '2026-03-11',
+      status: 'draft',
+    }),
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'title',
+  },
+  {
     table: 'inventory_items',
     row: (owner) => ({
       id: randomUUID(),

@@ -401,3 +401,160 @@ export interface Organization {
   created_at?: string;
   role_actual: string;
 }
+
+// ---- tenders ----
+
+/** The seven countries whose public procurement the tender module follows. */
+export type TenderCountryCode = 'CO' | 'MX' | 'CL' | 'PE' | 'ES' | 'AR' | 'EC';
+
+/** Where a tender process stands. */
+export type TenderStatus = 'draft' | 'preparing' | 'submitted' | 'evaluating' | 'awarded' | 'lost' | 'cancelled';
+
+/** A country of the tender catalogue and its procurement platform. */
+export interface TenderCountry {
+  code: TenderCountryCode;
+  name: string;
+  flag: string;
+  /** The platform's display name. */
+  platform: string;
+  /** The platform's key; a new process stores it as its `platform`. */
+  platformKey: string;
+  authority: string;
+  /** How the platform's data can be reached; automatic upload only for REST, OCDS and OCDS-Socrata. */
+  apiType: 'OCDS-Socrata' | 'Scraping' | 'REST' | 'OCDS' | 'OpenPLACSP' | 'Manual';
+  /** The signature kind handed to the signer for every document of the country. */
+  signature: 'PAdES' | 'PAdES+FIEL' | 'XAdES';
+  /** ISO 4217 code a new process of the country starts with. */
+  currency: string;
+  priority: 'F1' | 'F2';
+  color: string;
+}
+
+/** A time-stamp placeholder: no authority is asked, so it holds no token. */
+export interface TimestampRecord {
+  tsaUrl: string;
+  hashHex: string;
+  /** ISO 8601, UTC, with milliseconds. */
+  receivedAt: string;
+  note: string;
+}
+
+/** What a signer gives for one document; copied into the `BidDocument`. */
+export interface DocumentSignature {
+  signed: true;
+  signature_format: 'PAdES' | 'XAdES';
+  signed_by: string;
+  /** ISO 8601, UTC, with milliseconds. */
+  signed_at: string;
+  /** 64 lowercase hexadecimal digits. */
+  hash_sha256: string;
+  certificate_serial: string;
+  /** RSA PKCS#1 v1.5 over SHA-256 of the signed bytes, Base64 on one line. */
+  signature_b64: string;
+  timestamp: TimestampRecord;
+}
+
+/** The kinds of bid document the generators make. */
+export type BidDocType = 'presupuesto' | 'apus' | 'cronograma' | 'aiu' | 'propuesta_economica';
+
+/** One document a generator produces, before it is stored in a process. */
+export interface GeneratedDocument {
+  docType: BidDocType | string;
+  /** The name of its entry in the offer package. */
+  fileName: string;
+  /** The binary content (a PDF or an .xlsx workbook). */
+  blob?: Blob | null;
+  mime: string;
+  /** Text content, for a text document. */
+  content?: string;
+}
+
+/**
+ * One document of a bid. Its bytes (`blob`) live in memory and, apart from the JSON store, in the
+ * offline store under `contrata_doc_` and its id; after a reload they come back from there.
+ */
+export interface BidDocument extends GeneratedDocument, Partial<Omit<DocumentSignature, 'signed'>> {
+  id: string;
+  signed: boolean;
+}
+
+/** A public-tender process followed by the user. */
+export interface TenderProcess {
+  id: string;
+  country: TenderCountryCode | string;
+  /** The platform's key. */
+  platform: string;
+  processNumber: string;
+  title: string;
+  entity: string;
+  /** The official budget, in `currency`. */
+  budgetAmount: number;
+  currency: string;
+  /** "YYYY-MM-DD" or empty. */
+  openingDate: string;
+  closingDate: string;
+  url: string;
+  status: TenderStatus;
+  sector: string;
+  region: string;
+  notes: string;
+  /** The budget the bid documents are generated from. */
+  projectId: string | null;
+  documents: BidDocument[];
+  /** The acknowledgement a successful upload returns. */
+  acuse?: string;
+  /** ISO 8601 of the last change on this device; the newer side wins when the backend's copy is merged. */
+  updatedAt?: string;
+}
+
+/** The decided result of a process. */
+export interface TenderOutcome {
+  process_id: string;
+  /** `awarded` and `lost` are the results that count. */
+  outcome: string;
+  gap_pct: number | null;
+  country: string;
+  sector: string;
+}
+
+/** A saved profile of opportunities to be told about. */
+export interface TenderAlert {
+  id: string;
+  name: string;
+  country: TenderCountryCode | string;
+  sector: string | null;
+  minBudget: number | null;
+  maxBudget: number | null;
+  keywords: string[];
+  channel: 'email' | 'push' | 'both';
+  enabled: boolean;
+  createdAt: string;
+}
+
+/** A document a country's platform asks a bidder for. */
+export interface RequiredDocument {
+  key: string;
+  label: string;
+  desc: string;
+}
+
+/** A process found in a country's open procurement data. */
+export interface ProcessSearchResult {
+  id: string;
+  title: string;
+  entity: string;
+  budget: number;
+  closingDate: string | null;
+  url: string | null;
+}
+
+/** What the tender module knows of one country's platform beyond the catalogue. */
+export interface CountryAdapter {
+  country: TenderCountryCode;
+  platformKey: string;
+  requiredDocs: RequiredDocument[];
+  /** The bid documents of the country, generated one after another from the linked project. */
+  generateDocuments(project: Project, process: TenderProcess): Promise<GeneratedDocument[]>;
+  /** At most 20 current processes; never fails (a failure gives an empty list). */
+  searchProcesses(filters?: { keyword?: string }): Promise<ProcessSearchResult[]>;
+}

@@ -3,7 +3,19 @@
 // subsystem at start-up, so the core never imports one. A subsystem that is not built simply registers
 // nothing: its buttons are not drawn and its tabs keep their empty state.
 import type { TemplateResult } from 'lit-html';
-import type { Apu, Organization, Project, Requisition, ResourceKind, ScheduleView } from './records';
+import type {
+  Apu,
+  BidDocument,
+  CountryAdapter,
+  DocumentSignature,
+  Organization,
+  Project,
+  Requisition,
+  ResourceKind,
+  ScheduleView,
+  TenderProcess,
+  TenderStatus,
+} from './records';
 
 // ---- services ----
 
@@ -77,6 +89,28 @@ export interface Services {
   saveRequisition(projectId: string, r: Requisition): Promise<Requisition>;
   /** Shows one tab of the purchasing pane: orders, requisitions or suppliers. */
   comprasSetTab(tab: 'po' | 'req' | 'sup'): void;
+  // tenders
+  /** The country's adapter (required documents, generators, search), or null for any other code. */
+  contrataAdapterFor(country: string | null | undefined): CountryAdapter | null;
+  /** Signs a bid document with a certificate the user gives; rejects with "cancelado" when they cancel. */
+  contrataFirmarDocumento(doc: BidDocument, firmaTipo: string): Promise<DocumentSignature>;
+  /** The offer upload in its own dialog; on success the process is submitted and saved. */
+  contrataUploadOferta(proc: TenderProcess): Promise<void>;
+  /** Downloads the offer package of a stored process. */
+  contrataDescargarZip(procId: string): Promise<void>;
+  /** Sets a process's status (and its outcome, for awarded or lost), saves and redraws. */
+  contrataSetStatus(id: string, status: TenderStatus): void;
+  /** Redraws the tender board and, with a project open, its tender tab. */
+  renderContrataGlobal(): void;
+  renderContrataProject(): void;
+  /** The win-rate panel, drawn into the given container. */
+  contrataRenderWinRate(el: HTMLElement | null | undefined): void;
+  /** The new opportunity-alert dialog. */
+  contrataAlertaNueva(): void;
+  /** The AI's answer as it comes, null after a failed call, undefined when it stops before calling. */
+  contrataIAAnalizarPliego(procId: string, texto?: string): Promise<unknown>;
+  contrataIAEstimarCompetidores(procId: string): Promise<unknown>;
+  contrataIARedactarPropuesta(procId: string): Promise<unknown>;
   // AI
   /** The one AI call: never throws; a failure comes back as `ok` false with its text. */
   callAiCopiloto(action: string, payload: Record<string, unknown>): Promise<AiCallResult>;

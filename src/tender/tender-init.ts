@@ -1,0 +1,30 @@
+// Tender bidding on the first page is only its loaders: the board, the project's tender tab, the
+// country chooser and the bid wizard arrive as one chunk the first time one of them is wanted, the
+// tender store with them. After a sign-in the store takes in the backend's copy of the processes.
+import { registerLoader } from '../core/registry';
+
+const loadViews = () => import('./contrata-views').then((m) => m.installContrataViews());
+const loadStore = () => import('./contrata-store');
+
+let mergedFor: string | null = null;
+
+export function initTender(): void {
+  registerLoader('panel', ['contrata'], loadViews);
+  registerLoader('tab', ['contrata'], loadViews);
+  registerLoader('service', ['contrataSetStatus', 'renderContrataGlobal', 'renderContrataProject'], loadViews);
+  window.addEventListener('auth-changed', (e) => {
+    const user = (e as CustomEvent<{ user?: { id?: string } | null }>).detail?.user;
+    const id = user?.id ?? null;
+    if (!id || id === mergedFor) return;
+    mergedFor = id;
+    void loadStore()
+      .then((m) => m.contrataMergeRemote())
+      .then((n) => {
+        if (n)
+          return loadViews()
+            .then(() => import('./contrata-views'))
+            .then((v) => v.redrawBoards());
+      })
+      .catch((err: unknown) => console.warn('contrata sync', err));
+  });
+}
