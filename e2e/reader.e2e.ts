@@ -186,13 +186,13 @@ describe('screens a first user reads', () => {
     await expect.poll(() => page.locator('#evm-ai-result').innerText()).toContain('necesita una cuenta');
     expect(await page.locator('#evm-ai-result').innerText()).not.toContain('NO_SUPABASE');
 
-    // A tab whose module is not in this build says so, with the project open.
+    // The tender tab speaks of the open project.
     await page.click('.bdg-stage[data-stage="integrar"]');
     await page.locator('#bst-contrata').click();
-    expect(await page.locator('#contrata-project-container').innerText()).toContain(
-      'Esta función aún no está disponible en esta versión.',
-    );
-    expect(await page.locator('#contrata-project-container').innerText()).not.toContain('Sin proyecto');
+    await expect
+      .poll(() => page.locator('#contrata-project-container').innerText())
+      .toContain('Sin licitaciones para este proyecto');
+    expect(await page.locator('#contrata-project-container').innerText()).not.toContain('Selecciona un proyecto');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -476,6 +476,8 @@ export interface GeneratedDocument {
 export interface BidDocument extends GeneratedDocument, Partial<Omit<DocumentSignature, 'signed'>> {
   id: string;
   signed: boolean;
+  /** Bytes of the content when generated: tells a document whose bytes were lost from an empty one. */
+  size?: number;
 }
 
 /** A public-tender process followed by the user. */

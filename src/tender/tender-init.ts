@@ -11,7 +11,11 @@ let mergedFor: string | null = null;
 export function initTender(): void {
   registerLoader('panel', ['contrata'], loadViews);
   registerLoader('tab', ['contrata'], loadViews);
-  registerLoader('service', ['contrataSetStatus', 'renderContrataGlobal', 'renderContrataProject'], loadViews);
+  registerLoader(
+    'service',
+    ['contrataSetStatus', 'contrataDescargarZip', 'renderContrataGlobal', 'renderContrataProject'],
+    loadViews,
+  );
   window.addEventListener('auth-changed', (e) => {
     const user = (e as CustomEvent<{ user?: { id?: string } | null }>).detail?.user;
     const id = user?.id ?? null;

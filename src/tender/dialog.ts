@@ -1,0 +1,17 @@
+// The tender module's own dialogs: built into a page-level backdrop, then opened through the core's
+// switch, which stacks them above the dialogs already open and moves the focus in.
+import { render, type TemplateResult } from 'lit-html';
+import { openModal } from '../core/dialogs';
+
+/** Puts a new dialog `id` in the page (an earlier one, shown or hidden, is replaced) and opens it. */
+export function openDialog(id: string, content: TemplateResult): HTMLElement {
+  document.getElementById(id)?.remove();
+  const bg = document.createElement('div');
+  bg.className = 'modal-bg';
+  bg.id = id;
+  render(content, bg);
+  document.body.appendChild(bg);
+  // Marked open once it is in the page, so that its opening transition shows.
+  openModal(id);
+  return bg;
+}
