@@ -18,8 +18,8 @@ import { initRefLibrary } from './costbase/ref-library-init';
 import { initExports } from './io/exports-init';
 import { initImport } from './io/import-init';
 import { initSite } from './site/site-init';
-import { initTeam } from './workspace/team-init';
 import { initTender } from './tender/tender-init';
+import { initTeam } from './workspace/team-init';
 
 loadCoreState();
 initShell();
