@@ -2,7 +2,7 @@
 // 100 pending invitations, beside the same SQL run directly with `pg` (begin, the caller's role and
 // claims, the statements, commit); `accept_invitation` beside a bare insert of one membership; and the
 // panel "Mi Equipo" with those 500 members drawn in the browser, at normal speed and with the CPU slowed
-// 4×, beside a bare write into the page.
+// 4×, beside a bare write into the page and a switch to the plain help panel (the shell's own part).
 // Targets: the loads under 150 ms and at most 2× the bare reads; the acceptance under 20 ms; the panel
 // under 50 ms at both speeds.
 import { randomUUID } from 'node:crypto';
@@ -192,14 +192,12 @@ try {
     const { page, context } = await openSignedIn(app, session);
     await page.waitForSelector('#team-selector-slot select', { timeout: 20000 });
     await page.click('#sidebar .nav-item[data-panel="team"]');
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('#team-container .team-members tr').length === n,
-      MEMBERS,
-    );
+    await page.waitForSelector('#team-container .team-members .team-uid');
     await page.click('#sidebar .nav-item[data-panel="projects"]');
     if (rate > 1) await throttle(page, rate);
     const draws: number[] = [];
     const floor: number[] = [];
+    const sw: number[] = [];
     for (let i = 0; i < RUNS + 2; i++) {
       draws.push(
         await page.evaluate((n) => {
@@ -210,14 +208,27 @@ try {
           document.querySelector<HTMLElement>('#sidebar .nav-item[data-panel="team"]')?.click();
           void document.body.offsetHeight;
           const ms = performance.now() - t0;
-          if (document.querySelectorAll('#team-container .team-members tr').length !== n) throw new Error('not drawn');
+          // Only the rows near the window are drawn; the spacer stands for the rest of the n.
+          const shown = document.querySelectorAll('#team-container .team-members .team-uid').length;
+          if (!shown || shown >= n) throw new Error(`drawn ${shown} of ${n}`);
           document.querySelector<HTMLElement>('#sidebar .nav-item[data-panel="projects"]')?.click();
           return ms;
         }, MEMBERS),
       );
       floor.push(await bareWrite(page));
+      sw.push(
+        await page.evaluate(() => {
+          const t0 = performance.now();
+          document.querySelector<HTMLElement>('#sidebar .nav-item[data-panel="help"]')?.click();
+          void document.body.offsetHeight;
+          const ms = performance.now() - t0;
+          document.querySelector<HTMLElement>('#sidebar .nav-item[data-panel="projects"]')?.click();
+          return ms;
+        }),
+      );
     }
     line(`panel "Mi Equipo", ${MEMBERS} members, CPU ×${rate}`, draws.slice(2), floor.slice(2));
+    line(`  switch to the help panel, CPU ×${rate}`, sw.slice(2), floor.slice(2));
     await context.close();
   }
   console.log('targets: loads < 150 ms and ≤ ×2 of the bare reads; acceptance < 20 ms; panel < 50 ms at ×1 and ×4');

@@ -53,7 +53,7 @@ async function openTeamPanel(page: Page): Promise<void> {
 }
 
 const memberRoles = (page: Page) =>
-  page.locator('#team-container .team-members tr').evaluateAll((rows) =>
+  page.locator('#team-container .team-members tr:has(.team-uid)').evaluateAll((rows) =>
     rows.map((r) => {
       const sel = r.querySelector('select');
       return `${r.querySelector('.team-uid')?.textContent} ${sel ? `[${sel.value}]` : r.querySelector('.team-badge')?.textContent}`;

@@ -1,6 +1,7 @@
 // The panel "Mi Equipo": drawn from the workspace state as it is, loading nothing. Members show by user
 // id (their names and addresses are not readable from the page); every text is drawn as text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { UI } from '../core/ui-kit';
 import { INVITE_ROLES, ROLES_TEAM, roleView } from './team';
 import type { Invitation, Membership } from './team-store';
@@ -33,15 +34,47 @@ export function mountTeamPanel(el: HTMLElement): void {
 const badge = (color: string, text: string) => html`<span class="team-badge" style="--role:${color}">${text}</span>`;
 const AMBER = '#f0a500';
 
+// A firm's list may run to hundreds: each table draws only the rows near its scrolled window, rows of
+// one height, spacers standing for the rest.
+const ROW_H = 52;
+const VIEW_H = 520;
+const MARGIN_ROWS = 6;
+const scrolled = { members: 0, invitations: 0 };
+let drawnOrg: string | null = null;
+
+function windowed<T>(
+  which: keyof typeof scrolled,
+  list: readonly T[],
+  key: (t: T) => string,
+  row: (t: T) => TemplateResult,
+): TemplateResult {
+  // A list that shrank since (a member removed) is drawn from its new end, never past it.
+  const top = Math.min(scrolled[which], Math.max(0, list.length * ROW_H - VIEW_H));
+  const first = Math.min(list.length, Math.max(0, Math.floor(top / ROW_H) - MARGIN_ROWS));
+  const last = Math.min(list.length, Math.ceil((top + VIEW_H) / ROW_H) + MARGIN_ROWS);
+  const spacer = (rows: number) =>
+    rows > 0 ? html`<tr aria-hidden="true" style="height:${rows * ROW_H}px"><td colspan="4"></td></tr>` : nothing;
+  const onScroll = (e: Event) => {
+    const t = (e.currentTarget as HTMLElement).scrollTop;
+    if (Math.abs(t - scrolled[which]) < (MARGIN_ROWS / 2) * ROW_H) return;
+    scrolled[which] = t;
+    renderTeamPanel();
+  };
+  return html`<div class="team-scroll" style="max-height:${VIEW_H}px" @scroll=${onScroll}>
+    <table class=${`tbl team-${which}`}><tbody>
+      ${spacer(first)}${repeat(list.slice(first, last), key, row)}${spacer(list.length - last)}
+    </tbody></table></div>`;
+}
+
 function memberRow(m: Membership, manage: boolean): TemplateResult {
   const r = roleView(m.role);
   const editable = manage && m.role !== 'owner';
-  return html`<tr>
+  return html`<tr style="height:${ROW_H}px">
     <td class="team-icon" aria-hidden="true">${r.icon}</td>
     <td><div class="team-uid">${m.user_id.slice(0, 8)}…</div><div class="muted team-desc">${r.desc}</div></td>
     <td>${
       editable
-        ? html`<select aria-label=${`Rol de ${m.user_id.slice(0, 8)}`} @change=${(e: Event) =>
+        ? html`<select aria-label=${`Rol de ${m.user_id.slice(0, 8)}`} data-role=${m.role} @change=${(e: Event) =>
             actions?.changeRole(m.id, (e.target as HTMLSelectElement).value)}>
             ${INVITE_ROLES.map((code) => html`<option value=${code} ?selected=${code === m.role}>${ROLES_TEAM[code].label}</option>`)}
           </select>`
@@ -58,8 +91,8 @@ function memberRow(m: Membership, manage: boolean): TemplateResult {
 
 function invitationRow(i: Invitation): TemplateResult {
   const r = roleView(i.role);
-  return html`<tr>
-    <td class="team-email">${i.email}</td>
+  return html`<tr style="height:${ROW_H}px">
+    <td class="team-email" title=${i.email}>${i.email}</td>
     <td class="muted">Expira ${String(i.expires_at ?? '').slice(0, 10)}</td>
     <td>${badge(r.color, `${r.icon} ${r.label}`)}</td>
     <td>${badge(AMBER, 'Pendiente')}</td>
@@ -82,6 +115,11 @@ export function renderTeamPanel(): void {
     );
     return;
   }
+  if (drawnOrg !== org.id) {
+    drawnOrg = org.id;
+    scrolled.members = 0;
+    scrolled.invitations = 0;
+  }
   const manage = teamCanEdit('members');
   const { members, invitations } = _teamState;
   render(
@@ -102,7 +140,12 @@ export function renderTeamPanel(): void {
         <h3 id="team-members-h">👥 Miembros</h3>
         ${
           members.length
-            ? html`<table class="tbl team-members"><tbody>${members.map((m) => memberRow(m, manage))}</tbody></table>`
+            ? windowed(
+                'members',
+                members,
+                (m) => m.id,
+                (m) => memberRow(m, manage),
+              )
             : html`<p class="muted">Sin miembros adicionales aún.</p>`
         }
       </section>
@@ -110,10 +153,12 @@ export function renderTeamPanel(): void {
         invitations.length
           ? html`<section class="team-block" aria-labelledby="team-inv-h">
               <h3 id="team-inv-h">✉ Invitaciones pendientes</h3>
-              <table class="tbl team-invitations"><tbody>${invitations.map(invitationRow)}</tbody></table>
+              ${windowed('invitations', invitations, (i) => i.id, invitationRow)}
             </section>`
           : nothing
       }`,
     el,
   );
+  // A choice refused by the backend must not stay shown: each drop-down shows the stored role.
+  for (const sel of el.querySelectorAll<HTMLSelectElement>('select[data-role]')) sel.value = sel.dataset.role ?? '';
 }
