@@ -55,8 +55,8 @@ async function openTeamPanel(page: Page): Promise<void> {
 const memberRoles = (page: Page) =>
   page.locator('#team-container .team-members tr:has(.team-uid)').evaluateAll((rows) =>
     rows.map((r) => {
-      const sel = r.querySelector('select');
-      return `${r.querySelector('.team-uid')?.textContent} ${sel ? `[${sel.value}]` : r.querySelector('.team-badge')?.textContent}`;
+      const chooser = r.querySelector('.team-role-btn');
+      return `${r.querySelector('.team-uid')?.textContent} ${chooser ? `[${chooser.textContent?.replace('▾', '').trim()}]` : r.querySelector('.team-badge')?.textContent}`;
     }),
   );
 
@@ -159,12 +159,17 @@ describe('workspaces between two browsers', () => {
     await pa.page.reload();
     await pa.page.waitForSelector('#team-selector-slot select');
     await openTeamPanel(pa.page);
-    expect(await memberRoles(pa.page)).toEqual([`${idA.slice(0, 8)}… Owner`, `${idB.slice(0, 8)}… [ingeniero]`]);
+    expect(await memberRoles(pa.page)).toEqual([`${idA.slice(0, 8)}… Owner`, `${idB.slice(0, 8)}… [Ingeniero]`]);
     expect(await pa.page.locator('#team-container .team-invitations').count()).toBe(0);
     expect(await axeTeam(pa.page)).toEqual([]);
 
     // A makes B a viewer; B's badge follows at B's next switch.
+    await pa.page.click(`#team-container button[aria-label="Rol de ${idB.slice(0, 8)}: Ingeniero"]`);
     await pa.page.selectOption(`#team-container select[aria-label="Rol de ${idB.slice(0, 8)}"]`, 'viewer');
+    await pa.page.waitForSelector(`#team-container button[aria-label="Rol de ${idB.slice(0, 8)}: Viewer"]`);
+    expect(await pa.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      `Rol de ${idB.slice(0, 8)}: Viewer`,
+    );
     await eventually(
       async () => (await a.sb.from('memberships').select('role').eq('user_id', idB)).data?.[0]?.role,
       (r) => r === 'viewer',

@@ -28,46 +28,57 @@ describe('the panel "Mi Equipo"', () => {
   it('a long member list draws the rows near its window, spacers for the rest, and follows the scroll', () => {
     _teamState.members = [member(0, 'owner'), ...Array.from({ length: 499 }, (_, i) => member(i + 1))];
     renderTeamPanel();
-    expect(uids()).toHaveLength(16);
+    expect(uids()).toHaveLength(14);
     expect(uids()[0]).toBe('00000000…');
-    expect(spacers()).toEqual([`${(500 - 16) * 52}px`]);
+    expect(spacers()).toEqual([`${(500 - 14) * 52}px`]);
     const box = document.querySelector<HTMLElement>('.team-members')?.closest('.team-scroll');
     if (!box) throw new Error('no scroll box');
     box.scrollTop = 300 * 52;
     box.dispatchEvent(new Event('scroll'));
     expect(uids()).toContain('00000300…');
     expect(uids()).not.toContain('00000000…');
-    expect(spacers()).toEqual([`${294 * 52}px`, `${(500 - 316) * 52}px`]);
+    expect(spacers()).toEqual([`${296 * 52}px`, `${(500 - 314) * 52}px`]);
     // Members removed while scrolled down: the short list shows whole.
     _teamState.members = _teamState.members.slice(0, 3);
     renderTeamPanel();
     expect(uids()).toEqual(['00000000…', '00000001…', '00000002…']);
   });
 
-  it('a drop-down shows the stored role again after the backend refused a change', () => {
+  it('a role is a button until chosen: one drop-down at a time, from the stored role, the focus back after', () => {
     const changes: string[] = [];
     setPanelActions({ create() {}, invite() {}, remove() {}, changeRole: (id, role) => changes.push(`${id}:${role}`) });
-    _teamState.members = [member(0, 'owner'), member(1, 'viewer')];
+    _teamState.members = [member(0, 'owner'), member(1, 'viewer'), member(2, 'residente')];
     renderTeamPanel();
+    const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.team-role-btn')];
+    expect(buttons().map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Rol de 00000001: Viewer',
+      'Rol de 00000002: Residente',
+    ]);
+    expect(document.querySelectorAll('.team-members select')).toHaveLength(0);
+    buttons()[0]?.click();
     const sel = document.querySelector<HTMLSelectElement>('.team-members select');
     if (!sel) throw new Error('no drop-down');
+    expect(document.activeElement).toBe(sel);
     expect(sel.value).toBe('viewer');
+    expect([...sel.options].map((o) => o.textContent)).toEqual(['Admin', 'Ingeniero', 'Residente', 'Viewer']);
     sel.value = 'admin';
     sel.dispatchEvent(new Event('change'));
     expect(changes).toEqual(['m1:admin']);
-    renderTeamPanel();
-    expect(sel.value).toBe('viewer');
+    // Until the list comes back from the backend, the stored role is what shows.
+    expect(document.querySelectorAll('.team-members select')).toHaveLength(0);
+    expect(document.activeElement).toBe(buttons()[0]);
+    expect(buttons()[0]?.textContent?.trim()).toBe('Viewer ▾');
   });
 
   it('the owner’s row has no controls; a viewer sees labels only and no invite button; names are text', () => {
     _teamState.members = [member(0, 'owner'), member(1, 'residente')];
     renderTeamPanel();
-    expect(document.querySelectorAll('.team-members select')).toHaveLength(1);
+    expect(document.querySelectorAll('.team-role-btn')).toHaveLength(1);
     expect(document.querySelector('.team-org-name')?.textContent).toBe('Constructora <b>Ñandú</b>');
     expect(document.querySelector('.team-org-name b')).toBeNull();
     _teamState.organizations = [{ ...ORG, role_actual: 'viewer' }];
     renderTeamPanel();
-    expect(document.querySelectorAll('.team-members select')).toHaveLength(0);
+    expect(document.querySelectorAll('.team-role-btn')).toHaveLength(0);
     expect(document.querySelector('.team-invite-btn')).toBeNull();
     expect([...document.querySelectorAll('.team-members .team-badge')].map((b) => b.textContent)).toEqual([
       'Owner',

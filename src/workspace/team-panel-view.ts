@@ -38,7 +38,7 @@ const AMBER = '#f0a500';
 // one height, spacers standing for the rest.
 const ROW_H = 52;
 const VIEW_H = 520;
-const MARGIN_ROWS = 6;
+const MARGIN_ROWS = 4;
 const scrolled = { members: 0, invitations: 0 };
 let drawnOrg: string | null = null;
 
@@ -66,23 +66,64 @@ function windowed<T>(
     </tbody></table></div>`;
 }
 
+// A member's role shows as a button; the drop-down exists only while one role is being chosen, so a
+// list of hundreds is not hundreds of fields.
+let choosing: string | null = null;
+let focusAfter: string | null = null;
+
+function startChoosing(memberId: string): void {
+  choosing = memberId;
+  renderTeamPanel();
+  const sel = document.querySelector<HTMLSelectElement>(`select[data-member="${CSS.escape(memberId)}"]`);
+  sel?.focus();
+  try {
+    sel?.showPicker?.();
+  } catch {
+    /* no picker without a user's gesture: the focused field opens with a key */
+  }
+}
+
+function stopChoosing(memberId: string, refocus: boolean): void {
+  if (choosing !== memberId) return;
+  choosing = null;
+  if (refocus) focusAfter = memberId;
+  renderTeamPanel();
+}
+
+function roleChooser(m: Membership, uid: string): TemplateResult {
+  const label = roleView(m.role).label;
+  if (choosing !== m.id) {
+    return html`<button type="button" class="team-role-btn" data-member=${m.id} aria-label=${`Rol de ${uid}: ${label}`}
+      @click=${() => startChoosing(m.id)}>${label}<span aria-hidden="true"> ▾</span></button>`;
+  }
+  return html`<select class="team-role-sel" aria-label=${`Rol de ${uid}`} data-member=${m.id} data-role=${m.role}
+    @change=${(e: Event) => {
+      const role = (e.target as HTMLSelectElement).value;
+      stopChoosing(m.id, true);
+      actions?.changeRole(m.id, role);
+    }}
+    @keydown=${(e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.stopPropagation();
+        stopChoosing(m.id, true);
+      }
+    }}
+    @blur=${() => stopChoosing(m.id, false)}>
+    ${INVITE_ROLES.map((code) => html`<option value=${code} ?selected=${code === m.role}>${ROLES_TEAM[code].label}</option>`)}
+  </select>`;
+}
+
 function memberRow(m: Membership, manage: boolean): TemplateResult {
   const r = roleView(m.role);
   const editable = manage && m.role !== 'owner';
+  const uid = `${m.user_id.slice(0, 8)}…`;
   return html`<tr style="height:${ROW_H}px">
     <td class="team-icon" aria-hidden="true">${r.icon}</td>
-    <td><div class="team-uid">${m.user_id.slice(0, 8)}…</div><div class="muted team-desc">${r.desc}</div></td>
+    <td><div class="team-uid">${uid}</div><div class="muted team-desc">${r.desc}</div></td>
+    <td>${editable ? roleChooser(m, m.user_id.slice(0, 8)) : badge(r.color, r.label)}</td>
     <td>${
       editable
-        ? html`<select aria-label=${`Rol de ${m.user_id.slice(0, 8)}`} data-role=${m.role} @change=${(e: Event) =>
-            actions?.changeRole(m.id, (e.target as HTMLSelectElement).value)}>
-            ${INVITE_ROLES.map((code) => html`<option value=${code} ?selected=${code === m.role}>${ROLES_TEAM[code].label}</option>`)}
-          </select>`
-        : badge(r.color, r.label)
-    }</td>
-    <td>${
-      editable
-        ? html`<button type="button" class="btn btn-sm btn-ghost" aria-label="Quitar miembro" title="Quitar miembro"
+        ? html`<button type="button" class="btn btn-sm btn-ghost" aria-label=${`Quitar miembro ${uid}`} title="Quitar miembro"
             @click=${() => actions?.remove(m.id)}>🗑</button>`
         : nothing
     }</td>
@@ -159,6 +200,11 @@ export function renderTeamPanel(): void {
       }`,
     el,
   );
-  // A choice refused by the backend must not stay shown: each drop-down shows the stored role.
+  // The drop-down, when open, starts from the stored role (a choice the backend refused is not kept).
   for (const sel of el.querySelectorAll<HTMLSelectElement>('select[data-role]')) sel.value = sel.dataset.role ?? '';
+  if (focusAfter) {
+    const id = focusAfter;
+    focusAfter = null;
+    el.querySelector<HTMLElement>(`button[data-member="${CSS.escape(id)}"]`)?.focus();
+  }
 }
