@@ -255,3 +255,34 @@ describe('inviting', () => {
     expect(asked).toEqual([]);
   });
 });
+
+describe('changing roles and removing members from the page', () => {
+  it('an owner changes a role and removes a member after confirming; a declined removal keeps them', async () => {
+    const a = await signUp('team-rm-a');
+    const b = await signUp('team-rm-b');
+    const org = await createOrg(a, 'Quita');
+    expect(
+      (await b.sb.rpc('accept_invitation', { token: await inviteToken(a, org, b.email, 'residente') })).data,
+    ).toMatchObject({ ok: true });
+    openAs(a, org);
+    await store.teamLoadOrgs();
+    await store.teamLoadMembers();
+    const rowB = () => store._teamState.members.find((m) => m.user_id === b.id);
+    await actions.teamCambiarRol(rowB()?.id ?? '', 'admin');
+    expect(rowB()?.role).toBe('admin');
+    // Owner is not a role anyone is given.
+    await actions.teamCambiarRol(rowB()?.id ?? '', 'owner');
+    expect(rowB()?.role).toBe('admin');
+    const asked: string[] = [];
+    actions.askTeam.confirm = (q) => {
+      asked.push(q);
+      return asked.length > 1;
+    };
+    await actions.teamQuitarMiembro(rowB()?.id ?? '');
+    expect(rowB()).toBeDefined();
+    await actions.teamQuitarMiembro(rowB()?.id ?? '');
+    expect(asked).toEqual(['¿Quitar este miembro del workspace?', '¿Quitar este miembro del workspace?']);
+    expect(rowB()).toBeUndefined();
+    expect(store._teamState.members.map((m) => m.role)).toEqual(['owner']);
+  });
+});
