@@ -437,12 +437,17 @@ export interface TimestampRecord {
   /** ISO 8601, UTC, with milliseconds. */
   receivedAt: string;
   note: string;
+  /** Always false: no authority was asked, so nothing was stamped. */
+  stamped: false;
 }
 
 /** What a signer gives for one document; copied into the `BidDocument`. */
 export interface DocumentSignature {
   signed: true;
-  signature_format: 'PAdES' | 'XAdES';
+  /** What the signature is: a detached RSA-SHA256 over the file's bytes, nothing embedded. */
+  signature_format: 'RSA-SHA256-detached';
+  /** The type the country asks for ("PAdES", Spain "XAdES"), kept for the platform's checks. */
+  signature_requested: 'PAdES' | 'XAdES';
   signed_by: string;
   /** ISO 8601, UTC, with milliseconds. */
   signed_at: string;

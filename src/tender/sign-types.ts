@@ -1,27 +1,10 @@
-// Records of a signature, until the shared tender records hold them.
-export interface TimestampRecord {
-  tsaUrl: string;
-  hashHex: string;
-  receivedAt: string;
-  note: string;
-  /** Always false: no authority was asked. */
-  stamped: false;
-}
+// What a signer reads of a document and gives back.
+import type { DocumentSignature, TimestampRecord } from '../core/records';
 
-export type SignatureRequested = 'PAdES' | 'XAdES';
+export type { DocumentSignature, TimestampRecord };
+export type SignatureRequested = DocumentSignature['signature_requested'];
 
-export interface DocumentSignature {
-  signed: true;
-  signature_format: 'RSA-SHA256-detached';
-  signature_requested: SignatureRequested;
-  signed_by: string;
-  signed_at: string;
-  hash_sha256: string;
-  certificate_serial: string;
-  signature_b64: string;
-  timestamp: TimestampRecord;
-}
-
+/** The parts of a bid document a signature covers. */
 export interface SignableDocument {
   docType?: string;
   blob?: Blob | null;

@@ -126,5 +126,5 @@ export function contrataFirmarDocumento(doc: SignableDocument, firmaTipo: string
 }
 
 export function installSign(): void {
-  provide('contrataFirmarDocumento' as never, contrataFirmarDocumento as never);
+  provide('contrataFirmarDocumento', contrataFirmarDocumento);
 }
