@@ -4,6 +4,7 @@ import { findDeno } from '../src/functions';
 import { type Instance, startInstance } from '../src/instance';
 import { type InvoiceStandin, startInvoiceStandin } from '../src/invoice-standin';
 import { type ModelStandin, startModelStandin } from '../src/model-standin';
+import { startUploadStandin, type UploadStandin, uploadSecrets } from '../src/upload-standin';
 
 export const ADMIN_EMAIL = 'admin@obrenza.test';
 /** Never signed up by the other tests: whoever signs up with it first must confirm it. */
@@ -24,6 +25,9 @@ export const UNLIMITED = {
 let inst: Instance | undefined;
 let standin: ModelStandin | undefined;
 let invoiceStandin: InvoiceStandin | undefined;
+let uploadStandin: UploadStandin | undefined;
+/** How long the offer upload waits for a platform in the tests. */
+export const UPLOAD_TIMEOUT_MS = 1500;
 /** The AI function's daily allowance in the tests: small, so running it out takes a few calls. */
 export const AI_DAILY_QUOTA = 3;
 
@@ -77,6 +81,7 @@ async function createFixtureSchema(i: Instance): Promise<void> {
 export default async function setup(project: TestProject) {
   standin = await startModelStandin();
   invoiceStandin = await startInvoiceStandin();
+  uploadStandin = await startUploadStandin();
   // Every test comes from 127.0.0.1: the per-address limits are raised here and tested on an instance
   // of their own.
   inst = await startInstance({
@@ -85,6 +90,9 @@ export default async function setup(project: TestProject) {
         AI_PROVIDER_URL: standin.url,
         AI_DAILY_QUOTA: String(AI_DAILY_QUOTA),
         FE_PROVIDER_URL: invoiceStandin.url,
+        // Ecuador's platform is left without an address: the "not set up" answer.
+        ...uploadSecrets(uploadStandin, ['SECOP2', 'MERCADOPUBLICO', 'SEACE']),
+        CONTRATA_UPLOAD_TIMEOUT_MS: String(UPLOAD_TIMEOUT_MS),
       },
     },
     port: 0,
@@ -105,11 +113,13 @@ export default async function setup(project: TestProject) {
     devCode: inst.settings.devCode ?? '',
     deno: findDeno() ?? '',
     storageDir: inst.storageDir,
+    uploadStandin: uploadStandin.url,
   });
   return async () => {
     await inst?.stop();
     await standin?.stop();
     await invoiceStandin?.stop();
+    await uploadStandin?.stop();
   };
 }
 
@@ -126,6 +136,8 @@ declare module 'vitest' {
       deno: string;
       /** The folder of the storage service's bytes, one file per object id. */
       storageDir: string;
+      /** The platforms' stand-in receiver (its `GET /received` lists the offers it got). */
+      uploadStandin: string;
     };
   }
 }
