@@ -14,6 +14,7 @@ import {
   signWith,
 } from './sign';
 import { builtDialog, dropDialog, showDialog } from './sign-dialog';
+import './sign.css';
 import type { DocumentSignature, SignableDocument, SignatureRequested } from './sign-types';
 
 export const CERT_DIALOG_ID = 'contrata-cert-bg';

@@ -5,6 +5,9 @@ import { registerLoader } from '../core/registry';
 
 const loadViews = () => import('./contrata-views').then((m) => m.installContrataViews());
 const loadStore = () => import('./contrata-store');
+const loadSign = () => import('./sign-view').then((m) => m.installSign());
+const loadUpload = () => import('./upload-view').then((m) => m.installUpload());
+const loadInsights = () => import('./insights-view').then((m) => m.installInsights());
 
 let mergedFor: string | null = null;
 
@@ -15,6 +18,19 @@ export function initTender(): void {
     'service',
     ['contrataSetStatus', 'contrataDescargarZip', 'renderContrataGlobal', 'renderContrataProject'],
     loadViews,
+  );
+  registerLoader('service', ['contrataFirmarDocumento'], loadSign);
+  registerLoader('service', ['contrataUploadOferta'], loadUpload);
+  registerLoader(
+    'service',
+    [
+      'contrataRenderWinRate',
+      'contrataAlertaNueva',
+      'contrataIAAnalizarPliego',
+      'contrataIAEstimarCompetidores',
+      'contrataIARedactarPropuesta',
+    ],
+    loadInsights,
   );
   window.addEventListener('auth-changed', (e) => {
     const user = (e as CustomEvent<{ user?: { id?: string } | null }>).detail?.user;

@@ -8,6 +8,7 @@ import { state } from '../core/state';
 import { getSupaOrNull } from '../core/supa';
 import { contrataCountry } from './catalog';
 import { builtDialog, showDialog } from './sign-dialog';
+import './sign.css';
 import {
   allowsAutoUpload,
   MSG_BUSY,
