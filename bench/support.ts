@@ -58,11 +58,16 @@ export interface ServedApp {
 }
 
 /** Builds the app into a fresh folder, serves it and launches the browser for `run`; all undone after. */
-export async function withServedApp<T>(run: (app: ServedApp) => Promise<T>, prefix = 'obz-bench-'): Promise<T> {
+export async function withServedApp<T>(
+  run: (app: ServedApp) => Promise<T>,
+  prefix = 'obz-bench-',
+  /** More arguments for `vite build` (a config that adds a benchmark's own page). */
+  buildArgs: readonly string[] = [],
+): Promise<T> {
   const workDir = mkdtempSync(join(tmpdir(), prefix));
   const appDir = join(workDir, 'app');
   try {
-    buildApp(appDir);
+    buildApp(appDir, undefined, buildArgs);
     const served = await serveBuild(appDir);
     try {
       const browser = await launch();
