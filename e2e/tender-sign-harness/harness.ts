@@ -52,7 +52,16 @@ async function bare(pkcs8B64: string): Promise<number> {
   return performance.now() - t0;
 }
 
+/** A signature that reports how it ended, for the journeys: the record, or the error's text. */
+function attempt(content?: string): Promise<{ ok: true; sig: Record<string, unknown> } | { ok: false; error: string }> {
+  const d = content === undefined ? doc : { content };
+  return callServiceAsync('contrataFirmarDocumento', d as never, content === undefined ? 'PAdES' : 'XAdES').then(
+    (sig) => ({ ok: true, sig: { ...sig } }),
+    (e: unknown) => ({ ok: false, error: (e as Error).message }),
+  );
+}
+
 installEscapeHandler();
 initTender();
-Object.assign(window, { __sign: { makeDocument, sign, bare } });
+Object.assign(window, { __sign: { makeDocument, sign, bare, attempt } });
 document.body.dataset.ready = '1';
