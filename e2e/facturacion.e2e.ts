@@ -1,13 +1,12 @@
 // Invoicing a signed certificate, as a person does it: against a throwaway local backend with the
 // provider stand-in behind the function, and signed out in local mode; plus the electronic-invoice form.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type InvoiceStandin, startInvoiceStandin } from '../backend/src/invoice-standin';
 import { hasXmllint, schemasDir, validate, withProviderParts } from '../src/test-support/xml-schemas';
 import { type BackendApp, newAccount, openSignedIn, startBackendApp } from './backend-app';
-import { launch, openApp, typeInCell } from './harness';
+import { axeFindings, launch, openApp, typeInCell } from './harness';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const CLIENT = 'Constructora "A&B" <S.A.S.>';
@@ -61,38 +60,6 @@ async function facturar(page: Page) {
 }
 
 const canValidate = !!schemasDir() && hasXmllint();
-
-/** axe-core's contrast and naming rules over the page, in both themes: one line per failing node. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
-  const out: string[] = [];
-  for (const theme of ['dark', 'light']) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await page.waitForTimeout(350);
-    const found = await page.evaluate(async () => {
-      const axe = (
-        window as never as {
-          axe: {
-            run(
-              c: unknown,
-              o: unknown,
-            ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }>;
-          };
-        }
-      ).axe;
-      const r = await axe.run(document, {
-        runOnly: {
-          type: 'rule',
-          values: ['color-contrast', 'label', 'label-title-only', 'label-content-name-mismatch'],
-        },
-        resultTypes: ['violations'],
-      });
-      return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
-    });
-    out.push(...found.map((f) => `${theme}: ${f}`));
-  }
-  return out;
-}
 
 describe('invoicing against the local backend and the provider stand-in', () => {
   let app: BackendApp;

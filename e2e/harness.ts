@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
@@ -59,4 +60,29 @@ export async function typeInCell(page: Page, ci: number, ii: number, f: string, 
   await budgetCell(page, ci, ii, f).click();
   await budgetEditor(page).fill(text);
   if (key) await budgetEditor(page).press(key);
+}
+
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+type Axe = {
+  run(c: unknown, o: unknown): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }>;
+};
+
+/** axe-core's contrast and naming rules over the page, in both themes: one line per failing node. */
+export async function axeFindings(
+  page: Page,
+  rules: readonly string[] = ['color-contrast', 'label', 'label-title-only', 'label-content-name-mismatch'],
+): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  const out: string[] = [];
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await page.waitForTimeout(350);
+    const found = await page.evaluate(async (values) => {
+      const axe = (window as never as { axe: Axe }).axe;
+      const r = await axe.run(document, { runOnly: { type: 'rule', values }, resultTypes: ['violations'] });
+      return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
+    }, rules as string[]);
+    out.push(...found.map((f) => `${theme}: ${f}`));
+  }
+  return out;
 }

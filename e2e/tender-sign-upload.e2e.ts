@@ -3,15 +3,13 @@
 // through the app against a throwaway local backend with the platforms' stand-in receiver.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUploadStandin, type UploadStandin, uploadSecrets } from '../backend/src/upload-standin';
 import { authorityAndHolder, forgeP12, hasOpenssl, opensslP12 } from '../src/test-support/p12';
 import { type BackendApp, startBackendApp } from './backend-app';
-import { USER_LOCALE } from './harness';
+import { axeFindings, USER_LOCALE } from './harness';
 
 const HARNESS = 'e2e/tender-sign-harness/index.html';
 const PASS = 'Clave-Ñandú-2026';
@@ -45,34 +43,6 @@ afterAll(async () => {
   await standin?.stop();
 });
 
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
-  const out: string[] = [];
-  for (const theme of ['dark', 'light']) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await page.waitForTimeout(350);
-    const found = await page.evaluate(async () => {
-      const axe = (
-        window as never as {
-          axe: {
-            run(
-              c: unknown,
-              o: unknown,
-            ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }>;
-          };
-        }
-      ).axe;
-      const r = await axe.run(document, {
-        runOnly: { type: 'rule', values: ['color-contrast', 'label', 'button-name', 'aria-dialog-name'] },
-        resultTypes: ['violations'],
-      });
-      return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
-    });
-    out.push(...found.map((f) => `${theme}: ${f}`));
-  }
-  return out;
-}
-
 describe('the certificate dialog', () => {
   it('asks for file and password, keeps the dialog on a wrong password, signs as the holder and keeps nothing', async () => {
     const context = await app.browser.newContext({ ...USER_LOCALE });
@@ -99,7 +69,7 @@ describe('the certificate dialog', () => {
     run = attempt();
     await page.waitForSelector('#cert-file');
     expect(await page.locator('.modal-title').innerText()).toBe('🔐 Firma con certificado digital');
-    expect(await axeFindings(page)).toEqual([]);
+    expect(await axeFindings(page, ['color-contrast', 'label', 'button-name', 'aria-dialog-name'])).toEqual([]);
     await page.setInputFiles('#cert-file', p12);
     await page.click('#cert-sign');
     expect(await page.locator('#cert-error').innerText()).toBe('Carga el certificado y su contraseña');

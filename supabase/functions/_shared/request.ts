@@ -68,3 +68,36 @@ export async function sessionUser(
   const u = (await r.json()) as { id?: unknown };
   return typeof u.id === 'string' && u.id ? { id: u.id } : null;
 }
+
+/**
+ * The opening every function shares: the caller's session (401 without one, 503 when it cannot be
+ * checked), then the JSON body read up to `max` bytes (413 above, 400 when it is not JSON). Gives the
+ * user, their token and the body, or the response to stop with.
+ */
+export async function openRequest(
+  req: Request,
+  env: { supabaseUrl: string; anonKey: string },
+  fetchFn: typeof fetch,
+  opts: { max: number; tooLarge: string; tag: string },
+): Promise<{ user: { id: string }; token: string; body: unknown } | Response> {
+  let user: { id: string } | null;
+  try {
+    user = await sessionUser(req, env, fetchFn);
+  } catch (e) {
+    console.error(`[${opts.tag}] auth`, e);
+    return refuse(503, 'No se pudo comprobar la sesión; inténtalo de nuevo');
+  }
+  if (!user) return refuse(401, 'Sesión no válida: inicia sesión de nuevo');
+  let raw: string;
+  try {
+    raw = await readLimited(req, opts.max);
+  } catch (e) {
+    if (e instanceof TooLarge) return refuse(413, opts.tooLarge);
+    throw e;
+  }
+  try {
+    return { user, token: bearerOf(req) ?? '', body: JSON.parse(raw) };
+  } catch {
+    return refuse(400, 'La solicitud no es JSON válido');
+  }
+}

@@ -2,7 +2,7 @@
 // allowance counted here on the server, the model call and the reply `{result, quota_remaining}` or
 // `{error}`. Written on the web platform's Request/Response/fetch only, so it runs unchanged wherever
 // the function is served.
-import { readLimited, refuse, reply, sessionUser, TooLarge } from '../_shared/request.ts';
+import { CORS, openRequest, refuse, reply } from '../_shared/request.ts';
 import { isAction, modelRequest, PayloadError, readResult } from './actions.ts';
 
 export interface FnEnv {
@@ -76,28 +76,13 @@ export async function handleRequest(req: Request, env: FnEnv, fetchFn: typeof fe
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
   if (req.method !== 'POST') return refuse(405, 'Método no permitido');
 
-  let user: { id: string } | null;
-  try {
-    user = await sessionUser(req, env, fetchFn);
-  } catch (e) {
-    console.error('[ai-copiloto] auth', e);
-    return refuse(503, 'No se pudo comprobar la sesión; inténtalo de nuevo');
-  }
-  if (!user) return refuse(401, 'Sesión no válida: inicia sesión de nuevo');
-
-  let raw: string;
-  try {
-    raw = await readLimited(req, MAX_BODY_BYTES);
-  } catch (e) {
-    if (e instanceof TooLarge) return refuse(413, 'La solicitud es demasiado grande para el asistente (máximo 1 MB)');
-    throw e;
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(raw);
-  } catch {
-    return refuse(400, 'La solicitud no es JSON válido');
-  }
+  const opened = await openRequest(req, env, fetchFn, {
+    max: MAX_BODY_BYTES,
+    tooLarge: 'La solicitud es demasiado grande para el asistente (máximo 1 MB)',
+    tag: 'ai-copiloto',
+  });
+  if (opened instanceof Response) return opened;
+  const { user, body } = opened;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return refuse(400, 'La solicitud no es un objeto');
   const { action, payload = {} } = body as { action?: unknown; payload?: unknown };
   if (!isAction(action)) return refuse(400, `Acción desconocida: ${String(action).slice(0, 60)}`);

@@ -3,7 +3,7 @@
 // submission address kept as a secret, and the answer `{acuse}` only when the platform acknowledged
 // the offer, else `{error}`. Web platform only (Request, Response, fetch), so it runs unchanged
 // wherever the function is served.
-import { bearerOf, readLimited, refuse, reply, sessionUser, TooLarge } from '../_shared/request.ts';
+import { openRequest, refuse, reply } from '../_shared/request.ts';
 
 export interface FnEnv {
   supabaseUrl: string;
@@ -73,29 +73,13 @@ export async function handleRequest(req: Request, env: FnEnv, fetchFn: typeof fe
   if (req.method === 'OPTIONS') return new Response('ok', { headers: { 'Access-Control-Allow-Origin': '*' } });
   if (req.method !== 'POST') return refuse(405, 'Método no permitido');
 
-  let user: { id: string } | null;
-  try {
-    user = await sessionUser(req, env, fetchFn);
-  } catch (e) {
-    console.error('[contrata-upload] auth', e);
-    return refuse(503, 'No se pudo comprobar la sesión; inténtalo de nuevo');
-  }
-  if (!user) return refuse(401, 'Sesión no válida: inicia sesión de nuevo');
-  const token = bearerOf(req) ?? '';
-
-  let raw: string;
-  try {
-    raw = await readLimited(req, MAX_BODY_BYTES);
-  } catch (e) {
-    if (e instanceof TooLarge) return refuse(413, 'La solicitud solo lleva el proceso, su país y su plataforma');
-    throw e;
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(raw);
-  } catch {
-    return refuse(400, 'La solicitud no es JSON válido');
-  }
+  const opened = await openRequest(req, env, fetchFn, {
+    max: MAX_BODY_BYTES,
+    tooLarge: 'La solicitud solo lleva el proceso, su país y su plataforma',
+    tag: 'contrata-upload',
+  });
+  if (opened instanceof Response) return opened;
+  const { token, body } = opened;
   const processId = isObj(body) && typeof body.processId === 'string' ? body.processId : '';
   const country = isObj(body) && typeof body.country === 'string' ? body.country : '';
   const platform = isObj(body) && typeof body.platform === 'string' ? body.platform : '';

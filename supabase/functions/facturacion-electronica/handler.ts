@@ -2,7 +2,7 @@
 // and the stored invoice read with the caller's own token (so row security decides), the send to the
 // authorised provider, and the answer `{external_id, qr_data}` or `{error}`. The number sent is the one
 // the database gave the stored invoice, never one the browser wrote.
-import { bearerOf, readLimited, refuse, reply, sessionUser, TooLarge } from '../_shared/request.ts';
+import { openRequest, refuse, reply } from '../_shared/request.ts';
 
 export interface FnEnv {
   supabaseUrl: string;
@@ -58,29 +58,13 @@ export async function handleRequest(req: Request, env: FnEnv, fetchFn: typeof fe
   if (req.method === 'OPTIONS') return new Response('ok', { headers: { 'Access-Control-Allow-Origin': '*' } });
   if (req.method !== 'POST') return refuse(405, 'Método no permitido');
 
-  let user: { id: string } | null;
-  try {
-    user = await sessionUser(req, env, fetchFn);
-  } catch (e) {
-    console.error('[facturacion] auth', e);
-    return refuse(503, 'No se pudo comprobar la sesión; inténtalo de nuevo');
-  }
-  if (!user) return refuse(401, 'Sesión no válida: inicia sesión de nuevo');
-  const token = bearerOf(req) ?? '';
-
-  let raw: string;
-  try {
-    raw = await readLimited(req, MAX_BODY_BYTES);
-  } catch (e) {
-    if (e instanceof TooLarge) return refuse(413, 'La factura es demasiado grande para enviarla (máximo 1 MB)');
-    throw e;
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(raw);
-  } catch {
-    return refuse(400, 'La solicitud no es JSON válido');
-  }
+  const opened = await openRequest(req, env, fetchFn, {
+    max: MAX_BODY_BYTES,
+    tooLarge: 'La factura es demasiado grande para enviarla (máximo 1 MB)',
+    tag: 'facturacion',
+  });
+  if (opened instanceof Response) return opened;
+  const { user, token, body } = opened;
   const invoice = isObj(body) && isObj(body.invoice) ? body.invoice : null;
   const xml = isObj(body) && typeof body.xml === 'string' ? body.xml : '';
   if (!invoice || !xml) return refuse(400, 'Faltan la factura o su XML');
