@@ -2,13 +2,15 @@
 // generated .p12 (through a small page that calls the signer as the wizard does), and the whole bid
 // through the app against a throwaway local backend with the platforms' stand-in receiver.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { unzipSync } from 'fflate';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUploadStandin, type UploadStandin, uploadSecrets } from '../backend/src/upload-standin';
 import { authorityAndHolder, forgeP12, hasOpenssl, opensslP12 } from '../src/test-support/p12';
-import { type BackendApp, startBackendApp } from './backend-app';
+import { type BackendApp, eventually, newAccount, openSignedIn, startBackendApp } from './backend-app';
 import { axeFindings, USER_LOCALE } from './harness';
 
 const HARNESS = 'e2e/tender-sign-harness/index.html';
@@ -116,4 +118,98 @@ describe('the certificate dialog', () => {
     });
     await context.close();
   });
+});
+
+const toastSeen = (page: Page, text: string) =>
+  page.locator('#toast-stack .toast-msg', { hasText: text }).first().waitFor({ timeout: 20000 });
+
+describe('a whole bid, from the board to the platform’s receipt', () => {
+  it('Colombian process → five documents → signed with a .p12 → ZIP → uploaded → "Presentada" and submitted', async () => {
+    const a = await newAccount(app, 'licita');
+    const { page, errors, context } = await openSignedIn(app, a.session);
+    page.setDefaultTimeout(15000);
+    page.on('dialog', (d) => void d.accept());
+    await page.click('.proj-card-new');
+    await page.waitForSelector('#modal-new-project.open');
+    await page.fill('#np-name', 'Vía Ñandú');
+    await page.selectOption('#np-dep', 'Antioquia');
+    await page.selectOption('#np-tipologia', 'vivienda_unifamiliar');
+    await page.click('#np-submit-btn');
+    await page.waitForSelector('#modal-new-project:not(.open)', { state: 'attached' });
+    await page.locator('.proj-open').first().click();
+    await page.locator('#panel-budget.active').waitFor();
+
+    await page.click('#sidebar .nav-item[data-panel="contrata"]');
+    await page.click('button:text-is("+ Nuevo proceso")');
+    await page.click('#contrata-paisbg .ct-pais[data-country="CO"]');
+    await page.waitForSelector('#contrata-wizard-bg.open');
+    const number = `LP-${Date.now()}`;
+    await page.fill('#wz-number', number);
+    await page.fill('#wz-title', 'Pavimentación <img src=x onerror=alert(1)>');
+    await page.fill('#wz-entity', 'Alcaldía de Medellín');
+    await page.fill('#wz-budget', '1.234.567.890');
+    await page.fill('#wz-close', '2030-03-11');
+    const step = (n: number) =>
+      expect.poll(() => page.locator('#contrata-wiz-stepno').innerText()).toBe(`Paso ${n} de 5`);
+    await page.click('#contrata-wiz-next');
+    await step(2);
+    await page.click('#contrata-wiz-next');
+    await step(3);
+    await page.click('#contrata-wiz-gen');
+    await toastSeen(page, 'OK 5 documentos generados');
+    await page.click('#contrata-wiz-next');
+    await step(4);
+
+    for (let i = 0; i < 5; i++) {
+      await page.locator('#contrata-wiz-body button:has-text("🔏 Firmar")').first().click();
+      await page.waitForSelector('#cert-file');
+      await page.setInputFiles('#cert-file', p12);
+      await page.fill('#cert-pass', PASS);
+      await page.click('#cert-sign');
+      await expect.poll(() => page.locator('#contrata-wiz-body .tone-green:has-text("✓ Firmado")').count()).toBe(i + 1);
+    }
+    await page.click('#contrata-wiz-next');
+    await step(5);
+    expect(await page.locator('#contrata-wiz-body').innerText()).toContain('✓ Documentos firmados y listos');
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#contrata-wiz-zip')]);
+    const entries = unzipSync(new Uint8Array(readFileSync(await download.path())));
+    const names = Object.keys(entries);
+    expect(names).toHaveLength(5);
+    for (const n of names.filter((x) => x.endsWith('.pdf'))) {
+      expect(new TextDecoder().decode(entries[n]?.subarray(0, 5))).toBe('%PDF-');
+    }
+
+    await page.click('#contrata-wiz-upload');
+    const msg = page.locator('#contrata-upload-bg .upl-msg');
+    await msg.locator('text=Oferta cargada exitosamente en SECOP II.').waitFor();
+    const acuse = await msg.locator('small').innerText();
+    expect(acuse).toMatch(/^Acuse: ACUSE-SECOP2-\d{6}$/);
+    expect(standin.received.filter((r) => r.processNumber === number)).toEqual([
+      {
+        platform: 'SECOP2',
+        processNumber: number,
+        title: 'Pavimentación <img src=x onerror=alert(1)>',
+        entity: 'Alcaldía de Medellín',
+      },
+    ]);
+    await page.click('#contrata-upload-bg button:text-is("Cerrar")');
+    await page.click('#contrata-wizard-bg button:text-is("Cancelar")');
+
+    const row = page.locator(`#contrata-tabla tr:has-text("${number}")`);
+    await expect.poll(() => row.innerText()).toContain('Presentada');
+    const stored = await eventually(
+      async () => (await a.sb.from('contrata_processes').select('status').eq('process_number', number)).data ?? [],
+      (rows) => rows[0]?.status === 'submitted',
+    );
+    expect(stored).toEqual([{ status: 'submitted' }]);
+    // The receipt is kept with the process on the device; the signatures name the holder.
+    const kept = await page.evaluate(() => localStorage.getItem('obrenza_contrata_state') ?? '');
+    expect(kept).toContain(acuse.replace('Acuse: ', ''));
+    expect(kept.split(HOLDER).length - 1).toBe(5);
+    expect(kept).not.toContain(PASS);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120000);
 });
