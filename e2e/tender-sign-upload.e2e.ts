@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelStandin, startModelStandin } from '../backend/src/model-standin';
 import { startUploadStandin, type UploadStandin, uploadSecrets } from '../backend/src/upload-standin';
 import { authorityAndHolder, forgeP12, hasOpenssl, opensslP12 } from '../src/test-support/p12';
 import { type BackendApp, eventually, newAccount, openSignedIn, startBackendApp } from './backend-app';
@@ -22,13 +23,15 @@ type SignApi = { __sign: { makeDocument(mb: number): void; attempt(content?: str
 
 let app: BackendApp;
 let standin: UploadStandin;
+let model: ModelStandin;
 let p12: string;
 let files: string;
 
 beforeAll(async () => {
   standin = await startUploadStandin();
+  model = await startModelStandin();
   app = await startBackendApp({
-    instance: { functions: { env: uploadSecrets(standin) } },
+    instance: { functions: { env: { ...uploadSecrets(standin), AI_PROVIDER_URL: model.url } } },
     buildArgs: ['--config', 'e2e/tender-sign-harness/vite.config.ts'],
   });
   const { ca, holder } = authorityAndHolder();
@@ -43,6 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await standin?.stop();
+  await model?.stop();
 });
 
 describe('the certificate dialog', () => {
@@ -140,6 +144,24 @@ describe('a whole bid, from the board to the platform’s receipt', () => {
     await page.locator('#panel-budget.active').waitFor();
 
     await page.click('#sidebar .nav-item[data-panel="contrata"]');
+    // The win-rate panel under the status cards; an alert beside the new process.
+    await page.locator('#contrata-winrate', { hasText: 'Sin resultados aún' }).waitFor();
+    await page.click('button:text-is("🔔 Nueva alerta")');
+    await page.fill('#al-name', 'Vías Antioquia <500M');
+    await page.fill('#al-min', '0');
+    await page.fill('#al-max', '500.000.000');
+    await page.fill('#al-keywords', ' pavimento , ,vial ');
+    await page.click('#al-create');
+    await toastSeen(page, 'OK Alerta creada');
+    const alerts = await page.evaluate(() => JSON.parse(localStorage.getItem('obrenza_contrata_state') ?? '{}').alerts);
+    expect(alerts).toEqual([
+      expect.objectContaining({
+        name: 'Vías Antioquia <500M',
+        minBudget: null,
+        maxBudget: 500_000_000,
+        keywords: ['pavimento', 'vial'],
+      }),
+    ]);
     await page.click('button:text-is("+ Nuevo proceso")');
     await page.click('#contrata-paisbg .ct-pais[data-country="CO"]');
     await page.waitForSelector('#contrata-wizard-bg.open');
@@ -153,6 +175,12 @@ describe('a whole bid, from the board to the platform’s receipt', () => {
       expect.poll(() => page.locator('#contrata-wiz-stepno').innerText()).toBe(`Paso ${n} de 5`);
     await page.click('#contrata-wiz-next');
     await step(2);
+    // The AI help of step 2: its answer as labelled lines of text, over the wizard.
+    await page.click('button:text-is("🤖 Estimar competencia")');
+    const answer = page.locator('#contrata-ai-bg .ai-result');
+    await answer.locator('text=Basado en 0 procesos anteriores').waitFor();
+    expect(await answer.innerText()).toContain('Competidores estimados');
+    await page.click('#contrata-ai-bg button:text-is("Cerrar")');
     await page.click('#contrata-wiz-next');
     await step(3);
     await page.click('#contrata-wiz-gen');

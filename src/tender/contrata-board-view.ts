@@ -4,6 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { fmtCant, todayISO } from '../core/format';
 import type { TenderProcess, TenderStatus } from '../core/records';
+import { callService, hasService } from '../core/registry';
 import { state } from '../core/state';
 import { logEvent } from '../core/telemetry';
 import { UI } from '../core/ui-kit';
@@ -153,6 +154,12 @@ function boardTemplate(): TemplateResult {
       ${fig('Win-rate', rate.text, `tone-${rate.tone} ct-winrate`)}
       ${fig('Adjudicados', counts.awarded, 'tone-green')}
       <span class="ct-grow"></span>
+      ${
+        hasService('contrataAlertaNueva')
+          ? html`<button type="button" class="btn btn-outline" @click=${() => callService('contrataAlertaNueva')}>
+              🔔 Nueva alerta</button>`
+          : nothing
+      }
       <button type="button" class="btn btn-primary" @click=${_contrataMostrarSelectorPais}>+ Nuevo proceso</button>
     </div>
     <div class="ct-cards">
@@ -164,6 +171,7 @@ function boardTemplate(): TemplateResult {
           <span><span aria-hidden="true">${st.icon}</span> ${st.label}</span><b>${counts[k]}</b></button>`;
       })}
     </div>
+    <div id="contrata-winrate"></div>
     ${
       ahead.length
         ? html`<div class="ct-box ct-ahead"><div class="ct-box-head"><h3>⏰ Próximos cierres</h3></div>
@@ -208,6 +216,9 @@ function drawBoard(): void {
   const el = document.getElementById('contrata-global-container');
   if (!el) return;
   render(boardTemplate(), el);
+  // The win-rate panel is its own chunk: drawn into its place once it has arrived.
+  const wr = document.getElementById('contrata-winrate');
+  if (wr && hasService('contrataRenderWinRate')) callService('contrataRenderWinRate', wr);
 }
 
 /** The board, all processes shown again (a status card's filter ends here). */

@@ -244,7 +244,25 @@ export function _wizStep2(d: TenderProcess): TemplateResult {
             (r) => html`<div class="ct-doc"><div>📄 <b>${r.label}</b><div class="ct-sub">${r.desc}</div></div></div>`,
           )
         : html`<p class="muted">Sin lista de documentos definida.</p>`
-    }`;
+    }
+    ${aiButtons([
+      ['contrataIAAnalizarPliego', '🤖 Analizar pliego', d.id],
+      ['contrataIAEstimarCompetidores', '🤖 Estimar competencia', d.id],
+    ])}`;
+}
+
+type AiHelp = 'contrataIAAnalizarPliego' | 'contrataIAEstimarCompetidores' | 'contrataIARedactarPropuesta';
+
+/** The AI helps of a step, when the AI module is there; each shows its own answer. */
+function aiButtons(list: ReadonlyArray<readonly [AiHelp, string, string]>): TemplateResult | typeof nothing {
+  const shown = list.filter(([name]) => hasService(name));
+  if (!shown.length) return nothing;
+  return html`<div class="ct-two ct-ai">
+    ${shown.map(
+      ([name, label, procId]) =>
+        html`<button type="button" class="btn btn-outline ct-grow" @click=${() => void callServiceAsync(name, procId)}>${label}</button>`,
+    )}
+  </div>`;
 }
 
 // ---- step 3 ----
@@ -379,6 +397,7 @@ export function _wizStep5(d: TenderProcess): TemplateResult {
       <button type="button" class="btn btn-primary ct-grow" id="contrata-wiz-upload" ?disabled=${!all}
         @click=${() => void contrataCargarRemoto(d.id)}>📤 Cargar en ${platform}</button>
     </div>
+    ${aiButtons([['contrataIARedactarPropuesta', '🤖 Redactar propuesta', d.id]])}
     <p class="muted">Marca el proceso como "${CONTRATA_STATUSES.submitted.label}" al completar la carga.</p>`;
 }
 
