@@ -5,6 +5,7 @@ import { startInstance } from './instance';
 import { invoiceFunctionEnv } from './invoice-standin';
 import { type ModelStandin, startModelStandin } from './model-standin';
 import { repoRoot } from './schema';
+import { uploadFunctionEnv } from './upload-standin';
 
 const env = process.env;
 const list = (v: string | undefined) =>
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
     aiEnv.AI_PROVIDER_URL = standin.url;
   }
   const fe = await invoiceFunctionEnv(env);
+  const upload = await uploadFunctionEnv(env);
   const inst = await startInstance({
     dataDir: ephemeral ? undefined : (env.BACKEND_DATA_DIR ?? join(repoRoot, '.backend-data')),
     port: Number(env.BACKEND_PORT ?? 54321),
@@ -41,7 +43,7 @@ async function main(): Promise<void> {
     autoconfirm: env.BACKEND_AUTOCONFIRM === 'true',
     adminEmails: list(env.BACKEND_ADMIN_EMAILS ?? env.VITE_ADMIN_EMAILS),
     devTools: env.BACKEND_DEV_TOOLS !== 'false',
-    functions: { env: { ...aiEnv, ...fe.env } },
+    functions: { env: { ...aiEnv, ...fe.env, ...upload.env } },
     restMaxBodyBytes: env.BACKEND_MAX_BODY_MB ? Number(env.BACKEND_MAX_BODY_MB) * 1024 * 1024 : undefined,
     rateLimits: env.BACKEND_ANON_WRITES ? { anonymousWrites: Number(env.BACKEND_ANON_WRITES) } : undefined,
   });
@@ -68,6 +70,13 @@ Facturación electrónica: ${
         ? `proveedor ${fe.env.FE_PROVIDER_URL}`
         : 'sin proveedor (FE_PROVIDER_URL o BACKEND_FE_STANDIN=true)'
   }.
+Carga de ofertas: ${
+    upload.standin
+      ? `plataformas locales simuladas en ${upload.standin.url}`
+      : Object.keys(upload.env).some((k) => k.startsWith('CONTRATA_UPLOAD_URL_'))
+        ? 'direcciones de las plataformas dadas (CONTRATA_UPLOAD_URL_…)'
+        : 'sin plataformas (CONTRATA_UPLOAD_URL_<clave> o BACKEND_UPLOAD_STANDIN=true)'
+  }.
 Registro ${inst.settings.autoconfirm ? 'confirmado al instante (BACKEND_AUTOCONFIRM=true, solo desarrollo)' : 'con enlace de confirmación por correo'}.
 
 Para apuntar la app a este backend:
@@ -88,6 +97,7 @@ Ctrl+C para detenerlo.`);
       await inst.stop();
       await standin?.stop();
       await fe.standin?.stop();
+      await upload.standin?.stop();
     } finally {
       process.exit(0);
     }

@@ -78,3 +78,20 @@ export function uploadSecrets(
 ): Record<string, string> {
   return Object.fromEntries(keys.map((k) => [`CONTRATA_UPLOAD_URL_${k}`, s.submitUrl(k)]));
 }
+
+/**
+ * The offer upload's secrets from the backend's environment (`CONTRATA_UPLOAD_URL_<key>`,
+ * `CONTRATA_UPLOAD_TIMEOUT_MS`); with `BACKEND_UPLOAD_STANDIN=true` every automatic platform left
+ * without an address points at a stand-in started here.
+ */
+export async function uploadFunctionEnv(
+  env: NodeJS.ProcessEnv,
+): Promise<{ env: Record<string, string>; standin?: UploadStandin }> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) {
+    if (v && (k.startsWith('CONTRATA_UPLOAD_URL_') || k === 'CONTRATA_UPLOAD_TIMEOUT_MS')) out[k] = v;
+  }
+  if (env.BACKEND_UPLOAD_STANDIN !== 'true') return { env: out };
+  const standin = await startUploadStandin();
+  return { env: { ...uploadSecrets(standin), ...out }, standin };
+}
