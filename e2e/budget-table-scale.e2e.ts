@@ -264,6 +264,24 @@ describe('budget table by keyboard', () => {
     await close();
   });
 
+  it('a click on a part of the page that takes no focus (the title bar) commits the cell and leaves it selected', async () => {
+    const { page, errors, close } = await openBudget([budget(2, 3)]);
+    await budgetCell(page, 0, 1, 'cant').click();
+    await budgetEditor(page).fill('2,5');
+    await page.locator('#topbar-title').click();
+    expect(await page.locator('#bt-0-1').innerText()).toBe('$4.625.000');
+    expect(await budgetEditor(page).count()).toBe(0);
+    expect(await selected(page)).toBe('1.2 cant');
+    // What is typed next edits that cell again, not the row's code.
+    await page.keyboard.type('3');
+    await page.keyboard.press('Tab');
+    expect(await page.locator('#bt-0-1').innerText()).toBe('$5.550.000');
+    expect(await budgetCell(page, 0, 1, 'code').textContent()).toBe('');
+    await expect.poll(() => storedItem(page, 0, 1)).toMatchObject({ cant: 3, code: '' });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('the chapter dialog is a named dialog that takes the focus and gives it back', async () => {
     const { page, errors, close } = await openBudget([budget(2, 3)]);
     const pencil = page.locator('[data-act="edit-ch"]').first();

@@ -108,10 +108,20 @@ export function cellEditor(cellOf: (td: HTMLElement) => EditorCell | null): Cell
     },
     focusout(e) {
       if (!td || e.target !== field) return;
-      ed.commit();
+      const at = td;
       // The window losing the focus keeps the editor, to be typed in again on coming back.
-      if (!document.hasFocus() && document.activeElement === field) return;
-      close();
+      const away = !document.hasFocus() && document.activeElement === field;
+      // A click on nothing that takes the focus (blank page, a text): the cell stays selected, instead
+      // of the focus falling to the page and from there to the row's first cell, which would open there.
+      // Before the commit, whose writes would make the focus wait for a layout.
+      if (!away && !e.relatedTarget) {
+        selectOnly = true;
+        at.focus({ preventScroll: true });
+        // Taken by the cell's focusin; never left over for another cell should the focus not move.
+        selectOnly = false;
+      }
+      ed.commit();
+      if (!away) close();
     },
     keydown(e) {
       if (e.isComposing) return false;
