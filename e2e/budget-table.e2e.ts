@@ -108,6 +108,12 @@ describe('budget table', () => {
     await typeInCell(page, 0, 0, 'cant', 'doce');
     expect(await cant.innerText()).toBe('1,50');
     expect(await text(page, '#bt-0-0')).toBe('$525.000');
+    // An edit in the other chapter: both chapters' totals and the bars add up every item as it is now.
+    await typeInCell(page, 1, 0, 'cant', '10');
+    expect(await page.locator('.bdg-ch-total').allInnerTexts()).toEqual(['$975.000', '$1.651.910']);
+    expect(await text(page, '#bib-directo')).toBe('$2.626.910');
+    // 2,626,910 × 1.0695 = 2,809,480.245
+    expect(await text(page, '#btb-total')).toBe('$2.809.480');
     // The local write follows the painted edit within the second.
     await expect.poll(() => storedCant(page)).toBe(1.5);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/budget-after.png`, fullPage: true });

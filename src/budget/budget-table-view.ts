@@ -16,7 +16,7 @@ import { ivaRate } from './aiu';
 import { type Cell, cellText, chapterName, itemCountLabel, itemHasSpec, readCell } from './budget-edit';
 import * as store from './budget-store';
 import { MANUAL_PRICE_TITLE } from './manual-price';
-import { calcAiuTotals, calcChapterTotal, calcDirecto, lineTotal } from './totals';
+import { calcAiuTotals, calcChapterTotal, lineTotal } from './totals';
 import type { AiuTotals, BudgetItem, Chapter, Project } from './types';
 
 /** Chapter shown in the chapter dialog; its move buttons act on it. */
@@ -29,10 +29,28 @@ const BAD_NUMBER = 'Escribe un número válido (ej: 1.234,5); se conserva el val
 
 // ---- drawing ----
 
-/** The project's totals in one pass over its items (a malformed AIU model counts as none). */
-function projectTotals(p: Project): { dir: number; total: number; t: AiuTotals | null } {
-  const t = safeAiuTotals(p);
-  const dir = t ? t.dir : calcDirecto(p);
+/**
+ * The chapter totals of the project whose bars were drawn last. An edit of one item adds these up with
+ * its own chapter's taken afresh, instead of going over every item of a long budget again; every other
+ * change takes them all afresh.
+ */
+let chapterSums: { p: Project; chapters: Chapter[]; by: number[] } | null = null;
+
+/**
+ * The project's totals (a malformed AIU model counts as none); `edited`, the one chapter whose items
+ * changed since the bars were drawn. The chapter totals add up as the direct cost does, in order.
+ */
+function projectTotals(p: Project, edited?: number): { dir: number; total: number; t: AiuTotals | null } {
+  const chapters = p.chapters ?? [];
+  const c = chapterSums;
+  const reuse = edited !== undefined && c?.p === p && c.chapters === chapters && c.by.length === chapters.length;
+  const by = reuse ? c.by : chapters.map((ch) => calcChapterTotal(ch));
+  const ch = edited === undefined ? undefined : chapters[edited];
+  if (reuse && ch) by[edited as number] = calcChapterTotal(ch);
+  chapterSums = { p, chapters, by };
+  let dir = 0;
+  for (const x of by) dir += x;
+  const t = safeAiuTotals(p, dir);
   return { dir, total: t ? t.ct : dir, t };
 }
 
@@ -273,8 +291,11 @@ function followScreen(el: HTMLElement): void {
 /** Redraws the info bar and the totals bar of the open project, leaving the table as it is. */
 export function refreshBudgetBars(): void {
   const p = currentProject();
-  if (!p) return;
-  const { dir, total, t } = projectTotals(p);
+  if (p) drawBars(p);
+}
+
+function drawBars(p: Project, edited?: number): void {
+  const { dir, total, t } = projectTotals(p, edited);
   renderInfoBar(p, dir, total);
   renderBudgetTotalsBar(p, dir, total, t);
 }
@@ -496,9 +517,9 @@ function pctText(n: number, places?: number): string {
 }
 
 /** The totals bar still draws for a malformed AIU model, whose total is then the direct cost. */
-function safeAiuTotals(p: Project): AiuTotals | null {
+function safeAiuTotals(p: Project, dir?: number): AiuTotals | null {
   try {
-    return calcAiuTotals(p);
+    return calcAiuTotals(p, dir);
   } catch {
     return null;
   }
@@ -799,9 +820,9 @@ function refreshAfterItemEdit(p: Project, ci: number, ii: number): void {
   }
   const cell = document.getElementById(`bt-${ci}-${ii}`);
   if (cell) cell.textContent = fmt(lineTotal(it), p);
+  drawBars(p, ci);
   const chTotal = el.querySelector(`.bdg-chapter[data-ci="${ci}"] .bdg-ch-total`);
-  if (chTotal) chTotal.textContent = fmt(calcChapterTotal(ch), p);
-  refreshBudgetBars();
+  if (chTotal) chTotal.textContent = fmt(chapterSums?.by[ci] ?? calcChapterTotal(ch), p);
 }
 
 export function deleteBItem(ci: number, ii: number): void {

@@ -18,16 +18,22 @@ export function calcChapterTotal(ch: Chapter): number {
   return s;
 }
 
-/** Sum of quantity × unit price over every item, unrounded. A chapter whose items is not a list throws. */
+/**
+ * Sum of quantity × unit price over every item, unrounded, added up chapter by chapter: the same sum,
+ * in the same order, as the chapter totals shown, so a view holding those totals can add them up
+ * itself. A chapter whose items is not a list throws.
+ */
 export function calcDirecto(p: Project): number {
   let s = 0;
-  for (const c of p?.chapters ?? []) for (const it of c.items ?? []) s += lineTotal(it);
+  for (const c of p?.chapters ?? []) s += calcChapterTotal(c);
   return s;
 }
 
-/** Throws on a malformed model (a row list that is not a list, a row that is not a record). */
-export function calcAiuTotals(p: Project): AiuTotals {
-  const dir = calcDirecto(p);
+/**
+ * Throws on a malformed model (a row list that is not a list, a row that is not a record). `dir`, the
+ * direct cost, when the caller has it from the chapter totals.
+ */
+export function calcAiuTotals(p: Project, dir: number = calcDirecto(p)): AiuTotals {
   const aiu = p?.aiu ?? {};
   const rows = <T>(v: T[] | undefined): T[] => {
     if (v === undefined || v === null) return [];
