@@ -95,14 +95,19 @@ async function measureApp(browser: Browser, baseUrl: string, project: unknown, r
     const ch = list?.querySelectorAll('.bdg-chapter')[25] as HTMLElement | undefined;
     window.scrollTo(0, (ch?.getBoundingClientRect().top ?? 0) + window.scrollY);
   });
-  await page.waitForSelector('#bt-25-20', { state: 'attached' });
+  await page.waitForSelector('#bt-25-10', { state: 'attached' });
   await page.waitForTimeout(400);
   const edit = await page.evaluate(async () => {
     const probe = window as unknown as { __untilPainted(act: () => void): Promise<number> };
-    const cell = document.querySelector('#bt-25-20')?.closest('tr')?.querySelector<HTMLElement>('td[data-f="cant"]');
+    // A row in the window, as a person clicks it: focusing it scrolls nothing.
+    const cell = document.querySelector('#bt-25-10')?.closest('tr')?.querySelector<HTMLElement>('td[data-f="cant"]');
+    const y = window.scrollY;
     cell?.focus();
+    if (window.scrollY !== y) throw new Error('la celda editada no estaba en la ventana');
     const input = document.activeElement;
     if (!(input instanceof HTMLInputElement)) throw new Error('sin editor en la celda de cantidad');
+    // The editor open and painted, so that the frame measured is the commit's own.
+    await probe.__untilPainted(() => {});
     const before = document.getElementById('btb-total')?.textContent;
     input.value = '777,25';
     // Leaving the cell commits it, as a Tab or a click elsewhere does.
@@ -112,7 +117,7 @@ async function measureApp(browser: Browser, baseUrl: string, project: unknown, r
   });
   // The save that follows, then the edit is in storage.
   await page.waitForFunction(
-    () => JSON.parse(localStorage.getItem('obz_projects') || '[]')[0]?.chapters[25].items[20].cant === 777.25,
+    () => JSON.parse(localStorage.getItem('obz_projects') || '[]')[0]?.chapters[25].items[10].cant === 777.25,
   );
 
   step('desplazar');
