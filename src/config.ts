@@ -74,3 +74,22 @@ export function isAdminAccount(email: unknown, list: readonly string[] = ADMIN_E
   const e = email.trim().toLowerCase();
   return e !== '' && list.includes(e);
 }
+
+/**
+ * The open procurement data services the tender search asks (scheme and host; the paths are fixed):
+ * Colombia's open-data portal, Peru's open-contracting service, Ecuador's open-data platform.
+ */
+export const CONTRATA_CO_URL = setting(env.VITE_CONTRATA_CO_URL) || 'https://www.datos.gov.co';
+export const CONTRATA_PE_URL = setting(env.VITE_CONTRATA_PE_URL) || 'https://contratacionesabiertas.osce.gob.pe';
+export const CONTRATA_EC_URL = setting(env.VITE_CONTRATA_EC_URL) || 'https://datosabiertos.compraspublicas.gob.ec';
+
+/** A whole number of milliseconds from its setting; the default when empty, unreadable or not positive. */
+export function millisSetting(raw: string | undefined, fallback: number): number {
+  const t = setting(raw);
+  if (!/^\d+$/.test(t)) return fallback;
+  const n = Number(t);
+  return n > 0 ? n : fallback;
+}
+
+/** How long a tender search waits for a service before it gives up with an empty list. */
+export const CONTRATA_SEARCH_TIMEOUT_MS = millisSetting(env.VITE_CONTRATA_SEARCH_TIMEOUT_MS, 15000);

@@ -8,6 +8,10 @@ interface ImportMetaEnv {
   readonly VITE_SITE_URL?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_TSA_URL?: string;
+  readonly VITE_CONTRATA_CO_URL?: string;
+  readonly VITE_CONTRATA_PE_URL?: string;
+  readonly VITE_CONTRATA_EC_URL?: string;
+  readonly VITE_CONTRATA_SEARCH_TIMEOUT_MS?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;
