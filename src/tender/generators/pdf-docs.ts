@@ -2,9 +2,9 @@
 // header on its first page and a table (or the APU list) under it; long tables are drawn in pieces with
 // a pause between two, so a 5,000-item budget does not freeze the page.
 import type { jsPDF } from 'jspdf';
-import type { CellDef, RowInput, UserOptions } from 'jspdf-autotable';
+import type { CellDef, RowInput, Table, UserOptions } from 'jspdf-autotable';
 import type { Apu, Project, ScheduleView } from '../../core/records';
-import { encRows, pieceTable, rememberMeasures } from '../../io/budget-pdf';
+import { encRows, rememberMeasures } from '../../io/budget-pdf';
 import type { PdfLib } from '../../io/libs';
 import {
   _docFromPDF,
@@ -32,15 +32,42 @@ function newDoc(lib: PdfLib, orientation: Orientation): jsPDF {
   return doc;
 }
 
-/** A table under the header, drawn in pieces; the pages it adds carry no header. */
+/** The extension's account of the last table it drew. */
+function lastTable(doc: jsPDF): Table | undefined {
+  return (doc as unknown as { lastAutoTable?: Table }).lastAutoTable;
+}
+
+/**
+ * A table under the header, drawn as one table of `TABLE_PIECE` rows after another, with a pause in
+ * between: laying out a 5,000-row table at once would hold the page for seconds. Every column has its
+ * width fixed so the pieces line up. A piece that goes on where the last ended starts one head row
+ * higher and leaves that head out, so it reads as one table; on each page it opens the head is drawn,
+ * as the single table would. The pages added carry no header.
+ */
 async function table(lib: PdfLib, doc: jsPDF, opts: UserOptions, body: RowInput[], ctx: GenContext): Promise<void> {
-  await pieceTable(
-    lib,
-    doc,
-    { startY: HEADER.tableTop, headStyles: { ...HEAD_STYLES } as UserOptions['headStyles'], theme: 'grid', ...opts },
-    encRows(body),
-    { pause: ctx.pause, piece: TABLE_PIECE, done: 0, total: body.length },
-  );
+  const rows = encRows(body);
+  // Building the rows of a long budget is a stretch of its own.
+  if (rows.length > TABLE_PIECE) await ctx.pause?.();
+  let headH = 0;
+  for (let from = 0; from === 0 || from < rows.length; from += TABLE_PIECE) {
+    const goesOn = from > 0;
+    lib.autoTable(doc, {
+      theme: 'grid',
+      margin: { left: HEADER.x, right: HEADER.x },
+      ...opts,
+      headStyles: { ...HEAD_STYLES } as UserOptions['headStyles'],
+      startY: goesOn ? (lastTable(doc)?.finalY ?? HEADER.tableTop) - headH : HEADER.tableTop,
+      body: rows.slice(from, from + TABLE_PIECE),
+      willDrawCell: (d) => {
+        // The hook's page number counts the pages of this piece.
+        if (goesOn && d.section === 'head' && d.pageNumber === 1) return false;
+      },
+    });
+    const t = lastTable(doc);
+    headH = t ? t.getHeadHeight(t.columns) : 0;
+    // Also after the last piece: writing the file out is a stretch of its own.
+    await ctx.pause?.();
+  }
 }
 
 const right = { halign: 'right' } as const;
@@ -78,6 +105,7 @@ export const _genPresupuestoPDF: Generator = async (project, process, label, ctx
       styles: { fontSize: 8, cellPadding: 1.5 },
       columnStyles: {
         0: { cellWidth: 16 },
+        1: { cellWidth: 82 },
         2: { cellWidth: 12 },
         3: { cellWidth: 20, ...right },
         4: { cellWidth: 24, ...right },
@@ -169,6 +197,7 @@ export const _genCronogramaPDF: Generator = async (project, process, label, ctx)
       head: [['Actividad', 'Inicio', 'Fin', 'Duración (días)', '% Avance']],
       styles: { fontSize: 9, cellPadding: 2 },
       columnStyles: {
+        0: { cellWidth: 161 },
         1: { cellWidth: 26 },
         2: { cellWidth: 26 },
         3: { cellWidth: 32, ...right },
@@ -239,7 +268,7 @@ export const _genAIUPDF: Generator = async (project, process, label, ctx) => {
     {
       head: [['Concepto', '% sobre directo', 'Valor']],
       styles: { fontSize: 10, cellPadding: 3 },
-      columnStyles: { 1: { cellWidth: 36, ...right }, 2: { cellWidth: 48, ...right } },
+      columnStyles: { 0: { cellWidth: 98 }, 1: { cellWidth: 36, ...right }, 2: { cellWidth: 48, ...right } },
     },
     body,
     ctx,
