@@ -67,12 +67,19 @@ describe('tender board and bid wizard', () => {
     await page.click('#contrata-wiz-next');
     await expect.poll(() => page.locator('#contrata-wiz-stepno').innerText()).toBe('Paso 2 de 5');
 
-    // Without the country adapters the steps say so.
+    // Step 2: what SECOP II asks for. Step 3 refuses to go on until the documents are generated.
+    await expect.poll(() => page.locator('#contrata-wiz-body').innerText()).toContain('Anexo 5 — Formato Económico');
+    expect(await page.locator('#contrata-wiz-body .ct-doc').count()).toBe(6);
     await page.click('#contrata-wiz-next');
-    await page.click('#contrata-wiz-gen');
-    await toastSeen(page, 'Adaptadores no cargados');
     await page.click('#contrata-wiz-next');
     await toastSeen(page, 'Genera primero el paquete documental con el botón ⚙');
+    await page.click('#contrata-wiz-gen');
+    await toastSeen(page, 'OK 5 documentos generados');
+    await expect
+      .poll(() => page.locator('#contrata-wiz-body').innerText())
+      .toContain('presupuesto, apus, cronograma, aiu, propuesta_economica');
+    await page.click('#contrata-wiz-next');
+    await expect.poll(() => page.locator('#contrata-wiz-stepno').innerText()).toBe('Paso 4 de 5');
     await page.click('#contrata-wizard-bg button:text-is("Cancelar")');
     await expect.poll(() => page.locator('#contrata-wizard-bg').count()).toBe(0);
 

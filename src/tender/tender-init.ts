@@ -8,6 +8,8 @@ const loadStore = () => import('./contrata-store');
 const loadSign = () => import('./sign-view').then((m) => m.installSign());
 const loadUpload = () => import('./upload-view').then((m) => m.installUpload());
 const loadInsights = () => import('./insights-view').then((m) => m.installInsights());
+// The country adapters and their document generators: a chunk of their own, wanted from step 2 on.
+const loadAdapters = () => import('./adapters-install').then((m) => m.installAdapters());
 
 let mergedFor: string | null = null;
 
@@ -32,6 +34,7 @@ export function initTender(): void {
     ],
     loadInsights,
   );
+  registerLoader('service', ['contrataAdapterFor'], loadAdapters);
   window.addEventListener('auth-changed', (e) => {
     const user = (e as CustomEvent<{ user?: { id?: string } | null }>).detail?.user;
     const id = user?.id ?? null;
