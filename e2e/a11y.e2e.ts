@@ -2,13 +2,10 @@
 // names of fields and buttons: a later view that a person cannot read or a screen reader cannot name
 // fails here.
 import { appendFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { audit, type Finding, findingLine } from './axe-audit';
 import { launch, openApp, typeInCell } from './harness';
-
-const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const RULES = ['color-contrast', 'label', 'label-title-only', 'label-content-name-mismatch'];
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,31 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-interface Finding {
-  view: string;
-  rule: string;
-  target: string;
-  detail: string;
-}
-
-/** Runs axe over what is on screen and gives one line per failing node. */
-async function audit(page: Page, view: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
-  // Let transitions (a dialog fading in, a drawer sliding) end, so colours are read as they settle.
-  await page.waitForTimeout(350);
-  const out = await page.evaluate(async (rules) => {
-    const axe = (window as never as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResult> } }).axe;
-    interface AxeResult {
-      violations: Array<{ id: string; nodes: Array<{ target: string[]; failureSummary?: string }> }>;
-    }
-    const r = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
-    return r.violations.flatMap((v) =>
-      v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' '), detail: (n.failureSummary ?? '').slice(0, 240) })),
-    );
-  }, RULES);
-  return out.map((f) => ({ view, ...f }));
-}
 
 const sidebar = (page: Page, label: string) => page.click(`#sidebar .nav-item:has(.nav-label:text-is("${label}"))`);
 
@@ -175,7 +147,7 @@ describe('every view reads and names itself, in both themes', () => {
     '%s theme: no contrast or naming failure',
     async (theme) => {
       const found = await auditTheme(theme);
-      const lines = found.map((f) => `${f.view} · ${f.rule} · ${f.target} · ${f.detail.replace(/\s+/g, ' ')}`);
+      const lines = found.map(findingLine);
       // A full list for whoever mends them: A11Y_REPORT=/tmp/axe.txt
       if (process.env.A11Y_REPORT) appendFileSync(process.env.A11Y_REPORT, `${lines.join('\n')}\n`);
       expect(lines).toEqual([]);

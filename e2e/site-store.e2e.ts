@@ -1,5 +1,6 @@
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { audit, type Finding, findingLine } from './axe-audit';
 import { launch, openApp } from './harness';
 
 let browser: Browser;
@@ -165,4 +166,64 @@ describe('subcontracts', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+});
+
+describe('the store and subcontracts panes read and name themselves', () => {
+  it.each(['light', 'dark'] as const)(
+    '%s theme: every sub-tab, the open card and the dialogs pass axe',
+    async (theme) => {
+      const { page, errors } = await openApp(browser);
+      await page.evaluate((t) => localStorage.setItem('_theme', t), theme);
+      await page.reload();
+      await page.waitForFunction(() => document.body.dataset.ready === '1');
+      const { answers } = boxes(page);
+      const found: Finding[] = [];
+      const check = async (view: string) => found.push(...(await audit(page, `${theme} · ${view}`)));
+      await newProject(page, 'Obra accesible');
+
+      await page.click('#bst-inventario');
+      await page.waitForSelector('#inv-container .inv-summary');
+      await page.click('#inv-new-item');
+      await page.waitForSelector('#inv-item-modal.open');
+      await check('item dialog');
+      await page.fill('#inv-desc', `Cemento ${HOSTILE}`);
+      await page.fill('#inv-unit', 'bulto');
+      await page.fill('#inv-min', '20');
+      await page.fill('#inv-init', '5');
+      await page.click('#inv-item-save');
+      await page.waitForSelector('#inv-item-modal', { state: 'detached' });
+      await page.locator('tr[data-item] button', { hasText: '+ Entrada' }).click();
+      await page.waitForSelector('#inv-mov-modal.open');
+      await check('movement dialog');
+      await page.fill('#inv-mov-qty', '10');
+      await page.fill('#inv-mov-cost', '32.500');
+      await page.click('#inv-mov-save');
+      await page.waitForSelector('#inv-mov-modal', { state: 'detached' });
+      await check('stock');
+      await page.click('#inv-tab-kardex');
+      await page.waitForSelector('.inv-kardex');
+      await check('kardex');
+      await page.click('#inv-tab-alertas');
+      await page.waitForSelector('.inv-alert');
+      await check('alerts');
+
+      await page.click('#bst-subc');
+      await page.waitForSelector('#subc-new');
+      answers.push(`Mampostería ${HOSTILE}`, '900.123.456-7', 'destajo', 'Muros', '100.000.000', '20', '5');
+      await page.click('#subc-new');
+      await page.waitForSelector('.subc-card.open');
+      answers.push('2026-12-01', '2026-12-15', '10.000.000');
+      await page.locator('.subc-card button', { hasText: '+ Nuevo corte' }).click();
+      await page.waitForSelector('tr[data-cut]');
+      await check('subcontracts, open card with a cut');
+      await page.click('.subc-head');
+      await page.waitForSelector('.subc-card:not(.open)');
+      await check('subcontracts, closed card');
+
+      expect(found.map(findingLine)).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    120_000,
+  );
 });
