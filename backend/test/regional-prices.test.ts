@@ -1,7 +1,7 @@
 // Regional reference prices built from shared user prices, and the two procedures that read them.
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { adminClient, client, type SignedIn, signedInUser } from './helpers';
+import { adminClient, backend, client, clientOf, type SignedIn, signedInUser } from './helpers';
 
 const COLOMBIA = 'c0000000-0000-4000-8000-000000000000';
 const ANTIOQUIA = 'c0000000-0000-4000-8000-000000000002';
@@ -108,4 +108,42 @@ describe('get_labor_rate', () => {
     expect(error).toBeNull();
     expect(Number(data)).toBe(rate);
   });
+});
+
+describe('the panel’s read of a region', () => {
+  it('reads every row past the backend’s cap per answer, in name order, and says null when it cannot answer', async () => {
+    const { fetchRegionalPrices, getRegionalPrices } = await import('../../src/community/regional-store');
+    const { __setSupaForTests } = await import('../../src/core/supa');
+    // A state no other test prices in.
+    const { data: cities } = await client()
+      .from('regions')
+      .select('id')
+      .eq('parent_id', COLOMBIA)
+      .neq('id', ANTIOQUIA)
+      .order('id', { ascending: false })
+      .limit(1);
+    const city = cities?.[0]?.id as string;
+    expect(city).toBeTruthy();
+    const tag = randomUUID().slice(0, 8);
+    const rows = Array.from({ length: 1200 }, (_, i) => ({
+      user_id: users[i % 5]!.id,
+      item_type: 'material',
+      item_name: `Bloque ${tag} ${String(i).padStart(4, '0')}`,
+      unit: 'und',
+      price: 1000 + i,
+      region_id: city,
+      share_anonymous: true,
+    }));
+    expect((await adminClient().from('user_prices').insert(rows)).error).toBeNull();
+    try {
+      __setSupaForTests(users[0]!.sb);
+      const read = (await getRegionalPrices(city, null)).filter((r) => r.item_name.includes(tag));
+      expect(read).toHaveLength(1200);
+      expect([read[0]?.item_name, read.at(-1)?.item_name]).toEqual([`Bloque ${tag} 0000`, `Bloque ${tag} 1199`]);
+      __setSupaForTests(clientOf('http://127.0.0.1:9', backend().anonKey));
+      expect(await fetchRegionalPrices(city, null)).toBeNull();
+    } finally {
+      __setSupaForTests(null);
+    }
+  }, 60000);
 });

@@ -1,5 +1,6 @@
 // Regional prices from the backend, with the last read of each region kept in the offline store for a
 // page without a backend; the two sharing settings; and the price procedures.
+import { PAGE_ROWS } from '../core/dual-store';
 import { DATA_STORE, idbGet, idbPut } from '../core/offline-store';
 import { state } from '../core/state';
 import { save } from '../core/storage';
@@ -11,28 +12,69 @@ export const CACHE_PREFIX = 'regional_prices_';
 
 const signedInId = () => (isSignedIn() ? (state.currentUser?.id ?? null) : null);
 
-export async function getRegionalPrices(regionId: string, type: PriceItemType | null): Promise<RegionalPrice[]> {
-  const key = CACHE_PREFIX + regionId;
-  const sb = await getSupa().catch(() => null);
-  if (!sb) {
-    try {
-      const rec = await idbGet<{ key: string; value: RegionalPrice[] }>(DATA_STORE, key);
-      const rows = Array.isArray(rec?.value) ? rec.value : [];
-      return type ? rows.filter((r) => r.item_type === type) : rows;
-    } catch {
-      return [];
-    }
-  }
+/** The last figures read for a region on this device (the offline store keeps them), of one type or all. */
+export async function getCachedRegionalPrices(regionId: string, type: PriceItemType | null): Promise<RegionalPrice[]> {
   try {
-    let q = sb.from('regional_prices').select('*').eq('region_id', regionId);
-    if (type) q = q.eq('item_type', type);
-    const { data, error } = await q.order('item_name', { ascending: true });
-    if (error || !Array.isArray(data)) return [];
-    idbPut(DATA_STORE, { key, value: data }).catch(() => {});
-    return data as RegionalPrice[];
+    const rec = await idbGet<{ key: string; value: RegionalPrice[] }>(DATA_STORE, CACHE_PREFIX + regionId);
+    const rows = Array.isArray(rec?.value) ? rec.value : [];
+    return type ? rows.filter((r) => r.item_type === type) : rows;
   } catch {
     return [];
   }
+}
+
+/**
+ * A region's figures from the backend, every row (kept on the device when the whole region was read);
+ * null without a backend or a connection, or when the read fails. The backend answers at most a page
+ * of rows per request, so a region with thousands of items is read in pages, asked for together once
+ * the first says how many.
+ */
+export async function fetchRegionalPrices(
+  regionId: string,
+  type: PriceItemType | null,
+): Promise<RegionalPrice[] | null> {
+  // The browser knows it has no connection: no request is tried (nor waited for).
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return null;
+  const sb = await getSupa().catch(() => null);
+  if (!sb) return null;
+  try {
+    const page = async (from: number, count: boolean) => {
+      let q = sb
+        .from('regional_prices')
+        .select('*', count ? { count: 'exact' } : undefined)
+        .eq('region_id', regionId);
+      if (type) q = q.eq('item_type', type);
+      const {
+        data,
+        error,
+        count: total,
+      } = await q
+        .order('item_name', { ascending: true })
+        .order('item_type', { ascending: true })
+        .order('unit', { ascending: true })
+        .range(from, from + PAGE_ROWS - 1);
+      if (error || !Array.isArray(data)) throw error ?? new Error('sin respuesta');
+      return { rows: data as RegionalPrice[], total };
+    };
+    const first = await page(0, true);
+    const rows = [...first.rows];
+    if (rows.length === PAGE_ROWS) {
+      const pages: Promise<{ rows: RegionalPrice[] }>[] = [];
+      for (let from = PAGE_ROWS; from < (first.total ?? 0); from += PAGE_ROWS) pages.push(page(from, false));
+      for (const p of await Promise.all(pages)) rows.push(...p.rows);
+    }
+    // Only a whole region is kept: a read of one type would leave the others out of the device's copy.
+    if (!type) idbPut(DATA_STORE, { key: CACHE_PREFIX + regionId, value: rows }).catch(() => {});
+    return rows;
+  } catch (e) {
+    console.warn('[precios] lectura regional:', e);
+    return null;
+  }
+}
+
+/** A region's figures: the backend's, or those last read on this device when it cannot answer. */
+export async function getRegionalPrices(regionId: string, type: PriceItemType | null): Promise<RegionalPrice[]> {
+  return (await fetchRegionalPrices(regionId, type)) ?? getCachedRegionalPrices(regionId, type);
 }
 
 /** Keeps a sharing setting in the browser and, signed in, with the account, where a sign-out leaves it. */

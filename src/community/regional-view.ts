@@ -6,6 +6,7 @@ import { fmt } from '../core/format';
 import { navigate } from '../core/shell';
 import { typedText } from '../core/typed-number';
 import { UI } from '../core/ui-kit';
+import { drawRows } from '../site/row-window';
 import {
   checkReport,
   confidenceOf,
@@ -15,14 +16,19 @@ import {
   TYPE_ICON,
   typicalPrice,
 } from './regional';
-import { getRegionalPrices, setHomeRegionValue, setSharePrices } from './regional-store';
+import { fetchRegionalPrices, getCachedRegionalPrices, setHomeRegionValue, setSharePrices } from './regional-store';
 import { loadRegions, type PriceItemType, saveUserPrice, sharePrefs } from './regions';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
 
-/** The rows of the last drawing, with each row's text in lower case for the search. */
-let shownRows: { row: RegionalPrice; text: string }[] = [];
+/** The rows of the last drawing, each with its text in lower case for the search once one asked for it. */
+interface ShownRow {
+  row: RegionalPrice;
+  n: number;
+  text: string | null;
+}
+let shownRows: ShownRow[] = [];
 
 export async function buildRegionSelector(selectId: string, defaultId: string | null): Promise<void> {
   const regions = await loadRegions();
@@ -68,29 +74,56 @@ function priceCell(n: number | null): string {
   return fmt(n ?? 0);
 }
 
-function tableOf(rows: RegionalPrice[]): TemplateResult {
+const COLUMNS = 9;
+
+function priceRow(r: RegionalPrice, key: string): TemplateResult {
+  const [p25, p50, p75] = priceFigures(r);
+  return html`<tr data-rp data-row=${key}>
+    <td title=${r.item_name}>${r.item_name}</td>
+    <td>${TYPE_ICON[r.item_type] ?? ''} ${r.item_type}</td>
+    <td>${r.unit}</td>
+    <td class="num">${priceCell(p25)}</td>
+    <td class="num"><b>${priceCell(p50)}</b></td>
+    <td class="num">${priceCell(p75)}</td>
+    <td class="num">${Number(r.source_count) || 0}</td>
+    <td>${confidenceOf(r.source_count)}</td>
+    <td><button type="button" class="btn btn-sm btn-outline" title="Usar este precio en mi base de datos"
+      aria-label=${`Usar el precio de ${r.item_name} en mi base de datos`}
+      @click=${() => usePriceInMyBd(r)}>← Mi BD</button></td>
+  </tr>`;
+}
+
+const gapRow = (h: number) =>
+  html`<tr class="rp-gap" aria-hidden="true"><td colspan=${COLUMNS} style="height:${h}px"></td></tr>`;
+
+function tableOf(): TemplateResult {
   return html`<p class="rp-legend">💡 <b>Económico</b> = P25 · <b>Típico</b> = P50 mediana · <b>Premium</b> = P75 —
       basados en reportes anónimos de usuarios</p>
     <div class="rp-table-wrap"><table class="tbl rp-table" id="rp-table">
+      <colgroup><col class="rp-c-name" /><col class="rp-c-type" /><col class="rp-c-unit" /><col class="rp-c-num" />
+        <col class="rp-c-num" /><col class="rp-c-num" /><col class="rp-c-src" /><col class="rp-c-conf" /><col class="rp-c-act" /></colgroup>
       <thead><tr><th>Ítem</th><th>Tipo</th><th>Und</th><th class="num">Económico</th><th class="num">Típico</th>
         <th class="num">Premium</th><th class="num">Fuentes</th><th>Confianza</th><th><span class="sr-only">Acciones</span></th></tr></thead>
-      <tbody>${rows.map((r) => {
-        const [p25, p50, p75] = priceFigures(r);
-        return html`<tr>
-          <td>${r.item_name}</td>
-          <td>${TYPE_ICON[r.item_type] ?? ''} ${r.item_type}</td>
-          <td>${r.unit}</td>
-          <td class="num">${priceCell(p25)}</td>
-          <td class="num"><b>${priceCell(p50)}</b></td>
-          <td class="num">${priceCell(p75)}</td>
-          <td class="num">${Number(r.source_count) || 0}</td>
-          <td>${confidenceOf(r.source_count)}</td>
-          <td><button type="button" class="btn btn-sm btn-outline" title="Usar este precio en mi base de datos"
-            aria-label=${`Usar el precio de ${r.item_name} en mi base de datos`}
-            @click=${() => usePriceInMyBd(r)}>← Mi BD</button></td>
-        </tr>`;
-      })}</tbody>
+      <tbody id="rp-rows"></tbody>
     </table></div>`;
+}
+
+/** The rows the search leaves, drawn near the screen only: thousands of prices stay quick to scroll and search. */
+function drawShown(): void {
+  const box = $('rp-rows');
+  if (!box) return;
+  const q = String($<HTMLInputElement>('rp-search')?.value ?? '').toLowerCase();
+  const list = q ? shownRows.filter((r) => searchText(r).includes(q)) : shownRows;
+  drawRows(box, {
+    count: list.length,
+    key: (i) => String(list[i]?.n ?? i),
+    row: (i) => {
+      const r = list[i] as (typeof list)[number];
+      return priceRow(r.row, String(r.n));
+    },
+    gap: gapRow,
+    rowSelector: 'tr[data-rp]',
+  });
 }
 
 /** Guards against an older read finishing after a newer one and drawing the wrong region. */
@@ -113,13 +146,20 @@ export async function loadRegionalPanel(): Promise<void> {
     );
     return;
   }
-  render(
-    html`<div class="rp-loading" role="status"><span class="rp-spin" aria-hidden="true"></span> Cargando precios...</div>`,
-    area,
-  );
   const type = (val('rp-type') || null) as PriceItemType | null;
-  const rows = await getRegionalPrices(region, type);
+  // The figures last read here show at once; the backend's replace them when they differ.
+  const cached = await getCachedRegionalPrices(region, type);
   if (seq !== drawSeq) return;
+  if (cached.length) showRows(area, cached);
+  else
+    render(
+      html`<div class="rp-loading" role="status"><span class="rp-spin" aria-hidden="true"></span> Cargando precios...</div>`,
+      area,
+    );
+  const fresh = await fetchRegionalPrices(region, type);
+  if (seq !== drawSeq) return;
+  if (fresh === null ? cached.length > 0 : sameRows(fresh, cached)) return;
+  const rows = fresh ?? [];
   if (!rows.length) {
     shownRows = [];
     render(
@@ -133,9 +173,18 @@ export async function loadRegionalPanel(): Promise<void> {
     );
     return;
   }
-  shownRows = rows.map((row) => {
+  showRows(area, rows);
+}
+
+const sameRows = (a: RegionalPrice[], b: RegionalPrice[]) =>
+  a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
+
+/** The text a row is searched by (what its cells show), worked out when a search first needs it. */
+function searchText(e: ShownRow): string {
+  if (e.text === null) {
+    const row = e.row;
     const [a, b, c] = priceFigures(row);
-    const text = [
+    const cells = [
       row.item_name,
       row.item_type,
       row.unit,
@@ -144,19 +193,21 @@ export async function loadRegionalPanel(): Promise<void> {
       priceCell(c),
       row.source_count ?? 0,
     ];
-    return { row, text: `${text.join(' ')} ${confidenceOf(row.source_count)}`.toLowerCase() };
-  });
-  render(tableOf(rows), area);
+    e.text = `${cells.join(' ')} ${confidenceOf(row.source_count)}`.toLowerCase();
+  }
+  return e.text;
+}
+
+function showRows(area: HTMLElement, rows: RegionalPrice[]): void {
+  shownRows = rows.map((row, n) => ({ row, n, text: null }));
+  render(tableOf(), area);
+  drawShown();
 }
 
 export function filterRegionalTable(text: string): void {
-  const q = String(text ?? '').toLowerCase();
-  const trs = $('rp-table')?.querySelectorAll('tbody tr');
-  if (!trs) return;
-  trs.forEach((tr, i) => {
-    const hide = !!q && !(shownRows[i]?.text ?? '').includes(q);
-    if ((tr as HTMLElement).hidden !== hide) (tr as HTMLElement).hidden = hide;
-  });
+  const f = $<HTMLInputElement>('rp-search');
+  if (f && f.value !== text) f.value = text;
+  drawShown();
 }
 
 export async function openReportPriceModal(): Promise<void> {
