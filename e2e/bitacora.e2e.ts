@@ -209,8 +209,10 @@ describe.skipIf(!deno)('the site log against the local backend', () => {
     await page.waitForSelector('#pending-badge:not([hidden])');
     await d.context.setOffline(false);
     await eventually(photos, (r) => r.length === 0, 20000);
-    const { data: left } = await acct.sb.storage.from('photos').list(up?.storage_path.split('/').slice(0, 2).join('/'));
-    expect(left ?? []).toEqual([]);
+    // The object goes after the row: waited for as well.
+    const objects = async () =>
+      (await acct.sb.storage.from('photos').list(up?.storage_path.split('/').slice(0, 2).join('/'))).data ?? [];
+    await eventually(objects, (o) => o.length === 0, 20000);
     await expect.poll(() => page.locator('#pending-badge').isHidden()).toBe(true);
     await page.reload();
     await openBitacora(page);
