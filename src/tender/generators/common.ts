@@ -44,7 +44,7 @@ export const PDF_MIME = 'application/pdf';
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** Rows drawn between two pauses of a long table. */
-export const TABLE_PIECE = 400;
+export const TABLE_PIECE = 200;
 
 export async function loadPdf(ctx: GenContext): Promise<PdfLib> {
   try {
