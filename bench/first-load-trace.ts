@@ -44,6 +44,8 @@ async function once(browser: Browser, url: string, rate: number, path: string): 
       'blink.user_timing',
       'loading',
       'v8',
+      'disabled-by-default-v8.compile',
+      'disabled-by-default-v8.runtime_stats',
     ],
   });
   const drawn = page.waitForEvent('console', { predicate: (m) => m.text() === 'obz-list-drawn' });

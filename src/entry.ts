@@ -3,6 +3,11 @@
 // once instead of after the whole start-up. The application's script is fetched meanwhile (the page
 // preloads it), so waiting for that frame costs no download time.
 import './styles/app.css';
+import { openIDB } from './core/idb';
+
+// The start-up's first wait is for the offline store: it is opened now, while the markup paints.
+// A failure here is the start-up's to report, when it opens the store again.
+openIDB().catch(() => {});
 
 let started = false;
 

@@ -3,7 +3,7 @@
 import { registerAuthDialogs } from './auth';
 import { runLoadMigrations } from './boot';
 import { installErrorTracker } from './error-tracker';
-import { afterFirstPaint, whenIdle } from './idle';
+import { afterFirstPaint, firstViewDrawn, whenIdle } from './idle';
 import { enqueueChange, type QueueType } from './offline-store';
 import { installPromptListeners } from './pwa-install';
 import { preloadAll, provide } from './registry';
@@ -34,6 +34,7 @@ export async function startCore(): Promise<void> {
     console.error('[start]', e);
   }
   document.body.dataset.ready = '1';
+  firstViewDrawn();
   // The first page is drawn: the rest of the app is fetched at idle moments.
   afterFirstPaint(() => void preloadAll(whenIdle));
 }

@@ -1,7 +1,19 @@
 // Work that must never hold back the first paint or the first drawn project list: it waits for the
-// page's first contentful paint, then for an idle moment.
+// start-up's first view to be drawn and painted, then for an idle moment. The page's own markup paints
+// before the application runs, so the first paint alone says nothing about the list; and the start-up
+// itself leaves the thread idle while it waits for the offline store, where such work must not slip in.
 
-/** Runs `fn` once, after the page's first contentful paint. */
+let viewDrawn = false;
+const held: Array<() => void> = [];
+
+/** The start-up has drawn its first view: the work held back for it may go, after that view's frame. */
+export function firstViewDrawn(): void {
+  if (viewDrawn) return;
+  viewDrawn = true;
+  for (const fn of held.splice(0)) fn();
+}
+
+/** Runs `fn` once, after the first view has been drawn and a frame of it painted. */
 export function afterFirstPaint(fn: () => void): void {
   let done = false;
   const go = () => {
@@ -9,20 +21,14 @@ export function afterFirstPaint(fn: () => void): void {
     done = true;
     setTimeout(fn, 0);
   };
-  try {
-    const po = new PerformanceObserver((list) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return;
-      po.disconnect();
-      go();
-    });
-    po.observe({ type: 'paint', buffered: true });
-  } catch {
-    /* no paint timing here: the load fallback below serves */
-  }
-  // A page that is never painted (opened in a background tab) still gets its work a little after load.
-  const fallback = () => setTimeout(go, 2000);
-  if (document.readyState === 'complete') fallback();
-  else window.addEventListener('load', fallback, { once: true });
+  // A timer set from a frame's callback runs once that frame is painted. A page that is not painted
+  // (opened in a background tab) draws no frame: it gets its work a little later.
+  const painted = () => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(go);
+    setTimeout(go, 1000);
+  };
+  if (viewDrawn) painted();
+  else held.push(painted);
 }
 
 /** Runs `fn` when the page is idle (within 2 s), so that it comes after the frame being drawn. */

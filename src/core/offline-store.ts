@@ -8,6 +8,7 @@ import { SUPABASE_READY } from '../config';
 import { apuRow, CONFLICT, databaseItemRows, projectRow, TABLES } from './backend';
 import { toast } from './dialogs';
 import { pageDeps, pendingRows } from './dual-store';
+import { DATA_STORE, openIDB, QUEUE_STORE, type StoreName } from './idb';
 import { normaliseDb } from './load-state';
 import { unsyncedCount } from './persistence';
 import type { Apu, Project, ResourceDb } from './records';
@@ -17,11 +18,7 @@ import { DELETED_KEY, KEYS, onSaveRefused, save, withoutDeleted } from './storag
 import { getSupa, isSignedIn, setAuthFallback } from './supa';
 import { adoptKeptMarks, dataOwner, dirtyIds, isDirty, onMarksChanged, onMarksRefused, resetMarks } from './sync-marks';
 
-export const IDB_NAME = 'obrenza-offline';
-export const IDB_VER = 1;
-export const QUEUE_STORE = 'sync_queue';
-export const DATA_STORE = 'local_data';
-export type StoreName = typeof QUEUE_STORE | typeof DATA_STORE;
+export { DATA_STORE, IDB_NAME, IDB_VER, openIDB, QUEUE_STORE, type StoreName } from './idb';
 
 export type QueueType = 'project' | 'db' | 'apu' | 'user_price';
 
@@ -43,37 +40,6 @@ const BAR_SLIDE_MS = 400;
 const START_FLUSH_DELAY_MS = 3000;
 
 // ---- store operations ----
-
-let _idb: IDBDatabase | null = null;
-
-export function openIDB(): Promise<IDBDatabase> {
-  if (_idb) return Promise.resolve(_idb);
-  return new Promise((ok, ko) => {
-    let req: IDBOpenDBRequest;
-    try {
-      req = indexedDB.open(IDB_NAME, IDB_VER);
-    } catch (e) {
-      ko(e);
-      return;
-    }
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(QUEUE_STORE))
-        db.createObjectStore(QUEUE_STORE, { keyPath: 'id', autoIncrement: true });
-      if (!db.objectStoreNames.contains(DATA_STORE)) db.createObjectStore(DATA_STORE, { keyPath: 'key' });
-    };
-    req.onsuccess = () => {
-      _idb = req.result;
-      // Another tab upgrading or deleting the database closes ours; the next use opens it again.
-      _idb.onversionchange = () => {
-        _idb?.close();
-        _idb = null;
-      };
-      ok(req.result);
-    };
-    req.onerror = () => ko(req.error);
-  });
-}
 
 async function tx<T>(store: StoreName, mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   const db = await openIDB();
