@@ -40,6 +40,7 @@ async function once(browser: Browser, url: string, rate: number, path: string): 
     categories: [
       'devtools.timeline',
       'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
       'v8.execute',
       'blink.user_timing',
       'loading',

@@ -165,25 +165,6 @@ interface ToastEntry {
 
 const queue: ToastEntry[] = [];
 
-const TOAST_CSS = `
-#toast-stack{position:fixed;left:50%;transform:translateX(-50%);bottom:calc(24px + env(safe-area-inset-bottom,0px));
-z-index:9000;display:flex;flex-direction:column-reverse;align-items:center;gap:8px;max-width:92vw;pointer-events:none}
-#toast-stack .toast-msg{pointer-events:auto;background:#1c2230;color:#fff;padding:10px 16px;border-radius:10px;
-font-size:14px;line-height:1.35;box-shadow:0 8px 24px rgba(0,0,0,.28);max-width:92vw;white-space:pre-line;
-overflow-wrap:anywhere;animation:toastSlideUp .25s ease-out;transition:opacity .25s,transform .25s}
-#toast-stack .toast-msg.toast-err{background:#b42318}
-#toast-stack .toast-msg.toast-out{opacity:0;transform:translateY(8px)}
-@keyframes toastSlideUp{from{opacity:0;transform:translateY(20px)}to{opacity:1;transform:translateY(0)}}`;
-
-/** Adds the message animation once; the stack works without it, only less smoothly. */
-export function installToastStyles(): void {
-  if (document.getElementById('toast-stack-styles')) return;
-  const st = document.createElement('style');
-  st.id = 'toast-stack-styles';
-  st.textContent = TOAST_CSS;
-  document.head.appendChild(st);
-}
-
 function stack(): HTMLElement {
   let s = document.getElementById('toast-stack');
   if (!s) {

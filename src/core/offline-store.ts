@@ -514,7 +514,8 @@ export async function initPWA(injectManifest: () => void): Promise<void> {
   await keepRefusedSessionAndMarks();
   await loadLocalSnapshot();
   if (navigator.onLine) setTimeout(() => void flushQueue(), START_FLUSH_DELAY_MS);
-  await updatePendingBadge();
+  // The badge follows on its own; the first view does not wait for the count.
+  void updatePendingBadge();
 }
 
 /** The tombstone list is never part of the snapshot; exported for the sign-out's list of kept keys. */

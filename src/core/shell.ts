@@ -2,7 +2,7 @@
 // panels, the local-mode banner and the bottom navigation. Panel contents belong to their own modules.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isAdminAccount, SITE_URL, SUPABASE_READY, SUPPORT_EMAIL } from '../config';
-import { installEscapeHandler, installToastStyles, toast } from './dialogs';
+import { installEscapeHandler, toast } from './dialogs';
 import { installFocusKeeper } from './focus';
 import { renderHelp } from './help-view';
 import { whenLoaded } from './lazy-view';
@@ -547,7 +547,6 @@ function wireStaticParts(): void {
 
 /** Draws the sidebar, bottom bar and help panel, and installs the shell's listeners. */
 export function initShell(): void {
-  installToastStyles();
   installEscapeHandler();
   renderBottomNav();
   wireStaticParts();
