@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { OutputBundle, OutputChunk } from 'rolldown';
@@ -83,11 +84,32 @@ function chunkSizes(): Plugin {
   };
 }
 
+/**
+ * The IFC parser's WebAssembly, served by the app itself under wasm/ (the pinned package's own file),
+ * so no model ever waits on another origin.
+ */
+function ifcWasm(): Plugin {
+  const file = () => readFileSync(resolve(import.meta.dirname, 'node_modules/web-ifc/web-ifc.wasm'));
+  return {
+    name: 'obrenza-ifc-wasm',
+    configureServer(server) {
+      server.middlewares.use('/wasm/web-ifc.wasm', (_req, res) => {
+        res.setHeader('Content-Type', 'application/wasm');
+        res.end(file());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'wasm/web-ifc.wasm', source: file() });
+    },
+  };
+}
+
 // Multi-page: the app shell now; the public pages are added as further inputs.
 export default defineConfig({
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 5173, strictPort: true, host: '127.0.0.1' },
-  plugins: [chunkSizes(), preloadApp()],
+  plugins: [chunkSizes(), preloadApp(), ifcWasm()],
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     rollupOptions: {

@@ -93,3 +93,14 @@ export function millisSetting(raw: string | undefined, fallback: number): number
 
 /** How long a tender search waits for a service before it gives up with an empty list. */
 export const CONTRATA_SEARCH_TIMEOUT_MS = millisSetting(env.VITE_CONTRATA_SEARCH_TIMEOUT_MS, 15000);
+
+/**
+ * The BIM viewer kit's and IFC parser's modules, and the folder of the parser's WebAssembly. Empty
+ * module addresses mean the app's own chunks; the WebAssembly is served by the app itself by default.
+ */
+export const BIM_VIEWER_URL = setting(env.VITE_BIM_VIEWER_URL);
+export const BIM_PARSER_URL = setting(env.VITE_BIM_PARSER_URL);
+export const BIM_PARSER_WASM_URL = setting(env.VITE_BIM_PARSER_WASM_URL) || `${env.BASE_URL ?? '/'}wasm/`;
+
+/** The largest IFC file taken out of an .ifczip, in bytes (1 GiB unless set). */
+export const BIM_IFCZIP_MAX_BYTES = Number(setting(env.VITE_BIM_IFCZIP_MAX_BYTES)) || 1024 ** 3;

@@ -2,6 +2,7 @@
 // and diagnostics, each subsystem's panels and dialogs, the load migrations, and the sign-in start,
 // which runs bootApp. Started by the page's entry (entry.ts) once the page's own markup has painted.
 import './core/debug';
+import { initBim } from './bim/bim-init';
 import { initBudget } from './budget/budget-init';
 import { initItems } from './budget/items-init';
 import { initBudgetSheets } from './budget/sheets-init';
@@ -38,6 +39,7 @@ initControl();
 initSite();
 initTeam();
 initTender();
+initBim();
 initExports();
 initCostbaseMigrations();
 void startCore();

@@ -12,6 +12,10 @@ interface ImportMetaEnv {
   readonly VITE_CONTRATA_PE_URL?: string;
   readonly VITE_CONTRATA_EC_URL?: string;
   readonly VITE_CONTRATA_SEARCH_TIMEOUT_MS?: string;
+  readonly VITE_BIM_VIEWER_URL?: string;
+  readonly VITE_BIM_PARSER_URL?: string;
+  readonly VITE_BIM_PARSER_WASM_URL?: string;
+  readonly VITE_BIM_IFCZIP_MAX_BYTES?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

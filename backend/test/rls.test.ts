@@ -355,6 +355,24 @@ const TABLES: OwnerTable[] = [
     field: 'email',
     ownerColumn: 'invited_by',
   },
+  {
+    table: 'bim_clash_reports',
+    row: (owner) => ({
+      id: randomUUID(),
+      user_id: owner,
+      project_id: randomUUID(),
+      pair_a_model: 'EST',
+      pair_b_model: 'HVAC',
+      total_clashes: 1,
+      critical: 1,
+      medium: 0,
+      light: 0,
+      clashes_json: [{ elementA: 'm1#5', elementB: 'm2#9', penetration_m: 0.2, severity: 'critical' }],
+    }),
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'pair_b_model',
+  },
 ];
 
 describe.each(TABLES)('$table: row-level security between two users', (t) => {
@@ -670,5 +688,26 @@ describe('bitacora: a day of a project belongs to the project’s owner', () => 
       .from('photos')
       .insert({ id: randomUUID(), project_id: 'obra', user_id: b.id, storage_path: `${a.id}/obra/x.jpg` });
     expect(error?.code).toBe('42501');
+  });
+});
+
+describe('bim_clash_reports: a report is never changed, only removed by its owner', () => {
+  it('the owner’s update matches nothing, a row without a project is taken, and the owner deletes it', async () => {
+    const id = randomUUID();
+    const ins = await a.sb.from('bim_clash_reports').insert({
+      id,
+      project_id: null,
+      pair_a_model: 'ARQ',
+      pair_b_model: 'EST',
+      total_clashes: 0,
+      clashes_json: [],
+    });
+    expect(ins.error).toBeNull();
+    const upd = await a.sb.from('bim_clash_reports').update({ total_clashes: 99 }).eq('id', id).select();
+    expect(upd).toMatchObject({ error: null, data: [] });
+    const { data } = await a.sb.from('bim_clash_reports').select('user_id, total_clashes').eq('id', id);
+    expect(data).toEqual([{ user_id: a.id, total_clashes: 0 }]);
+    const del = await a.sb.from('bim_clash_reports').delete().eq('id', id).select('id');
+    expect(del).toMatchObject({ error: null, data: [{ id }] });
   });
 });

@@ -5,7 +5,6 @@ import { html, render, type TemplateResult } from 'lit-html';
 import {
   type BudgetStage,
   type BudgetTab,
-  budgetTab,
   callService,
   hasService,
   registerBudgetTab,
@@ -31,13 +30,22 @@ function empty(container: string, icon: string, text: () => string): () => void 
 // speaking of a missing project would mislead. The module's own entry under the same key replaces it.
 const NO_DISPONIBLE = () => 'Esta función aún no está disponible en esta versión.';
 
+// Switching the BIM sub-tabs only shows and hides (the viewer keeps its surface); the clash area is
+// drawn each time it is shown.
 function showBimView(view: 'vis' | 'clash'): void {
   const vis = view === 'vis';
   document.getElementById('bim-container')?.classList.toggle('hidden', !vis);
   document.getElementById('clash-container-wrap')?.classList.toggle('hidden', vis);
-  document.getElementById('bim-subtab-vis')?.classList.toggle('active', vis);
-  document.getElementById('bim-subtab-clash')?.classList.toggle('active', !vis);
-  budgetTab('bim')?.render?.();
+  for (const [id, on] of [
+    ['bim-subtab-vis', vis],
+    ['bim-subtab-clash', !vis],
+  ] as const) {
+    const b = document.getElementById(id);
+    b?.classList.toggle('active', on);
+    b?.classList.toggle('btn-primary', on);
+    b?.classList.toggle('btn-outline', !on);
+  }
+  if (!vis) callService('clashRenderReport');
 }
 
 const container = (id: string) => () => html`<div id=${id}></div>`;
@@ -110,7 +118,7 @@ const TABS: TabRow[] = [
     '🏗 BIM 4D',
     'integrar',
     () => html`<div class="bim-views">
-        <button class="btn btn-sm btn-outline active" id="bim-subtab-vis" @click=${() => showBimView('vis')}>
+        <button class="btn btn-sm btn-primary active" id="bim-subtab-vis" @click=${() => showBimView('vis')}>
           🏗 Visor 4D / 5D
         </button>
         <button class="btn btn-sm btn-outline" id="bim-subtab-clash" @click=${() => showBimView('clash')}>

@@ -141,8 +141,8 @@ export interface Project {
   created?: string;
   _fromTemplate?: string;
   apus?: Apu[];
-  /** IFC models and their links (BIM); typed by that subsystem when it is built. */
-  bim?: Record<string, unknown>;
+  /** IFC models loaded for the project and its element links (BIM). */
+  bim?: ProjectBim;
   /** The site store: its catalogue and stock ledger (site operations). */
   inventory?: ProjectInventory;
   compras?: Record<string, unknown>;
@@ -564,4 +564,49 @@ export interface CountryAdapter {
   generateDocuments(project: Project, process: TenderProcess): Promise<GeneratedDocument[]>;
   /** At most 20 current processes; never fails (a failure gives an empty list). */
   searchProcesses(filters?: { keyword?: string }): Promise<ProcessSearchResult[]>;
+}
+
+/** The seven disciplines an IFC model is filed under. */
+export type BimDiscipline = 'ARQ' | 'EST' | 'MEP' | 'HVAC' | 'PLB' | 'ELE' | 'OTRO';
+
+/** One load of an IFC file into the project's federation; files themselves are never stored. */
+export interface BimModelRef {
+  id: string;
+  fileName: string;
+  discipline: BimDiscipline;
+  count: number;
+  /** SHA-256 of the file's bytes (hex), so the same file loaded after a reload takes this id back. */
+  sha256?: string;
+}
+
+/** An element tied to a schedule activity, by hand or by a type rule. */
+export interface BimAssignment {
+  elementId: string;
+  expressId: number | string;
+  modelId: string;
+  name: string;
+  ifcType: string;
+  activityId: string;
+  manual?: true;
+  byRule?: true;
+}
+
+/** A rule that links every element matching `pattern` (type, type prefix or /regex/) to an activity. */
+export interface BimTypeRule {
+  pattern: string;
+  activityId: string;
+}
+
+/** The project's BIM record, saved with the project. */
+export interface ProjectBim {
+  /** File names of the federation at the last load, joined by " + ". */
+  modelName: string;
+  /** UTC date of the last load, YYYY-MM-DD. */
+  modelDate: string;
+  ifcStats: { count: number; models: number } | null;
+  models?: BimModelRef[];
+  assignments: BimAssignment[];
+  typeRules: BimTypeRule[];
+  /** The 4D slider's date, YYYY-MM-DD or empty. */
+  timeCursor: string;
 }

@@ -111,6 +111,9 @@ export interface Services {
   contrataIAAnalizarPliego(procId: string, texto?: string): Promise<unknown>;
   contrataIAEstimarCompetidores(procId: string): Promise<unknown>;
   contrataIARedactarPropuesta(procId: string): Promise<unknown>;
+  // BIM
+  /** Draws the clash area of the BIM pane. */
+  clashRenderReport(): void;
   // AI
   /** The one AI call: never throws; a failure comes back as `ok` false with its text. */
   callAiCopiloto(action: string, payload: Record<string, unknown>): Promise<AiCallResult>;

@@ -1,0 +1,201 @@
+// The 3D viewer of the federation, over three: one mesh per model (a few draw calls however many
+// elements), each element a range of its model's buffers, so it can be picked, coloured and measured
+// on its own. Drawn only when something changed.
+import {
+  AmbientLight,
+  BufferAttribute,
+  BufferGeometry,
+  DirectionalLight,
+  DoubleSide,
+  Mesh,
+  MeshLambertMaterial,
+  PerspectiveCamera,
+  Scene,
+  Vector3,
+  WebGLRenderer,
+} from 'three';
+import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import type { BimViewer, ViewerObject } from './bim-types';
+import type { ModelGeometry } from './ifc-geometry';
+import { pickInGeometry } from './pick';
+
+interface Loaded {
+  id: string;
+  geo: ModelGeometry;
+  mesh: Mesh;
+  colors: BufferAttribute;
+  index: Map<number, number>;
+}
+
+export class ThreeViewer implements BimViewer {
+  private readonly renderer: WebGLRenderer;
+  private readonly scene = new Scene();
+  readonly camera: PerspectiveCamera;
+  private readonly controls: OrbitControls;
+  private readonly models = new Map<string, Loaded>();
+  private frame = 0;
+  private clickFns: Array<(x: number, y: number) => void> = [];
+  private readonly resize: ResizeObserver | null;
+
+  constructor(readonly canvas: HTMLCanvasElement) {
+    // Throws where the browser has no WebGL: the caller tells the user.
+    this.renderer = new WebGLRenderer({ canvas, alpha: true, antialias: false, preserveDrawingBuffer: true });
+    this.renderer.setClearColor(0x000000, 0);
+    this.renderer.setPixelRatio(Math.min(globalThis.devicePixelRatio || 1, 2));
+    this.camera = new PerspectiveCamera(45, 1, 0.1, 20000);
+    this.scene.add(new AmbientLight(0xffffff, 1.2));
+    const sun = new DirectionalLight(0xffffff, 1.6);
+    sun.position.set(-30, 60, 40);
+    this.scene.add(sun);
+    this.controls = new OrbitControls(this.camera, canvas);
+    this.controls.addEventListener('change', () => this.redraw());
+    this.setCamera([-12, 12, 18], [0, 0, 0], [0, 1, 0]);
+    let down: { x: number; y: number } | null = null;
+    canvas.addEventListener('pointerdown', (e) => {
+      down = { x: e.offsetX, y: e.offsetY };
+    });
+    canvas.addEventListener('pointerup', (e) => {
+      // A drag orbits; only a click that stayed put picks.
+      if (down && Math.abs(e.offsetX - down.x) + Math.abs(e.offsetY - down.y) < 5) {
+        for (const fn of this.clickFns) fn(e.offsetX, e.offsetY);
+      }
+      down = null;
+    });
+    this.resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.fitSize()) : null;
+    this.resize?.observe(canvas);
+    this.fitSize();
+  }
+
+  private fitSize(): void {
+    const w = this.canvas.clientWidth || 1;
+    const h = this.canvas.clientHeight || 1;
+    this.renderer.setSize(w, h, false);
+    this.camera.aspect = w / h;
+    this.camera.updateProjectionMatrix();
+    this.redraw();
+  }
+
+  /** Draws at the next frame (several changes in one frame draw once). */
+  redraw(): void {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.renderNow();
+    });
+  }
+
+  renderNow(): void {
+    this.renderer.render(this.scene, this.camera);
+  }
+
+  setCamera(eye: readonly number[], look: readonly number[], up: readonly number[]): void {
+    this.camera.position.set(eye[0] ?? 0, eye[1] ?? 0, eye[2] ?? 0);
+    this.camera.up.set(up[0] ?? 0, up[1] ?? 1, up[2] ?? 0);
+    this.controls.target.set(look[0] ?? 0, look[1] ?? 0, look[2] ?? 0);
+    this.camera.lookAt(this.controls.target);
+    this.controls.update();
+    this.redraw();
+  }
+
+  flyTo(look: readonly number[], eye: readonly number[], up: readonly number[]): void {
+    this.setCamera(eye, look, up);
+  }
+
+  onClick(fn: (x: number, y: number) => void): void {
+    this.clickFns.push(fn);
+  }
+
+  async loadModel(modelId: string, geo: ModelGeometry): Promise<void> {
+    this.destroyModel(modelId);
+    const g = new BufferGeometry();
+    g.setAttribute('position', new BufferAttribute(geo.positions, 3));
+    g.setAttribute('normal', new BufferAttribute(geo.normals, 3));
+    const colors = new BufferAttribute(geo.colors.slice(), 3);
+    g.setAttribute('color', colors);
+    g.setIndex(new BufferAttribute(geo.indices, 1));
+    g.computeBoundingSphere();
+    const mesh = new Mesh(g, new MeshLambertMaterial({ vertexColors: true, side: DoubleSide }));
+    mesh.matrixAutoUpdate = false;
+    this.scene.add(mesh);
+    const index = new Map<number, number>();
+    for (let i = 0; i < geo.expressIds.length; i++) index.set(geo.expressIds[i] as number, i);
+    this.models.set(modelId, { id: modelId, geo, mesh, colors, index });
+    this.redraw();
+  }
+
+  private find(id: string): { m: Loaded; k: number } | null {
+    const hash = id.lastIndexOf('#');
+    if (hash < 0) return null;
+    const m = this.models.get(id.slice(0, hash));
+    const k = m?.index.get(Number(id.slice(hash + 1)));
+    return m && k !== undefined ? { m, k } : null;
+  }
+
+  getObject(id: string): ViewerObject | null {
+    const f = this.find(id);
+    if (!f) return null;
+    const { m, k } = f;
+    return {
+      box: Array.from(m.geo.boxes.subarray(k * 6, k * 6 + 6)),
+      setColor: (r, g, b) => {
+        const s = m.geo.vStart[k] as number;
+        const n = m.geo.vCount[k] as number;
+        const arr = m.colors.array as Float32Array;
+        for (let v = s; v < s + n; v++) {
+          arr[3 * v] = r;
+          arr[3 * v + 1] = g;
+          arr[3 * v + 2] = b;
+        }
+        m.colors.addUpdateRange(3 * s, 3 * n);
+        m.colors.needsUpdate = true;
+        this.redraw();
+      },
+    };
+  }
+
+  pick(x: number, y: number): string | null {
+    const w = this.canvas.clientWidth || 1;
+    const h = this.canvas.clientHeight || 1;
+    const origin = this.camera.position.clone();
+    const dir = new Vector3((x / w) * 2 - 1, -(y / h) * 2 + 1, 0.5).unproject(this.camera).sub(origin).normalize();
+    let best: { id: string; t: number } | null = null;
+    for (const m of this.models.values()) {
+      if (!m.mesh.visible) continue;
+      const hit = pickInGeometry(m.geo, [origin.x, origin.y, origin.z], [dir.x, dir.y, dir.z], best?.t ?? Infinity);
+      if (hit && (!best || hit.t < best.t)) best = { id: `${m.id}#${hit.expressId}`, t: hit.t };
+    }
+    return best?.id ?? null;
+  }
+
+  /** Where a point of the scene falls on the surface, in CSS pixels. */
+  project(p: readonly number[]): [number, number] {
+    const v = new Vector3(p[0], p[1], p[2]).project(this.camera);
+    return [((v.x + 1) / 2) * (this.canvas.clientWidth || 1), ((1 - v.y) / 2) * (this.canvas.clientHeight || 1)];
+  }
+
+  setModelVisible(modelId: string, visible: boolean): void {
+    const m = this.models.get(modelId);
+    if (!m) return;
+    m.mesh.visible = visible;
+    this.redraw();
+  }
+
+  destroyModel(modelId: string): void {
+    const m = this.models.get(modelId);
+    if (!m) return;
+    this.scene.remove(m.mesh);
+    m.mesh.geometry.dispose();
+    (m.mesh.material as MeshLambertMaterial).dispose();
+    this.models.delete(modelId);
+    this.redraw();
+  }
+
+  /** The number of draw calls of the last frame. */
+  drawCalls(): number {
+    return this.renderer.info.render.calls;
+  }
+}
+
+export function createViewer(canvas: HTMLCanvasElement): BimViewer {
+  return new ThreeViewer(canvas);
+}
