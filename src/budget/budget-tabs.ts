@@ -41,7 +41,6 @@ function showBimView(view: 'vis' | 'clash'): void {
     ['bim-subtab-clash', !vis],
   ] as const) {
     const b = document.getElementById(id);
-    b?.classList.toggle('active', on);
     b?.classList.toggle('btn-primary', on);
     b?.classList.toggle('btn-outline', !on);
   }
@@ -118,7 +117,7 @@ const TABS: TabRow[] = [
     '🏗 BIM 4D',
     'integrar',
     () => html`<div class="bim-views">
-        <button class="btn btn-sm btn-primary active" id="bim-subtab-vis" @click=${() => showBimView('vis')}>
+        <button class="btn btn-sm btn-primary" id="bim-subtab-vis" @click=${() => showBimView('vis')}>
           🏗 Visor 4D / 5D
         </button>
         <button class="btn btn-sm btn-outline" id="bim-subtab-clash" @click=${() => showBimView('clash')}>
