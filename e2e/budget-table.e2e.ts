@@ -256,12 +256,11 @@ describe('budget table', () => {
     await page.locator('#aiu-del-gantt').click();
     expect(await page.locator('#aiu-plazo').inputValue()).toBe('0,1');
 
-    // A later stage whose subsystem is not present shows its empty state.
+    // The later stage opens on its first tab, drawn by its own module.
     await page.locator('.bdg-stage[data-stage="integrar"]').click();
     expect(await page.locator('#bst-bim').getAttribute('class')).toContain('active');
-    expect(await page.locator('#bim-container').innerText()).toContain(
-      'Esta función aún no está disponible en esta versión.',
-    );
+    await page.waitForSelector('#bim-container .bim-drop');
+    expect(await page.locator('#bim-container').innerText()).toContain('Arrastra tu archivo IFC aquí');
     expect(await page.evaluate(() => localStorage.getItem('obrenza.budget_stage'))).toBe('integrar');
     expect(errors).toEqual([]);
     await close();

@@ -12,27 +12,14 @@ import {
   _clashAABBIntersect,
   type Box,
   CLASH_SEVERITY,
-  type ClashSeverity,
-  clashPairsSweep,
+  type ClashFound,
+  findClashes,
   fmtPenetration,
-  overlapOf,
-  packBoxes,
   severityInfo,
-  severityOf,
   unionBox,
 } from './clash';
 
-export interface ClashEntry {
-  elementA: string;
-  nameA: string;
-  ifcA: string;
-  elementB: string;
-  nameB: string;
-  ifcB: string;
-  center: [number, number, number];
-  penetration_m: number;
-  severity: ClashSeverity;
-}
+export type ClashEntry = ClashFound;
 
 export interface ClashReport {
   id: string;
@@ -130,41 +117,18 @@ async function run(A: BimFederatedModel, B: BimFederatedModel): Promise<void> {
   const total = A.elements.length * B.elements.length;
   _clashRenderProgress(`Analizando... 0/${nf().format(total)}`);
   await yieldTurn();
-  const hits = clashPairsSweep(packBoxes(boxesA), packBoxes(boxesB));
-  const counts = { critical: 0, medium: 0, light: 0 };
-  const clashes: ClashEntry[] = [];
-  for (const { i, j } of hits) {
-    const a = boxesA[i] as Box;
-    const b = boxesB[j] as Box;
-    const { center, penetration } = overlapOf(a, b);
-    const severity = severityOf(penetration);
-    counts[severity]++;
-    if (clashes.length < CLASH_KEEP) {
-      const ea = A.elements[i];
-      const eb = B.elements[j];
-      if (!ea || !eb) continue;
-      clashes.push({
-        elementA: ea.elementId,
-        nameA: ea.name,
-        ifcA: ea.ifcType,
-        elementB: eb.elementId,
-        nameB: eb.name,
-        ifcB: eb.ifcType,
-        center,
-        penetration_m: penetration,
-        severity,
-      });
-    }
-  }
+  const found = findClashes(A.elements, boxesA, B.elements, boxesB, CLASH_KEEP);
   const report: ClashReport = {
     id: uid(),
     pairA_model: discA,
     pairB_model: discB,
     pairA_id: A.id,
     pairB_id: B.id,
-    total_clashes: hits.length,
-    ...counts,
-    clashes,
+    total_clashes: found.total,
+    critical: found.critical,
+    medium: found.medium,
+    light: found.light,
+    clashes: found.clashes,
     run_at: new Date().toISOString(),
     duration_ms: clashTiming.now() - t0,
   };

@@ -187,3 +187,59 @@ export function overlapOf(a: Box, b: Box): { center: [number, number, number]; p
 export function fmtPenetration(m: number): string {
   return `${(m * 100).toFixed(1)} cm`;
 }
+
+/** An element as a clash names it. */
+export interface ClashElement {
+  elementId: string;
+  name: string;
+  ifcType: string;
+}
+
+export interface ClashFound {
+  elementA: string;
+  nameA: string;
+  ifcA: string;
+  elementB: string;
+  nameB: string;
+  ifcB: string;
+  center: [number, number, number];
+  penetration_m: number;
+  severity: ClashSeverity;
+}
+
+/**
+ * The clashes between two models' elements: all counted by severity, the first `keep` of them (in the
+ * double loop's order) described. A box of null is an element the viewer does not hold.
+ */
+export function findClashes(
+  elsA: readonly ClashElement[],
+  boxesA: ReadonlyArray<Box | null>,
+  elsB: readonly ClashElement[],
+  boxesB: ReadonlyArray<Box | null>,
+  keep: number,
+): { total: number; critical: number; medium: number; light: number; clashes: ClashFound[] } {
+  const hits = clashPairsSweep(packBoxes(boxesA), packBoxes(boxesB));
+  const counts = { critical: 0, medium: 0, light: 0 };
+  const clashes: ClashFound[] = [];
+  for (const { i, j } of hits) {
+    const { center, penetration } = overlapOf(boxesA[i] as Box, boxesB[j] as Box);
+    const severity = severityOf(penetration);
+    counts[severity]++;
+    const ea = elsA[i];
+    const eb = elsB[j];
+    if (clashes.length < keep && ea && eb) {
+      clashes.push({
+        elementA: ea.elementId,
+        nameA: ea.name,
+        ifcA: ea.ifcType,
+        elementB: eb.elementId,
+        nameB: eb.name,
+        ifcB: eb.ifcType,
+        center,
+        penetration_m: penetration,
+        severity,
+      });
+    }
+  }
+  return { total: hits.length, ...counts, clashes };
+}

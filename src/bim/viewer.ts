@@ -7,10 +7,12 @@ import {
   BufferGeometry,
   DirectionalLight,
   DoubleSide,
+  Group,
   Mesh,
   MeshLambertMaterial,
   PerspectiveCamera,
   Scene,
+  Sphere,
   Vector3,
   WebGLRenderer,
 } from 'three';
@@ -19,13 +21,28 @@ import type { BimViewer, ViewerObject } from './bim-types';
 import type { ModelGeometry } from './ifc-geometry';
 import { pickInGeometry } from './pick';
 
+/** A run of consecutive elements drawn as one mesh. */
+interface Chunk {
+  mesh: Mesh;
+  colors: BufferAttribute;
+  /** First vertex and first element of the run. */
+  v0: number;
+  e0: number;
+}
+
 interface Loaded {
   id: string;
   geo: ModelGeometry;
-  mesh: Mesh;
-  colors: BufferAttribute;
+  group: Group;
+  chunks: Chunk[];
   index: Map<number, number>;
 }
+
+/**
+ * Vertices per mesh: a large model is a few meshes (a few draw calls, however many elements), each
+ * within what every graphics card takes in one buffer.
+ */
+const CHUNK_VERTICES = 1_000_000;
 
 export class ThreeViewer implements BimViewer {
   private readonly renderer: WebGLRenderer;
@@ -107,20 +124,69 @@ export class ThreeViewer implements BimViewer {
 
   async loadModel(modelId: string, geo: ModelGeometry): Promise<void> {
     this.destroyModel(modelId);
-    const g = new BufferGeometry();
-    g.setAttribute('position', new BufferAttribute(geo.positions, 3));
-    g.setAttribute('normal', new BufferAttribute(geo.normals, 3));
-    const colors = new BufferAttribute(geo.colors.slice(), 3);
-    g.setAttribute('color', colors);
-    g.setIndex(new BufferAttribute(geo.indices, 1));
-    g.computeBoundingSphere();
-    const mesh = new Mesh(g, new MeshLambertMaterial({ vertexColors: true, side: DoubleSide }));
-    mesh.matrixAutoUpdate = false;
-    this.scene.add(mesh);
+    const group = new Group();
+    group.matrixAutoUpdate = false;
+    this.scene.add(group);
     const index = new Map<number, number>();
     for (let i = 0; i < geo.expressIds.length; i++) index.set(geo.expressIds[i] as number, i);
-    this.models.set(modelId, { id: modelId, geo, mesh, colors, index });
+    const loaded: Loaded = { id: modelId, geo, group, chunks: [], index };
+    this.models.set(modelId, loaded);
+    // One copy of the file's colours, which the overlays change; the chunks hold views of it.
+    const colorsAll = geo.colors.slice();
+    const n = geo.expressIds.length;
+    let k = 0;
+    while (k < n) {
+      const e0 = k;
+      const v0 = geo.vStart[k] as number;
+      const i0 = geo.iStart[k] as number;
+      let v1 = v0;
+      while (k < n && (k === e0 || v1 - v0 + (geo.vCount[k] as number) <= CHUNK_VERTICES)) {
+        v1 = (geo.vStart[k] as number) + (geo.vCount[k] as number);
+        k++;
+      }
+      const i1 = (geo.iStart[k - 1] as number) + (geo.iCount[k - 1] as number);
+      const idx = new Uint32Array(i1 - i0);
+      for (let t = 0; t < idx.length; t++) idx[t] = (geo.indices[i0 + t] as number) - v0;
+      const g = new BufferGeometry();
+      g.setAttribute('position', new BufferAttribute(geo.positions.subarray(v0 * 3, v1 * 3), 3));
+      g.setAttribute('normal', new BufferAttribute(geo.normals.subarray(v0 * 3, v1 * 3), 3));
+      const colors = new BufferAttribute(colorsAll.subarray(v0 * 3, v1 * 3), 3);
+      g.setAttribute('color', colors);
+      g.setIndex(new BufferAttribute(idx, 1));
+      // The sphere from the elements' boxes, not from every vertex.
+      const lo = [Infinity, Infinity, Infinity];
+      const hi = [-Infinity, -Infinity, -Infinity];
+      for (let e = e0; e < k; e++) {
+        for (let a = 0; a < 3; a++) {
+          lo[a] = Math.min(lo[a] as number, geo.boxes[e * 6 + a] as number);
+          hi[a] = Math.max(hi[a] as number, geo.boxes[e * 6 + a + 3] as number);
+        }
+      }
+      const c = new Vector3(
+        (lo[0] as number) + (hi[0] as number),
+        (lo[1] as number) + (hi[1] as number),
+        (lo[2] as number) + (hi[2] as number),
+      ).multiplyScalar(0.5);
+      g.boundingSphere = new Sphere(c, c.distanceTo(new Vector3(hi[0], hi[1], hi[2])));
+      const mesh = new Mesh(g, this.material);
+      mesh.matrixAutoUpdate = false;
+      group.add(mesh);
+      loaded.chunks.push({ mesh, colors, v0, e0 });
+    }
     this.redraw();
+  }
+
+  private readonly material = new MeshLambertMaterial({ vertexColors: true, side: DoubleSide });
+
+  private chunkOf(m: Loaded, k: number): Chunk | undefined {
+    let lo = 0;
+    let hi = m.chunks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((m.chunks[mid] as Chunk).e0 <= k) lo = mid;
+      else hi = mid - 1;
+    }
+    return m.chunks[lo];
   }
 
   private find(id: string): { m: Loaded; k: number } | null {
@@ -138,16 +204,18 @@ export class ThreeViewer implements BimViewer {
     return {
       box: Array.from(m.geo.boxes.subarray(k * 6, k * 6 + 6)),
       setColor: (r, g, b) => {
-        const s = m.geo.vStart[k] as number;
+        const c = this.chunkOf(m, k);
+        if (!c) return;
+        const s = (m.geo.vStart[k] as number) - c.v0;
         const n = m.geo.vCount[k] as number;
-        const arr = m.colors.array as Float32Array;
+        const arr = c.colors.array as Float32Array;
         for (let v = s; v < s + n; v++) {
           arr[3 * v] = r;
           arr[3 * v + 1] = g;
           arr[3 * v + 2] = b;
         }
-        m.colors.addUpdateRange(3 * s, 3 * n);
-        m.colors.needsUpdate = true;
+        c.colors.addUpdateRange(3 * s, 3 * n);
+        c.colors.needsUpdate = true;
         this.redraw();
       },
     };
@@ -160,7 +228,7 @@ export class ThreeViewer implements BimViewer {
     const dir = new Vector3((x / w) * 2 - 1, -(y / h) * 2 + 1, 0.5).unproject(this.camera).sub(origin).normalize();
     let best: { id: string; t: number } | null = null;
     for (const m of this.models.values()) {
-      if (!m.mesh.visible) continue;
+      if (!m.group.visible) continue;
       const hit = pickInGeometry(m.geo, [origin.x, origin.y, origin.z], [dir.x, dir.y, dir.z], best?.t ?? Infinity);
       if (hit && (!best || hit.t < best.t)) best = { id: `${m.id}#${hit.expressId}`, t: hit.t };
     }
@@ -176,16 +244,15 @@ export class ThreeViewer implements BimViewer {
   setModelVisible(modelId: string, visible: boolean): void {
     const m = this.models.get(modelId);
     if (!m) return;
-    m.mesh.visible = visible;
+    m.group.visible = visible;
     this.redraw();
   }
 
   destroyModel(modelId: string): void {
     const m = this.models.get(modelId);
     if (!m) return;
-    this.scene.remove(m.mesh);
-    m.mesh.geometry.dispose();
-    (m.mesh.material as MeshLambertMaterial).dispose();
+    this.scene.remove(m.group);
+    for (const c of m.chunks) c.mesh.geometry.dispose();
     this.models.delete(modelId);
     this.redraw();
   }
