@@ -397,7 +397,6 @@ function dropZone(empty: boolean) {
     class="bim-drop"
     role="button"
     tabindex="0"
-    aria-label="Cargar archivos IFC"
     @click=${(e: Event) => {
       input ??= (e.currentTarget as HTMLElement).querySelector('input');
       input?.click();
