@@ -51,6 +51,12 @@ afterEach(() => {
 });
 
 describe('loading models', () => {
+  it('drawing the tab leaves a project without a BIM record unchanged', () => {
+    renderBIM();
+    expect(project().bim).toBeUndefined();
+    expect(text('.bim-drop-title')).toBe('Arrastra tu archivo IFC aquí');
+  });
+
   it('two files at once: one library load, one parser start, distinct ids though clock and random collide', async () => {
     await Promise.all([bimCargarIFC(ifcFile('TORRE-ARQ.ifc')), bimCargarIFC(ifcFile('torre_estructura.ifc'))]);
     expect(libs.counts).toEqual({ kit: 1, script: 1, parser: 1 });

@@ -481,7 +481,8 @@ export function renderBIM(): void {
     render(html`<div class="empty-state"><div class="empty-icon">🏗</div><p>Selecciona un proyecto</p></div>`, el);
     return;
   }
-  const rec = _bimEnsure(p);
+  // Drawing never changes the record: a project without one stays without one until a load.
+  const rec = p.bim ? _bimEnsure(p) : { assignments: [], typeRules: [] };
   const visibleCount = _bimAllElements().length;
   const empty = _bimModels.length === 0;
   render(

@@ -2,12 +2,14 @@
 // the tab and offer the clash area's drawing to the pane's sub-tab switch. Neither the viewer kit nor
 // the parser comes with them: both are fetched at the first file load.
 import './bim.css';
+import { emptyPane } from '../core/budget-panes';
 import { budgetTab, provide, registerBudgetTab } from '../core/registry';
 import { renderBIM } from './bim-view';
 import { clashRenderReport } from './clash-view';
 
 export function installBimViews(): void {
   const tab = budgetTab('bim');
-  if (tab) registerBudgetTab({ ...tab, render: renderBIM, clear: renderBIM });
+  // Hidden, the tab is emptied when another project opens (the viewer's surface is kept aside).
+  if (tab) registerBudgetTab({ ...tab, render: renderBIM, clear: emptyPane('bim-container') });
   provide('clashRenderReport', clashRenderReport);
 }
