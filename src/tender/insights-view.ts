@@ -10,6 +10,7 @@ import { state } from '../core/state';
 import { UI } from '../core/ui-kit';
 import { CONTRATA_COUNTRIES, CONTRATA_COUNTRY_CODES, CONTRATA_SECTORS, contrataCountry } from './catalog';
 import { _contrataState, findProcess } from './contrata-store';
+import { closeDialog, openDialog } from './dialog';
 import {
   buildAlert,
   CHANNELS,
@@ -23,7 +24,6 @@ import {
   winRate,
 } from './insights';
 import { addAlert } from './insights-store';
-import { builtDialog, dropDialog, showDialog } from './sign-dialog';
 import './sign.css';
 
 export const ALERT_DIALOG_ID = 'contrata-alert-bg';
@@ -84,7 +84,7 @@ const field = (id: string) => (document.getElementById(id) as HTMLInputElement |
 
 /** Opens the new opportunity-alert dialog. */
 export function contrataAlertaNueva(): void {
-  const close = () => dropDialog(ALERT_DIALOG_ID);
+  const close = () => closeDialog(ALERT_DIALOG_ID);
   const create = () => {
     const r = buildAlert(
       {
@@ -110,8 +110,8 @@ export function contrataAlertaNueva(): void {
     close();
     callService('renderContrataGlobal');
   };
-  const bg = builtDialog(ALERT_DIALOG_ID, close);
-  render(
+  openDialog(
+    ALERT_DIALOG_ID,
     html`<div class="modal al-modal" style="max-width:520px">
       <div class="modal-title">🔔 Nueva alerta de oportunidades</div>
       <div class="form-group">
@@ -156,9 +156,8 @@ export function contrataAlertaNueva(): void {
         <button type="button" class="btn btn-primary" id="al-create" @click=${create}>Crear alerta</button>
       </div>
     </div>`,
-    bg,
+    close,
   );
-  showDialog(ALERT_DIALOG_ID);
 }
 
 // ---- AI help ----
@@ -168,22 +167,17 @@ const lineView = (l: ResultLine): TemplateResult =>
 
 /** The answer's dialog: a waiting state first, the answer's lines once it comes. */
 function aiDialog(title: string): { show(result: unknown): void; close(): void } {
-  const close = () => dropDialog(AI_DIALOG_ID);
-  const bg = builtDialog(AI_DIALOG_ID, close);
-  const draw = (body: TemplateResult) =>
-    render(
-      html`<div class="modal ai-modal" style="max-width:640px">
-        <div class="modal-title">${title}</div>
-        <div class="ai-result" role="status">${body}</div>
-        <div class="modal-footer"><button type="button" class="btn btn-primary" @click=${close}>Cerrar</button></div>
-      </div>`,
-      bg,
-    );
-  draw(html`<p>⏳ Consultando a la IA…</p>`);
-  showDialog(AI_DIALOG_ID);
+  const close = () => closeDialog(AI_DIALOG_ID);
+  const frame = (body: TemplateResult) =>
+    html`<div class="modal ai-modal" style="max-width:640px">
+      <div class="modal-title">${title}</div>
+      <div class="ai-result" role="status">${body}</div>
+      <div class="modal-footer"><button type="button" class="btn btn-primary" @click=${close}>Cerrar</button></div>
+    </div>`;
+  const bg = openDialog(AI_DIALOG_ID, frame(html`<p>⏳ Consultando a la IA…</p>`), close);
   return {
     show: (result) => {
-      if (bg.isConnected) draw(html`${resultLines(result).map(lineView)}`);
+      if (bg.isConnected) render(frame(html`${resultLines(result).map(lineView)}`), bg);
     },
     close,
   };

@@ -1,7 +1,8 @@
 // The certificate dialog and the signers the bid wizard calls. The file, its password and its key
 // live only inside one request: nothing of them is stored, logged or sent.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { provide } from '../core/registry';
+import { closeDialog, openDialog } from './dialog';
 import {
   type Forge,
   hasContent,
@@ -13,7 +14,6 @@ import {
   type SigningCertificate,
   signWith,
 } from './sign';
-import { builtDialog, dropDialog, showDialog } from './sign-dialog';
 import './sign.css';
 import type { DocumentSignature, SignableDocument, SignatureRequested } from './sign-types';
 
@@ -46,7 +46,7 @@ export function _solicitarCertificado(): Promise<SigningCertificate & { forge: F
     const end = () => {
       settled = true;
       document.removeEventListener('keydown', onKey);
-      dropDialog(CERT_DIALOG_ID);
+      closeDialog(CERT_DIALOG_ID);
     };
     const cancel = () => {
       if (settled) return;
@@ -77,8 +77,8 @@ export function _solicitarCertificado(): Promise<SigningCertificate & { forge: F
         busy = false;
       }
     };
-    const bg = builtDialog(CERT_DIALOG_ID, undefined);
-    render(
+    openDialog(
+      CERT_DIALOG_ID,
       html`<div class="modal cert-modal" style="max-width:520px">
         <div class="modal-title">🔐 Firma con certificado digital</div>
         <p class="cert-intro">
@@ -104,10 +104,8 @@ export function _solicitarCertificado(): Promise<SigningCertificate & { forge: F
           (Certicámara CO, FNMT ES, Security Data EC).
         </small>
       </div>`,
-      bg,
     );
     document.addEventListener('keydown', onKey);
-    showDialog(CERT_DIALOG_ID);
   });
 }
 

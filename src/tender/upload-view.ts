@@ -1,13 +1,13 @@
 // The offer upload dialog: asks the upload function to submit the process to its country's platform
 // within 20 s, and offers the offer's ZIP for a manual upload wherever that is not possible or fails.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, toast } from '../core/dialogs';
+import { toast } from '../core/dialogs';
 import type { TenderProcess } from '../core/records';
 import { callService, provide } from '../core/registry';
 import { state } from '../core/state';
 import { getSupaOrNull } from '../core/supa';
 import { contrataCountry } from './catalog';
-import { builtDialog, showDialog } from './sign-dialog';
+import { closeDialog, openDialog } from './dialog';
 import './sign.css';
 import {
   allowsAutoUpload,
@@ -92,36 +92,28 @@ export async function contrataUploadOferta(proc: TenderProcess | null | undefine
   };
   const close = () => {
     document.removeEventListener('keydown', onKey);
-    if (bg.isConnected) {
-      closeModal(UPLOAD_DIALOG_ID);
-      bg.remove();
-    }
+    if (bg.isConnected) closeDialog(UPLOAD_DIALOG_ID);
     release();
   };
-  const bg = builtDialog(UPLOAD_DIALOG_ID, close);
   const download = (label: string) =>
     html`<button type="button" class="btn btn-primary upl-zip" @click=${() => {
       void callService('contrataDescargarZip', proc.id);
       close();
     }}>${label}</button>`;
-  const draw = (v: Shown) => {
-    if (!bg.isConnected) return;
-    render(
-      html`<div class="modal upl-modal" style="max-width:480px">
-        <div class="modal-title">📤 Carga remota · ${platform}</div>
-        <div class="upl-msg" role="status">${message(v, platform, download)}</div>
-        <div class="modal-footer">
-          <button type="button" class="btn btn-outline" @click=${close}>Cerrar</button>
-        </div>
-      </div>`,
-      bg,
-    );
-  };
-
+  const frame = (v: Shown) =>
+    html`<div class="modal upl-modal" style="max-width:480px">
+      <div class="modal-title">📤 Carga remota · ${platform}</div>
+      <div class="upl-msg" role="status">${message(v, platform, download)}</div>
+      <div class="modal-footer">
+        <button type="button" class="btn btn-outline" @click=${close}>Cerrar</button>
+      </div>
+    </div>`;
   const manual = !allowsAutoUpload(country);
-  draw(manual ? { kind: 'manual' } : { kind: 'working' });
+  const bg = openDialog(UPLOAD_DIALOG_ID, frame(manual ? { kind: 'manual' } : { kind: 'working' }), close);
+  const draw = (v: Shown) => {
+    if (bg.isConnected) render(frame(v), bg);
+  };
   document.addEventListener('keydown', onKey);
-  showDialog(UPLOAD_DIALOG_ID);
   if (manual) {
     release();
     return;
