@@ -17,6 +17,7 @@ import { axeFindings, USER_LOCALE } from './harness';
 const HARNESS = 'e2e/tender-sign-harness/index.html';
 const PASS = 'Clave-Ñandú-2026';
 const HOLDER = 'CN=Ana Ñandú Pérez,O=Obras SAS,C=CO';
+const RULES = ['color-contrast', 'label', 'button-name', 'aria-dialog-name'];
 
 type Attempt = { ok: true; sig: Record<string, string> } | { ok: false; error: string };
 type SignApi = { __sign: { makeDocument(mb: number): void; attempt(content?: string): Promise<Attempt> } };
@@ -75,7 +76,7 @@ describe('the certificate dialog', () => {
     run = attempt();
     await page.waitForSelector('#cert-file');
     expect(await page.locator('.modal-title').innerText()).toBe('🔐 Firma con certificado digital');
-    expect(await axeFindings(page, ['color-contrast', 'label', 'button-name', 'aria-dialog-name'])).toEqual([]);
+    expect(await axeFindings(page, RULES)).toEqual([]);
     await page.setInputFiles('#cert-file', p12);
     await page.click('#cert-sign');
     expect(await page.locator('#cert-error').innerText()).toBe('Carga el certificado y su contraseña');
@@ -147,6 +148,8 @@ describe('a whole bid, from the board to the platform’s receipt', () => {
     // The win-rate panel under the status cards; an alert beside the new process.
     await page.locator('#contrata-winrate', { hasText: 'Sin resultados aún' }).waitFor();
     await page.click('button:text-is("🔔 Nueva alerta")');
+    await page.waitForSelector('#contrata-alert-bg.open');
+    expect(await axeFindings(page, RULES)).toEqual([]);
     await page.fill('#al-name', 'Vías Antioquia <500M');
     await page.fill('#al-min', '0');
     await page.fill('#al-max', '500.000.000');
@@ -218,6 +221,7 @@ describe('a whole bid, from the board to the platform’s receipt', () => {
     await msg.locator('text=Oferta cargada exitosamente en SECOP II.').waitFor();
     const acuse = await msg.locator('small').innerText();
     expect(acuse).toMatch(/^Acuse: ACUSE-SECOP2-\d{6}$/);
+    expect(await axeFindings(page, RULES)).toEqual([]);
     expect(standin.received.filter((r) => r.processNumber === number)).toEqual([
       {
         platform: 'SECOP2',
