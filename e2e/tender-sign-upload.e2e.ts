@@ -129,7 +129,7 @@ const toastSeen = (page: Page, text: string) =>
   page.locator('#toast-stack .toast-msg', { hasText: text }).first().waitFor({ timeout: 20000 });
 
 describe('a whole bid, from the board to the platform’s receipt', () => {
-  it('Colombian process → five documents → signed with a .p12 → ZIP → uploaded → "Presentada" and submitted', async (ctx) => {
+  it('Colombian process → five documents → signed with a .p12 → ZIP → uploaded → "Presentada" and submitted', async () => {
     const a = await newAccount(app, 'licita');
     const { page, errors, context } = await openSignedIn(app, a.session);
     page.setDefaultTimeout(15000);
@@ -178,11 +178,6 @@ describe('a whole bid, from the board to the platform’s receipt', () => {
       expect.poll(() => page.locator('#contrata-wiz-stepno').innerText()).toBe(`Paso ${n} de 5`);
     await page.click('#contrata-wiz-next');
     await step(2);
-    // A build without the country adapters cannot generate documents: there is nothing to sign here.
-    if ((await page.locator('#contrata-wiz-body').innerText()).includes('Adaptadores de país aún no cargados.')) {
-      await context.close();
-      ctx.skip();
-    }
     // The AI help of step 2: its answer as labelled lines of text, over the wizard.
     await page.click('button:text-is("🤖 Estimar competencia")');
     const answer = page.locator('#contrata-ai-bg .ai-result');
