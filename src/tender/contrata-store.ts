@@ -90,9 +90,11 @@ export function findProcess(id: string): TenderProcess | undefined {
 // ---- document bytes ----
 
 const docKey = (id: string) => `${DOC_BYTES_PREFIX}${id}`;
+const noOfflineStore = () => typeof indexedDB === 'undefined';
 
 /** Keeps the bytes of these documents in the offline store; failures only lose them at a reload. */
 export async function keepDocBytes(docs: readonly BidDocument[]): Promise<void> {
+  if (noOfflineStore()) return;
   for (const d of docs) {
     if (!(d.blob instanceof Blob)) continue;
     try {
@@ -104,6 +106,7 @@ export async function keepDocBytes(docs: readonly BidDocument[]): Promise<void> 
 }
 
 export async function dropDocBytes(ids: readonly string[]): Promise<void> {
+  if (noOfflineStore()) return;
   for (const id of ids) {
     try {
       await idbDelete(DATA_STORE, docKey(id));
@@ -115,6 +118,7 @@ export async function dropDocBytes(ids: readonly string[]): Promise<void> {
 
 /** Puts the kept bytes back into the documents that lost them at the reload; gives how many came back. */
 export async function restoreDocBytes(processes: readonly TenderProcess[] = _contrataState.processes): Promise<number> {
+  if (noOfflineStore()) return 0;
   let n = 0;
   for (const p of processes) {
     for (const d of p.documents ?? []) {
