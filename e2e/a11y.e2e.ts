@@ -122,6 +122,27 @@ async function auditTheme(theme: 'light' | 'dark'): Promise<Finding[]> {
       await check(`dialog modal-add-${kind}`);
       await closeDialogs(page);
     }
+    if (key === 'contrata') {
+      await openDialog(page, 'contrata-paisbg', () =>
+        page.click('#contrata-global-container button:text-is("+ Nuevo proceso")'),
+      );
+      await check('dialog contrata-paisbg');
+      await openDialog(page, 'contrata-wizard-bg', () => page.click('#contrata-paisbg [data-country="CO"]'));
+      await check('dialog contrata-wizard-bg, step 1');
+      await page.fill('#wz-number', 'LP-1');
+      await page.fill('#wz-title', 'Vía');
+      await page.fill('#wz-close', '2030-03-11');
+      for (let step = 2; step <= 3; step++) {
+        await page.click('#contrata-wiz-next');
+        await page.waitForSelector(`#contrata-wiz-stepno:text-is("Paso ${step} de 5")`);
+        await check(`dialog contrata-wizard-bg, step ${step}`);
+      }
+      await page.click('#contrata-wizard-bg button:text-is("Cancelar")');
+      // The board with a process in its table and in the closings ahead.
+      await sidebar(page, label);
+      await page.waitForSelector('#contrata-tabla tbody tr');
+      await check('panel Zozuzozo-Viridid with a process');
+    }
     if (key === 'apus') {
       await openDialog(page, 'modal-apu', () => page.click('#topbar-actions button:has-text("+ Nuevo APU")'));
       await check('dialog modal-apu');
