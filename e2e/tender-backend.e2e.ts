@@ -143,7 +143,7 @@ describe('tender processes against the local backend', () => {
     expect(await keptDocKeys(a.page)).toEqual([]);
     await signInUi(a.page, acct);
     await openBoard(a.page);
-    await expect.poll(() => a.page.locator('#contrata-tabla tbody tr').count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => a.page.locator('#contrata-tabla tbody tr[data-id]').count(), { timeout: 15000 }).toBe(1);
     expect(await a.page.locator('#contrata-tabla').innerText()).toContain(HOSTILE);
 
     await a.page.click('#contrata-tabla button[aria-label="Eliminar proceso LP-2026/001 Ñ"]');

@@ -88,7 +88,7 @@ describe('tender board and bid wizard', () => {
     await expect.poll(board).toContain(HOSTILE);
     expect(await board()).toContain('12.5 M COP');
     expect(await board()).toContain('12.500.000 COP');
-    expect(await page.locator('#contrata-tabla tbody tr').count()).toBe(1);
+    expect(await page.locator('#contrata-tabla tbody tr[data-id]').count()).toBe(1);
     expect(await page.locator('#contrata-global-container img').count()).toBe(0);
 
     await page.locator('#sidebar .nav-item[data-panel="projects"]').click();
@@ -134,7 +134,7 @@ describe('tender board and bid wizard', () => {
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     await openBoard(page);
-    await page.waitForSelector('#contrata-tabla');
+    await page.waitForSelector('#contrata-tabla tbody tr[data-id]');
     await page.click('#contrata-tabla button[aria-label="Editar proceso N-1"]');
     await page.waitForSelector('#contrata-wizard-bg.open');
     expect(await page.inputValue('#wz-number')).toBe('N-1');

@@ -116,7 +116,8 @@ describe('the tender board', () => {
     await deleting;
     expect(filter().value).toBe('CO');
     expect(shownRows()).toEqual(['co2']);
-    expect(rows()).toHaveLength(2);
+    chooseCountry('');
+    expect(shownRows()).toEqual(['pe1', 'co2']);
   });
 
   it('a status card without processes leaves the table’s header; choosing a country then shows all its rows', () => {

@@ -103,17 +103,45 @@ function statusCell(p: TenderProcess): TemplateResult {
     }}>${statusText(p.status)}</button>`;
 }
 
-/** The table of the given processes for both screens; the list given takes the table's order. */
-export function _contrataRenderTabla(list: TenderProcess[], opts: { country?: string } = {}): TemplateResult {
+// The table draws only the rows near its scrolled window, so a board of thousands of processes redraws
+// at once after every change. Rows have one height; spacers stand for the rest.
+const ROW_H = 54;
+const VIEW_H = 560;
+const MARGIN = 15;
+const tableTop = new Map<string, number>();
+
+/**
+ * The table of the given processes for both screens; the list given takes the table's order. With a
+ * country, only its rows are drawn. `key` names the table's scroll position and `redraw` draws it again.
+ */
+export function _contrataRenderTabla(
+  list: TenderProcess[],
+  opts: { country?: string; key?: string; redraw?: () => void } = {},
+): TemplateResult {
   orderForTable(list);
   const only = opts.country ?? '';
-  return html`<div class="ct-scroll"><table class="tbl ct-tbl contrata-tabla" id="contrata-tabla">
+  const key = opts.key ?? 'board';
+  const shown = only ? list.filter((p) => p.country === only) : list;
+  const top = Math.min(tableTop.get(key) ?? 0, Math.max(0, shown.length * ROW_H - VIEW_H));
+  const first = Math.max(0, Math.floor(top / ROW_H) - MARGIN);
+  const last = Math.min(shown.length, Math.ceil((top + VIEW_H) / ROW_H) + MARGIN);
+  const onScroll = (e: Event) => {
+    const now = (e.currentTarget as HTMLElement).scrollTop;
+    if (Math.abs(now - (tableTop.get(key) ?? 0)) < (MARGIN / 2) * ROW_H) return;
+    tableTop.set(key, now);
+    opts.redraw?.();
+  };
+  const spacer = (rows: number) =>
+    rows > 0
+      ? html`<tr aria-hidden="true" class="ct-spacer" style="height:${rows * ROW_H}px"><td colspan="7"></td></tr>`
+      : nothing;
+  return html`<div class="ct-scroll" style="max-height:${VIEW_H}px" @scroll=${onScroll}><table class="tbl ct-tbl contrata-tabla" id="contrata-tabla">
     <thead><tr><th>País</th><th>Proceso</th><th>Entidad</th><th class="num">Presupuesto</th><th>Cierre</th>
       <th class="ctr">Estado</th><th><span class="sr-only">Acciones</span></th></tr></thead>
-    <tbody>${list.map(
-      (p) => html`<tr data-country=${p.country} data-id=${p.id} ?hidden=${only !== '' && p.country !== only}>
+    <tbody>${spacer(first)}${shown.slice(first, last).map(
+      (p) => html`<tr data-country=${p.country} data-id=${p.id} style="height:${ROW_H}px">
         <td>${countryCell(p)}</td>
-        <td>${titleCell(p)}</td>
+        <td class="ct-title" title=${p.title}>${titleCell(p)}</td>
         <td>${p.entity || '—'}</td>
         <td class="num">${fmtCant(Number(p.budgetAmount) || 0)} ${p.currency}</td>
         <td>${p.closingDate || '—'}</td>
@@ -125,7 +153,7 @@ export function _contrataRenderTabla(list: TenderProcess[], opts: { country?: st
             @click=${() => void contrataProcesoEliminar(p.id)}>🗑</button>
         </td>
       </tr>`,
-    )}</tbody></table></div>`;
+    )}${spacer(shown.length - last)}</tbody></table></div>`;
 }
 
 // ---- the board ----
@@ -191,6 +219,8 @@ function boardTemplate(): TemplateResult {
         <select id="contrata-filter-country" aria-label="Filtrar por país"
           @change=${(e: Event) => {
             countryFilter = (e.target as HTMLSelectElement).value;
+            tableTop.delete('board');
+            board().querySelector('.ct-scroll')?.scrollTo(0, 0);
             renderContrataGlobal();
           }}>
           <option value="" ?selected=${countryFilter === ''}>Todos los países</option>
@@ -202,7 +232,11 @@ function boardTemplate(): TemplateResult {
       ${
         all.length
           ? // The country filter does not act on a status card's table.
-            _contrataRenderTabla(statusFilter ? tableList : all, { country: statusFilter ? '' : countryFilter })
+            _contrataRenderTabla(statusFilter ? tableList : all, {
+              country: statusFilter ? '' : countryFilter,
+              key: 'board',
+              redraw: drawBoard,
+            })
           : UI.empty({
               icon: '🏛',
               title: 'Sin procesos en seguimiento',
@@ -212,8 +246,10 @@ function boardTemplate(): TemplateResult {
     </div>`;
 }
 
+const board = () => document.getElementById('contrata-global-container') as HTMLElement;
+
 function drawBoard(): void {
-  const el = document.getElementById('contrata-global-container');
+  const el = board();
   if (!el) return;
   render(boardTemplate(), el);
   // The win-rate panel is its own chunk: drawn into its place once it has arrived.
@@ -231,6 +267,7 @@ export function renderContrataGlobal(): void {
 export function _contrataFiltrarPorEstado(status: TenderStatus): void {
   if (!_contrataState.processes.length) return;
   statusFilter = status;
+  tableTop.delete('board');
   drawBoard();
 }
 
@@ -255,7 +292,7 @@ export function renderContrataProject(): void {
       </div>
       ${
         mine.length
-          ? _contrataRenderTabla(mine)
+          ? _contrataRenderTabla(mine, { key: 'project', redraw: renderContrataProject })
           : UI.empty({
               icon: '🏛',
               title: 'Sin licitaciones para este proyecto',

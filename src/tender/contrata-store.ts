@@ -3,7 +3,6 @@
 // JSON cannot carry are kept in the offline store beside it. Every tender screen reads and changes
 // this one state object, then calls `_contrataSave`.
 import { isUuid } from '../core/format';
-import { DATA_STORE, idbDelete, idbGet, idbPut } from '../core/offline-store';
 import type { BidDocument, TenderAlert, TenderOutcome, TenderProcess, TenderStatus } from '../core/records';
 import { state } from '../core/state';
 import { load, save } from '../core/storage';
@@ -91,10 +90,14 @@ export function findProcess(id: string): TenderProcess | undefined {
 
 const docKey = (id: string) => `${DOC_BYTES_PREFIX}${id}`;
 const noOfflineStore = () => typeof indexedDB === 'undefined';
+// Fetched when first used: the offline store is on the first page already, and Node tools read the
+// rest of this module without its style sheet.
+const offline = () => import('../core/offline-store');
 
 /** Keeps the bytes of these documents in the offline store; failures only lose them at a reload. */
 export async function keepDocBytes(docs: readonly BidDocument[]): Promise<void> {
   if (noOfflineStore()) return;
+  const { DATA_STORE, idbPut } = await offline();
   for (const d of docs) {
     if (!(d.blob instanceof Blob)) continue;
     try {
@@ -107,6 +110,7 @@ export async function keepDocBytes(docs: readonly BidDocument[]): Promise<void> 
 
 export async function dropDocBytes(ids: readonly string[]): Promise<void> {
   if (noOfflineStore()) return;
+  const { DATA_STORE, idbDelete } = await offline();
   for (const id of ids) {
     try {
       await idbDelete(DATA_STORE, docKey(id));
@@ -119,6 +123,7 @@ export async function dropDocBytes(ids: readonly string[]): Promise<void> {
 /** Puts the kept bytes back into the documents that lost them at the reload; gives how many came back. */
 export async function restoreDocBytes(processes: readonly TenderProcess[] = _contrataState.processes): Promise<number> {
   if (noOfflineStore()) return 0;
+  const { DATA_STORE, idbGet } = await offline();
   let n = 0;
   for (const p of processes) {
     for (const d of p.documents ?? []) {
