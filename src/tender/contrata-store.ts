@@ -7,10 +7,15 @@ import type { BidDocument, TenderAlert, TenderOutcome, TenderProcess, TenderStat
 import { state } from '../core/state';
 import { load, save } from '../core/storage';
 import { getSupa, isSignedIn, type SupabaseClient } from '../core/supa';
+import { notifyMarks } from '../core/sync-marks';
 
 export const CONTRATA_STATE_KEY = 'obrenza_contrata_state';
 /** Ids of processes deleted here whose backend row is still to be removed. */
 export const CONTRATA_GONE_KEY = 'obrenza_contrata_gone';
+/** When the rows of the last copy that reached the backend were built (ISO). */
+export const CONTRATA_SYNCED_KEY = 'obrenza_contrata_synced';
+/** How many changes wait for the backend, for the pending badge and the sign-out warning. */
+export const CONTRATA_PENDING_KEY = 'obrenza_contrata_pending';
 export const CONTRATA_TABLE = 'contrata_processes';
 export const DOC_BYTES_PREFIX = 'contrata_doc_';
 const PAGE = 1000;
@@ -74,7 +79,23 @@ export function _contrataSave(): void {
     // Storage full or refused: the state in memory keeps the change and the copy still runs.
     console.warn('[contrata] local save:', e);
   }
+  notePending();
   void _contrataSyncSupabase();
+}
+
+/** Processes changed since the last copy that reached the backend, and deletes not yet sent there. */
+export function pendingContrata(): number {
+  const synced = load<string>(CONTRATA_SYNCED_KEY) ?? '';
+  let n = goneIds().length;
+  for (const p of _contrataState.processes) if (isUuid(p.id) && (p.updatedAt ?? '') > synced) n++;
+  return n;
+}
+
+function notePending(): void {
+  const n = pendingContrata();
+  if ((load<number>(CONTRATA_PENDING_KEY) ?? 0) === n) return;
+  save(CONTRATA_PENDING_KEY, n);
+  notifyMarks();
 }
 
 /** Stamps a process as changed on this device, so that a later merge knows which side is newer. */
@@ -268,6 +289,7 @@ function addGone(id: string): void {
 }
 
 function forgetGone(done: readonly string[]): void {
+  if (!done.length) return;
   save(
     CONTRATA_GONE_KEY,
     goneIds().filter((id) => !done.includes(id)),
@@ -295,10 +317,12 @@ async function syncOnce(): Promise<void> {
       else forgetGone(gone);
     }
     // Rows as they stand now, after the client was obtained.
+    const builtAt = new Date().toISOString();
     const rows = _contrataState.processes.map((p) => contrataRowOf(p, userId)).filter((r) => r !== null);
     if (!rows.length) return;
     const { error } = await sb.from(CONTRATA_TABLE).upsert(rows, { onConflict: 'id' });
     if (error) console.warn('contrata sync', error.message);
+    else save(CONTRATA_SYNCED_KEY, builtAt);
   } catch (e) {
     console.warn('contrata sync', errText(e));
   }
@@ -324,6 +348,7 @@ export function _contrataSyncSupabase(): Promise<void> {
     } while (wanted);
   })().finally(() => {
     running = null;
+    notePending();
   });
   return running;
 }
