@@ -75,13 +75,20 @@ const fiveDocs: CountryAdapter = {
 
 const signature = (): DocumentSignature => ({
   signed: true,
-  signature_format: 'PAdES',
+  signature_format: 'RSA-SHA256-detached',
+  signature_requested: 'PAdES',
   signed_by: 'CN=Ana',
   signed_at: '2026-03-10T12:00:00.000Z',
   hash_sha256: 'a'.repeat(64),
   certificate_serial: '01',
   signature_b64: 'AA==',
-  timestamp: { tsaUrl: 'https://tsa/tsr', hashHex: 'a'.repeat(64), receivedAt: '2026-03-10T12:00:00.000Z', note: 'n' },
+  timestamp: {
+    tsaUrl: 'https://tsa/tsr',
+    hashHex: 'a'.repeat(64),
+    receivedAt: '2026-03-10T12:00:00.000Z',
+    note: 'n',
+    stamped: false,
+  },
 });
 
 beforeEach(() => {
