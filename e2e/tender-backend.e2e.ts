@@ -122,7 +122,9 @@ describe('tender processes against the local backend', () => {
     await a.page.reload();
     await a.page.waitForFunction(() => document.body.dataset.ready === '1');
     await openBoard(a.page);
-    await a.page.click('#contrata-tabla button[aria-label="Editar proceso LP-2026/001 Ñ"]');
+    const edit = a.page.locator('#contrata-tabla button[aria-label="Editar proceso LP-2026/001 Ñ"]');
+    await edit.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await edit.click();
     await a.page.waitForSelector('#contrata-wizard-bg.open');
     for (let step = 2; step <= 5; step++) {
       await a.page.click('#contrata-wiz-next');
@@ -146,7 +148,10 @@ describe('tender processes against the local backend', () => {
     await expect.poll(() => a.page.locator('#contrata-tabla tbody tr[data-id]').count(), { timeout: 15000 }).toBe(1);
     expect(await a.page.locator('#contrata-tabla').innerText()).toContain(HOSTILE);
 
-    await a.page.click('#contrata-tabla button[aria-label="Eliminar proceso LP-2026/001 Ñ"]');
+    // Clear of the assistant's floating button, as a user scrolls it.
+    const del = a.page.locator('#contrata-tabla button[aria-label="Eliminar proceso LP-2026/001 Ñ"]');
+    await del.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await del.click();
     await a.page.click('.ui-confirm button:text-is("Eliminar")');
     expect(await eventually(rows, (r) => r.length === 0)).toEqual([]);
     expect(await a.page.locator('img[src="x"]').count()).toBe(0);

@@ -12,6 +12,7 @@ import {
   winRate,
   winRateShown,
 } from './board';
+import { tenderProcess } from './test-fixture';
 
 const outcomes = (w: number, l: number, other = 0): TenderOutcome[] => [
   ...Array.from({ length: w }, (_, i) => ({
@@ -37,26 +38,8 @@ const outcomes = (w: number, l: number, other = 0): TenderOutcome[] => [
   })),
 ];
 
-const proc = (id: string, closingDate: string, over: Partial<TenderProcess> = {}): TenderProcess => ({
-  id,
-  country: 'CO',
-  platform: 'SECOP2',
-  processNumber: id,
-  title: id,
-  entity: '',
-  budgetAmount: 0,
-  currency: 'COP',
-  openingDate: '',
-  closingDate,
-  url: '',
-  status: 'draft',
-  sector: 'vias',
-  region: '',
-  notes: '',
-  projectId: null,
-  documents: [],
-  ...over,
-});
+const proc = (id: string, closingDate: string, over: Partial<TenderProcess> = {}) =>
+  tenderProcess(id, { closingDate, ...over });
 
 describe('win rate', () => {
   it.each([

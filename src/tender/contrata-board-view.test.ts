@@ -11,29 +11,11 @@ import {
   renderContrataGlobal,
 } from './contrata-board-view';
 import { __resetContrataForTests, _contrataState, setContrataDeps } from './contrata-store';
+import { tenderProcess } from './test-fixture';
 
 vi.mock('../core/telemetry', () => ({ logEvent: vi.fn(async () => {}) }));
 
-const proc = (id: string, over: Partial<TenderProcess> = {}): TenderProcess => ({
-  id,
-  country: 'CO',
-  platform: 'SECOP2',
-  processNumber: `N-${id}`,
-  title: `Proceso ${id}`,
-  entity: '',
-  budgetAmount: 1_000_000,
-  currency: 'COP',
-  openingDate: '',
-  closingDate: '',
-  url: '',
-  status: 'draft',
-  sector: 'vias',
-  region: '',
-  notes: '',
-  projectId: null,
-  documents: [],
-  ...over,
-});
+const proc = (id: string, over: Partial<TenderProcess> = {}) => tenderProcess(id, { budgetAmount: 1_000_000, ...over });
 
 const board = () => document.getElementById('contrata-global-container') as HTMLElement;
 const rows = () => [...board().querySelectorAll<HTMLTableRowElement>('#contrata-tabla tbody tr')];

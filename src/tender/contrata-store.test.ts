@@ -17,33 +17,21 @@ import {
   setProcessStatus,
   stateText,
 } from './contrata-store';
+import { tenderProcess } from './test-fixture';
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
 const USER = '99999999-9999-4999-8999-999999999999';
 
-function proc(over: Partial<TenderProcess> = {}): TenderProcess {
-  return {
-    id: A,
-    country: 'CO',
-    platform: 'SECOP2',
+const proc = (over: Partial<TenderProcess> = {}) =>
+  tenderProcess(A, {
     processNumber: 'LP-1',
     title: 'Vía',
     entity: 'Alcaldía',
     budgetAmount: 12_500_000,
-    currency: 'COP',
-    openingDate: '',
     closingDate: '2026-03-11',
-    url: '',
-    status: 'draft',
-    sector: 'vias',
-    region: '',
-    notes: '',
-    projectId: null,
-    documents: [],
     ...over,
-  };
-}
+  });
 
 beforeEach(() => {
   useMemStorage();
