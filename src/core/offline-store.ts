@@ -465,11 +465,20 @@ const AUTH_PREFIX = 'auth:';
 async function keepRefusedSessionAndMarks(): Promise<void> {
   const values = new Map<string, string>();
   try {
-    for (const r of await idbGetAll<DataRecord>(DATA_STORE)) {
-      if (r.key.startsWith(AUTH_PREFIX) && typeof r.value === 'string')
-        values.set(r.key.slice(AUTH_PREFIX.length), r.value);
-      if (r.key === MARKS_RECORD) adoptKeptMarks(r.value);
+    // Only those records: the same store keeps the snapshot and photos kept on the device, which the
+    // start-up must not read whole.
+    const [kept, marks] = await Promise.all([
+      tx(
+        DATA_STORE,
+        'readonly',
+        (s) => s.getAll(IDBKeyRange.bound(AUTH_PREFIX, `${AUTH_PREFIX}\uffff`)) as IDBRequest<DataRecord[]>,
+      ),
+      idbGet<DataRecord>(DATA_STORE, MARKS_RECORD),
+    ]);
+    for (const r of kept) {
+      if (typeof r.value === 'string') values.set(r.key.slice(AUTH_PREFIX.length), r.value);
     }
+    if (marks) adoptKeptMarks(marks.value);
   } catch (e) {
     console.warn('IDB load error:', e);
   }
