@@ -271,6 +271,35 @@ drop trigger if exists objects_note_removed_file on storage.objects;
 create trigger objects_note_removed_file after delete on storage.objects
   for each row execute function storage.note_removed_file();
 
+-- The realtime schema a hosted project has: the messages whose policies authorise private channels
+-- (read to join and receive, insert to send), the topic being joined as `realtime.topic()`, and the
+-- publication whose tables send their changes.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+create table if not exists realtime.messages (
+  id uuid primary key default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now()
+);
+alter table realtime.messages enable row level security;
+grant select, insert on realtime.messages to anon, authenticated;
+grant select, insert, update, delete on realtime.messages to service_role;
+create or replace function realtime.topic() returns text
+language sql stable as $$ select nullif(current_setting('realtime.topic', true), '') $$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+end
+$$;
+
 -- Migration history, where the platform's CLI keeps it.
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (

@@ -1,5 +1,6 @@
 // One running backend: its PostgreSQL cluster, the schema, the keys and the HTTP server.
 // Used by `npm run backend` (a lasting data folder) and by the tests and benchmark (throwaway).
+import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -54,6 +55,8 @@ export interface InstanceOptions {
   connectTimeoutMs?: number;
   /** The backend functions: where Deno is and the secrets they get (see functions.ts). */
   functions?: FunctionsOptions;
+  /** The realtime service's settings (its heartbeat timeout). */
+  realtime?: RealtimeOptions;
 }
 
 export interface Instance {
@@ -66,6 +69,8 @@ export interface Instance {
   backend: BackendServer;
   /** Where the storage service keeps the bytes, one file per object id. */
   storageDir: string;
+  /** The realtime service on the same server. */
+  realtime: Realtime;
   /** The PostgreSQL server alone, stopped and started again under the running backend (fault tests). */
   cluster: Pick<Cluster, 'stopServer' | 'startServer' | 'dataDir'>;
   /** Re-reads the schema cache (after applying SQL by hand). */
@@ -315,6 +320,7 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
     });
     await storage.ready;
     backend.mount('/storage/v1', storage.handler, { open: storageRouteIsOpen });
+    const realtime = attachRealtime(deps, backend.server, opts.realtime);
     await new Promise<void>((resolve, reject) => {
       backend.server.once('error', reject);
       backend.server.listen(port, '127.0.0.1', () => resolve());
@@ -341,6 +347,7 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       settings,
       backend,
       storageDir,
+      realtime,
       cluster: runningCluster,
       reloadCatalog,
       async stop() {
@@ -348,6 +355,7 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
         stopped = true;
         functions.stop();
         storage.stop();
+        await realtime.close();
         backend.server.closeAllConnections();
         await new Promise<void>((r) => backend.server.close(() => r()));
         await apiPool.end();

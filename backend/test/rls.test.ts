@@ -29,6 +29,7 @@ interface OwnerTable {
 
 let invoicedActa = '';
 let workspaceOf: Record<string, string> = {};
+let commentedProject = '';
 
 /** A workspace of the owner (its creator, made owner by the backend), one per owner. */
 async function workspace(owner: SignedIn): Promise<string> {
@@ -372,6 +373,27 @@ const TABLES: OwnerTable[] = [
     match: (r) => ({ id: r.id }),
     onConflict: 'id',
     field: 'pair_b_model',
+  },
+  {
+    table: 'project_comments',
+    prepare: async (owner) => {
+      commentedProject = randomUUID();
+      expect(
+        (await owner.sb.from('projects').insert({ id: commentedProject, user_id: owner.id, name: 'Obra' })).error,
+      ).toBeNull();
+    },
+    row: (owner) => ({
+      id: randomUUID(),
+      project_id: commentedProject,
+      item_id: 'item-1',
+      author_id: owner,
+      text: 'Revisar cantidades',
+      mentions: [],
+    }),
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'text',
+    ownerColumn: 'author_id',
   },
 ];
 

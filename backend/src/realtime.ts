@@ -1,0 +1,410 @@
+// The realtime service on `/realtime/v1/websocket`: the channel protocol the pinned client speaks
+// (versions 1.0.0 and 2.0.0: JSON frames [join_ref, ref, topic, event, payload], and in 2.0.0 also the
+// binary broadcast push), with heartbeats, joins and leaves, access-token updates, broadcast (`self`,
+// `ack`) and presence (state on join, diffs after). A private channel is authorised as the hosted
+// service does it: by the policies on `realtime.messages` with `realtime.topic()` set, reading to join
+// and receive, inserting to send; checked as the caller in a transaction that is rolled back.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { Deps } from './http';
+import type { Claims } from './jwt';
+
+export interface RealtimeOptions {
+  /** A socket that sends nothing (not even a heartbeat) for this long is closed, its presences left. */
+  heartbeatTimeoutMs?: number;
+}
+
+export interface Realtime {
+  /** Open sockets (tests and benchmarks watch it). */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+type Frame = [string | null, string | null, string, string, unknown];
+
+interface Member {
+  conn: Conn;
+  topic: string;
+  joinRef: string;
+  claims: Claims;
+  self: boolean;
+  ack: boolean;
+  presenceKey: string;
+  /** The presence this join tracks: its reference and what it holds. */
+  presence: { ref: string; meta: Record<string, unknown> } | null;
+  canSend: boolean;
+  privateChannel: boolean;
+  expiry: NodeJS.Timeout | null;
+}
+
+interface Conn {
+  ws: WebSocket;
+  vsn: string;
+  apiKey: Claims;
+  members: Map<string, Member>;
+  lastSeen: number;
+}
+
+const WS_PATH = '/realtime/v1/websocket';
+const TOPIC_PREFIX = 'realtime:';
+
+export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions = {}): Realtime {
+  const heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? 60_000;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const topics = new Map<string, Set<Member>>();
+  const conns = new Set<Conn>();
+
+  const send = (conn: Conn, frame: Frame) => {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    // Version 1.0.0 speaks in objects, 2.0.0 in arrays.
+    const [join_ref, ref, topic, event, payload] = frame;
+    conn.ws.send(JSON.stringify(conn.vsn === '1.0.0' ? { join_ref, ref, topic, event, payload } : frame));
+  };
+  const reply = (conn: Conn, f: Frame, status: 'ok' | 'error', response: unknown = {}) =>
+    send(conn, [f[0], f[1], f[2], 'phx_reply', { status, response }]);
+
+  const presenceEntry = (m: Member) =>
+    m.presence ? { [m.presenceKey]: { metas: [{ phx_ref: m.presence.ref, ...m.presence.meta }] } } : {};
+
+  function presenceState(topic: string): Record<string, { metas: unknown[] }> {
+    const state: Record<string, { metas: unknown[] }> = {};
+    for (const m of topics.get(topic) ?? []) {
+      if (!m.presence) continue;
+      const key = m.presenceKey;
+      state[key] ??= { metas: [] };
+      state[key].metas.push({ phx_ref: m.presence.ref, ...m.presence.meta });
+    }
+    return state;
+  }
+
+  function toTopic(topic: string, event: string, payload: unknown, except?: Member): void {
+    for (const m of topics.get(topic) ?? []) {
+      if (m === except) continue;
+      send(m.conn, [null, null, topic, event, payload]);
+    }
+  }
+
+  function untrack(m: Member): void {
+    if (!m.presence) return;
+    const leaves = presenceEntry(m);
+    m.presence = null;
+    toTopic(m.topic, 'presence_diff', { joins: {}, leaves });
+  }
+
+  function leave(m: Member, closeFrame: boolean, reason?: string): void {
+    if (m.expiry) clearTimeout(m.expiry);
+    m.conn.members.delete(m.topic);
+    const set = topics.get(m.topic);
+    set?.delete(m);
+    if (set && set.size === 0) topics.delete(m.topic);
+    untrack(m);
+    if (closeFrame) send(m.conn, [m.joinRef, m.joinRef, m.topic, 'phx_close', reason ? { reason } : {}]);
+  }
+
+  function dropConn(conn: Conn): void {
+    if (!conns.delete(conn)) return;
+    for (const m of [...conn.members.values()]) leave(m, false);
+    if (conn.ws.readyState === WebSocket.OPEN || conn.ws.readyState === WebSocket.CONNECTING) conn.ws.terminate();
+  }
+
+  /** What the caller may do in a private channel: read (join, receive) and insert (send). */
+  async function authorise(claims: Claims, subtopic: string): Promise<{ read: boolean; write: boolean }> {
+    const role =
+      claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
+    if (role === 'service_role') return { read: true, write: true };
+    const c = await deps.admin.connect();
+    try {
+      await c.query('begin');
+      await c.query(`select set_config('request.jwt.claims', $1, true), set_config('realtime.topic', $2, true)`, [
+        JSON.stringify(claims),
+        subtopic,
+      ]);
+      const probe = await c.query<{ id: string }>(
+        `insert into realtime.messages (topic, extension, event, payload, private)
+         values ($1, 'broadcast', 'authorization', '{}', true) returning id`,
+        [subtopic],
+      );
+      await c.query(`select set_config('role', $1, true)`, [role]);
+      const r = await c.query<{ ok: boolean }>('select exists (select 1 from realtime.messages where id = $1) as ok', [
+        probe.rows[0]?.id,
+      ]);
+      let write = false;
+      await c.query('savepoint w');
+      try {
+        await c.query(
+          `insert into realtime.messages (topic, extension, event, payload, private)
+           values ($1, 'broadcast', 'authorization', '{}', true)`,
+          [subtopic],
+        );
+        write = true;
+      } catch {
+        await c.query('rollback to savepoint w');
+      }
+      return { read: r.rows[0]?.ok === true, write };
+    } finally {
+      await c.query('rollback').catch(() => {});
+      c.release();
+    }
+  }
+
+  async function claimsOf(conn: Conn, token: unknown): Promise<Claims | string> {
+    if (typeof token !== 'string' || token === '') return conn.apiKey;
+    const v = await deps.jwt.verify(token);
+    if (!v.ok) return v.expired ? 'Token has expired' : 'Invalid token';
+    return v.claims;
+  }
+
+  function armExpiry(m: Member): void {
+    if (m.expiry) clearTimeout(m.expiry);
+    m.expiry = null;
+    const exp = typeof m.claims.exp === 'number' ? m.claims.exp * 1000 : null;
+    if (exp === null || m.claims === m.conn.apiKey) return;
+    // The hosted service closes a channel whose token expires; the client then joins again with a new one.
+    m.expiry = setTimeout(
+      () => {
+        send(m.conn, [
+          null,
+          null,
+          m.topic,
+          'system',
+          { status: 'error', extension: 'system', message: 'Token has expired' },
+        ]);
+        leave(m, true, 'Token has expired');
+      },
+      Math.max(0, exp - Date.now()),
+    );
+  }
+
+  async function join(conn: Conn, f: Frame): Promise<void> {
+    const [joinRef, , topic] = f;
+    const payload = (f[4] ?? {}) as { config?: Record<string, unknown>; access_token?: unknown };
+    const config = (payload.config ?? {}) as {
+      broadcast?: { self?: boolean; ack?: boolean };
+      presence?: { key?: string };
+      postgres_changes?: unknown[];
+      private?: boolean;
+    };
+    if (!topic.startsWith(TOPIC_PREFIX)) return reply(conn, f, 'error', { reason: 'unmatched topic' });
+    const subtopic = topic.slice(TOPIC_PREFIX.length);
+    const claims = await claimsOf(conn, payload.access_token);
+    if (typeof claims === 'string') return reply(conn, f, 'error', { reason: claims });
+    const isPrivate = config.private === true;
+    let canSend = true;
+    if (isPrivate) {
+      const rights = await authorise(claims, subtopic);
+      if (!rights.read) {
+        return reply(conn, f, 'error', {
+          reason: 'Unauthorized: You do not have permissions to read from this Channel topic: ' + subtopic,
+        });
+      }
+      canSend = rights.write;
+    }
+    // A second join of the same topic on one socket replaces the first, as a rejoin does.
+    const before = conn.members.get(topic);
+    if (before) leave(before, false);
+    const m: Member = {
+      conn,
+      topic,
+      joinRef: joinRef ?? f[1] ?? '',
+      claims,
+      self: config.broadcast?.self === true,
+      ack: config.broadcast?.ack === true,
+      presenceKey: config.presence?.key || randomUUID(),
+      presence: null,
+      canSend,
+      privateChannel: isPrivate,
+      expiry: null,
+    };
+    conn.members.set(topic, m);
+    let set = topics.get(topic);
+    if (!set) {
+      set = new Set();
+      topics.set(topic, set);
+    }
+    set.add(m);
+    armExpiry(m);
+    const changes = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    reply(conn, f, 'ok', {
+      postgres_changes: changes.map((c, i) => ({ ...(c as object), id: i + 1 })),
+    });
+    send(conn, [m.joinRef, null, topic, 'presence_state', presenceState(topic)]);
+  }
+
+  async function accessToken(conn: Conn, m: Member, f: Frame): Promise<void> {
+    const claims = await claimsOf(conn, (f[4] as { access_token?: unknown })?.access_token);
+    if (typeof claims === 'string') {
+      send(conn, [null, null, m.topic, 'system', { status: 'error', extension: 'system', message: claims }]);
+      leave(m, true, claims);
+      return;
+    }
+    if (m.privateChannel) {
+      const rights = await authorise(claims, m.topic.slice(TOPIC_PREFIX.length));
+      if (!rights.read) {
+        leave(m, true, 'Unauthorized');
+        return;
+      }
+      m.canSend = rights.write;
+    }
+    m.claims = claims;
+    armExpiry(m);
+  }
+
+  function broadcast(m: Member, f: Frame, msg: { event?: unknown; payload?: unknown }): void {
+    if (!m.canSend) {
+      if (m.ack) reply(m.conn, f, 'error', { reason: 'Unauthorized' });
+      return;
+    }
+    const out = { type: 'broadcast', event: msg.event, payload: msg.payload };
+    toTopic(m.topic, 'broadcast', out, m.self ? undefined : m);
+    if (f[1]) reply(m.conn, f, 'ok');
+  }
+
+  function presence(m: Member, f: Frame, msg: { event?: unknown; payload?: unknown }): void {
+    if (!m.canSend) {
+      reply(m.conn, f, 'error', { reason: 'Unauthorized' });
+    } else if (msg.event === 'untrack') {
+      untrack(m);
+      reply(m.conn, f, 'ok');
+    } else if (msg.event !== 'track') {
+      reply(m.conn, f, 'error', { reason: 'unknown presence event' });
+    } else {
+      const leaves = presenceEntry(m);
+      const meta = msg.payload && typeof msg.payload === 'object' ? (msg.payload as Record<string, unknown>) : {};
+      m.presence = { ref: randomUUID(), meta };
+      toTopic(m.topic, 'presence_diff', { joins: presenceEntry(m), leaves });
+      reply(m.conn, f, 'ok');
+    }
+  }
+
+  async function onFrame(conn: Conn, f: Frame): Promise<void> {
+    const [, , topic, event] = f;
+    if (topic === 'phoenix' && event === 'heartbeat') return reply(conn, f, 'ok');
+    if (event === 'phx_join') return join(conn, f);
+    const m = conn.members.get(topic);
+    if (!m) return reply(conn, f, 'error', { reason: 'unmatched topic' });
+    const body = (f[4] ?? {}) as { event?: unknown; payload?: unknown };
+    switch (event) {
+      case 'phx_leave':
+        reply(conn, f, 'ok');
+        return leave(m, true);
+      case 'access_token':
+        return accessToken(conn, m, f);
+      case 'broadcast':
+        return broadcast(m, f, body);
+      case 'presence':
+        return presence(m, f, body);
+      default:
+        return reply(conn, f, 'error', { reason: `unknown event ${event}` });
+    }
+  }
+
+  /** A binary broadcast push of version 2.0.0: lengths, then the references, topic, event, metadata, payload. */
+  function decodeBinary(buf: Buffer): Frame | null {
+    if (buf.length < 7 || buf[0] !== 3) return null;
+    const [joinLen, refLen, topicLen, eventLen, metaLen, encoding] = [
+      buf[1],
+      buf[2],
+      buf[3],
+      buf[4],
+      buf[5],
+      buf[6],
+    ] as number[];
+    let at = 7;
+    const take = (n: number) => {
+      const s = buf.subarray(at, at + n).toString('utf8');
+      at += n;
+      return s;
+    };
+    const joinRef = take(joinLen ?? 0);
+    const ref = take(refLen ?? 0);
+    const topic = take(topicLen ?? 0);
+    const event = take(eventLen ?? 0);
+    const meta = take(metaLen ?? 0);
+    const rest = buf.subarray(at);
+    let payload: unknown;
+    try {
+      payload = encoding === 1 ? JSON.parse(rest.toString('utf8')) : [...rest];
+    } catch {
+      return null;
+    }
+    const extra = meta ? (JSON.parse(meta) as Record<string, unknown>) : {};
+    return [joinRef || null, ref || null, topic, 'broadcast', { ...extra, type: 'broadcast', event, payload }];
+  }
+
+  function parse(conn: Conn, data: RawData, isBinary: boolean): Frame | null {
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) return conn.vsn === '2.0.0' ? decodeBinary(buf) : null;
+    try {
+      const v = JSON.parse(buf.toString('utf8')) as unknown;
+      if (Array.isArray(v) && v.length === 5 && typeof v[2] === 'string' && typeof v[3] === 'string') return v as Frame;
+      // Version 1.0.0 also admits the object form of a message.
+      if (v && typeof v === 'object' && !Array.isArray(v)) {
+        const o = v as { join_ref?: string; ref?: string; topic?: string; event?: string; payload?: unknown };
+        if (typeof o.topic === 'string' && typeof o.event === 'string')
+          return [o.join_ref ?? null, o.ref ?? null, o.topic, o.event, o.payload];
+      }
+    } catch {
+      /* not JSON */
+    }
+    return null;
+  }
+
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const c of [...conns]) if (now - c.lastSeen > heartbeatTimeoutMs) dropConn(c);
+    },
+    Math.min(1000, heartbeatTimeoutMs / 2),
+  );
+  sweep.unref();
+
+  async function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname !== WS_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const key = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
+    const v = key ? await deps.jwt.verify(key) : null;
+    if (!v?.ok || (v.claims.role !== 'anon' && v.claims.role !== 'service_role')) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const vsn = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsn !== '1.0.0' && vsn !== '2.0.0') {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn: Conn = { ws, vsn, apiKey: v.claims, members: new Map(), lastSeen: Date.now() };
+      conns.add(conn);
+      // Frames of one socket are handled in order: a broadcast right after a join finds it joined.
+      let chain = Promise.resolve();
+      ws.on('message', (data, isBinary) => {
+        conn.lastSeen = Date.now();
+        const f = parse(conn, data, isBinary);
+        if (!f) return;
+        chain = chain.then(() => onFrame(conn, f)).catch((e: Error) => console.warn('[realtime]', e.message));
+      });
+      ws.on('close', () => dropConn(conn));
+      ws.on('error', () => dropConn(conn));
+    });
+  }
+
+  const listener = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    onUpgrade(req, socket, head).catch(() => socket.destroy());
+  };
+  server.on('upgrade', listener);
+
+  return {
+    connections: () => conns.size,
+    async close() {
+      clearInterval(sweep);
+      server.off('upgrade', listener);
+      for (const c of [...conns]) dropConn(c);
+      await new Promise<void>((res) => wss.close(() => res()));
+    },
+  };
+}
