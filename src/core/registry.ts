@@ -131,6 +131,16 @@ export interface Services {
   teamCurrentRole(): string | null;
   /** Whether the current role may act on a scope (`project`, `budget`, `members`…); always in individual mode. */
   teamCanEdit(scope: string): boolean;
+  /** The project's realtime channel: presence, edit notices and item comments. */
+  rtJoinProject(projectId: string): Promise<void>;
+  rtLeaveProject(): Promise<void>;
+  rtBroadcastItemChange(itemId: string, itemDesc: string): void;
+  rtPostComment(
+    itemId: string,
+    text: string,
+    mentions?: string[],
+  ): Promise<{ ok: true; comment: unknown } | { ok: false; error: string }>;
+  rtFetchComments(itemId: string): Promise<unknown[]>;
   showSettingsModal(tab?: string): void;
   /** Sends the welcome mail once per user; never fails. */
   sendWelcomeEmailIfNeeded(): void;

@@ -4,6 +4,7 @@
 import './team.css';
 import { provide, registerLoader } from '../core/registry';
 import { isSignedIn } from '../core/supa';
+import { initRealtime } from './realtime-init';
 import { inviteParam, withoutInvite } from './team';
 import { setSelectorActions, teamRenderSelector } from './team-selector';
 import { teamCanEdit, teamCurrentOrg, teamCurrentRole, teamLoadMembers, teamLoadOrgs } from './team-store';
@@ -70,6 +71,7 @@ export function handleInviteLink(): void {
 }
 
 export function initTeam(): void {
+  initRealtime();
   provide('teamCurrentOrg', teamCurrentOrg);
   provide('teamCurrentRole', teamCurrentRole);
   provide('teamCanEdit', teamCanEdit);
