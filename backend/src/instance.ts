@@ -1,6 +1,6 @@
 // One running backend: its PostgreSQL cluster, the schema, the keys and the HTTP server.
 // Used by `npm run backend` (a lasting data folder) and by the tests and benchmark (throwaway).
-import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime';
+
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +15,7 @@ import { createFunctions, type FunctionsOptions } from './functions';
 import type { Deps, RateLimits, Settings } from './http';
 import { Jwt } from './jwt';
 import { RateLimiter } from './limits';
+import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime';
 import { applySchema } from './schema';
 import { type BackendServer, createBackendServer } from './server';
 import { createStorage, parseSize, storageRouteIsOpen } from './storage';
