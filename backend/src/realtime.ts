@@ -19,6 +19,8 @@ export interface RealtimeOptions {
 export interface Realtime {
   /** Open sockets (tests and benchmarks watch it). */
   connections(): number;
+  /** Resolves once the published tables send their changes. */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,29 @@ interface Member {
   canSend: boolean;
   privateChannel: boolean;
   expiry: NodeJS.Timeout | null;
+  changes: ChangeBinding[];
+}
+
+interface ChangeBinding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string;
+  filter?: string;
+}
+
+interface TableInfo {
+  key: string[];
+  columns: Array<{ name: string; type: string }>;
+}
+
+interface Change {
+  schema: string;
+  tbl: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: string;
 }
 
 interface Conn {
@@ -216,6 +241,7 @@ export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions
       canSend,
       privateChannel: isPrivate,
       expiry: null,
+      changes: [],
     };
     conn.members.set(topic, m);
     let set = topics.get(topic);
@@ -225,10 +251,18 @@ export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions
     }
     set.add(m);
     armExpiry(m);
-    const changes = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
-    reply(conn, f, 'ok', {
-      postgres_changes: changes.map((c, i) => ({ ...(c as object), id: i + 1 })),
+    const asked = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    m.changes = asked.map((c, i) => {
+      const o = (c ?? {}) as Record<string, unknown>;
+      return {
+        id: i + 1,
+        event: String(o.event ?? '*'),
+        schema: String(o.schema ?? 'public'),
+        table: String(o.table ?? '*'),
+        ...(typeof o.filter === 'string' && o.filter ? { filter: o.filter } : {}),
+      };
     });
+    reply(conn, f, 'ok', { postgres_changes: asked.map((c, i) => ({ ...(c as object), id: i + 1 })) });
     send(conn, [m.joinRef, null, topic, 'presence_state', presenceState(topic)]);
   }
 
@@ -351,6 +385,195 @@ export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions
     return null;
   }
 
+  // ---- postgres changes ----
+  // Each published table carries a trigger that keeps its changes in `_realtime.changes` and names them
+  // on a notification; every subscriber whose binding matches gets a change only when its own row
+  // security lets it read the row as the change left it, checked as that subscriber inside a
+  // transaction that is rolled back.
+  const tables = new Map<string, TableInfo>();
+  let changesClient: import('pg').PoolClient | null = null;
+  let closing = false;
+
+  async function installCapture(): Promise<void> {
+    await deps.admin.query(`
+      create schema if not exists _realtime;
+      create table if not exists _realtime.changes (
+        id bigserial primary key, schema text not null, tbl text not null, type text not null,
+        record jsonb, old_record jsonb, commit_timestamp timestamptz not null default now());
+      create or replace function _realtime.capture() returns trigger language plpgsql security definer
+      set search_path = '' as $$
+      declare id bigint;
+      begin
+        insert into _realtime.changes (schema, tbl, type, record, old_record)
+        values (tg_table_schema, tg_table_name, tg_op,
+                case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+                case when tg_op = 'INSERT' then null else to_jsonb(old) end)
+        returning changes.id into id;
+        perform pg_notify('_realtime', id::text);
+        return null;
+      end $$;
+      revoke all on schema _realtime from public;`);
+    const pub = await deps.admin.query<{ schemaname: string; tablename: string }>(
+      `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+    );
+    for (const { schemaname, tablename } of pub.rows) {
+      const q = `"${schemaname.replace(/"/g, '""')}"."${tablename.replace(/"/g, '""')}"`;
+      await deps.admin.query(
+        `create or replace trigger _realtime_capture after insert or update or delete on ${q}
+           for each row execute function _realtime.capture()`,
+      );
+      const cols = await deps.admin.query<{ name: string; type: string; key: boolean }>(
+        `select a.attname as name, t.typname as type,
+                coalesce(a.attnum = any(i.indkey), false) as key
+           from pg_attribute a join pg_type t on t.oid = a.atttypid
+           left join pg_index i on i.indrelid = a.attrelid and i.indisprimary
+          where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped order by a.attnum`,
+        [q],
+      );
+      tables.set(`${schemaname}.${tablename}`, {
+        key: cols.rows.filter((c) => c.key).map((c) => c.name),
+        columns: cols.rows.map(({ name, type }) => ({ name, type })),
+      });
+    }
+  }
+
+  /** `column=op.value`: eq, neq, lt, lte, gt, gte and in.(a,b). */
+  function passesFilter(filter: string | undefined, row: Record<string, unknown> | null): boolean {
+    if (!filter) return true;
+    if (!row) return false;
+    const m = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/.exec(filter);
+    if (!m) return false;
+    const [, col = '', op, raw = ''] = m;
+    const v = row[col];
+    const s = v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+    if (op === 'in')
+      return raw
+        .replace(/^\(|\)$/g, '')
+        .split(',')
+        .map((x) => x.trim().replace(/^"|"$/g, ''))
+        .includes(s ?? '');
+    if (s === null) return false;
+    const n = Number(s);
+    const r = Number(raw);
+    const numeric = s !== '' && raw !== '' && Number.isFinite(n) && Number.isFinite(r);
+    const cmp = numeric ? n - r : s < raw ? -1 : s > raw ? 1 : 0;
+    return op === 'eq'
+      ? cmp === 0
+      : op === 'neq'
+        ? cmp !== 0
+        : op === 'lt'
+          ? cmp < 0
+          : op === 'lte'
+            ? cmp <= 0
+            : op === 'gt'
+              ? cmp > 0
+              : cmp >= 0;
+  }
+
+  async function canSee(claims: Claims, ch: Change, info: TableInfo): Promise<boolean> {
+    const role =
+      claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
+    const row = ch.type === 'DELETE' ? ch.old_record : ch.record;
+    if (!row || !info.key.length) return false;
+    const q = `"${ch.schema.replace(/"/g, '""')}"."${ch.tbl.replace(/"/g, '""')}"`;
+    const where = info.key.map((k, i) => `"${k.replace(/"/g, '""')}"::text = $${i + 1}`).join(' and ');
+    const values = info.key.map((k) => (row[k] === null || row[k] === undefined ? null : String(row[k])));
+    const c = await deps.admin.connect();
+    try {
+      await c.query('begin');
+      // The row as the change recorded it, in place of whatever it is now (changed again, or deleted),
+      // unseen by triggers and constraints: the policies judge the row the subscriber would be sent.
+      await c.query(`set local session_replication_role = replica`);
+      await c.query(`delete from ${q} where ${where}`, values);
+      await c.query(`insert into ${q} select * from jsonb_populate_record(null::${q}, $1::jsonb)`, [
+        JSON.stringify(row),
+      ]);
+      await c.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
+        JSON.stringify(claims),
+        role,
+      ]);
+      const r = await c.query(`select 1 from ${q} where ${where}`, values);
+      return (r.rowCount ?? 0) > 0;
+    } catch {
+      return false;
+    } finally {
+      await c.query('rollback').catch(() => {});
+      c.release();
+    }
+  }
+
+  async function deliver(id: string): Promise<void> {
+    const r = await deps.admin.query<Change>(
+      'delete from _realtime.changes where id = $1 returning schema, tbl, type, record, old_record, commit_timestamp',
+      [id],
+    );
+    const ch = r.rows[0];
+    if (!ch) return;
+    const info = tables.get(`${ch.schema}.${ch.tbl}`);
+    if (!info) return;
+    const keyOnly = (row: Record<string, unknown> | null) =>
+      row ? Object.fromEntries(info.key.map((k) => [k, row[k]])) : {};
+    for (const set of topics.values()) {
+      for (const m of set) {
+        const ids = m.changes
+          .filter(
+            (b) =>
+              (b.schema === '*' || b.schema === ch.schema) &&
+              (b.table === '*' || b.table === ch.tbl) &&
+              (b.event === '*' || b.event.toUpperCase() === ch.type) &&
+              passesFilter(b.filter, ch.type === 'DELETE' ? ch.old_record : ch.record),
+          )
+          .map((b) => b.id);
+        if (!ids.length || !(await canSee(m.claims, ch, info))) continue;
+        send(m.conn, [
+          m.joinRef,
+          null,
+          m.topic,
+          'postgres_changes',
+          {
+            ids,
+            data: {
+              schema: ch.schema,
+              table: ch.tbl,
+              commit_timestamp: new Date(ch.commit_timestamp).toISOString(),
+              type: ch.type,
+              columns: info.columns,
+              record: ch.type === 'DELETE' ? {} : ch.record,
+              old_record: ch.type === 'INSERT' ? {} : keyOnly(ch.old_record),
+              errors: null,
+            },
+          },
+        ]);
+      }
+    }
+  }
+
+  let deliveries = Promise.resolve();
+  async function listen(): Promise<void> {
+    if (closing) return;
+    try {
+      const c = await deps.admin.connect();
+      c.on('error', () => {
+        // PostgreSQL went away: listen again once it is back.
+        if (changesClient === c) changesClient = null;
+        c.release(true);
+        setTimeout(() => void listen(), 1000).unref();
+      });
+      c.on('notification', (n) => {
+        if (n.channel !== '_realtime' || !n.payload) return;
+        const id = n.payload;
+        deliveries = deliveries.then(() => deliver(id)).catch((e: Error) => console.warn('[realtime]', e.message));
+      });
+      await c.query('listen _realtime');
+      changesClient = c;
+    } catch {
+      setTimeout(() => void listen(), 1000).unref();
+    }
+  }
+  const ready = installCapture()
+    .then(listen)
+    .catch((e: Error) => console.warn('[realtime] postgres changes off:', e.message));
+
   const sweep = setInterval(
     () => {
       const now = Date.now();
@@ -400,7 +623,12 @@ export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions
 
   return {
     connections: () => conns.size,
+    ready,
     async close() {
+      closing = true;
+      await ready;
+      changesClient?.release(true);
+      changesClient = null;
       clearInterval(sweep);
       server.off('upgrade', listener);
       for (const c of [...conns]) dropConn(c);

@@ -293,3 +293,53 @@ describe('project_comments: owner, workspace member, stranger, guest', () => {
     expect(again.status).toBe('CHANNEL_ERROR');
   });
 });
+
+describe('postgres changes under row security', () => {
+  const listen = async (sb: SupabaseClient, event: '*' | 'INSERT' | 'UPDATE' | 'DELETE', filter?: string) => {
+    const got: Array<{ eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }> = [];
+    type Got = (typeof got)[number];
+    const ch = sb.channel(`cambios-${randomUUID()}`);
+    // The table's row type is not known here; the callback takes the change as the client gives it.
+    (ch.on as (t: string, f: Record<string, unknown>, cb: (p: Got) => void) => RealtimeChannel)(
+      'postgres_changes',
+      { event, schema: 'public', table: 'project_comments', ...(filter ? { filter } : {}) },
+      (p) => got.push(p),
+    );
+    const status = await subscribe(ch);
+    expect(status).toBe('SUBSCRIBED');
+    return { ch, got };
+  };
+
+  it('insert, update and delete reach those who may read the row, filtered; a stranger gets nothing', async () => {
+    const { default: pg } = await import('pg');
+    const db = new pg.Client(backend().db);
+    await db.connect();
+    try {
+      const owner = await listen(a.sb, '*', `project_id=eq.${projectId}`);
+      const member = await listen(b.sb, 'INSERT');
+      const stranger = await listen(c.sb, '*');
+      const other = await listen(a.sb, 'INSERT', `project_id=eq.${randomUUID()}`);
+      const ins = await b.sb
+        .from('project_comments')
+        .insert({ project_id: projectId, item_id: 'pc-1', author_id: b.id, text: 'Cambio en vivo', mentions: [] })
+        .select('id')
+        .single();
+      expect(ins.error).toBeNull();
+      const id = ins.data?.id as string;
+      expect(await until(() => owner.got.length === 1 && member.got.length === 1, 8000)).toBe(true);
+      expect(owner.got[0]).toMatchObject({ eventType: 'INSERT', new: { id, text: 'Cambio en vivo', author_id: b.id } });
+      await db.query(`update public.project_comments set text = 'Editado' where id = $1`, [id]);
+      await db.query('delete from public.project_comments where id = $1', [id]);
+      expect(await until(() => owner.got.length === 3, 8000)).toBe(true);
+      expect(owner.got.map((g) => g.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+      expect(owner.got[1]?.new.text).toBe('Editado');
+      expect(owner.got[2]?.old).toEqual({ id });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(member.got).toHaveLength(1);
+      expect(stranger.got).toEqual([]);
+      expect(other.got).toEqual([]);
+    } finally {
+      await db.end();
+    }
+  });
+});
