@@ -202,7 +202,8 @@ function analizarPliego(p: Obj): Obj {
 
 function estimarCompetidores(p: Obj): Obj {
   const hist = list(p.historico);
-  const won = hist.filter((h) => h.result === 'awarded').length;
+  // The app sends its recorded outcomes (`outcome`); `result` is read for older callers.
+  const won = hist.filter((h) => (h.outcome ?? h.result) === 'awarded').length;
   const gaps = hist.map((h) => h.gap_pct).filter((g): g is number => typeof g === 'number');
   return {
     competidores_estimados: 3 + (hist.length % 5),

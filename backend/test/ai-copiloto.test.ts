@@ -247,8 +247,8 @@ describe.skipIf(!deno)('ai-copiloto', () => {
         {
           proceso: { country: 'CO', sector: 'vias', region: 'Antioquia', budget: 900000000 },
           historico: [
-            { result: 'awarded', gap_pct: null },
-            { result: 'lost', gap_pct: 4 },
+            { outcome: 'awarded', gap_pct: null, country: 'CO', sector: 'vias' },
+            { outcome: 'lost', gap_pct: 4, country: 'CO', sector: 'vias' },
           ],
         },
         (r) =>
