@@ -22,7 +22,14 @@ export interface ModelGeometry {
   /** Six numbers per element: minimum x, y, z then maximum x, y, z, in metres after the shift. */
   boxes: Float64Array;
   shift: Shift;
+  /** The elements' outline, two points per segment; empty for a model too large to outline. */
+  edges: Float32Array;
 }
+
+/** Models up to this many triangles are outlined; larger ones are drawn faces only, to orbit smoothly. */
+export const EDGE_MAX_TRIANGLES = 150_000;
+/** Faces meeting at more than this angle show their common edge. */
+const CREASE_COS = Math.cos((30 * Math.PI) / 180);
 
 interface Vec<T> {
   size(): number;
@@ -201,7 +208,71 @@ export function gatherGeometry(api: IfcGeometryApi, modelID: number, shiftIn: Sh
     iCount: iC.done(),
     boxes,
     shift,
+    edges:
+      idx.len / 3 <= EDGE_MAX_TRIANGLES ? outline(positions, idx.buf, iS.buf, iC.buf, eids.len) : new Float32Array(0),
   };
+}
+
+/**
+ * The outline of every element: the edges of its triangles that bound it or where its faces fold,
+ * found among the element's own triangles by their end points.
+ */
+function outline(p: Float32Array, ix: Uint32Array, iStart: Uint32Array, iCount: Uint32Array, n: number): Float32Array {
+  const out: number[] = [];
+  const key = (v: number) =>
+    `${Math.round((p[3 * v] as number) * 1e4)},${Math.round((p[3 * v + 1] as number) * 1e4)},${Math.round((p[3 * v + 2] as number) * 1e4)}`;
+  for (let e = 0; e < n; e++) {
+    const edges = new Map<
+      string,
+      { a: number; b: number; n: [number, number, number]; folds: boolean; count: number }
+    >();
+    const s0 = iStart[e] as number;
+    const s1 = s0 + (iCount[e] as number);
+    for (let t = s0; t + 2 < s1; t += 3) {
+      const v = [ix[t] as number, ix[t + 1] as number, ix[t + 2] as number];
+      const [a, b, c] = v as [number, number, number];
+      const ux = (p[3 * b] as number) - (p[3 * a] as number);
+      const uy = (p[3 * b + 1] as number) - (p[3 * a + 1] as number);
+      const uz = (p[3 * b + 2] as number) - (p[3 * a + 2] as number);
+      const wx = (p[3 * c] as number) - (p[3 * a] as number);
+      const wy = (p[3 * c + 1] as number) - (p[3 * a + 1] as number);
+      const wz = (p[3 * c + 2] as number) - (p[3 * a + 2] as number);
+      let nx = uy * wz - uz * wy;
+      let ny = uz * wx - ux * wz;
+      let nz = ux * wy - uy * wx;
+      const len = Math.hypot(nx, ny, nz);
+      if (len === 0) continue;
+      nx /= len;
+      ny /= len;
+      nz /= len;
+      const keys = v.map(key);
+      for (let k = 0; k < 3; k++) {
+        const ka = keys[k] as string;
+        const kb = keys[(k + 1) % 3] as string;
+        const id = ka < kb ? `${ka}|${kb}` : `${kb}|${ka}`;
+        const seen = edges.get(id);
+        if (!seen)
+          edges.set(id, { a: v[k] as number, b: v[(k + 1) % 3] as number, n: [nx, ny, nz], folds: false, count: 1 });
+        else {
+          seen.count++;
+          // A face from either side: faces of a thin plate folding back count as a fold.
+          if (Math.abs(seen.n[0] * nx + seen.n[1] * ny + seen.n[2] * nz) < CREASE_COS) seen.folds = true;
+        }
+      }
+    }
+    for (const x of edges.values()) {
+      if (x.count > 1 && !x.folds) continue;
+      out.push(
+        p[3 * x.a] as number,
+        p[3 * x.a + 1] as number,
+        p[3 * x.a + 2] as number,
+        p[3 * x.b] as number,
+        p[3 * x.b + 1] as number,
+        p[3 * x.b + 2] as number,
+      );
+    }
+  }
+  return Float32Array.from(out);
 }
 
 /**
@@ -234,5 +305,6 @@ export function transferablesOf(g: ModelGeometry): ArrayBuffer[] {
     g.iStart,
     g.iCount,
     g.boxes,
+    g.edges,
   ].map((a) => a.buffer as ArrayBuffer);
 }

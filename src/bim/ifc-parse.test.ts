@@ -106,6 +106,14 @@ describe('parsing generated models', () => {
     await ifc.close(b);
   });
 
+  it('outlines an extruded box by its 12 edges', async () => {
+    const ifc = await nodeParser();
+    const id = await ifc.open(utf8(genIfc(building.slice(0, 1))));
+    const g = await ifc.geometry(id, [0, 0, 0]);
+    expect(g.edges.length).toBe(12 * 6);
+    await ifc.close(id);
+  });
+
   it('refuses bytes that are not an IFC model', async () => {
     const ifc = await nodeParser();
     await expect(ifc.open(utf8('esto no es un IFC'))).rejects.toThrow();

@@ -8,6 +8,8 @@ import {
   DirectionalLight,
   DoubleSide,
   Group,
+  LineBasicMaterial,
+  LineSegments,
   Mesh,
   MeshLambertMaterial,
   PerspectiveCamera,
@@ -35,6 +37,7 @@ interface Loaded {
   geo: ModelGeometry;
   group: Group;
   chunks: Chunk[];
+  edges?: LineSegments;
   index: Map<number, number>;
 }
 
@@ -173,10 +176,27 @@ export class ThreeViewer implements BimViewer {
       group.add(mesh);
       loaded.chunks.push({ mesh, colors, v0, e0 });
     }
+    if (geo.edges.length) {
+      const eg = new BufferGeometry();
+      eg.setAttribute('position', new BufferAttribute(geo.edges, 3));
+      eg.computeBoundingSphere();
+      const lines = new LineSegments(eg, this.edgeMaterial);
+      lines.matrixAutoUpdate = false;
+      group.add(lines);
+      loaded.edges = lines;
+    }
     this.redraw();
   }
 
-  private readonly material = new MeshLambertMaterial({ vertexColors: true, side: DoubleSide });
+  // The faces sit a hair behind their outline, so the edges are not lost in them.
+  private readonly material = new MeshLambertMaterial({
+    vertexColors: true,
+    side: DoubleSide,
+    polygonOffset: true,
+    polygonOffsetFactor: 1,
+    polygonOffsetUnits: 1,
+  });
+  private readonly edgeMaterial = new LineBasicMaterial({ color: 0x2a3342 });
 
   private chunkOf(m: Loaded, k: number): Chunk | undefined {
     let lo = 0;
@@ -253,6 +273,7 @@ export class ThreeViewer implements BimViewer {
     if (!m) return;
     this.scene.remove(m.group);
     for (const c of m.chunks) c.mesh.geometry.dispose();
+    m.edges?.geometry.dispose();
     this.models.delete(modelId);
     this.redraw();
   }
