@@ -6,6 +6,8 @@ import type { BimParser } from './parser';
 export interface ViewerObject {
   box: number[];
   setColor(r: number, g: number, b: number): void;
+  /** Back to the file's own colour. */
+  resetColor(): void;
 }
 
 export interface BimViewer {

@@ -12,7 +12,6 @@ import { state } from '../core/state';
 import {
   __resetBimForTests,
   _bimModels,
-  _bimOnSelect,
   ask,
   bim,
   bimCargarIFC,
@@ -22,6 +21,7 @@ import {
   renderBIM,
 } from './bim-view';
 import { unpackIfcZip } from './ifczip';
+import { _bimOnSelect } from './links-view';
 import { type FakeLibs, fakeLibs } from './test-fakes';
 import { nodeParser } from './test-ifc';
 

@@ -26,7 +26,9 @@ import { browserLibs } from './bim-libs';
 import type { BimLibs, BimViewer, ViewerKit } from './bim-types';
 import type { Shift } from './ifc-geometry';
 import { unpackIfcZip } from './ifczip';
+import { _bimOnSelect, bimAbrirReglas, bimLimpiarAsignaciones } from './links-view';
 import type { BimParser } from './parser';
+import { _bimInitTimeline, bimMoverTiempo, drawCard, reapplyTime } from './timeline-view';
 
 export interface BimFederatedModel {
   id: string;
@@ -311,6 +313,7 @@ export function bimToggleModel(id: string): void {
   m.visible = !m.visible;
   if (m.viewerModel) bim.viewer?.setModelVisible(m.id, m.visible);
   renderBIM();
+  reapplyTime();
 }
 
 /** The confirmation boxes, replaceable in tests. */
@@ -355,34 +358,6 @@ export function bimSetDisciplina(id: string, code: string): void {
     void persistProject(p);
   }
   renderBIM();
-}
-
-/** Records the picked object and shows it in the side panel. */
-export function _bimOnSelect(id: string): void {
-  bim.selectedId = id;
-  drawSelection();
-}
-
-function drawSelection(): void {
-  const el = document.getElementById('bim-sel');
-  if (!el) return;
-  const id = bim.selectedId;
-  if (!id) {
-    render(
-      html`<p class="bim-muted">Selecciona un elemento del modelo para vincularlo con una actividad del Gantt.</p>`,
-      el,
-    );
-    return;
-  }
-  const e = _bimModels.flatMap((m) => m.elements).find((x) => x.elementId === id);
-  const hash = id.lastIndexOf('#');
-  render(
-    html`<div class="bim-pick" data-element-id=${id}>
-      <strong>${e ? e.name || '(elemento)' : '(elemento)'}</strong>
-      <div class="bim-muted">${e ? e.ifcType : '?'} · #${e ? e.expressId : id.slice(hash + 1)}</div>
-    </div>`,
-    el,
-  );
 }
 
 // ---- the tab ----
@@ -489,11 +464,23 @@ export function renderBIM(): void {
     html`<div class="bim-info">
         <div class="bim-stat"><span>Modelos federados</span><strong id="bim-n-models">${_bimModels.length}</strong></div>
         <div class="bim-stat"><span>Elementos totales</span><strong id="bim-n-elements">${visibleCount}</strong></div>
-        <div class="bim-stat"><span>Asignaciones</span><strong id="bim-n-links">${rec.assignments.length}</strong></div>
-        <button class="btn btn-sm btn-outline" disabled title="Reglas de asignación">
+        <div class="bim-stat"><span>Asignaciones</span><strong id="bim-n-links" .textContent=${String(rec.assignments.length)}></strong></div>
+        <button
+          class="btn btn-sm btn-outline"
+          id="bim-rules-btn"
+          ?disabled=${visibleCount === 0}
+          @click=${() => bimAbrirReglas()}
+        >
           🪄 Reglas (${rec.typeRules.length})
         </button>
-        <button class="btn btn-sm btn-outline" disabled>↺ Limpiar asignaciones</button>
+        <button
+          class="btn btn-sm btn-outline"
+          id="bim-clear-btn"
+          ?disabled=${rec.assignments.length === 0}
+          @click=${() => void bimLimpiarAsignaciones()}
+        >
+          ↺ Limpiar asignaciones
+        </button>
       </div>
       ${
         empty
@@ -520,14 +507,19 @@ export function renderBIM(): void {
           <div id="bim-sel"></div>
           <div class="bim-time">
             <h4>Tiempo simulado · 4D / 5D</h4>
-            <input type="range" id="bim-time-slider" min="0" max="100" step="1" value="0" disabled aria-label="Fecha simulada" />
+            <input
+              type="range"
+              id="bim-time-slider"
+              min="0"
+              max="100"
+              step="1"
+              value="0"
+              disabled
+              aria-label="Fecha simulada"
+              @input=${(e: Event) => bimMoverTiempo((e.currentTarget as HTMLInputElement).value)}
+            />
             <div id="bim-time-label" class="bim-muted">— sin cronograma —</div>
-            <div id="bim-5d" class="bim-5d hidden">
-              <div class="bim-muted">Costo planificado acumulado</div>
-              <div class="bim-5d-pct">0%</div>
-              <div>—</div>
-              <div class="bim-muted">de —</div>
-            </div>
+            <div id="bim-5d" class="bim-5d hidden"></div>
           </div>
         </aside>
       </div>
@@ -539,5 +531,13 @@ export function renderBIM(): void {
       </p>`,
     el,
   );
-  drawSelection();
+  const sel = document.getElementById('bim-sel');
+  if (sel) {
+    render(
+      html`<p class="bim-muted">Selecciona un elemento del modelo para vincularlo con una actividad del Gantt.</p>`,
+      sel,
+    );
+  }
+  drawCard(p, null);
+  _bimInitTimeline(p);
 }

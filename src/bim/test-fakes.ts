@@ -13,6 +13,8 @@ export class FakeViewer implements BimViewer {
   /** A load that never ends, for the time limit. */
   hang = false;
   picked: string | null = null;
+  /** An element whose lookup throws, as a failing viewer would. */
+  throwOn: string | null = null;
   private clicks: Array<(x: number, y: number) => void> = [];
   constructor(readonly canvas: HTMLCanvasElement) {}
   setCamera(eye: readonly number[]) {
@@ -42,7 +44,16 @@ export class FakeViewer implements BimViewer {
   }
   getObject(id: string): ViewerObject | null {
     const box = this.boxes.get(id);
-    return box ? { box, setColor: (r, g, b) => this.colors.set(id, [r, g, b]) } : null;
+    if (!box) return null;
+    if (this.throwOn === id) throw new Error('visor');
+    return {
+      box,
+      setColor: (r, g, b) => this.colors.set(id, [r, g, b]),
+      resetColor: () => {
+        this.colors.delete(id);
+        this.calls.push(`reset ${id}`);
+      },
+    };
   }
   setModelVisible(id: string, v: boolean) {
     this.visible.set(id, v);

@@ -223,22 +223,31 @@ export class ThreeViewer implements BimViewer {
     const { m, k } = f;
     return {
       box: Array.from(m.geo.boxes.subarray(k * 6, k * 6 + 6)),
-      setColor: (r, g, b) => {
-        const c = this.chunkOf(m, k);
-        if (!c) return;
-        const s = (m.geo.vStart[k] as number) - c.v0;
-        const n = m.geo.vCount[k] as number;
-        const arr = c.colors.array as Float32Array;
-        for (let v = s; v < s + n; v++) {
-          arr[3 * v] = r;
-          arr[3 * v + 1] = g;
-          arr[3 * v + 2] = b;
-        }
-        c.colors.addUpdateRange(3 * s, 3 * n);
-        c.colors.needsUpdate = true;
-        this.redraw();
+      setColor: (r, g, b) => this.paint(m, k, () => [r, g, b]),
+      resetColor: () => {
+        const own = m.geo.colors;
+        const s0 = m.geo.vStart[k] as number;
+        this.paint(m, k, (v) => [own[3 * (s0 + v)] ?? 0, own[3 * (s0 + v) + 1] ?? 0, own[3 * (s0 + v) + 2] ?? 0]);
       },
     };
+  }
+
+  /** Writes a colour to every vertex of element `k` (`rgb` of the vertex's place within the element). */
+  private paint(m: Loaded, k: number, rgb: (v: number) => [number, number, number]): void {
+    const c = this.chunkOf(m, k);
+    if (!c) return;
+    const s = (m.geo.vStart[k] as number) - c.v0;
+    const n = m.geo.vCount[k] as number;
+    const arr = c.colors.array as Float32Array;
+    for (let v = 0; v < n; v++) {
+      const [r, g, b] = rgb(v);
+      arr[3 * (s + v)] = r;
+      arr[3 * (s + v) + 1] = g;
+      arr[3 * (s + v) + 2] = b;
+    }
+    c.colors.addUpdateRange(3 * s, 3 * n);
+    c.colors.needsUpdate = true;
+    this.redraw();
   }
 
   pick(x: number, y: number): string | null {
