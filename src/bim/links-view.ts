@@ -142,9 +142,15 @@ export function bimAbrirReglas(): void {
   const p = openProject();
   if (!p) return;
   const acts = activitiesOf(p);
-  if (!acts.length) return toast('Crea actividades en el Gantt primero', true);
+  if (!acts.length) {
+    toast('Crea actividades en el Gantt primero', true);
+    return;
+  }
   const elements = _bimAllElements();
-  if (!elements.length) return toast('Carga un IFC primero', true);
+  if (!elements.length) {
+    toast('Carga un IFC primero', true);
+    return;
+  }
   const rec = _bimEnsure(p);
   const types = Object.entries(_bimComputeStats(elements).types).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   document.getElementById(MODAL_ID)?.remove();
@@ -239,7 +245,10 @@ export function bimAbrirReglas(): void {
 function aplicarReglas(p: Project): void {
   const rec = _bimEnsure(p);
   const r = applyRules(_bimAllElements(), rec.typeRules, rec.assignments);
-  if (!r.usable) return toast('Define al menos una regla con patron y actividad', true);
+  if (!r.usable) {
+    toast('Define al menos una regla con patron y actividad', true);
+    return;
+  }
   void persistProject(p);
   void logEvent('bim_rules_apply', { reglas: r.usable, asignados: r.assigned });
   toast(`${r.assigned} elementos asignados${r.preserved ? ` / ${r.preserved} manuales preservados` : ''}`);
