@@ -6,6 +6,7 @@ import { fmt } from '../core/format';
 import type { Project } from '../core/records';
 import { state } from '../core/state';
 import { _bimModels, bim } from './bim-view';
+import type { BimActivity } from './links';
 import { activitiesOf } from './links-view';
 import {
   _bim5DCalc,
@@ -66,8 +67,9 @@ export function bimMoverTiempo(pos: number | string): void {
   const date = _bimPctDate(pos, first, last);
   if (p.bim) p.bim.timeCursor = date;
   label(date, first, last);
-  _bimAplicarColores(p, date);
-  drawCard(p, _bim5DCalc(activitiesOf(p), calcDirecto(p), date));
+  const acts = activitiesOf(p);
+  _bimAplicarColores(p, date, acts);
+  drawCard(p, _bim5DCalc(acts, calcDirecto(p), date));
 }
 
 /** The planned-cost card; before its first filling (`r` null) it reads "0%", "—" and "de —". */
@@ -90,21 +92,21 @@ export function drawCard(p: Project, r: Planned5D | null): void {
  * Colours every linked element by its activity's state on the date; an element coloured before whose
  * link is gone (or whose activity left the schedule) gets its own colour back.
  */
-export function _bimAplicarColores(p: Project, date: string): void {
+export function _bimAplicarColores(p: Project, date: string, list: readonly BimActivity[] = activitiesOf(p)): void {
   const v = bim.viewer;
   if (!v || _bimModels.length === 0) return;
-  const acts = new Map(activitiesOf(p).map((a) => [a.id, a]));
   const t = dayMs(date);
+  // Each activity's colour on the date, worked out once, so a link costs one lookup.
+  const acts = new Map(list.map((a) => [a.id, COLOR_4D[stateOn(a, t)]]));
   const now = new Set<string>();
   for (const link of p.bim?.assignments ?? []) {
-    const a = acts.get(String(link.activityId));
-    if (!a) continue;
+    const c = acts.get(String(link.activityId));
+    if (!c) continue;
     const id = String(link.elementId);
     try {
       const o = v.getObject(id);
       if (!o) continue;
-      const [r, g, b] = COLOR_4D[stateOn(a, t)];
-      o.setColor(r, g, b);
+      o.setColor(c[0], c[1], c[2]);
       now.add(id);
     } catch {
       // a viewer failure leaves that element as it was

@@ -5,8 +5,19 @@ import type { BimActivity } from './links';
 
 const DAY = 86_400_000;
 
+// Schedules repeat their dates, and a slider step reads every activity's two: parsed once each.
+const parsed = new Map<string, number>();
+
 /** Midnight UTC of a YYYY-MM-DD date, in milliseconds. */
-export const dayMs = (iso: string): number => Date.parse(`${iso}T00:00:00Z`);
+export function dayMs(iso: string): number {
+  let t = parsed.get(iso);
+  if (t === undefined) {
+    t = Date.parse(`${iso}T00:00:00Z`);
+    if (parsed.size > 20_000) parsed.clear();
+    parsed.set(iso, t);
+  }
+  return t;
+}
 export const isoOf = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 /** The moment an activity is finished: the end of its last day. */
 export const finishMs = (a: Pick<BimActivity, 'end'>): number => dayMs(a.end) + DAY;
