@@ -129,18 +129,6 @@ runMain(async () => {
     );
   }
 
-  {
-    const date = '2026-03-15';
-    const a0 = performance.now();
-    for (let i = 0; i < 20; i++) activitiesOf(project);
-    const a1 = performance.now();
-    const acts = activitiesOf(project);
-    for (let i = 0; i < 20; i++) _bimAplicarColores(project, date, acts);
-    const a2 = performance.now();
-    for (let i = 0; i < 20; i++) _bim5DCalc(acts, 0, date);
-    const a3 = performance.now();
-    console.log('PROF acts', (a1 - a0) / 20, 'colours', (a2 - a1) / 20, '5d', (a3 - a2) / 20);
-  }
   // 3. Three rules' match cells over 10,001 elements.
   const recount: number[] = [];
   for (let r = 0; r < RUNS; r++) {
