@@ -132,7 +132,11 @@ runMain(async () => {
   // 3. Three rules' match cells over 10,001 elements.
   const recount: number[] = [];
   for (let r = 0; r < RUNS; r++) {
-    recount.push(time(() => ['IFCWALL*', '/muro/i', 'IFCSLAB'].forEach((p) => countMatches(elements, p))));
+    recount.push(
+      time(() => {
+        for (const p of ['IFCWALL*', '/muro/i', 'IFCSLAB']) countMatches(elements, p);
+      }),
+    );
   }
 
   const line = (label: string, xs: number[], target: number, bare?: number[]) =>
