@@ -82,6 +82,8 @@ describe('tender board and bid wizard', () => {
     await expect.poll(() => page.locator('#contrata-wiz-stepno').innerText()).toBe('Paso 4 de 5');
     await page.click('#contrata-wizard-bg button:text-is("Cancelar")');
     await expect.poll(() => page.locator('#contrata-wizard-bg').count()).toBe(0);
+    // The focus is back on the button that started it all, not on the page body.
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('+ Nuevo proceso');
 
     // The board is drawn again at its next showing; the title is text.
     await openBoard(page);

@@ -23,7 +23,7 @@ import {
 import { CONTRATA_COUNTRIES, CONTRATA_STATUS_KEYS, CONTRATA_STATUSES, contrataCountry } from './catalog';
 import { _contrataState, removeProcess, setProcessStatus } from './contrata-store';
 import { contrataProcesoEditar, contrataProcesoNuevo } from './contrata-wizard-view';
-import { openDialog } from './dialog';
+import { closeDialog, openDialog } from './dialog';
 
 /** The board's clock (tests set their own). */
 let now: () => Date = () => new Date();
@@ -333,7 +333,8 @@ export function contrataSetStatus(id: string, status: TenderStatus): void {
 
 export function _contrataMostrarSelectorPais(): void {
   document.getElementById('contrata-paisbg')?.remove();
-  const close = () => document.getElementById('contrata-paisbg')?.remove();
+  // Closed with the focus given back to the button that opened it.
+  const close = () => closeDialog('contrata-paisbg');
   openDialog(
     'contrata-paisbg',
     html`<div class="modal ct" style="width:min(640px,100%)">

@@ -21,7 +21,7 @@ import {
   touchProcess,
 } from './contrata-store';
 import { contrataDescargarZip } from './contrata-zip';
-import { openDialog } from './dialog';
+import { closeDialog, openDialog } from './dialog';
 
 export const WIZ_ID = 'contrata-wizard-bg';
 
@@ -85,8 +85,9 @@ export function contrataProcesoEditar(id: string): void {
   if (p) _contrataWizard(p, p.country);
 }
 
+/** Closes the wizard; the focus goes back to what opened it. Nothing is saved or undone. */
 export function _contrataWizClose(): void {
-  document.getElementById(WIZ_ID)?.remove();
+  closeDialog(WIZ_ID);
 }
 
 // ---- drawing ----
