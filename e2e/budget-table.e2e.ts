@@ -207,6 +207,31 @@ describe('budget table', () => {
     await close();
   });
 
+  it('a text wider than its cell is cut at the cell, never drawn over the next one, typed in too', async () => {
+    const wide = sampleProject('00000000-0000-4000-8000-000000000005', 'Anchos');
+    wide.chapters[0].items = [
+      ['', 'und', 12.5, 350000],
+      ['WWWWW', 'jornal', 9999999.99, 99999999.5],
+      ['14.03.02', 'WWWW', 123456.78, 12345678.9],
+      ['999.999', 'm2', 999999.99, 999999999],
+    ].map(([code, und, cant, vunit], i) => ({ id: `w${i}`, code, desc: 'Ítem', und, cant, vunit })) as never;
+    const { page, errors, close } = await openWithProjects([wide]);
+    await openCard(page);
+    // A code and a price typed long.
+    await typeInCell(page, 0, 0, 'code', 'CIM-ZAPATA-01');
+    await typeInCell(page, 1, 0, 'vunit', '9.999.999,5');
+    const spilled = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#budget-chapters td.bdg-cell')]
+          .filter((td) => td.scrollWidth > td.clientWidth && getComputedStyle(td).overflowX === 'visible')
+          .map((td) => `${td.dataset.f} ${td.textContent}`),
+      );
+    expect(await spilled()).toEqual([]);
+    expect(await budgetCell(page, 0, 0, 'code').getAttribute('data-clip')).toBe('');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('shows a project named with markup as text in the title and the info bar', async () => {
     const evil = '<img src=x onerror="window.__pwned=1">Obra';
     const { page, errors, close } = await openWithProjects([

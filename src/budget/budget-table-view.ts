@@ -451,6 +451,18 @@ function rowDeps(it: BudgetItem, ci: number, ii: number, p: Project): unknown[] 
 const pricedByHand = (it: BudgetItem): boolean => !!it.apuId && it.precioManual === true;
 
 /**
+ * Whether a cell's text may be wider than its column, by its length counted in the widest digits or
+ * letters: only such cells clip their text, as each clip is one more piece the compositor sorts at
+ * every frame. An empty code cell shows the automatic code.
+ */
+function mayOverflow(it: BudgetItem, f: Cell, pos: string): boolean {
+  const text = cellText(it, f) || (f === 'code' ? pos : '');
+  if (f === 'cant') return text.length > 9;
+  if (f === 'vunit') return text.length + (pricedByHand(it) ? 2 : 0) > 10;
+  return text.length > (/^[\d.,-]*$/.test(text) ? 6 : 4);
+}
+
+/**
  * One item row, as text. The cells the user types in take the focus; an empty code cell shows the
  * positional code in a muted colour (from `data-pos`), a price typed over its APU a mark (from
  * `data-manual`). The cell being edited is left to its editor.
@@ -459,6 +471,7 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
   const pos = `${ci + 1}.${ii + 1}`;
   const mem = Array.isArray(it.memorias) && it.memorias.length ? `📐 ${it.memorias.length}` : '+ Mem';
   const text = (f: Cell) => (editor.editing(it.id || it, f) ? noChange : live(cellText(it, f)));
+  const clip = (f: Cell) => live(mayOverflow(it, f, pos));
   return html`<tr class="bdg-row" role="row" data-ii=${ii} aria-rowindex=${ii + 2}>
     <td
       class="c-code bdg-cell"
@@ -466,6 +479,7 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
       tabindex="0"
       data-f="code"
       data-pos=${pos}
+      ?data-clip=${clip('code')}
       title=${`Código del ítem (ej: 1.1 o 14.03). Si se deja en blanco se usa el código automático ${pos}. Este código se propaga a APU del proyecto, Programación (Gantt) y Especificaciones.`}
       .textContent=${text('code')}
     ></td>
@@ -488,14 +502,15 @@ export function budgetItemRow(it: BudgetItem, ci: number, ii: number, p: Project
         ✏️
       </button>
     </td>
-    <td class="c-und bdg-cell" role="gridcell" tabindex="0" data-f="und" .textContent=${text('und')}></td>
-    <td class="c-cant bdg-cell num" role="gridcell" tabindex="0" data-f="cant" .textContent=${text('cant')}></td>
+    <td class="c-und bdg-cell" role="gridcell" tabindex="0" data-f="und" ?data-clip=${clip('und')} .textContent=${text('und')}></td>
+    <td class="c-cant bdg-cell num" role="gridcell" tabindex="0" data-f="cant" ?data-clip=${clip('cant')} .textContent=${text('cant')}></td>
     <td
       class="c-vunit bdg-cell num"
       role="gridcell"
       tabindex="0"
       data-f="vunit"
       ?data-manual=${live(pricedByHand(it))}
+      ?data-clip=${clip('vunit')}
       title=${live(pricedByHand(it) ? MANUAL_PRICE_TITLE : '')}
       .textContent=${text('vunit')}
     ></td>
@@ -814,7 +829,10 @@ function refreshAfterItemEdit(p: Project, ci: number, ii: number): void {
   }
   for (const td of tr?.querySelectorAll<HTMLElement>('td[data-f]') ?? []) {
     const f = td.dataset.f;
-    if (!isCell(f) || editor.td === td) continue;
+    if (!isCell(f)) continue;
+    // The cell being edited shows the stored text once its editor leaves.
+    td.toggleAttribute('data-clip', mayOverflow(it, f, `${ci + 1}.${ii + 1}`));
+    if (editor.td === td) continue;
     const text = cellText(it, f);
     if (td.textContent !== text) td.textContent = text;
   }
