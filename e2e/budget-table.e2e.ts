@@ -209,12 +209,26 @@ describe('budget table', () => {
 
   it('a text wider than its cell is cut at the cell, never drawn over the next one, typed in too', async () => {
     const wide = sampleProject('00000000-0000-4000-8000-000000000005', 'Anchos');
-    wide.chapters[0].items = [
+    const rows = [
       ['', 'und', 12.5, 350000],
       ['WWWWW', 'jornal', 9999999.99, 99999999.5],
       ['14.03.02', 'WWWW', 123456.78, 12345678.9],
       ['999.999', 'm2', 999999.99, 999999999],
-    ].map(([code, und, cant, vunit], i) => ({ id: `w${i}`, code, desc: 'Ítem', und, cant, vunit })) as never;
+    ];
+    wide.chapters = [
+      {
+        name: 'ANCHOS',
+        items: rows.map(([code, und, cant, vunit], i) => ({
+          id: `w${i}`,
+          code,
+          desc: 'Ítem',
+          und,
+          cant,
+          vunit,
+        })) as never,
+      },
+      ...wide.chapters.slice(1),
+    ];
     const { page, errors, close } = await openWithProjects([wide]);
     await openCard(page);
     // A code and a price typed long.
