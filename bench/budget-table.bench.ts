@@ -109,7 +109,9 @@ async function measureApp(browser: Browser, baseUrl: string, project: unknown, r
     // The editor open and painted, so that the frame measured is the commit's own.
     await probe.__untilPainted(() => {});
     const before = document.getElementById('btb-total')?.textContent;
+    // What is typed is painted as it is typed, before the key that commits it.
     input.value = '777,25';
+    await probe.__untilPainted(() => {});
     // Leaving the cell commits it, as a Tab or a click elsewhere does.
     const ms = await probe.__untilPainted(() => input.blur());
     if (document.getElementById('btb-total')?.textContent === before) throw new Error('la barra de totales no cambió');

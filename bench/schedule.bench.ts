@@ -153,7 +153,9 @@ async function browserFigures(): Promise<void> {
                 : fn,
               ms,
             )) as typeof window.setTimeout;
+          // What is typed is painted as it is typed, before the key that commits it.
           input.value = '33';
+          await new Promise((ok) => requestAnimationFrame(() => plain(ok, 0)));
           t = performance.now();
           // Leaving the cell stores it, as Tab does.
           input.blur();
