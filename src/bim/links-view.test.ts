@@ -279,5 +279,6 @@ describe('the rules dialog', () => {
     ).click();
     expect(project().bim?.typeRules).toEqual([{ pattern: 'IFCSLAB', activityId: 'B' }]);
     expect(document.getElementById('bim-rules-modal')).toBeNull();
+    expect(text('#bim-rules-btn')).toBe('🪄 Reglas (1)');
   });
 });

@@ -135,6 +135,8 @@ const MODAL_ID = 'bim-rules-modal';
 function closeRules(): void {
   closeModal(MODAL_ID);
   document.getElementById(MODAL_ID)?.remove();
+  // The dialog edits the record's rules in place: the tab's "Reglas (n)" follows them however it closes.
+  renderBIM();
 }
 
 /** Opens the rules dialog for the open project. */
