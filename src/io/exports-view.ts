@@ -1,5 +1,6 @@
 // The top-bar actions of the exports: backups, restore, CSV, the budget PDF and the master workbook.
 // Each builds its file in memory with the pure modules, hands it to the browser and says what happened.
+
 import { html, render } from 'lit-html';
 import { EMPRESA_KEY, readEmpresa } from '../budget/empresa';
 import { SITE_URL } from '../config';
@@ -25,26 +26,16 @@ import { conflictsOf, importUserData } from './backup-store';
 import { buildBudgetPdf } from './budget-pdf';
 import { budgetCsv, CSV_BOM, CSV_TYPE } from './csv';
 import { bareHost, exportFileName } from './doc-text';
+import { download } from './download';
 import { loadPdfWriter, loadXLSX } from './libs';
 import { buildMasterBook } from './master-book';
+
+export { download };
 
 const NO_PROJECT = 'Selecciona un proyecto primero';
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** Hands a file made in memory to the browser as a download. */
-export function download(data: BlobPart, name: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([data], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // Later, so the browser has taken the file before its address goes.
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 export function exportProjectBackup(): void {

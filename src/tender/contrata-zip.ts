@@ -1,6 +1,7 @@
 // The offer package download: the ZIP writer is fetched the first time a package is made.
 import { toast } from '../core/dialogs';
 import { logEvent } from '../core/telemetry';
+import { download } from '../io/download';
 import { onceLoader } from '../io/libs';
 import { findProcess } from './contrata-store';
 import { archiveName, buildPackage, planPackage, type ZipSync } from './package';
@@ -13,19 +14,6 @@ export const loadZipWriter = onceLoader<ZipSync>(
   },
   (e) => new Error(`No se pudo cargar el compresor ZIP (fflate): ${e instanceof Error ? e.message : String(e)}`),
 );
-
-/** Hands the bytes to the browser as a download. */
-export function saveFile(bytes: Uint8Array, name: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // Later, so the browser has taken the file before its address goes.
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
 
 export async function contrataDescargarZip(procId: string): Promise<void> {
   const p = findProcess(procId);
@@ -40,7 +28,7 @@ export async function contrataDescargarZip(procId: string): Promise<void> {
   }
   try {
     const zip = await buildPackage(plan.entries, await loadZipWriter());
-    saveFile(zip, archiveName(p.processNumber), 'application/zip');
+    download(zip as BlobPart, archiveName(p.processNumber), 'application/zip');
     void logEvent('contrata_zip_download', { country: p.country });
   } catch (e) {
     console.error('[contrata] package:', e);
