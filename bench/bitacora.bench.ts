@@ -6,7 +6,17 @@
 // (target < 100 ms), beside the bench support's bare write.
 import type { Page } from 'playwright-core';
 import type { Project } from '../src/core/records';
-import { bareWrite, COP_PROJECT, median, newPage, openStored, runMain, throttle, withServedApp } from './support';
+import {
+  bareMarkup,
+  bareWrite,
+  COP_PROJECT,
+  median,
+  newPage,
+  openStored,
+  runMain,
+  throttle,
+  withServedApp,
+} from './support';
 
 const DAYS = 1500;
 const PID = '0b0b0b0b-0000-4000-8000-0000000b1701';
@@ -94,21 +104,6 @@ function openPane(page: Page): Promise<{ ms: number; cards: number }> {
   });
 }
 
-/** The bare floor of the same drawing: the drawn cards' markup written into the page once, and laid out. */
-function bareCards(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const html = document.getElementById('bit-cards')?.innerHTML ?? '';
-    const el = document.createElement('div');
-    document.body.appendChild(el);
-    const t0 = performance.now();
-    el.innerHTML = html;
-    void document.body.offsetHeight;
-    const ms = performance.now() - t0;
-    el.remove();
-    return ms;
-  });
-}
-
 /** Strips that read their photos once the pane settled (the cards near the view only). */
 function stripsRead(page: Page): Promise<{ read: number; thumbs: number }> {
   return page.evaluate(async () => {
@@ -178,7 +173,7 @@ async function main(): Promise<void> {
         cold.push(open.ms);
         cards = open.cards;
         strips = await stripsRead(page);
-        bareDraws.push(await bareCards(page));
+        bareDraws.push(await bareMarkup(page, '#bit-cards'));
         for (let k = 0; k < 3; k++) saves.push(await saveOne(page, `Nota ${run}.${k}`));
         bares.push(await bareWrite(page));
         half = await scrollHalfway(page);

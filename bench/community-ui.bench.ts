@@ -11,7 +11,7 @@ import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { type BackendApp, newAccount, openSignedIn, startBackendApp } from '../e2e/backend-app';
 import { LISTING_COLUMNS } from '../src/community/marketplace';
-import { bareWrite, median, runMain, spread, throttle } from './support';
+import { bareMarkup, bareWrite, median, runMain, spread, throttle } from './support';
 
 const ANTIOQUIA = 'c0000000-0000-4000-8000-000000000002';
 const ITEMS = 5000;
@@ -94,21 +94,6 @@ function keystroke(page: Page, text: string): Promise<{ ms: number; rows: number
     const ms = performance.now() - t0;
     return { ms, rows: document.querySelectorAll('#rp-rows tr[data-rp]').length };
   }, text);
-}
-
-/** The bare floor of a drawing: `sel`'s markup written into the page once, and laid out. */
-function bareMarkup(page: Page, sel: string): Promise<number> {
-  return page.evaluate((s) => {
-    const html = document.querySelector(s)?.outerHTML ?? '';
-    const el = document.createElement('div');
-    document.body.appendChild(el);
-    const t0 = performance.now();
-    el.innerHTML = html;
-    void document.body.offsetHeight;
-    const ms = performance.now() - t0;
-    el.remove();
-    return ms;
-  }, sel);
 }
 
 /** From the click on "Buscar" until the 60 cards show, and from the backend's answer until then. */

@@ -50,6 +50,8 @@ async function paneOpening(
   await page.locator('.proj-card', { hasText: name }).locator('.proj-open').click();
   await page.locator('#panel-budget.active').waitFor();
   await page.click('.bdg-stage[data-stage="ejecutar"]');
+  // The tab is clicked once the page has settled (sign-in, the projects' cloud load), as a person would.
+  await page.waitForLoadState('networkidle');
   let cutReads = 0;
   const count = (r: { method(): string; url(): string }) => {
     if (r.method() === 'GET' && r.url().includes('/rest/v1/subcontract_cuts')) cutReads++;

@@ -42,6 +42,21 @@ export function bareWrite(page: Page): Promise<number> {
   });
 }
 
+/** The bare floor of a drawing: what `selector` holds now, its markup written into the page once and laid out. */
+export function bareMarkup(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const html = document.querySelector(sel)?.outerHTML ?? '';
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const t0 = performance.now();
+    el.innerHTML = html;
+    void document.body.offsetHeight;
+    const ms = performance.now() - t0;
+    el.remove();
+    return ms;
+  }, selector);
+}
+
 /** The browser's own throttling: `rate` 4 runs the page's CPU four times slower. */
 export async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

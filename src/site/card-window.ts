@@ -3,9 +3,10 @@
 // it has been drawn once and then remembered by its key, so the spacers grow right as the list is read;
 // when a remembered height moves the cards above the screen, the scroll is moved with them, so what a
 // user looks at stays put. The cards are real elements at every moment.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { keptSlots, rowRange, type Slot, slotsOf } from '../control/gantt-window';
+import { rowRange, type Slot, slotsOf } from '../control/gantt-window';
+import { drawSlots, focusedIndex, followScroll, leftSpan } from './window-follow';
 
 export interface CardList {
   count: number;
@@ -28,7 +29,6 @@ interface Shown {
 const MIN_CARDS = 12;
 const heights = new Map<string, number>();
 let current: Shown | null = null;
-let frameAsked = 0;
 let listening = false;
 
 const margin = () => Math.max(600, Math.round(window.innerHeight));
@@ -50,15 +50,6 @@ function template(list: CardList, slots: Slot[]): TemplateResult {
         ? html`<div class="cw-gap" aria-hidden="true" style="height:${s.gap}px"></div>`
         : html`<div class="cw-card" data-cw=${list.key(s.row)}>${list.card(s.row)}</div>`,
   )}`;
-}
-
-function focusedCard(list: CardList, box: HTMLElement): number | null {
-  const a = document.activeElement;
-  if (!(a instanceof HTMLElement) || !box.contains(a)) return null;
-  const key = a.closest<HTMLElement>('[data-cw]')?.dataset.cw;
-  if (key === undefined) return null;
-  for (let i = 0; i < list.count; i++) if (list.key(i) === key) return i;
-  return null;
 }
 
 function scroller(el: HTMLElement): { by(dy: number): void } {
@@ -88,21 +79,22 @@ function place(box: HTMLElement, list: CardList, tops: Float64Array): Shown {
   const top = -box.getBoundingClientRect().top;
   const mg = margin();
   const { from, to } = rowRange(tops, top - mg, top + window.innerHeight + mg, MIN_CARDS);
-  const pin = current?.box === box ? focusedCard(list, box) : null;
+  const same = current?.box === box;
+  const pin = same ? focusedIndex(box, 'cw', list.count, list.key) : null;
   const slots = slotsOf(tops, from, to, pin);
-  const key = (s: Slot) => slotKey(list, s);
-  if (pin !== null && current?.box === box) {
-    // Removing first and inserting after never moves the focused card (which would take its focus).
-    const kept = keptSlots(current.keys, slots, key);
-    if (kept) render(template(list, kept), box);
-  }
-  render(template(list, slots), box);
+  const keys = drawSlots(
+    box,
+    slots,
+    (s) => slotKey(list, s),
+    (x) => template(list, x),
+    pin !== null && same ? (current?.keys ?? null) : null,
+  );
   return {
     box,
     list,
     tops,
     span: { top: tops[from] as number, bottom: tops[to] as number },
-    keys: new Set(slots.map(key)),
+    keys,
   };
 }
 
@@ -129,25 +121,15 @@ function draw(box: HTMLElement, list: CardList): void {
 }
 
 function follow(): void {
-  frameAsked = 0;
   const d = current;
   if (!d?.box.isConnected || d.box.offsetParent === null) return;
-  const top = -d.box.getBoundingClientRect().top;
-  const keep = margin() / 3;
-  const total = d.tops[d.list.count] as number;
-  if (d.span.top <= Math.max(0, top - keep) && d.span.bottom >= Math.min(total, top + window.innerHeight + keep))
-    return;
-  draw(d.box, d.list);
+  if (leftSpan(d.box, d.span, d.tops[d.list.count] as number, margin())) draw(d.box, d.list);
 }
 
 function listen(): void {
   if (listening) return;
   listening = true;
-  const ask = () => {
-    if (!frameAsked) frameAsked = requestAnimationFrame(follow);
-  };
-  window.addEventListener('scroll', ask, { passive: true, capture: true });
-  window.addEventListener('resize', () => {
+  followScroll(follow, () => {
     heights.clear();
     if (current?.box.isConnected) draw(current.box, current.list);
   });

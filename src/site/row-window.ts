@@ -1,9 +1,10 @@
 // A long list of equal rows drawn only near the screen: the rows within a margin of the window plus the
 // one holding the focus, spacers of the right height standing for the rest, drawn again as the page
 // scrolls. The rows are real elements at every moment, so a click or a key is never lost.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { keptSlots, rowRange, rowTops, type Slot, slotsOf } from '../control/gantt-window';
+import { rowRange, rowTops, type Slot, slotsOf } from '../control/gantt-window';
+import { drawSlots, focusedIndex, followScroll, leftSpan } from './window-follow';
 
 export interface RowList {
   count: number;
@@ -25,22 +26,12 @@ interface Drawn {
 const MIN_ROWS = 40;
 const heights = new Map<string, number>();
 let current: Drawn | null = null;
-let frameAsked = 0;
 let listening = false;
 
 const margin = () => Math.max(400, Math.round(window.innerHeight * 0.5));
 
 function slotKey(list: RowList, s: Slot): string {
   return 'gap' in s ? s.key : list.key(s.row);
-}
-
-function focusedRow(list: RowList, box: HTMLElement): number | null {
-  const a = document.activeElement;
-  if (!(a instanceof HTMLElement) || !box.contains(a)) return null;
-  const key = a.closest<HTMLElement>('[data-row]')?.dataset.row;
-  if (key === undefined) return null;
-  for (let i = 0; i < list.count; i++) if (list.key(i) === key) return i;
-  return null;
 }
 
 function template(list: RowList, slots: Slot[]): TemplateResult {
@@ -55,43 +46,35 @@ function draw(box: HTMLElement, list: RowList, tops: Float64Array): void {
   const top = -box.getBoundingClientRect().top;
   const mg = margin();
   const { from, to } = rowRange(tops, top - mg, top + window.innerHeight + mg, MIN_ROWS);
-  const pin = current?.box === box ? focusedRow(list, box) : null;
+  const same = current?.box === box;
+  const pin = same ? focusedIndex(box, 'row', list.count, list.key) : null;
   const slots = slotsOf(tops, from, to, pin);
-  const key = (s: Slot) => slotKey(list, s);
-  if (pin !== null && current?.box === box) {
-    const kept = keptSlots(current.keys, slots, key);
-    if (kept) render(template(list, kept), box);
-  }
-  render(template(list, slots), box);
+  const keys = drawSlots(
+    box,
+    slots,
+    (s) => slotKey(list, s),
+    (x) => template(list, x),
+    pin !== null && same ? (current?.keys ?? null) : null,
+  );
   current = {
     box,
     list,
     tops,
     span: { top: tops[from] as number, bottom: tops[to] as number },
-    keys: new Set(slots.map(key)),
+    keys,
   };
 }
 
 function follow(): void {
-  frameAsked = 0;
   const d = current;
   if (!d?.box.isConnected || d.box.offsetParent === null) return;
-  const top = -d.box.getBoundingClientRect().top;
-  const keep = margin() / 3;
-  const total = d.tops[d.list.count] as number;
-  if (d.span.top <= Math.max(0, top - keep) && d.span.bottom >= Math.min(total, top + window.innerHeight + keep))
-    return;
-  draw(d.box, d.list, d.tops);
+  if (leftSpan(d.box, d.span, d.tops[d.list.count] as number, margin())) draw(d.box, d.list, d.tops);
 }
 
 function listen(): void {
   if (listening) return;
   listening = true;
-  const ask = () => {
-    if (!frameAsked) frameAsked = requestAnimationFrame(follow);
-  };
-  window.addEventListener('scroll', ask, { passive: true, capture: true });
-  window.addEventListener('resize', () => {
+  followScroll(follow, () => {
     heights.clear();
     if (current) drawRows(current.box, current.list);
   });
