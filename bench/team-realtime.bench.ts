@@ -78,6 +78,7 @@ try {
       for (const o of relay.clients) if (o !== s && o.readyState === ws.OPEN) o.send(d, { binary: bin });
     }),
   );
+  await new Promise((r) => relay.once('listening', r));
   const port = (relay.address() as { port: number }).port;
   const socks = await Promise.all(
     Array.from(
