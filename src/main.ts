@@ -20,8 +20,11 @@ import { initExports } from './io/exports-init';
 import { initImport } from './io/import-init';
 import { initSite } from './site/site-init';
 import { initTender } from './tender/tender-init';
+import { initI18n } from './workspace/i18n-init';
 import { initTeam } from './workspace/team-init';
 
+// The interface language is read before anything is drawn.
+initI18n();
 loadCoreState();
 initShell();
 initCore();

@@ -144,10 +144,30 @@ export interface Services {
   showSettingsModal(tab?: string): void;
   /** Sends the welcome mail once per user; never fails. */
   sendWelcomeEmailIfNeeded(): void;
+  // interface language, glossary and tour
+  /** The text of a key in the interface language, placeholders filled from `vars`. */
+  t(key: string, vars?: Record<string, unknown>): string;
+  /** Switches the interface language; false for a code other than es, en and pt. */
+  setLang(lang: string): boolean;
+  getLang(): string;
+  applyI18n(): void;
+  explicarSigla(sigla: unknown): GlosarioEntry | null;
+  listSiglas(): string[];
+  /** Marks the known abbreviations in the text under the elements of a selector, or under one element. */
+  decorarSiglas(root?: string | Element): void;
+  startOnboardingTour(force?: boolean): void;
   // quality
   qaBetaSignup(): void;
   /** May show the satisfaction survey at sign-out; answers once it is closed or was not due. */
   qaShowNPSOnLogout(): Promise<boolean>;
+}
+
+/** An abbreviation the glossary explains. */
+export interface GlosarioEntry {
+  abrev: string;
+  name: string;
+  desc: string;
+  formula: string;
 }
 
 /** What the AI call resolves to. */

@@ -369,7 +369,7 @@ function groupTpl(g: NavGroup): TemplateResult {
   const [first, ...rest] = g.entries;
   return html`<div class="nav-group" data-group=${g.key} data-open="true">
     <button type="button" class="nav-group-head" @click=${() => toggleNavGroup(g.key)}>
-      <span class="nav-group-icon" aria-hidden="true">${g.icon}</span><span class="nav-group-title">${g.title}</span
+      <span class="nav-group-icon" aria-hidden="true">${g.icon}</span><span class="nav-grp-title">${g.title}</span
       ><span class="nav-chevron" aria-hidden="true">▾</span>
     </button>
     <div class="nav-group-body">
