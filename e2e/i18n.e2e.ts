@@ -75,3 +75,42 @@ describe('interface language', () => {
     await context.close();
   });
 });
+
+describe('glossary of abbreviations', () => {
+  it('the bars are marked empty after load; marked text shows its entry on hover and on a tap', async () => {
+    const { page, errors, context } = await openApp(browser);
+    await page.waitForFunction(
+      () => document.querySelector('.budget-info-bar')?.getAttribute('data-glosario-done') === '1',
+    );
+    expect(await page.evaluate(() => document.body.dataset.glosarioReady)).toBe('1');
+    await page.evaluate(() => {
+      const p = document.createElement('p');
+      p.id = 'gl-probe';
+      p.style.cssText = 'position:fixed;top:4px;left:4px;z-index:5;background:#fff;color:#000;padding:2px';
+      p.textContent = 'El AIU y los APUs del CD <img src=x onerror=alert(1)>';
+      document.body.append(p);
+      (window as unknown as { decorarSiglas: (r: Element) => void }).decorarSiglas(p);
+    });
+    expect(await page.locator('#gl-probe .sigla').allTextContents()).toEqual(['AIU', 'CD']);
+    expect(await page.locator('#gl-probe img').count()).toBe(0);
+    await page.hover('#gl-probe [data-sigla="AIU"]');
+    const tip = page.locator('#glosario-tooltip');
+    await page.waitForFunction(() => document.getElementById('glosario-tooltip')?.style.opacity === '1');
+    expect(await tip.locator('.gl-name').textContent()).toBe('Administración, Imprevistos y Utilidad');
+    // Near the top edge it goes below the word and stays 8 px from the left edge.
+    const [word, box] = await Promise.all([
+      page.locator('#gl-probe [data-sigla="AIU"]').boundingBox(),
+      tip.boundingBox(),
+    ]);
+    expect(box?.y).toBeGreaterThan((word?.y ?? 0) + (word?.height ?? 0));
+    expect(box?.x).toBeGreaterThanOrEqual(8);
+    await page.screenshot({ path: '/tmp/i18n-glosario.png' });
+    await page.mouse.move(900, 700);
+    await page.waitForFunction(() => document.getElementById('glosario-tooltip')?.style.display === 'none');
+    await page.click('#gl-probe [data-sigla="CD"]');
+    await page.waitForFunction(() => document.getElementById('glosario-tooltip')?.style.opacity === '1');
+    expect(await tip.locator('.gl-formula').textContent()).toBe('CD = Σ (Cantidad × VR. Unitario)');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -20,6 +20,7 @@ import { initExports } from './io/exports-init';
 import { initImport } from './io/import-init';
 import { initSite } from './site/site-init';
 import { initTender } from './tender/tender-init';
+import { initGlosario } from './workspace/glosario-init';
 import { initI18n } from './workspace/i18n-init';
 import { initTeam } from './workspace/team-init';
 
@@ -41,6 +42,7 @@ initRefLibrary();
 initControl();
 initSite();
 initTeam();
+initGlosario();
 initTender();
 initBim();
 initExports();
