@@ -22,6 +22,7 @@ import { initSite } from './site/site-init';
 import { initTender } from './tender/tender-init';
 import { initGlosario } from './workspace/glosario-init';
 import { initI18n } from './workspace/i18n-init';
+import { initOnboarding } from './workspace/onboarding-init';
 import { initTeam } from './workspace/team-init';
 
 // The interface language is read before anything is drawn.
@@ -43,6 +44,7 @@ initControl();
 initSite();
 initTeam();
 initGlosario();
+initOnboarding();
 initTender();
 initBim();
 initExports();
