@@ -9,7 +9,30 @@ export function chromiumPath(): string {
   return p;
 }
 
+/**
+ * The first-login tour covers the page 2.5 s after a sign-in; journeys that sign in mean other things, so
+ * the tour is marked as seen in every page, unless the context carries the cookie `e2e_tour=1`.
+ */
+function tourSeen(): void {
+  try {
+    if (!document.cookie.includes('e2e_tour=1')) localStorage.setItem('_oz_onboarding_done', '1');
+  } catch {
+    // a page without storage shows no tour either way
+  }
+}
+
 export async function launch(): Promise<Browser> {
+  const browser = await launchBare();
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (opts) => {
+    const context = await newContext(opts);
+    await context.addInitScript(tourSeen);
+    return context;
+  };
+  return browser;
+}
+
+async function launchBare(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

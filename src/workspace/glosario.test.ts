@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decorarSiglas, explicarSigla, GLOSARIO, listSiglas, tooltipPosition } from './glosario';
 import { _resetGlosario, autoDecorate, installGlosarioListeners } from './glosario-view';
@@ -62,6 +63,18 @@ describe('decoration', () => {
     box.append(' CD más');
     decorarSiglas(box);
     expect(marks(box)).toEqual(['APU', 'IVA', 'BIM']);
+  });
+
+  it('a drawn bar keeps following its figures: text the template updates is left alone', () => {
+    document.body.innerHTML = '<div id="bar"></div>';
+    const bar = document.getElementById('bar') as HTMLElement;
+    const draw = (v: string) =>
+      render(html`<span class="l">CD</span><span class="v">Total ${v} con AIU</span><span>${`IVA ${v}`}</span>`, bar);
+    draw('$100');
+    decorarSiglas(bar);
+    expect(marks(bar)).toEqual(['CD']);
+    expect(() => draw('$250')).not.toThrow();
+    expect(bar.textContent).toBe('CDTotal $250 con AIUIVA $250');
   });
 
   it('hostile text stays text', () => {

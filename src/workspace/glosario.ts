@@ -185,6 +185,11 @@ export function splitSiglas(text: string): Array<{ text: string; sigla?: string 
   return out;
 }
 
+function besideMarkers(parent: Element): boolean {
+  for (let c = parent.firstChild; c; c = c.nextSibling) if (c.nodeType === Node.COMMENT_NODE) return true;
+  return false;
+}
+
 function decorateRoot(root: Element): void {
   if ((root as HTMLElement).dataset?.glosarioDone === '1') return;
   const doc = root.ownerDocument;
@@ -193,6 +198,9 @@ function decorateRoot(root: Element): void {
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const parent = n.parentElement;
     if (!parent || SKIPPED_PARENTS.has(parent.tagName) || parent.closest('[data-sigla]')) continue;
+    // Text beside a template's part markers (comments) is the template's to update: replacing it would
+    // leave later drawings writing into a node no longer in the page, and the figures shown stale.
+    if (besideMarkers(parent)) continue;
     // `search` ignores the pattern's own position, which matchAll would carry over.
     if ((n as Text).data.search(SIGLA_RE) >= 0) found.push(n as Text);
   }
