@@ -9,6 +9,7 @@ import {
   isMobileApp,
   isNewer,
   VERSION_URL,
+  type VersionInfo,
 } from './version-check';
 
 class MemStorage implements Storage {
@@ -87,8 +88,8 @@ function answer(body: unknown, status = 200): Response {
 
 describe('checkVersion', () => {
   let store: MemStorage;
-  let fetchMock: ReturnType<typeof vi.fn>;
-  let show: ReturnType<typeof vi.fn>;
+  let fetchMock: ReturnType<typeof vi.fn<(url: string, init?: RequestInit) => Promise<Response>>>;
+  let show: ReturnType<typeof vi.fn<(info: VersionInfo) => void>>;
   let native: boolean;
   const deps = (): Partial<CheckDeps> => ({
     fetch: fetchMock as unknown as typeof fetch,
@@ -102,7 +103,7 @@ describe('checkVersion', () => {
     vi.useFakeTimers();
     vi.setSystemTime(T0);
     store = new MemStorage();
-    fetchMock = vi.fn(async () => answer(REC));
+    fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => answer(REC));
     show = vi.fn();
     native = true;
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -73,7 +73,7 @@ export function readVersionInfo(raw: unknown): VersionInfo {
   } catch {
     url = null;
   }
-  if (!url || url.protocol !== 'https:') throw new Error('Enlace de descarga no es https');
+  if (url?.protocol !== 'https:') throw new Error('Enlace de descarga no es https');
   return { version: r.version, downloadUrl: r.downloadUrl as string, changelog: String(r.changelog ?? '') };
 }
 
