@@ -24,6 +24,7 @@ import { initTender } from './tender/tender-init';
 import { initGlosario } from './workspace/glosario-init';
 import { initI18n } from './workspace/i18n-init';
 import { initOnboarding } from './workspace/onboarding-init';
+import { initNotificationCentre } from './workspace/notifications-init';
 import { initTeam } from './workspace/team-init';
 
 // The interface language is read before anything is drawn.
@@ -46,6 +47,7 @@ initSite();
 initTeam();
 initGlosario();
 initOnboarding();
+initNotificationCentre();
 initTender();
 initBim();
 initExports();

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL } from './global-setup';
-import { backend, client, confirmWithPassword, mailsTo, type SignedIn, signedInUser } from './helpers';
+import { adminClient, backend, client, confirmWithPassword, mailsTo, type SignedIn, signedInUser } from './helpers';
 
 let a: SignedIn;
 let b: SignedIn;
@@ -394,6 +394,49 @@ const TABLES: OwnerTable[] = [
     onConflict: 'id',
     field: 'text',
     ownerColumn: 'author_id',
+  },
+  {
+    table: 'notifications',
+    row: (owner) => ({ id: randomUUID(), user_id: owner, type: 'mention', title: 'Aviso de A' }),
+    // Only the backend writes notifications, so A's row comes from the service role.
+    seed: async (owner) => {
+      const { data, error } = await adminClient()
+        .from('notifications')
+        .insert({ user_id: owner.id, type: 'mention', title: 'Aviso de A', link: '/p/1' })
+        .select()
+        .single();
+      expect(error).toBeNull();
+      return data;
+    },
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'title',
+  },
+  {
+    table: 'user_settings',
+    row: (owner) => ({ user_id: owner, display_name: 'Nombre de A' }),
+    // The row is the procedure's to create, never an insert's.
+    seed: async (owner) => {
+      const { data, error } = await owner.sb.rpc('get_or_create_my_settings');
+      expect(error).toBeNull();
+      return data;
+    },
+    match: (r) => ({ user_id: r.user_id }),
+    onConflict: 'user_id',
+    field: 'display_name',
+  },
+  {
+    table: 'account_deletion_requests',
+    row: (owner) => ({ id: randomUUID(), user_id: owner, projects_count: 0 }),
+    seed: async (owner) => {
+      const { data, error } = await owner.sb.rpc('request_delete_my_account');
+      expect(error).toBeNull();
+      const { data: row } = await owner.sb.from('account_deletion_requests').select('*').eq('id', data.id).single();
+      return row;
+    },
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'email',
   },
 ];
 
