@@ -1,4 +1,5 @@
 // The bell's rows: only the backend writes them, the owner only marks them read or deletes them.
+import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { adminClient, client, type SignedIn, signedInUser } from './helpers';
 
@@ -70,5 +71,45 @@ describe('notifications', () => {
     const { count } = await a.sb.from('notifications').select('id', { count: 'exact', head: true });
     expect(count).toBe(0);
     expect(await unread(b)).toBeGreaterThan(0);
+  });
+});
+
+describe('mentions in item comments', () => {
+  it('notify each mentioned collaborator once, with the author’s name and the first 200 characters', async () => {
+    const [owner, member, stranger] = await Promise.all([
+      signedInUser('nc-owner'),
+      signedInUser('nc-member'),
+      signedInUser('nc-stranger'),
+    ]);
+    await owner.sb.rpc('get_or_create_my_settings');
+    expect(
+      (await owner.sb.from('user_settings').update({ display_name: 'Ana & B <x>' }).eq('user_id', owner.id)).error,
+    ).toBeNull();
+    const project = randomUUID();
+    expect((await owner.sb.from('projects').insert({ id: project, user_id: owner.id, name: 'Obra' })).error).toBeNull();
+    const { data: org } = await owner.sb
+      .from('organizations')
+      .insert({ name: 'Constructora', slug: 'c', created_by: owner.id })
+      .select('id')
+      .single();
+    expect(
+      (await adminClient().from('memberships').insert({ org_id: org?.id, user_id: member.id, role: 'ingeniero' }))
+        .error,
+    ).toBeNull();
+    const text = `Revisar ${'x'.repeat(300)}`;
+    const { error } = await owner.sb.from('project_comments').insert({
+      project_id: project,
+      item_id: 'i-1',
+      author_id: owner.id,
+      text,
+      mentions: [member.id, member.id, stranger.id, owner.id],
+    });
+    expect(error).toBeNull();
+    const got = async (u: SignedIn) => (await u.sb.from('notifications').select('type,icon,title,body')).data ?? [];
+    expect(await got(member)).toEqual([
+      { type: 'mention', icon: '💬', title: 'Ana & B <x> te mencionó en una partida', body: text.slice(0, 200) },
+    ]);
+    expect(await got(stranger)).toEqual([]);
+    expect(await got(owner)).toEqual([]);
   });
 });
