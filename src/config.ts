@@ -62,6 +62,12 @@ export const SITE_URL = (
   setting(env.VITE_SITE_URL) || (typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : '')
 ).replace(/\/+$/, '');
 
+/**
+ * Where the notice of each new sign-up goes; the backend holds the same address and refuses any other
+ * addressee for that notice. Empty sends no notice.
+ */
+export const ADMIN_NOTICE_EMAIL = setting(env.VITE_ADMIN_NOTICE_EMAIL).toLowerCase();
+
 /** Support address for account requests; empty when the deployment gives none. */
 export const SUPPORT_EMAIL = setting(env.VITE_SUPPORT_EMAIL);
 

@@ -21,10 +21,12 @@ import { initImport } from './io/import-init';
 import { initVersionCheck } from './ops/version-check-init';
 import { initSite } from './site/site-init';
 import { initTender } from './tender/tender-init';
+import { initEmail } from './workspace/email-init';
 import { initGlosario } from './workspace/glosario-init';
 import { initI18n } from './workspace/i18n-init';
 import { initOnboarding } from './workspace/onboarding-init';
 import { initNotificationCentre } from './workspace/notifications-init';
+import { initSettings } from './workspace/settings-init';
 import { initTeam } from './workspace/team-init';
 
 // The interface language is read before anything is drawn.
@@ -48,6 +50,8 @@ initTeam();
 initGlosario();
 initOnboarding();
 initNotificationCentre();
+initSettings();
+initEmail();
 initTender();
 initBim();
 initExports();

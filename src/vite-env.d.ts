@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_ADMIN_EMAILS?: string;
   readonly VITE_SITE_URL?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_ADMIN_NOTICE_EMAIL?: string;
   readonly VITE_TSA_URL?: string;
   readonly VITE_CONTRATA_CO_URL?: string;
   readonly VITE_CONTRATA_PE_URL?: string;

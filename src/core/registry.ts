@@ -142,6 +142,8 @@ export interface Services {
   ): Promise<{ ok: true; comment: unknown } | { ok: false; error: string }>;
   rtFetchComments(itemId: string): Promise<unknown[]>;
   showSettingsModal(tab?: string): void;
+  /** Draws the API keys tab of the settings dialog into its content area, with the backend client. */
+  renderApiKeysTab(el: HTMLElement, sb: unknown): void;
   /** Sends the welcome mail once per user; never fails. */
   sendWelcomeEmailIfNeeded(): void;
   // interface language, glossary and tour
@@ -158,6 +160,8 @@ export interface Services {
   startOnboardingTour(force?: boolean): void;
   // quality
   qaBetaSignup(): void;
+  /** Opens the satisfaction survey on demand (from the settings dialog). */
+  qaShowNPSManual(): void;
   /** May show the satisfaction survey at sign-out; answers once it is closed or was not due. */
   qaShowNPSOnLogout(): Promise<boolean>;
 }
