@@ -438,6 +438,23 @@ const TABLES: OwnerTable[] = [
     onConflict: 'id',
     field: 'email',
   },
+  {
+    table: 'email_outbox',
+    row: (owner) => ({ user_id: owner, template: 'welcome', to_email: 'a@obrenza.test' }),
+    // Only queue_email writes the outbox.
+    seed: async (owner) => {
+      const { data, error } = await adminClient()
+        .from('email_outbox')
+        .insert({ user_id: owner.id, template: 'welcome', to_email: owner.email })
+        .select()
+        .single();
+      expect(error).toBeNull();
+      return data;
+    },
+    match: (r) => ({ id: r.id }),
+    onConflict: 'id',
+    field: 'to_email',
+  },
 ];
 
 describe.each(TABLES)('$table: row-level security between two users', (t) => {
