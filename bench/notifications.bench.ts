@@ -14,7 +14,7 @@ const inst = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4 });
 const db = new pg.Client({ ...inst.db });
 await db.connect();
 
-async function timed(fn: () => Promise<unknown>): Promise<number[]> {
+async function timed(fn: () => PromiseLike<unknown>): Promise<number[]> {
   for (let i = 0; i < 3; i++) await fn();
   const out: number[] = [];
   for (let i = 0; i < RUNS; i++) {
