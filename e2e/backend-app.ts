@@ -27,13 +27,15 @@ export interface BackendAppOptions {
   instance?: InstanceOptions;
   /** More arguments for `vite build` (another config, to build a test page beside the app). */
   buildArgs?: readonly string[];
+  /** More settings for the app's build (VITE_…). */
+  appEnv?: Record<string, string>;
 }
 
 export async function startBackendApp(opts: BackendAppOptions = {}): Promise<BackendApp> {
   const inst = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4, ...opts.instance });
   // Outside the tree, so it never meets the local-mode build of the other journeys.
   const outDir = join(mkdtempSync(join(tmpdir(), 'obrenza-e2e-sync-')), 'dist');
-  const env = appEnv({ VITE_SUPABASE_URL: inst.url, VITE_SUPABASE_ANON_KEY: inst.anonKey });
+  const env = appEnv({ ...opts.appEnv, VITE_SUPABASE_URL: inst.url, VITE_SUPABASE_ANON_KEY: inst.anonKey });
   // Its own folder, beside other journeys' builds: no waiting on their lock.
   const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', ...(opts.buildArgs ?? [])];
   const b = spawnSync('npx', [...new Set(args)], {

@@ -15,6 +15,7 @@ import { createFunctions, type FunctionsOptions } from './functions';
 import type { Deps, RateLimits, Settings } from './http';
 import { Jwt } from './jwt';
 import { RateLimiter } from './limits';
+import { installMailPath, type MailPath, startMailProvider } from './mail-standin';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime';
 import { applySchema } from './schema';
 import { type BackendServer, createBackendServer } from './server';
@@ -41,6 +42,8 @@ export interface InstanceOptions {
   jwtExpiry?: number;
   /** Addresses that public.is_admin() recognises. */
   adminEmails?: string[];
+  /** Where the sign-up notices go (the backend's own copy of the notice address). */
+  adminNoticeEmail?: string;
   /** The development mailbox and identity page (default on); off for anything shared. */
   devTools?: boolean;
   /** Schemas served over REST (config.toml's api.schemas). */
@@ -308,9 +311,14 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
     const backend = createBackendServer(deps);
     // The keys exist only once the server listens; a function starts on its first call, after that.
     const keys = { anon: '', service: '' };
+    const adminForMail = admin;
+    const mailProvider = await startMailProvider(() => adminForMail);
     const functions = createFunctions(
       { url: () => settings.publicUrl, anonKey: () => keys.anon, serviceKey: () => keys.service },
-      opts.functions,
+      {
+        ...opts.functions,
+        env: { MAIL_PROVIDER_URL: mailProvider.url, MAIL_PROVIDER_KEY: mailProvider.key, ...opts.functions?.env },
+      },
     );
     backend.mount('/functions/v1', functions.handler);
     // The bytes beside the cluster: in the data folder, or in the throwaway folder that goes with it.
@@ -336,6 +344,11 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
     const serviceKey = await jwt.sign({ iss: 'obrenza-local', role: 'service_role' }, tenYears, issued);
     keys.anon = anonKey;
     keys.service = serviceKey;
+    const mailPath: MailPath = await installMailPath(admin, {
+      functionUrl: `${publicUrl}/functions/v1/send-email`,
+      functionKey: serviceKey,
+      noticeEmail: opts.adminNoticeEmail ?? process.env.BACKEND_ADMIN_NOTICE_EMAIL,
+    });
     const apiPool = api;
     const runningCluster = cluster;
     let stopped = false;
@@ -354,6 +367,8 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
       async stop() {
         if (stopped) return;
         stopped = true;
+        mailPath.stop();
+        await mailProvider.stop();
         functions.stop();
         storage.stop();
         await realtime.close();

@@ -6,30 +6,23 @@ import { backend, type SignedIn, signedInUser } from './helpers';
 const NOTICE = 'avisos@obrenza.test';
 let db: pg.Client;
 
+/** The local backend's Vault stand-in holds the mail function's address and key; without them nothing is sent. */
 async function withHttp(on: boolean): Promise<void> {
-  // A database with the real extension keeps it; these stand-ins are only for one without.
-  const real = await db.query("select 1 from pg_extension where extname = 'pg_net'");
-  if (real.rowCount) return;
-  if (on) {
-    // What the platform offers: pg_net's request queue and Vault's secrets, here as plain tables.
-    await db.query(`
-      create schema if not exists net;
-      create table if not exists net.sent (id bigserial primary key, url text, body jsonb, headers jsonb);
-      create or replace function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
-        headers jsonb default '{}', timeout_milliseconds integer default 5000) returns bigint
-      language sql as $$ insert into net.sent (url, body, headers) values (url, body, headers) returning id $$;
-      grant usage on schema net to authenticated, postgres;
-      create schema if not exists vault;
-      create or replace view vault.decrypted_secrets as
-        select * from (values ('send_email_url', 'http://127.0.0.1:9/functions/v1/send-email'),
-                              ('send_email_key', 'clave-de-prueba')) s(name, decrypted_secret);`);
-  } else {
-    await db.query('drop schema if exists net cascade; drop schema if exists vault cascade');
+  if (!on) {
+    await db.query('delete from vault.standin_secrets');
+    return;
   }
+  await db.query(
+    `insert into vault.standin_secrets (name, secret) values ('send_email_url', $1), ('send_email_key', $2)
+     on conflict (name) do update set secret = excluded.secret`,
+    [`${backend().url}/functions/v1/send-email`, backend().serviceKey],
+  );
 }
 
 const sent = async (to: string) =>
-  (await db.query('select body from net.sent where body->>$2 = $1 order by id', [to, 'to'])).rows.map((r) => r.body);
+  (await db.query("select body from net.http_request_queue where body->>'to' = $1 order by id", [to])).rows.map(
+    (r) => r.body,
+  );
 
 const queue = (u: SignedIn, template: string, to: string, vars: Record<string, unknown> = {}) =>
   u.sb.rpc('queue_email', { template_in: template, to_in: to, vars_in: vars });
@@ -45,7 +38,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await withHttp(false);
+  await withHttp(true);
   await db.end();
 });
 

@@ -119,7 +119,8 @@ begin
     into req
     using fn_url,
           jsonb_build_object('template', template_in, 'to', lower(btrim(to_in)), 'vars', vars),
-          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || fn_key);
+          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || fn_key,
+                             'apikey', fn_key);
   update public.email_outbox set request_id = req where id = claimed;
   if template_in = 'welcome' then
     insert into public.user_settings (user_id, welcome_email_sent_at) values (me, now())
