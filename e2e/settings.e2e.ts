@@ -153,7 +153,10 @@ describe('settings dialog', () => {
       void (d.type() === 'prompt' ? d.accept('ELIMINAR') : d.accept());
     });
     await page.click('#smDeleteAccount');
-    await eventually(async () => boxes.length, (n) => n >= 2);
+    await eventually(
+      async () => boxes.length,
+      (n) => n >= 2,
+    );
     expect(boxes[0]).toContain('Para confirmar, escribí exactamente:  ELIMINAR');
     expect(boxes[1]).toContain('Tu cuenta tiene 1 proyectos.');
     const rows = await eventually(
