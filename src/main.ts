@@ -24,8 +24,8 @@ import { initTender } from './tender/tender-init';
 import { initEmail } from './workspace/email-init';
 import { initGlosario } from './workspace/glosario-init';
 import { initI18n } from './workspace/i18n-init';
-import { initOnboarding } from './workspace/onboarding-init';
 import { initNotificationCentre } from './workspace/notifications-init';
+import { initOnboarding } from './workspace/onboarding-init';
 import { initSettings } from './workspace/settings-init';
 import { initTeam } from './workspace/team-init';
 
