@@ -1,7 +1,7 @@
 // The glossary on the first page is only its schedule: the table, the tooltip and the marking arrive as
 // a chunk after the first paint, in time for the one decoration pass after load.
 import { provide, registerLoader } from '../core/registry';
-import { afterContentLoaded, loadAfterPaint } from './page-timing';
+import { afterContentLoaded, loadAfterPaint, skipPass } from './page-timing';
 
 const DECORATE_AT_MS = 1200;
 
@@ -24,5 +24,5 @@ export function initGlosario(): void {
   registerLoader('service', ['explicarSigla', 'listSiglas', 'decorarSiglas'], () =>
     glosarioViews().then(() => undefined),
   );
-  afterContentLoaded(DECORATE_AT_MS, () => void glosarioViews().then((m) => m.autoDecorate()));
+  afterContentLoaded(DECORATE_AT_MS, () => void glosarioViews().then((m) => m.autoDecorate(), skipPass('glosario')));
 }

@@ -3,7 +3,7 @@
 // passes that follow the page's load.
 import { provide, registerLoader } from '../core/registry';
 import { detectLang, getLang, setCurrentLang, storedLang } from './i18n-lang';
-import { afterContentLoaded, loadAfterPaint } from './page-timing';
+import { afterContentLoaded, loadAfterPaint, skipPass } from './page-timing';
 
 /** The language views; published on the page and as services once they have arrived. */
 export const i18nViews = loadAfterPaint(
@@ -30,7 +30,7 @@ export function initI18n(): void {
     void i18nViews().then((m) => {
       if (mount) m.mountSwitcher();
       m.applyI18n();
-    });
+    }, skipPass('idioma'));
   document.addEventListener('i18n:apply', pass(false));
   for (const ms of MOUNT_AT_MS) afterContentLoaded(ms, pass(true));
   afterContentLoaded(LAST_PASS_MS, pass(false));

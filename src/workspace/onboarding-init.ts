@@ -2,6 +2,7 @@
 // this browser has never closed the tour. The tour itself arrives as a chunk when it starts.
 import { provide, registerLoader } from '../core/registry';
 import { tourDone } from './onboarding-flag';
+import { skipPass } from './page-timing';
 
 const START_AFTER_MS = 2500;
 
@@ -21,7 +22,7 @@ function tourView(): Promise<typeof import('./onboarding-view')> {
 }
 
 export function startOnboardingTour(force?: boolean): void {
-  void tourView().then((m) => m.startOnboardingTour(force));
+  void tourView().then((m) => m.startOnboardingTour(force), skipPass('tour'));
 }
 
 export function initOnboarding(): void {

@@ -33,3 +33,11 @@ export function loadAfterPaint<M>(fetch: () => Promise<M>, ready: (m: M) => void
     return loading;
   };
 }
+
+/**
+ * For the aids' own timed passes: a chunk that cannot arrive (offline before it was ever fetched) skips
+ * the pass with a warning, and the next pass tries again.
+ */
+export function skipPass(what: string): (e: unknown) => void {
+  return (e) => console.warn(`[${what}] no se pudo cargar:`, e instanceof Error ? e.message : String(e));
+}
