@@ -5,10 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/dialogs', () => ({ toast: vi.fn() }));
 
+import { html } from 'lit-html';
 import { genIfc, gridOf } from '../../scripts/gen-ifc';
 import { toast } from '../core/dialogs';
 import type { Project } from '../core/records';
 import { state } from '../core/state';
+import { setBody } from '../test-support/dom';
 import {
   __resetBimForTests,
   _bimModels,
@@ -37,7 +39,7 @@ const ifcFile = (name: string, els = gridOf('IFCWALL', 3, { prefix: 'Muro' }), s
 beforeEach(() => {
   localStorage.clear();
   vi.mocked(toast).mockClear();
-  document.body.innerHTML = '<div id="bim-container"></div><div id="clash-container"></div>';
+  setBody(html`<div id="bim-container"></div><div id="clash-container"></div>`);
   state.projects = [{ id: PID, name: 'Torre', chapters: [] }];
   state.currentProjectId = PID;
   libs = fakeLibs(nodeParser);

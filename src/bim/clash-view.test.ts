@@ -5,11 +5,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../core/dialogs', () => ({ toast: vi.fn() }));
 vi.mock('../core/telemetry', () => ({ logEvent: vi.fn(async () => {}) }));
 
+import { html } from 'lit-html';
 import { crossingPair, type GenElement } from '../../scripts/gen-ifc';
 import { toast } from '../core/dialogs';
 import type { BimDiscipline } from '../core/records';
 import { state } from '../core/state';
 import { logEvent } from '../core/telemetry';
+import { setBody } from '../test-support/dom';
 import { __resetBimForTests, _bimModels, bim } from './bim-view';
 import { type Box, clashPairsBrute, packBoxes } from './clash';
 import {
@@ -58,7 +60,7 @@ const yUp = (e: GenElement): Box => [
 ];
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="clash-container"></div>';
+  setBody(html`<div id="clash-container"></div>`);
   vi.mocked(toast).mockClear();
   vi.mocked(logEvent).mockClear();
   __resetBimForTests(fakeLibs(async () => Promise.reject(new Error('sin parser'))));

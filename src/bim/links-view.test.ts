@@ -5,10 +5,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../core/dialogs', () => ({ toast: vi.fn(), openModal: vi.fn(), closeModal: vi.fn() }));
 vi.mock('../core/telemetry', () => ({ logEvent: vi.fn(async () => {}) }));
 
+import { html } from 'lit-html';
 import { toast } from '../core/dialogs';
 import type { BimAssignment, Project, ScheduleView } from '../core/records';
 import { provide, resetRegistry } from '../core/registry';
 import { state } from '../core/state';
+import { setBody } from '../test-support/dom';
 import { __resetBimForTests, _bimModels, ask, bim, bimToggleModel, renderBIM } from './bim-view';
 import { _bimOnSelect, bimAbrirReglas, bimAsignar, bimDesasignar, bimLimpiarAsignaciones } from './links-view';
 import { FakeViewer, fakeLibs } from './test-fakes';
@@ -54,7 +56,7 @@ const act = (id: string, start: string, end: string, cost = 0) => ({
 });
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="bim-container"></div>';
+  setBody(html`<div id="bim-container"></div>`);
   vi.mocked(toast).mockClear();
   resetRegistry();
   view = { items: [act('A', '2026-03-02', '2026-03-05'), act('B', '2026-03-06', '2026-03-09')] };

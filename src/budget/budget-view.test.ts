@@ -8,10 +8,12 @@ vi.mock('../core/dialogs', () => ({
   closeBg: vi.fn(),
 }));
 
+import { html } from 'lit-html';
 import { toast } from '../core/dialogs';
 import { type BudgetTab, budgetTab, loadFor, registerBudgetTab, resetRegistry, runBootHooks } from '../core/registry';
 import { state } from '../core/state';
 import { KEYS } from '../core/storage';
+import { setBody } from '../test-support/dom';
 import { renderAIU, updateAiuPersonal } from './aiu-view';
 import {
   addChapter,
@@ -52,8 +54,8 @@ const names = () => [...document.querySelectorAll('.bdg-ch-name')].map((e) => e.
 const stored = (): Project => JSON.parse(localStorage.getItem(KEYS.projects) || '[]')[0];
 
 async function mount(p: Project = project()): Promise<void> {
-  document.body.innerHTML = `<div id="topbar-title"></div><div id="topbar-actions"></div>
-    <section class="panel" id="panel-budget"></section><div id="dialogs-budget"></div>`;
+  setBody(html`<div id="topbar-title"></div><div id="topbar-actions"></div>
+    <section class="panel" id="panel-budget"></section><div id="dialogs-budget"></div>`);
   resetRegistry();
   initBudgetUi();
   drawBudgetFrame();

@@ -17,6 +17,7 @@ vi.mock('../core/dialogs', () => ({ toast: vi.fn(), openModal: vi.fn(), closeMod
 import { toast } from '../core/dialogs';
 import { provide } from '../core/registry';
 import { state } from '../core/state';
+import { setBody } from '../test-support/dom';
 import {
   createProject,
   initNewProjectForm,
@@ -38,7 +39,7 @@ function choose(id: string, value: string, handler: () => void): void {
 
 beforeEach(() => {
   localStorage.clear();
-  document.body.innerHTML = '<section id="panel-projects"></section><div id="d"></div>';
+  setBody(html`<section id="panel-projects"></section><div id="d"></div>`);
   render(html`${newProjectDialog()}`, $('d'));
   initNewProjectForm();
   state.projects = [];

@@ -16,10 +16,12 @@ vi.mock('../core/dialogs', () => ({
   closeBg: vi.fn(),
 }));
 
+import { html } from 'lit-html';
 import { toast } from '../core/dialogs';
 import { loadCoreState } from '../core/load-state';
 import { state } from '../core/state';
 import { DELETED_KEY, getDeletedIds, KEYS, save } from '../core/storage';
+import { setBody } from '../test-support/dom';
 import { cleanEmptyProjects, deleteProject, duplicateProject, recoverFromCloud } from './projects-view';
 import type { Project } from './types';
 
@@ -64,7 +66,7 @@ function fakeClient(rows: unknown[] | null, error: { message: string } | null = 
 const confirmSpy = vi.fn(() => true);
 beforeEach(() => {
   localStorage.clear();
-  document.body.innerHTML = '<section id="panel-projects"></section><span id="nc-projects"></span>';
+  setBody(html`<section id="panel-projects"></section><span id="nc-projects"></span>`);
   state.projects = [];
   state.db = {
     mo: [{ id: 'c1' }],

@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
+
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBody } from '../test-support/dom';
 import { renderAuthBar } from './auth-bar';
 import { setAuthMode } from './auth-dialogs';
 import { resetRegistry } from './registry';
@@ -20,8 +23,8 @@ beforeEach(() => {
   seen.length = 0;
   flags.ready = true;
   window.addEventListener('auth-changed', listen);
-  document.body.innerHTML = `<div id="topbar-actions"></div><div id="auth-bar"></div>
-    <div id="sidebar-auth-card" style="display:none"></div><div id="config-banner"></div>`;
+  setBody(html`<div id="topbar-actions"></div><div id="auth-bar"></div>
+    <div id="sidebar-auth-card" style="display:none"></div><div id="config-banner"></div>`);
 });
 afterEach(() => window.removeEventListener('auth-changed', listen));
 
@@ -59,9 +62,9 @@ describe('account bar', () => {
 
 describe('sign-in dialog modes', () => {
   beforeEach(() => {
-    document.body.innerHTML = `<h2 id="auth-modal-title"></h2><p id="auth-modal-sub"></p>
+    setBody(html`<h2 id="auth-modal-title"></h2><p id="auth-modal-sub"></p>
       <div id="auth-success-msg"></div><div id="auth-name-group"></div><div id="auth-remember-group"></div>
-      <button id="auth-btn" data-mode="login"></button><div id="auth-toggle"></div>`;
+      <button id="auth-btn" data-mode="login"></button><div id="auth-toggle"></div>`);
   });
   const shown = (id: string) => document.getElementById(id)?.style.display !== 'none';
 

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+
+import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { onChange, resetChangeListeners } from '../core/changes';
 import { emptyDb, state } from '../core/state';
+import { setBody } from '../test-support/dom';
 import { PARAMS_DEFAULT } from './labour';
 import {
   addCompRow,
@@ -51,7 +54,7 @@ beforeEach(() => {
   opened.clear();
   redraw.mockClear();
   state.db = emptyDb();
-  document.body.innerHTML = '<div id="dialogs-costbase"></div>';
+  setBody(html`<div id="dialogs-costbase"></div>`);
   mountResourceDialogs(el('dialogs-costbase'));
   // What the resource panel does on a change of the database: every table, and the labour parameters
   // with the crews, drawn again.

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+
+import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../budget/types';
 import { emptyDb, state } from '../core/state';
+import { setBody } from '../test-support/dom';
 import { CQ_BASE } from './labour';
 import {
   ask,
@@ -64,11 +67,11 @@ function seed(): void {
 }
 
 function mount(): void {
-  document.body.innerHTML = `<aside>
+  setBody(html`<aside>
       <div id="nav-project-section" style="display:none"><div id="nav-project-label">📁 Activo</div>
         <span id="nc-proj-mo">0</span><span id="nc-proj-ins">0</span><span id="nc-proj-alq">0</span><span id="nc-proj-apus">0</span></div>
       <span id="nc-mo">0</span><span id="nc-ins">0</span><span id="nc-alq">0</span><span id="nc-tra">0</span>
-    </aside><section class="panel active" id="panel-db"></section>`;
+    </aside><section class="panel active" id="panel-db"></section>`);
   mountDbPanel(document.getElementById('panel-db')!, { openAddMo: () => {}, openSmlvModal: () => {} });
 }
 

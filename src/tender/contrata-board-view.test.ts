@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
+
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TenderProcess } from '../core/records';
 import { resetRegistry } from '../core/registry';
 import { state } from '../core/state';
+import { setBody } from '../test-support/dom';
 import {
   __setBoardClock,
   _contrataFiltrarPorEstado,
@@ -39,7 +42,7 @@ beforeEach(() => {
   // Days count in the user's own calendar.
   process.env.TZ = 'America/Bogota';
   localStorage.clear();
-  document.body.innerHTML = '<section id="panel-contrata"></section>';
+  setBody(html`<section id="panel-contrata"></section>`);
   resetRegistry();
   __resetContrataForTests();
   setContrataDeps({ client: async () => null, userId: () => null });

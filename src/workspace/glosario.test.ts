@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBody } from '../test-support/dom';
 import { decorarSiglas, explicarSigla, GLOSARIO, listSiglas, tooltipPosition } from './glosario';
 import { _resetGlosario, autoDecorate, installGlosarioListeners } from './glosario-view';
 
@@ -33,7 +34,7 @@ const marks = (el: Element) => [...el.querySelectorAll('[data-sigla]')].map((m) 
 
 describe('decoration', () => {
   beforeEach(() => {
-    document.body.innerHTML = '';
+    setBody(html``);
   });
 
   it.each([
@@ -52,8 +53,8 @@ describe('decoration', () => {
   });
 
   it('skips fields, options and marked text; a second pass and later text change nothing', () => {
-    document.body.innerHTML = `<div class="c"><input value="AIU"><textarea>AIU</textarea>
-      <select><option>AIU</option></select><abbr data-sigla="APU"><b>APU CD</b></abbr><p>IVA <i>BIM</i></p></div>`;
+    setBody(html`<div class="c"><input value="AIU"><textarea>AIU</textarea>
+      <select><option>AIU</option></select><abbr data-sigla="APU"><b>APU CD</b></abbr><p>IVA <i>BIM</i></p></div>`);
     const box = document.querySelector('.c') as HTMLElement;
     decorarSiglas('.c');
     expect(marks(box)).toEqual(['APU', 'IVA', 'BIM']);
@@ -66,7 +67,7 @@ describe('decoration', () => {
   });
 
   it('a drawn bar keeps following its figures: text the template updates is left alone', () => {
-    document.body.innerHTML = '<div id="bar"></div>';
+    setBody(html`<div id="bar"></div>`);
     const bar = document.getElementById('bar') as HTMLElement;
     const draw = (v: string) =>
       render(html`<span class="l">CD</span><span class="v">Total ${v} con AIU</span><span>${`IVA ${v}`}</span>`, bar);
@@ -78,7 +79,7 @@ describe('decoration', () => {
   });
 
   it('hostile text stays text', () => {
-    document.body.innerHTML = '<p class="h"></p>';
+    setBody(html`<p class="h"></p>`);
     const p = document.querySelector('.h') as HTMLElement;
     p.textContent = 'AIU <img src=x onerror=alert(1)> CD';
     decorarSiglas(p);
@@ -87,7 +88,7 @@ describe('decoration', () => {
   });
 
   it('the automatic pass marks the empty bars and passes over what is not there', () => {
-    document.body.innerHTML = '<div class="budget-info-bar"></div><div id="cashflow-container">CD</div>';
+    setBody(html`<div class="budget-info-bar"></div><div id="cashflow-container">CD</div>`);
     expect(() => autoDecorate()).not.toThrow();
     expect(document.querySelector('.budget-info-bar')?.getAttribute('data-glosario-done')).toBe('1');
     expect(marks(document.body)).toEqual(['CD']);
@@ -120,8 +121,8 @@ describe('taps and clicks', () => {
     rafs = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => rafs.push(cb));
     _resetGlosario();
-    document.body.innerHTML = `<div id="c"><a href="#siguiente" id="lnk">ver el AIU</a> <button id="btn">CD</button>
-      <span>BAC</span></div>`;
+    setBody(html`<div id="c"><a href="#siguiente" id="lnk">ver el AIU</a> <button id="btn">CD</button>
+      <span>BAC</span></div>`);
     delete document.body.dataset.glosarioReady;
     decorarSiglas('#c');
     installGlosarioListeners();

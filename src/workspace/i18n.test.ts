@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../core/dialogs', () => ({ toast: vi.fn() }));
 
 import { toast } from '../core/dialogs';
+import { setBody } from '../test-support/dom';
 import { I18N, I18N_TEXT_MAP, translate } from './i18n';
 import { detectLang, getLang, LANG_KEY, setCurrentLang } from './i18n-lang';
 import { applyI18n, mountSwitcher, setLang, t } from './i18n-view';
@@ -25,7 +26,7 @@ function drawSidebar(titles = SHELL_TITLES): HTMLElement {
 const titles = () => [...document.querySelectorAll('.nav-grp-title')].map((e) => e.textContent);
 
 beforeEach(() => {
-  document.body.innerHTML = '<header class="topbar"><div id="topbar-title"></div></header>';
+  setBody(html`<header class="topbar"><div id="topbar-title"></div></header>`);
   localStorage.clear();
   setCurrentLang('es');
   vi.mocked(toast).mockClear();
@@ -124,8 +125,8 @@ describe('the sidebar titles', () => {
 
 describe('the marked elements', () => {
   it('text, placeholder and title follow the language', () => {
-    document.body.innerHTML = `<p data-i18n="action.save"><b>viejo</b></p>
-      <input data-i18n-placeholder="action.open"><button data-i18n-title="action.close">x</button>`;
+    setBody(html`<p data-i18n="action.save"><b>viejo</b></p>
+      <input data-i18n-placeholder="action.open"><button data-i18n-title="action.close">x</button>`);
     setLang('pt');
     expect(document.querySelector('p')?.innerHTML).toBe('Salvar');
     expect(document.querySelector('input')?.placeholder).toBe('Abrir');
@@ -194,7 +195,7 @@ describe('the switcher', () => {
   });
 
   it('without a top bar there is no switcher and no error', () => {
-    document.body.innerHTML = '';
+    setBody(html``);
     expect(() => mountSwitcher()).not.toThrow();
     expect(document.getElementById('i18n-switcher')).toBeNull();
   });

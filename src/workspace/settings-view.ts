@@ -331,7 +331,9 @@ export async function showSettingsModal(initialTab?: string): Promise<void> {
   bg.setAttribute('aria-modal', 'true');
   bg.setAttribute('aria-labelledby', 'sm-title');
   bg.style.zIndex = String(1000 + 10 * (document.querySelectorAll('.modal-bg.open').length + 1));
-  bg.innerHTML = '<div class="sm-panel"></div>';
+  const panel = document.createElement('div');
+  panel.className = 'sm-panel';
+  bg.append(panel);
   const d: Dialog = { bg, copy: {} as UserSettings, tab: asTab(initialTab), buttons: {}, opener };
   current = d;
   bg.addEventListener('click', (e) => {

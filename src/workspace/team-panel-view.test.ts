@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
+
+import { html } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setBody } from '../test-support/dom';
 import { renderTeamPanel, setPanelActions } from './team-panel-view';
 import { __resetTeamForTests, _teamState, type Membership } from './team-store';
 
@@ -17,7 +20,7 @@ const spacers = () =>
   [...document.querySelectorAll<HTMLElement>('.team-members tr[aria-hidden="true"]')].map((e) => e.style.height);
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="team-container"></div>';
+  setBody(html`<div id="team-container"></div>`);
   localStorage.clear();
   __resetTeamForTests();
   _teamState.organizations = [ORG];
