@@ -199,7 +199,9 @@ describe('UI.copy', () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     vi.stubGlobal('navigator', { clipboard: { writeText } });
     const b = document.createElement('button');
-    b.innerHTML = '<i>📋</i> Copiar';
+    const icon = document.createElement('i');
+    icon.textContent = '📋';
+    b.append(icon, ' Copiar');
     expect(await UI.copy('abc', b)).toBe(true);
     expect(writeText).toHaveBeenCalledWith('abc');
     expect(b.textContent).toBe('✓ Copiado');
