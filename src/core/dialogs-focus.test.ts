@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
+import { html, type TemplateResult } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setBody } from '../test-support/dom';
 import { closeAllModals, closeBg, closeModal, openModal } from './dialogs';
 
 /** A static dialog as the subsystems draw it: backdrop, panel, title, a field or only buttons. */
-function dialog(id: string, body: string): HTMLElement {
+function dialog(id: string, body: TemplateResult): HTMLElement {
   const bg = document.createElement('div');
   bg.className = 'modal-bg';
   bg.id = id;
-  bg.innerHTML = `<div class="modal"><div class="modal-title">Editar <span class="hl">Capítulo</span></div>${body}
-    <div class="modal-footer"><button class="cancel">Cancelar</button><button class="ok">Guardar</button></div></div>`;
+  setBody(
+    html`<div class="modal"><div class="modal-title">Editar <span class="hl">Capítulo</span></div>${body}
+    <div class="modal-footer"><button class="cancel">Cancelar</button><button class="ok">Guardar</button></div></div>`,
+    bg,
+  );
   document.body.appendChild(bg);
   return bg;
 }
@@ -19,8 +24,8 @@ beforeEach(() => {
   opener = document.createElement('button');
   opener.textContent = 'Abrir';
   document.body.appendChild(opener);
-  dialog('modal-a', '<label for="a-name">Nombre</label><input id="a-name"><input id="a-other">');
-  dialog('modal-b', '<p>Sin campos</p>');
+  dialog('modal-a', html`<label for="a-name">Nombre</label><input id="a-name"><input id="a-other">`);
+  dialog('modal-b', html`<p>Sin campos</p>`);
   opener.focus();
 });
 

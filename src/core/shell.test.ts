@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
+import { html } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBody } from '../test-support/dom';
 import { provide, registerTopAction, resetRegistry, runBootHooks } from './registry';
 import { NAV_STATE_KEY, setTopbarTitle, showPanel, toggleNavGroup, updateTopbarActions } from './shell';
 import { state } from './state';
@@ -17,14 +19,14 @@ vi.mock('../config', async (importOriginal) => ({
 const PANELS = ['projects', 'db', 'apus', 'budget', 'help', 'regional', 'qa', 'admin-dash'];
 
 function page(): void {
-  document.body.innerHTML = `
+  setBody(html`
     <div id="top-strip"><a id="strip-contact" class="hidden" href="mailto:">✉ Contacto</a></div>
     <aside id="sidebar"></aside>
     <header><button id="topbar-ham"></button><div id="topbar-title"></div><div id="topbar-actions"></div>
       <button id="theme-toggle-btn"></button></header>
-    ${PANELS.map((k) => `<section class="panel${k === 'projects' ? ' active' : ''}" id="panel-${k}"></section>`).join('')}
+    ${PANELS.map((k) => html`<section class=${k === 'projects' ? 'panel active' : 'panel'} id=${`panel-${k}`}></section>`)}
     <div id="config-banner" class="hidden"></div><div id="sidebar-overlay"></div><nav id="bottom-nav"></nav>
-    <input type="file" id="backup-import-input" hidden>`;
+    <input type="file" id="backup-import-input" hidden>`);
 }
 
 const actionLabels = () =>
