@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { __setSupaForTests } from '../../src/core/supa';
+import { _adQuery, readErrorRows, readPending } from '../../src/ops/admin-store';
 import { adminClient, backend, client, confirmWithPassword, mailsTo, type SignedIn, signedInUser } from './helpers';
 
 let db: pg.Client;
@@ -242,5 +244,67 @@ describe('capacity thresholds', () => {
       expect((await sb.from('platform_limits').select('*')).data ?? []).toEqual([]);
     }
     expect((await adminClient().from('platform_limits').select('service')).data).toHaveLength(4);
+  });
+});
+
+describe('the dashboard’s reads through the administrator’s client', () => {
+  beforeAll(() => __setSupaForTests(admin));
+  afterAll(() => __setSupaForTests(null));
+
+  it('more than 30 pending proposals: the 30 newest are read', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 32; i++) ids.push(await newPending(`APU ${i}`));
+    // Spaced in time, so "newest" is well defined.
+    await db.query(
+      'update public.global_apus set created_at = now() + make_interval(secs => array_position($1::uuid[], id)) where id = any($1::uuid[])',
+      [ids],
+    );
+    const { data, error } = await readPending(admin);
+    expect(error).toBeNull();
+    expect(data).toHaveLength(30);
+    expect(data.slice(0, 30).map((r) => r.desc)).toEqual(Array.from({ length: 30 }, (_, i) => `APU ${31 - i}`));
+  });
+
+  it('600 error rows in the last day: the 500 newest are read', async () => {
+    const u = await signedInUser('adm-errors');
+    await db.query(
+      `insert into public.usage_events (user_id, event_name, module, payload, created_at)
+       select $1, 'js_error', 'error_tracker', jsonb_build_object('message', 'fallo ' || g, 'source', 'promise', 'lineno', 0),
+              now() - make_interval(secs => 3600 + g)
+         from generate_series(1, 600) g`,
+      [u.id],
+    );
+    const { data, error } = await readErrorRows(admin, Date.now());
+    expect(error).toBeNull();
+    expect(data).toHaveLength(500);
+    // Older than any other test's rows, so they never push those out of a newest-500 read.
+    const at = data.map((r) => r.created_at ?? '');
+    expect([...at].sort().reverse()).toEqual(at);
+    const read = new Set(data.map((r) => r.payload?.message));
+    expect(read.has('fallo 1')).toBe(true);
+    expect(read.has('fallo 600')).toBe(false);
+  });
+
+  it('growth counts every proposal of a proposer, whatever its status, and the projects', async () => {
+    const mine = (
+      await db.query('select count(*)::int as n from public.global_apus where proposer_id = $1', [proposer.id])
+    ).rows[0].n;
+    const statuses = (
+      await db.query('select distinct status from public.global_apus where proposer_id = $1 order by 1', [proposer.id])
+    ).rows.map((r) => r.status);
+    expect(statuses).toEqual(['approved', 'pending', 'rejected']);
+    const counted = await _adQuery('global_apus', { select: 'id', eq: { proposer_id: proposer.id }, limit: 1 });
+    expect(counted).toMatchObject({ count: mine });
+    expect(counted.data).toHaveLength(1);
+    const projects = await _adQuery('projects', {
+      select: 'id',
+      eq: { user_id: proposer.id },
+      gte: { created_at: new Date(Date.now() - 30 * 86400000).toISOString() },
+      limit: 1,
+    });
+    expect(projects.count).toBe(1);
+    __setSupaForTests(other.sb);
+    expect((await _adQuery('projects', { select: 'id', eq: { user_id: proposer.id } })).count).toBe(0);
+    __setSupaForTests(admin);
   });
 });
