@@ -3,6 +3,7 @@
 // reads it as approved; the user is refused the dashboard by the page and its procedure by the backend.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { audit, type Finding, findingLine } from './axe-audit';
 import { type BackendApp, newAccount, nodeClient, openDevice, signInUi, startBackendApp } from './backend-app';
 
 const ADMIN = 'directora@obrenza.test';
@@ -101,6 +102,9 @@ describe('the executive dashboard', () => {
     ]);
     expect(await a.page.locator('#panel-admin-dash .ad-cap-head').innerText()).toContain('Estado general: OK');
 
+    const findings: Finding[] = [];
+    findings.push(...(await audit(a.page, 'operabilidad')));
+
     await tab(a.page, '⚠ Conflictos').click();
     const row = a.page.locator('#panel-admin-dash .ad-apu-row', { hasText: HOSTILE });
     await row.waitFor();
@@ -110,6 +114,15 @@ describe('the executive dashboard', () => {
     const dialog = a.page.locator('#ad-inspect');
     await dialog.locator('.ad-inspect-title', { hasText: HOSTILE }).waitFor();
     expect(await dialog.locator('.ad-inspect-sec').allInnerTexts()).toEqual(['Materiales (1)']);
+    findings.push(...(await audit(a.page, 'detalle')));
+    await a.page.keyboard.press('Escape');
+    // The other theme, on the list and the dialog.
+    await a.page.click('#theme-toggle-btn');
+    findings.push(...(await audit(a.page, 'conflictos, otro tema')));
+    await row.getByRole('button', { name: 'Ver detalle completo' }).click();
+    await dialog.locator('.ad-inspect-title', { hasText: HOSTILE }).waitFor();
+    findings.push(...(await audit(a.page, 'detalle, otro tema')));
+    expect(findings.map(findingLine)).toEqual([]);
     expect(await a.page.locator('img[src="x"]').count()).toBe(0);
     await dialog.getByRole('button', { name: 'Aprobar y publicar' }).click();
     await toastText(a.page, '✓ APU aprobado y publicado en la biblioteca').waitFor();
