@@ -162,12 +162,14 @@ export function listSiglas(): string[] {
 
 // Longest first, so that a longer key is never cut short by one it begins with; the sort is stable,
 // which keeps keys of equal length in table order.
-const SIGLA_RE = new RegExp(
-  `(?<![A-Za-z0-9_])(?:${Object.keys(GLOSARIO)
-    .sort((a, b) => b.length - a.length)
-    .join('|')})(?![A-Za-z0-9_])`,
-  'g',
-);
+const SIGLA_SOURCE = `(?<![A-Za-z0-9_])(?:${Object.keys(GLOSARIO)
+  .sort((a, b) => b.length - a.length)
+  .join('|')})(?![A-Za-z0-9_])`;
+const SIGLA_RE = new RegExp(SIGLA_SOURCE, 'g');
+// Without the global flag `test` keeps no position between calls, so one pattern serves every node.
+const SIGLA_ANY = new RegExp(SIGLA_SOURCE);
+// Every key is two capitals or more: most text has no two capitals together and is passed over at once.
+const TWO_CAPITALS = /[A-Z]{2}/;
 
 const SKIPPED_PARENTS = new Set(['SCRIPT', 'STYLE', 'INPUT', 'TEXTAREA', 'SELECT', 'OPTION']);
 
@@ -190,36 +192,39 @@ function besideMarkers(parent: Element): boolean {
   return false;
 }
 
+/** Whether a text node that holds a key may be marked; asked only of the few that hold one. */
+function markable(n: Text): boolean {
+  const parent = n.parentElement;
+  if (!parent || SKIPPED_PARENTS.has(parent.tagName) || parent.closest('[data-sigla]')) return false;
+  // Text beside a template's part markers (comments) is the template's to update: replacing it would
+  // leave later drawings writing into a node no longer in the page, and the figures shown stale.
+  return !besideMarkers(parent);
+}
+
+function marked(doc: Document, sigla: string): HTMLElement {
+  const mark = doc.createElement('span');
+  mark.className = 'sigla';
+  mark.setAttribute('data-sigla', sigla);
+  mark.textContent = sigla;
+  return mark;
+}
+
 function decorateRoot(root: Element): void {
-  if ((root as HTMLElement).dataset?.glosarioDone === '1') return;
+  if (root.getAttribute('data-glosario-done') === '1') return;
   const doc = root.ownerDocument;
   const found: Text[] = [];
   const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const parent = n.parentElement;
-    if (!parent || SKIPPED_PARENTS.has(parent.tagName) || parent.closest('[data-sigla]')) continue;
-    // Text beside a template's part markers (comments) is the template's to update: replacing it would
-    // leave later drawings writing into a node no longer in the page, and the figures shown stale.
-    if (besideMarkers(parent)) continue;
-    // `search` ignores the pattern's own position, which matchAll would carry over.
-    if ((n as Text).data.search(SIGLA_RE) >= 0) found.push(n as Text);
+  for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+    const data = n.data;
+    if (TWO_CAPITALS.test(data) && SIGLA_ANY.test(data) && markable(n)) found.push(n);
   }
+  // All reading first, then all writing: the page is changed in one run, with nothing measured between.
   for (const node of found) {
     const frag = doc.createDocumentFragment();
-    for (const piece of splitSiglas(node.data)) {
-      if (!piece.sigla) {
-        frag.append(piece.text);
-        continue;
-      }
-      const mark = doc.createElement('span');
-      mark.className = 'sigla';
-      mark.dataset.sigla = piece.sigla;
-      mark.textContent = piece.text;
-      frag.append(mark);
-    }
+    for (const piece of splitSiglas(node.data)) frag.append(piece.sigla ? marked(doc, piece.sigla) : piece.text);
     node.replaceWith(frag);
   }
-  (root as HTMLElement).setAttribute('data-glosario-done', '1');
+  root.setAttribute('data-glosario-done', '1');
 }
 
 /** Marks the known abbreviations under every element of a selector, or under one element. */

@@ -12,38 +12,60 @@ export function t(key: string, vars: I18nVars = {}): string {
 }
 
 /**
- * Sets a title's words through the text node it already holds: the sidebar is drawn by lit, which keeps
- * that node and would lose its place if the element's content were replaced.
+ * Puts `text` into an element through the one text node it holds, when it holds just that: the node is
+ * kept, which lit needs for the sidebar titles it draws, and the browser relays out only those letters.
  */
-function setOwnText(el: Element, text: string): void {
-  const node = [...el.childNodes].find(
-    (n): n is Text => n.nodeType === Node.TEXT_NODE && (n as Text).data.trim() !== '',
-  );
-  if (node) {
-    if (node.data !== text) node.data = text;
+function setSoleText(el: Element, text: string): void {
+  const only = el.firstChild;
+  if (only && !only.nextSibling && only.nodeType === Node.TEXT_NODE) {
+    if ((only as Text).data !== text) (only as Text).data = text;
   } else if (el.textContent !== text) {
     el.textContent = text;
   }
 }
 
+/** Sets a title's words through the text node it already holds; lit would lose its place otherwise. */
+function setOwnText(el: Element, text: string): void {
+  for (let n = el.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === Node.TEXT_NODE && (n as Text).data.trim() !== '') {
+      if ((n as Text).data !== text) (n as Text).data = text;
+      return;
+    }
+  }
+  if (el.textContent !== text) el.textContent = text;
+}
+
+/** `t` for one pass: each key is looked up once however many elements carry it. */
+function passLookup(): (key: string) => string {
+  const seen = new Map<string, string>();
+  return (key) => {
+    let text = seen.get(key);
+    if (text === undefined) {
+      text = t(key);
+      seen.set(key, text);
+    }
+    return text;
+  };
+}
+
 export function applyI18n(): void {
-  for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
-    const text = t(el.dataset.i18n ?? '');
-    if (el.textContent !== text) el.textContent = text;
+  const text = passLookup();
+  for (const el of document.querySelectorAll('[data-i18n]')) setSoleText(el, text(el.getAttribute('data-i18n') ?? ''));
+  for (const el of document.querySelectorAll('[data-i18n-placeholder]')) {
+    const want = text(el.getAttribute('data-i18n-placeholder') ?? '');
+    if (el.getAttribute('placeholder') !== want) el.setAttribute('placeholder', want);
   }
-  for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
-    el.setAttribute('placeholder', t(el.dataset.i18nPlaceholder ?? ''));
-  }
-  for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
-    el.title = t(el.dataset.i18nTitle ?? '');
+  for (const el of document.querySelectorAll('[data-i18n-title]')) {
+    const want = text(el.getAttribute('data-i18n-title') ?? '');
+    if (el.getAttribute('title') !== want) el.setAttribute('title', want);
   }
   for (const el of document.querySelectorAll<HTMLElement>('.nav-grp-title')) {
-    let key = el.dataset.i18nAuto ?? null;
+    let key = el.getAttribute('data-i18n-auto');
     if (!key) {
       key = keyForTitle(el.textContent ?? '');
-      if (key) el.dataset.i18nAuto = key;
+      if (key) el.setAttribute('data-i18n-auto', key);
     }
-    if (key) setOwnText(el, t(key));
+    if (key) setOwnText(el, text(key));
   }
 }
 
@@ -56,7 +78,9 @@ export function setLang(lang: string): boolean {
   } catch {
     // storage refused: the choice holds for this page only
   }
-  document.documentElement.lang = lang;
+  // Only the page's own element follows the choice: the body keeps the language its words are written
+  // in, so a switch neither mislabels the Spanish text nor makes the browser lay out every line again.
+  if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
   applyI18n();
   document.dispatchEvent(new CustomEvent('i18n:changed', { detail: { lang, prev } }));
   if (lang !== prev) toast(translate(lang, 'notif.lang_changed', { lang: LANG_NAMES[lang] }));
