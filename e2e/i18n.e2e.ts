@@ -46,7 +46,8 @@ describe('interface language', () => {
       'Beta',
       'Support',
     ]);
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    // The page carries the choice; the body's words are still Spanish and keep saying so.
+    expect(await page.evaluate(() => [document.documentElement.lang, document.body.lang])).toEqual(['en', 'es']);
     expect(await page.locator('#i18n-switcher button.on').getAttribute('data-lang')).toBe('en');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-lang'))).toBe('en');
     // The operations are there for the page and the console.

@@ -38,15 +38,8 @@ describe('first-login tour and interface language', () => {
     expect(await page.locator('.ot-progress').textContent()).toBe('PASO 1 / 6');
     expect(await page.locator('.ot-back').isVisible()).toBe(false);
 
-    // The bell is the notification centre's; it stands in here so that step 4 has it to point at.
-    await page.evaluate(() =>
-      document
-        .getElementById('auth-bar')
-        ?.insertAdjacentHTML(
-          'afterbegin',
-          '<button id="nc-bell-btn" type="button" aria-label="Notificaciones">🔔</button>',
-        ),
-    );
+    // The notification centre puts its bell into the account bar 800 ms after the same sign-in.
+    await page.waitForSelector('#nc-bell-btn');
     await next(page);
     await next(page);
     await next(page);

@@ -1,15 +1,27 @@
 // @vitest-environment happy-dom
+import { html } from 'lit-html';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/dialogs', () => ({ toast: vi.fn() }));
 
 import { toast } from '../core/dialogs';
+import { setBody } from '../test-support/dom';
 import { ONBOARDING_KEY } from './onboarding-flag';
 import { initOnboarding } from './onboarding-init';
 import { closeTour, startOnboardingTour, tourStep } from './onboarding-view';
 
-const SHELL = `<div class="topbar"><div id="auth-bar"><button id="gear" title="Configuración" style="z-index:3">⚙️</button></div></div>`;
-const BELL = '<button id="nc-bell-btn" style="outline: 1px dotted red">🔔</button>';
+const drawShell = () =>
+  setBody(
+    html`<div class="topbar"><div id="auth-bar"><button id="gear" title="Configuración" style="z-index:3">⚙️</button></div></div>`,
+  );
+/** The bell as the notification centre adds it, first in the account bar, with an outline of its own. */
+function addBell(): void {
+  const bell = document.createElement('button');
+  bell.id = 'nc-bell-btn';
+  bell.style.outline = '1px dotted red';
+  bell.textContent = '🔔';
+  document.getElementById('auth-bar')?.prepend(bell);
+}
 
 const card = () => document.querySelector('.ot-overlay');
 const next = () => document.querySelector<HTMLButtonElement>('.ot-next')?.click();
@@ -38,7 +50,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   if (tourStep() !== null) closeTour(false);
   localStorage.clear();
-  document.body.innerHTML = SHELL;
+  drawShell();
   Element.prototype.scrollIntoView = vi.fn();
   vi.mocked(toast).mockClear();
 });
@@ -109,7 +121,7 @@ describe('the card', () => {
 
 describe('pointing and giving back', () => {
   it('4 → 5 → 4 and closing on 5 give each element its own outline, stacking order and position', () => {
-    document.getElementById('auth-bar')?.insertAdjacentHTML('afterbegin', BELL);
+    addBell();
     const bell = document.getElementById('nc-bell-btn');
     const gear = document.getElementById('gear');
     const bellBefore = look(bell);
