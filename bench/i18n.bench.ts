@@ -3,6 +3,7 @@
 // over the same elements; decorating 5,000 text nodes holding 1,000 abbreviations, beside a bare walk
 // over those text nodes; a tour step change, beside a bare write into the page.
 // Targets: each switch under 100 ms, the decoration under 50 ms, a step change under 16 ms.
+import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { bareWrite, median, newPage, runMain, spread, throttle, withServedApp } from './support';
 
@@ -68,6 +69,8 @@ async function decoration(page: Page): Promise<{ ms: number; bare: number }> {
       a.append(p);
     }
     document.querySelector('.panel.active')?.append(a);
+    // The container's first layout is the page's, not the walk's.
+    void document.body.offsetHeight;
     let t = performance.now();
     const walker = document.createTreeWalker(a, NodeFilter.SHOW_TEXT);
     let n = 0;
@@ -107,7 +110,7 @@ async function main(): Promise<void> {
       await page.waitForSelector('.ot-overlay');
       await page.evaluate(() => document.querySelector<HTMLButtonElement>('.ot-overlay .ot-skip')?.click());
       if (rate > 1) await throttle(page, rate);
-      console.log(`— CPU ×${rate}`);
+      console.log(`— CPU ×${rate} (load average ${loadavg()[0]?.toFixed(1)})`);
       const sw: number[] = [];
       const swBare: number[] = [];
       const passes: number[] = [];
