@@ -220,9 +220,19 @@ function decorateRoot(root: Element): void {
   }
   // All reading first, then all writing: the page is changed in one run, with nothing measured between.
   for (const node of found) {
+    const [head, ...rest] = splitSiglas(node.data);
+    if (!head) continue;
     const frag = doc.createDocumentFragment();
-    for (const piece of splitSiglas(node.data)) frag.append(piece.sigla ? marked(doc, piece.sigla) : piece.text);
-    node.replaceWith(frag);
+    for (const piece of head.sigla ? [head, ...rest] : rest) {
+      frag.append(piece.sigla ? marked(doc, piece.sigla) : piece.text);
+    }
+    // Plain text ahead of the first abbreviation stays in its own node, which the browser then lays out
+    // again without building it anew.
+    if (head.sigla) node.replaceWith(frag);
+    else {
+      node.after(frag);
+      node.data = head.text;
+    }
   }
   root.setAttribute('data-glosario-done', '1');
 }
