@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { readConfigToml, type Toml } from './config-toml';
 import type { Ctx, Handler } from './http';
 import { sendJson } from './http';
 import { freePort } from './instance';
@@ -20,7 +21,25 @@ export interface FunctionsOptions {
   env?: Record<string, string>;
   /** How long a function may take to start listening. */
   startTimeoutMs?: number;
+  /**
+   * Functions the gateway lets through without its token (`verify_jwt = false` in config.toml): no
+   * `apikey`, and a bearer, if any, goes to the function unchecked. By default read from config.toml.
+   */
+  withoutJwt?: ReadonlySet<string>;
 }
+
+/** The names of supabase/config.toml's `[functions.<name>]` sections that set `verify_jwt = false`. */
+export function functionsWithoutJwt(toml: Toml): Set<string> {
+  const out = new Set<string>();
+  for (const [key, value] of toml) {
+    const m = /^functions\.([^.]+)\.verify_jwt$/.exec(key);
+    if (m?.[1] && value === false) out.add(m[1]);
+  }
+  return out;
+}
+
+/** The function a path below /functions/v1 names ("/api-v1/v1/health" → "api-v1"). */
+export const functionOf = (path: string): string => path.split('/')[1] ?? '';
 
 /** Where the Deno runtime is, or null when it is not installed. */
 export function findDeno(): string | null {
@@ -38,7 +57,7 @@ export function findDeno(): string | null {
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 // Hop-by-hop headers and the function's own CORS answer: the gateway's CORS applies to the browser.
 const DROPPED = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'content-encoding']);
-const FORWARDED = ['authorization', 'apikey', 'content-type', 'accept', 'x-client-info', 'x-region'];
+const FORWARDED = ['authorization', 'apikey', 'content-type', 'accept', 'x-client-info', 'x-region', 'x-api-key'];
 
 interface Worker {
   child: ChildProcess;
@@ -59,6 +78,8 @@ function listening(port: number): Promise<boolean> {
 
 export interface FunctionsService {
   handler: Handler;
+  /** Whether a request to this path reaches its function without the gateway's `apikey`. */
+  open(method: string, path: string): boolean;
   stop(): void;
 }
 
@@ -69,6 +90,7 @@ export function createFunctions(
   const dir = opts.dir ?? join(repoRoot, 'supabase', 'functions');
   const deno = opts.deno === undefined ? findDeno() : opts.deno;
   const workers = new Map<string, Worker>();
+  const withoutJwt = opts.withoutJwt ?? functionsWithoutJwt(readConfigToml());
   let stopped = false;
 
   async function start(name: string, file: string): Promise<Worker> {
@@ -142,8 +164,9 @@ export function createFunctions(
     if (!NAME.test(name) || !existsSync(join(dir, name, 'index.ts'))) {
       return sendJson(ctx.res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     }
-    // The gateway's check: a bearer, when sent, must be a token of this project.
-    if (ctx.bearerError) return sendJson(ctx.res, 401, { code: 401, message: 'Invalid JWT' });
+    // The gateway's check: a bearer, when sent, must be a token of this project, unless the function
+    // checks its callers itself.
+    if (ctx.bearerError && !withoutJwt.has(name)) return sendJson(ctx.res, 401, { code: 401, message: 'Invalid JWT' });
     if (!deno || stopped) {
       return sendJson(ctx.res, 503, {
         error: 'El entorno de funciones (Deno) no está instalado en este backend',
@@ -181,6 +204,7 @@ export function createFunctions(
 
   return {
     handler,
+    open: (_method, path) => withoutJwt.has(functionOf(path)),
     stop() {
       stopped = true;
       for (const w of workers.values()) w.child.kill('SIGTERM');

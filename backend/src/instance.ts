@@ -320,7 +320,7 @@ export async function startInstance(opts: InstanceOptions = {}): Promise<Instanc
         env: { MAIL_PROVIDER_URL: mailProvider.url, MAIL_PROVIDER_KEY: mailProvider.key, ...opts.functions?.env },
       },
     );
-    backend.mount('/functions/v1', functions.handler);
+    backend.mount('/functions/v1', functions.handler, { open: functions.open });
     // The bytes beside the cluster: in the data folder, or in the throwaway folder that goes with it.
     const storageDir = opts.dataDir ? join(opts.dataDir, 'storage') : join(dir, '..', 'storage');
     const storage = createStorage(deps, {
