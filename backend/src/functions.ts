@@ -4,6 +4,7 @@
 // project's address and keys) plus the secrets given to it, never this process's environment.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { readConfigToml, type Toml } from './config-toml';
@@ -63,6 +64,32 @@ interface Worker {
   child: ChildProcess;
   port: number;
   ready: Promise<void>;
+}
+
+// Kept-alive connections to the functions' loopback ports: a call is then one request on an open socket.
+const toWorkers = new Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One request to a function's process, its answer read whole. */
+function forward(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const h = body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) };
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers: h, agent: toWorkers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 function listening(port: number): Promise<boolean> {
@@ -185,21 +212,20 @@ export function createFunctions(
       const v = ctx.req.headers[h];
       if (typeof v === 'string') headers[h] = v;
     }
-    const target = `http://127.0.0.1:${w.port}/${[name, ...rest].join('/')}${ctx.url.search}`;
-    let r: Response;
+    const path = `/${[name, ...rest].join('/')}${ctx.url.search}`;
+    let r: { status: number; headers: IncomingHttpHeaders; body: Buffer };
     try {
-      r = await fetch(target, { method: ctx.method, headers, body });
+      r = await forward(w.port, ctx.method, path, headers, body);
     } catch (e) {
       console.warn(`[fn ${name}]`, (e as Error).message);
       return sendJson(ctx.res, 502, { error: `La función ${name} no respondió` });
     }
-    const out: Record<string, string> = {};
-    r.headers.forEach((v, k) => {
-      if (!DROPPED.has(k) && !k.startsWith('access-control-')) out[k] = v;
-    });
-    const buf = Buffer.from(await r.arrayBuffer());
+    const out: Record<string, string | string[]> = {};
+    for (const [k, v] of Object.entries(r.headers)) {
+      if (v !== undefined && !DROPPED.has(k) && !k.startsWith('access-control-')) out[k] = v;
+    }
     ctx.res.writeHead(r.status, out);
-    ctx.res.end(buf);
+    ctx.res.end(r.body);
   }
 
   return {

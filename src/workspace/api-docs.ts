@@ -4,21 +4,25 @@
 // its code (offline on a first visit) the area stays empty and the rest of the page is unaffected.
 import './api-docs.css';
 
+type Explorer = typeof import('swagger-ui-dist/swagger-ui-es-bundle.js').default;
+
+// Fetched (and compiled) while the page loads; started only once it has.
+const explorerCode: Promise<Explorer | null> = Promise.all([
+  import('swagger-ui-dist/swagger-ui-es-bundle.js'),
+  import('swagger-ui-dist/swagger-ui.css'),
+]).then(
+  ([mod]) => mod.default,
+  (e: unknown) => {
+    console.warn('[api-docs] el explorador no se pudo cargar', e);
+    return null;
+  },
+);
+
 async function mountExplorer(): Promise<void> {
   const area = document.getElementById('swagger-ui');
   const url = area?.dataset.specUrl;
-  if (!area || !url) return;
-  let SwaggerUI: typeof import('swagger-ui-dist/swagger-ui-es-bundle.js').default;
-  try {
-    const [mod] = await Promise.all([
-      import('swagger-ui-dist/swagger-ui-es-bundle.js'),
-      import('swagger-ui-dist/swagger-ui.css'),
-    ]);
-    SwaggerUI = mod.default;
-  } catch (e) {
-    console.warn('[api-docs] el explorador no se pudo cargar', e);
-    return;
-  }
+  const SwaggerUI = await explorerCode;
+  if (!area || !url || !SwaggerUI) return;
   SwaggerUI({
     url,
     domNode: area,

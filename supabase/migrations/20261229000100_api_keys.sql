@@ -96,6 +96,8 @@ language plpgsql volatile security definer set search_path = '' as $$
 declare
   owner uuid;
 begin
+  -- A use lost to a crash is only a less recent date; the call need not wait for the disk for it.
+  perform set_config('synchronous_commit', 'off', true);
   update public.api_keys k set last_used = now()
     from public.api_key_hashes h
    where h.key_hash = lower(key_hash_in) and k.id = h.key_id and k.revoked_at is null
@@ -105,3 +107,26 @@ end
 $$;
 revoke execute on function public.api_key_owner(text) from public, anon, authenticated;
 grant execute on function public.api_key_owner(text) to service_role;
+
+-- The API's project list in one statement, the key checked in the same call: null for a key that is
+-- unknown or revoked, else the owner's projects, newest first, and their count.
+create or replace function public.api_list_projects(key_hash_in text) returns jsonb
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  owner uuid := public.api_key_owner(key_hash_in);
+  list jsonb;
+begin
+  if owner is null then
+    return null;
+  end if;
+  select coalesce(jsonb_agg(jsonb_build_object('id', p.id, 'name', p.name, 'country', p.pais,
+           'currency', p.moneda, 'created_at', p.created_at, 'updated_at', p.updated_at)
+           order by p.created_at desc, p.id), '[]'::jsonb)
+    into list
+    from public.projects p
+   where p.user_id = owner and p.deleted_at is null;
+  return jsonb_build_object('projects', list, 'count', jsonb_array_length(list));
+end
+$$;
+revoke execute on function public.api_list_projects(text) from public, anon, authenticated;
+grant execute on function public.api_list_projects(text) to service_role;

@@ -9,10 +9,9 @@ import {
   apuRowFromBody,
   apuShown,
   BodyError,
-  PROJECT_LIST_COLUMNS,
+  PROJECT_COLUMNS,
   projectDetail,
   projectRowFromBody,
-  projectSummary,
 } from './records.ts';
 
 export interface FnEnv {
@@ -70,22 +69,27 @@ async function rest(env: FnEnv, fetchFn: typeof fetch, path: string, init: Reque
   return t ? JSON.parse(t) : null;
 }
 
-/** The owner of the request's key, or the 401 (or 503) to answer. */
-async function keyOwner(req: Request, env: FnEnv, fetchFn: typeof fetch): Promise<string | Response> {
+const REFUSED_KEY = 'API key no válida o revocada';
+
+/** The SHA-256 of the request's key, or the 401 to answer when it sends none of the API's form. */
+async function presentedKeyHash(req: Request): Promise<string | Response> {
   const key = (req.headers.get('x-api-key') ?? '').trim();
   if (!key) return refuse(401, 'Falta la cabecera X-API-Key');
-  if (!KEY_FORM.test(key)) return refuse(401, 'API key no válida o revocada');
-  let owner: unknown;
+  if (!KEY_FORM.test(key)) return refuse(401, REFUSED_KEY);
+  return sha256Hex(key);
+}
+
+/** A key the database could not be asked about: the caller may try again. */
+class KeyCheckFailed extends Error {}
+
+/** A procedure that only the service role may run, given the key's hash. */
+async function withKey(env: FnEnv, fetchFn: typeof fetch, fn: string, hash: string): Promise<unknown> {
   try {
-    owner = await rest(env, fetchFn, 'rpc/api_key_owner', {
-      method: 'POST',
-      body: JSON.stringify({ key_hash_in: await sha256Hex(key) }),
-    });
+    return await rest(env, fetchFn, `rpc/${fn}`, { method: 'POST', body: JSON.stringify({ key_hash_in: hash }) });
   } catch (e) {
     console.error('[api-v1] key check', e);
-    return refuse(503, 'No se pudo comprobar la API key; inténtalo de nuevo');
+    throw new KeyCheckFailed();
   }
-  return typeof owner === 'string' && owner ? owner : refuse(401, 'API key no válida o revocada');
 }
 
 /** The JSON body of a POST: 415 unless sent as JSON, 413 past 1 MB, 400 when it does not parse. */
@@ -130,66 +134,77 @@ async function insertRow(env: FnEnv, fetchFn: typeof fetch, table: string, row: 
   return first;
 }
 
-type Route = (owner: string, req: Request, env: FnEnv, fetchFn: typeof fetch, id?: string) => Promise<Response>;
+interface Call {
+  req: Request;
+  env: FnEnv;
+  fetchFn: typeof fetch;
+  /** The SHA-256 of the key the caller sent. */
+  hash: string;
+  /** The path's project id, for `/v1/projects/{id}`. */
+  id?: string;
+}
 
-const withBody =
-  (make: (body: unknown, owner: string, env: FnEnv, fetchFn: typeof fetch) => Promise<Response>): Route =>
-  async (owner, req, env, fetchFn) => {
-    const got = await jsonBody(req);
+/** A route's work for the owner of an accepted key. */
+type OwnerRoute = (owner: string, c: Call) => Promise<Response>;
+type Route = (c: Call) => Promise<Response>;
+
+/** The key's owner first (401 for an unknown or revoked key), then the route's work. */
+const forOwner =
+  (work: OwnerRoute): Route =>
+  async (c) => {
+    const owner = await withKey(c.env, c.fetchFn, 'api_key_owner', c.hash);
+    if (typeof owner !== 'string' || !owner) return refuse(401, REFUSED_KEY);
+    return work(owner, c);
+  };
+
+const withBody = (make: (body: unknown, owner: string, c: Call) => Promise<Response>): Route =>
+  forOwner(async (owner, c) => {
+    const got = await jsonBody(c.req);
     if (got instanceof Response) return got;
     try {
-      return await make(got.body, owner, env, fetchFn);
+      return await make(got.body, owner, c);
     } catch (e) {
       if (e instanceof BodyError) return refuse(400, e.message);
       throw e;
     }
-  };
+  });
 
 const ROUTES: Record<string, Partial<Record<string, Route>>> = {
   '/v1/projects': {
-    GET: async (owner, _req, env, fetchFn) => {
-      const rows = await readAll(
-        env,
-        fetchFn,
-        `projects?select=${PROJECT_LIST_COLUMNS}&user_id=${eq(owner)}&deleted_at=is.null&order=created_at.desc,id`,
-      );
-      return reply(200, { projects: rows.map(projectSummary), count: rows.length });
+    // The most asked read: the key checked and the list read by the database in one call.
+    GET: async ({ env, fetchFn, hash }) => {
+      const list = await withKey(env, fetchFn, 'api_list_projects', hash);
+      return list && typeof list === 'object' ? reply(200, list) : refuse(401, REFUSED_KEY);
     },
-    POST: withBody(async (body, owner, env, fetchFn) => {
+    POST: withBody(async (body, owner, { env, fetchFn }) => {
       const row = projectRowFromBody(body, () => crypto.randomUUID(), new Date());
-      const saved = await insertRow(
-        env,
-        fetchFn,
-        'projects',
-        { ...row, user_id: owner },
-        `${PROJECT_LIST_COLUMNS},data`,
-      );
+      const saved = await insertRow(env, fetchFn, 'projects', { ...row, user_id: owner }, `${PROJECT_COLUMNS},data`);
       return reply(201, { project: projectDetail(saved) });
     }),
   },
   '/v1/projects/:id': {
-    GET: async (owner, _req, env, fetchFn, id = '') => {
+    GET: forOwner(async (owner, { env, fetchFn, id = '' }) => {
       const rows = UUID.test(id)
         ? ((await rest(
             env,
             fetchFn,
-            `projects?select=${PROJECT_LIST_COLUMNS},data&id=${eq(id)}&user_id=${eq(owner)}&deleted_at=is.null`,
+            `projects?select=${PROJECT_COLUMNS},data&id=${eq(id)}&user_id=${eq(owner)}&deleted_at=is.null`,
           )) as Obj[])
         : [];
       const row = rows[0];
       return row ? reply(200, { project: projectDetail(row) }) : refuse(404, 'Proyecto no encontrado');
-    },
+    }),
   },
   '/v1/apus': {
-    GET: async (owner, _req, env, fetchFn) => {
+    GET: forOwner(async (owner, { env, fetchFn }) => {
       const rows = await readAll(
         env,
         fetchFn,
         `apus?select=${APU_COLUMNS}&user_id=${eq(owner)}&order=created_at.desc,id`,
       );
       return reply(200, { apus: rows.map(apuShown), count: rows.length });
-    },
-    POST: withBody(async (body, owner, env, fetchFn) => {
+    }),
+    POST: withBody(async (body, owner, { env, fetchFn }) => {
       const row = apuRowFromBody(body, crypto.randomUUID());
       const saved = await insertRow(env, fetchFn, 'apus', { ...row, user_id: owner }, APU_COLUMNS);
       return reply(201, { apu: apuShown(saved) });
@@ -220,11 +235,12 @@ export async function handleRequest(req: Request, env: FnEnv, fetchFn: typeof fe
   if (!methods) return refuse(404, 'Ruta no encontrada');
   const route = methods[req.method];
   if (!route) return refuse(405, 'Método no permitido');
-  const owner = await keyOwner(req, env, fetchFn);
-  if (owner instanceof Response) return owner;
+  const hash = await presentedKeyHash(req);
+  if (hash instanceof Response) return hash;
   try {
-    return await route(owner, req, env, fetchFn, id);
+    return await route({ req, env, fetchFn, hash, id });
   } catch (e) {
+    if (e instanceof KeyCheckFailed) return refuse(503, 'No se pudo comprobar la API key; inténtalo de nuevo');
     console.error('[api-v1]', e);
     return refuse(e instanceof Upstream ? 502 : 500, 'Error interno de la API; inténtalo de nuevo');
   }

@@ -133,10 +133,11 @@ export function projectRowFromBody(body: unknown, ids: () => string, now: Date):
   };
 }
 
-/** The columns the project list reads. */
-export const PROJECT_LIST_COLUMNS = 'id,name,pais,moneda,created_at,updated_at';
+/** The columns of a project beside its record. */
+export const PROJECT_COLUMNS = 'id,name,pais,moneda,created_at,updated_at';
 
-export function projectSummary(row: Obj): Obj {
+// The list's own shape is written by the database (`api_list_projects`), field for field the same.
+function projectSummary(row: Obj): Obj {
   return {
     id: row.id,
     name: row.name,
