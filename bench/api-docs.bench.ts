@@ -1,6 +1,6 @@
 // The API documentation page in the browser, at normal speed and with the CPU slowed 4×, on a first
 // visit (a fresh browser context each run): from navigation to the explorer mounted with its six
-// operations drawn, beside the same page with the explorer's code kept from arriving (the page alone).
+// operations drawn, beside the same page with its script kept from arriving (the page alone, its text and style).
 // Target: the explorer mounted under 1.5 s.
 import type { Page } from 'playwright-core';
 import { openApiDocument } from '../supabase/functions/api-v1/openapi';
@@ -37,7 +37,7 @@ runMain(async () => {
           await page.route('**/v1/openapi.json', (r) =>
             r.fulfill({ status: 200, contentType: 'application/json', body: spec }),
           );
-          if (!withExplorer) await page.route(/swagger-ui/, (r) => r.abort());
+          if (!withExplorer) await page.route(/\/assets\/api-docs-[\w-]+\.js$/, (r) => r.abort());
           const ms = withExplorer
             ? await openDocs(page, docs, () => document.querySelectorAll('#swagger-ui .opblock').length === 6)
             : await openDocs(page, docs, () => document.readyState === 'complete');

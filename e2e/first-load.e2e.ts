@@ -46,11 +46,13 @@ describe('the first load', () => {
     const sizes = await Promise.all(before.map(gzipped));
     const kib = sizes.reduce((a, b) => a + b, 0) / 1024;
     console.info(`first page: ${before.map(chunkName).join(', ')} · ${kib.toFixed(1)} KiB gzip`);
-    // The page's entry, the application it starts once the markup has painted, and the bundler's helpers.
+    // The page's entry, the application it starts once the markup has painted, and the bundler's helpers
+    // (shared with the site's other pages, so a chunk of their own).
+    const helpers = new Set(['rolldown-runtime', 'modulepreload-polyfill']);
     expect(
       before
         .map(chunkName)
-        .filter((n) => n !== 'rolldown-runtime')
+        .filter((n) => !helpers.has(n))
         .sort(),
     ).toEqual(['entry', 'main']);
     expect(kib).toBeLessThanOrEqual(BUDGET_KIB);

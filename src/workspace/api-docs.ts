@@ -1,28 +1,16 @@
-// The documentation page's explorer: started once the page has loaded, from the copy the build bundles
-// (nothing from another site), on the OpenAPI document whose address the build wrote into the page. A
-// key typed into it stays in the page's memory: no saved authorisation, nothing in storage. Without
-// its code (offline on a first visit) the area stays empty and the rest of the page is unaffected.
+// The documentation page's explorer, from the copy the build bundles (nothing from another site),
+// started once the page has loaded on the OpenAPI document whose address the build wrote into the page.
+// The page's text and style stand without this script: should it not arrive (offline on a first
+// visit), the explorer's area stays empty. A key typed into the explorer stays in the page's memory:
+// no saved authorisation, nothing in storage.
+import 'swagger-ui-dist/swagger-ui.css';
 import './api-docs.css';
+import SwaggerUI from 'swagger-ui-dist/swagger-ui-es-bundle.js';
 
-type Explorer = typeof import('swagger-ui-dist/swagger-ui-es-bundle.js').default;
-
-// Fetched (and compiled) while the page loads; started only once it has.
-const explorerCode: Promise<Explorer | null> = Promise.all([
-  import('swagger-ui-dist/swagger-ui-es-bundle.js'),
-  import('swagger-ui-dist/swagger-ui.css'),
-]).then(
-  ([mod]) => mod.default,
-  (e: unknown) => {
-    console.warn('[api-docs] el explorador no se pudo cargar', e);
-    return null;
-  },
-);
-
-async function mountExplorer(): Promise<void> {
+function mountExplorer(): void {
   const area = document.getElementById('swagger-ui');
   const url = area?.dataset.specUrl;
-  const SwaggerUI = await explorerCode;
-  if (!area || !url || !SwaggerUI) return;
+  if (!area || !url) return;
   SwaggerUI({
     url,
     domNode: area,
@@ -37,5 +25,5 @@ async function mountExplorer(): Promise<void> {
   area.dataset.mounted = 'true';
 }
 
-if (document.readyState === 'complete') void mountExplorer();
-else window.addEventListener('load', () => void mountExplorer(), { once: true });
+if (document.readyState === 'complete') mountExplorer();
+else window.addEventListener('load', mountExplorer, { once: true });
