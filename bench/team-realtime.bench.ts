@@ -1,7 +1,7 @@
 // The realtime service on loopback: a broadcast from one client seen by another with 50 clients in the
 // channel, beside a bare WebSocket relay of the same frames; a comment inserted through REST reaching a
 // subscriber as a postgres change, beside the insert alone; and 50 clients joining at once until each
-// holds all 50 presence entries.
+// holds all 50 presence entries, on a public channel and on a project's private one.
 // Targets: broadcast p95 < 300 ms; postgres change p95 < 300 ms; 50 presences everywhere within 1 s.
 import { randomUUID } from 'node:crypto';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
@@ -26,13 +26,22 @@ const mk = (): SupabaseClient =>
     realtime: { transport: ws as never },
   });
 const clients: SupabaseClient[] = [];
-try {
-  // ---- 50 clients join at once; each must hold the 50 presence entries ----
-  const topic = `obra-${randomUUID()}`;
-  for (let i = 0; i < CLIENTS; i++) clients.push(mk());
+
+/**
+ * `CLIENTS` fresh clients join `topic` at once and track; the time until the last of them holds all
+ * the entries, and until the last track was acknowledged.
+ */
+async function joinAll(
+  topic: string,
+  config: Record<string, unknown>,
+  token?: string,
+): Promise<{ channels: RealtimeChannel[]; full: number; tracked: number }> {
+  const fresh = Array.from({ length: CLIENTS }, mk);
+  clients.push(...fresh);
+  if (token) await Promise.all(fresh.map((c) => c.realtime.setAuth(token)));
   const t0 = performance.now();
-  const channels: RealtimeChannel[] = clients.map((c, i) =>
-    c.channel(topic, { config: { presence: { key: `u${i}` }, broadcast: { self: false } } }),
+  const channels = fresh.map((c, i) =>
+    c.channel(topic, { config: { ...config, presence: { key: `u${i}` }, broadcast: { self: false } } }),
   );
   const full = channels.map(
     (ch) =>
@@ -42,19 +51,30 @@ try {
         });
       }),
   );
-  await Promise.all(
+  const tracked = await Promise.all(
     channels.map(
       (ch, i) =>
-        new Promise<void>((res) =>
+        new Promise<number>((res, rej) =>
           ch.subscribe((s) => {
-            if (s === 'SUBSCRIBED') void ch.track({ n: i }).then(() => res());
+            if (s === 'SUBSCRIBED') void ch.track({ n: i }).then(() => res(performance.now() - t0));
+            else if (s === 'CHANNEL_ERROR') rej(new Error(`join refused: ${topic}`));
           }),
         ),
     ),
   );
   const times = await Promise.all(full);
+  return { channels, full: Math.max(...times), tracked: Math.max(...tracked) };
+}
+
+try {
+  // ---- 50 clients join at once; each must hold the 50 presence entries ----
+  const topic = `obra-${randomUUID()}`;
+  const open = await joinAll(topic, {});
+  const channels = open.channels;
   console.log(`\nRealtime on loopback, ${CLIENTS} clients in one channel`);
-  console.log(`${'50 joining at once: last to hold all 50'.padEnd(44)} ${Math.max(...times).toFixed(0)} ms`);
+  console.log(
+    `${'50 joining at once: last to hold all 50'.padEnd(44)} ${open.full.toFixed(0).padStart(6)} ms   (last track answered ${open.tracked.toFixed(0)} ms)`,
+  );
 
   // ---- a broadcast from one client to another, the other 48 listening too ----
   const [sender, receiver] = channels as [RealtimeChannel, RealtimeChannel];
@@ -149,6 +169,14 @@ try {
     }
   }
   line('comment insert → postgres change', change, insertOnly);
+
+  // ---- the same 50 joins on the project's private channel: each join is authorised first ----
+  await Promise.all(channels.map((ch) => ch.unsubscribe()));
+  const token = up.data.session?.access_token as string;
+  const priv = await joinAll(`project:${project}`, { private: true }, token);
+  console.log(
+    `${'50 joining the private channel: all 50'.padEnd(44)} ${priv.full.toFixed(0).padStart(6)} ms   (last track answered ${priv.tracked.toFixed(0)} ms)`,
+  );
   console.log('targets: broadcast p95 < 300 ms; postgres change p95 < 300 ms; 50 presences within 1 s');
 } finally {
   await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => {})));

@@ -73,6 +73,8 @@ interface Conn {
 }
 
 const WS_PATH = '/realtime/v1/websocket';
+/** How long presence changes of one channel are gathered before they are told. */
+const PRESENCE_BATCH_MS = 25;
 const TOPIC_PREFIX = 'realtime:';
 
 export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions = {}): Realtime {
@@ -111,11 +113,38 @@ export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions
     }
   }
 
+  // Presence changes of a channel are gathered for a moment and told as one diff: when many join at
+  // once, each socket gets a handful of diffs instead of one per member, which is what lets 50 people
+  // joining together all see each other within a second. Merging is sound because every entry has its
+  // own reference and the client applies a diff's joins before its leaves.
+  type Entries = Record<string, { metas: unknown[] }>;
+  const pendingDiffs = new Map<string, { joins: Entries; leaves: Entries; timer: NodeJS.Timeout }>();
+  const merge = (into: Entries, add: Entries) => {
+    for (const [key, v] of Object.entries(add)) {
+      into[key] ??= { metas: [] };
+      into[key].metas.push(...v.metas);
+    }
+  };
+  function presenceDiff(topic: string, joins: Entries, leaves: Entries): void {
+    let p = pendingDiffs.get(topic);
+    if (!p) {
+      const timer = setTimeout(() => {
+        const due = pendingDiffs.get(topic);
+        pendingDiffs.delete(topic);
+        if (due) toTopic(topic, 'presence_diff', { joins: due.joins, leaves: due.leaves });
+      }, PRESENCE_BATCH_MS);
+      p = { joins: {}, leaves: {}, timer };
+      pendingDiffs.set(topic, p);
+    }
+    merge(p.joins, joins);
+    merge(p.leaves, leaves);
+  }
+
   function untrack(m: Member): void {
     if (!m.presence) return;
     const leaves = presenceEntry(m);
     m.presence = null;
-    toTopic(m.topic, 'presence_diff', { joins: {}, leaves });
+    presenceDiff(m.topic, {}, leaves);
   }
 
   function leave(m: Member, closeFrame: boolean, reason?: string): void {
@@ -134,44 +163,56 @@ export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions
     if (conn.ws.readyState === WebSocket.OPEN || conn.ws.readyState === WebSocket.CONNECTING) conn.ws.terminate();
   }
 
+  // One statement per check: the probe row, the caller's role and its two tries live in a block that
+  // is always undone, so a join costs a single round trip and holds a pooled connection for no longer.
+  const authoriseReady = deps.admin
+    .query(`
+      create schema if not exists _realtime;
+      revoke all on schema _realtime from public;
+      create or replace function _realtime.authorise(claims text, subtopic text, as_role text,
+        out can_read boolean, out can_write boolean)
+      -- The session's search path, as the policies were written for it; every name here is qualified.
+      language plpgsql as $$
+      declare probe uuid;
+      begin
+        can_read := false;
+        can_write := false;
+        begin
+          perform set_config('request.jwt.claims', claims, true), set_config('realtime.topic', subtopic, true);
+          insert into realtime.messages (topic, extension, event, payload, private)
+          values (subtopic, 'broadcast', 'authorization', '{}', true) returning id into probe;
+          perform set_config('role', as_role, true);
+          can_read := exists (select 1 from realtime.messages where id = probe);
+          begin
+            insert into realtime.messages (topic, extension, event, payload, private)
+            values (subtopic, 'broadcast', 'authorization', '{}', true);
+            can_write := true;
+          exception when others then
+            can_write := false;
+          end;
+          raise exception using errcode = 'P0001', message = 'undo';
+        exception when others then
+          -- Everything above is rolled back here, the role and settings with it; the answers stay.
+        end;
+      end $$;
+      revoke all on function _realtime.authorise(text, text, text) from public;`)
+    .then(() => true)
+    .catch((e: Error) => {
+      console.warn('[realtime] private channels closed:', e.message);
+      return false;
+    });
+
   /** What the caller may do in a private channel: read (join, receive) and insert (send). */
   async function authorise(claims: Claims, subtopic: string): Promise<{ read: boolean; write: boolean }> {
     const role =
       claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
     if (role === 'service_role') return { read: true, write: true };
-    const c = await deps.admin.connect();
-    try {
-      await c.query('begin');
-      await c.query(`select set_config('request.jwt.claims', $1, true), set_config('realtime.topic', $2, true)`, [
-        JSON.stringify(claims),
-        subtopic,
-      ]);
-      const probe = await c.query<{ id: string }>(
-        `insert into realtime.messages (topic, extension, event, payload, private)
-         values ($1, 'broadcast', 'authorization', '{}', true) returning id`,
-        [subtopic],
-      );
-      await c.query(`select set_config('role', $1, true)`, [role]);
-      const r = await c.query<{ ok: boolean }>('select exists (select 1 from realtime.messages where id = $1) as ok', [
-        probe.rows[0]?.id,
-      ]);
-      let write = false;
-      await c.query('savepoint w');
-      try {
-        await c.query(
-          `insert into realtime.messages (topic, extension, event, payload, private)
-           values ($1, 'broadcast', 'authorization', '{}', true)`,
-          [subtopic],
-        );
-        write = true;
-      } catch {
-        await c.query('rollback to savepoint w');
-      }
-      return { read: r.rows[0]?.ok === true, write };
-    } finally {
-      await c.query('rollback').catch(() => {});
-      c.release();
-    }
+    if (!(await authoriseReady)) return { read: false, write: false };
+    const r = await deps.admin.query<{ can_read: boolean; can_write: boolean }>(
+      'select can_read, can_write from _realtime.authorise($1, $2, $3)',
+      [JSON.stringify(claims), subtopic, role],
+    );
+    return { read: r.rows[0]?.can_read === true, write: r.rows[0]?.can_read === true && r.rows[0]?.can_write === true };
   }
 
   async function claimsOf(conn: Conn, token: unknown): Promise<Claims | string> {
@@ -268,6 +309,9 @@ export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions
 
   async function accessToken(conn: Conn, m: Member, f: Frame): Promise<void> {
     const claims = await claimsOf(conn, (f[4] as { access_token?: unknown })?.access_token);
+    // The channel may have closed meanwhile (its old token ran out): nothing left to renew.
+    const live = () => conn.members.get(m.topic) === m;
+    if (!live()) return;
     if (typeof claims === 'string') {
       send(conn, [null, null, m.topic, 'system', { status: 'error', extension: 'system', message: claims }]);
       leave(m, true, claims);
@@ -275,6 +319,7 @@ export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions
     }
     if (m.privateChannel) {
       const rights = await authorise(claims, m.topic.slice(TOPIC_PREFIX.length));
+      if (!live()) return;
       if (!rights.read) {
         leave(m, true, 'Unauthorized');
         return;
@@ -307,7 +352,7 @@ export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions
       const leaves = presenceEntry(m);
       const meta = msg.payload && typeof msg.payload === 'object' ? (msg.payload as Record<string, unknown>) : {};
       m.presence = { ref: randomUUID(), meta };
-      toTopic(m.topic, 'presence_diff', { joins: presenceEntry(m), leaves });
+      presenceDiff(m.topic, presenceEntry(m), leaves);
       reply(m.conn, f, 'ok');
     }
   }
@@ -570,7 +615,9 @@ export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions
       setTimeout(() => void listen(), 1000).unref();
     }
   }
-  const ready = installCapture()
+  // After the authorisation's function: both create the service's schema.
+  const ready = authoriseReady
+    .then(installCapture)
     .then(listen)
     .catch((e: Error) => console.warn('[realtime] postgres changes off:', e.message));
 
@@ -630,6 +677,8 @@ export function attachRealtime(deps: Deps, server: Server, opts: RealtimeOptions
       changesClient?.release(true);
       changesClient = null;
       clearInterval(sweep);
+      for (const p of pendingDiffs.values()) clearTimeout(p.timer);
+      pendingDiffs.clear();
       server.off('upgrade', listener);
       for (const c of [...conns]) dropConn(c);
       await new Promise<void>((res) => wss.close(() => res()));

@@ -1,6 +1,7 @@
 // The realtime service through the real client: who may join a project's private channel, broadcast
 // with `self` and `ack`, presence of two pages of one user and its diffs, both protocol versions, an
-// access token expiring mid-channel, and a socket that drops without leaving.
+// access token expiring mid-channel or renewed, a channel one may read but not send to, and a socket
+// that drops without leaving.
 import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
@@ -187,16 +188,139 @@ describe('tokens', () => {
     expect(status).toBe('SUBSCRIBED');
     expect(await until(() => states.includes('CLOSED'), 5000)).toBe(true);
   });
+
+  it('a refreshed token is checked again: a member removed meanwhile loses the channel', async () => {
+    const d = await signedInUser('rt-r');
+    open.push(d.sb);
+    const { data: org } = await a.sb.from('organizations').select('id').eq('name', 'Equipo').single();
+    const token = randomUUID();
+    await a.sb.from('invitations').insert({ org_id: org?.id, email: d.email, role: 'viewer', token, invited_by: a.id });
+    expect((await d.sb.rpc('accept_invitation', { token })).data).toMatchObject({ ok: true });
+    const ch = d.sb.channel(`project:${projectId}`, { config: { private: true } });
+    const states: string[] = [];
+    expect(
+      await new Promise<string>((res) =>
+        ch.subscribe((s) => {
+          states.push(s);
+          if (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR') res(s);
+        }),
+      ),
+    ).toBe('SUBSCRIBED');
+    await a.sb.from('memberships').delete().eq('user_id', d.id);
+    // The renewal hands the new token to the open channel, which is authorised afresh with it.
+    expect((await d.sb.auth.refreshSession()).error).toBeNull();
+    expect(await until(() => states.includes('CLOSED'), 5000)).toBe(true);
+  });
 });
 
-describe('a socket that drops without leaving', () => {
-  let inst: Instance;
+describe('a channel one may read but not send to', () => {
+  const topic = `solo-lectura:${randomUUID()}`;
   beforeAll(async () => {
-    inst = await startInstance({ port: 0, dbPort: 0, bcryptCost: 4, realtime: { heartbeatTimeoutMs: 800 } });
+    const { default: pg } = await import('pg');
+    const db = new pg.Client(backend().db);
+    await db.connect();
+    await db.query(`create policy "read-only test topic" on realtime.messages for select to authenticated
+                      using (realtime.topic() like 'solo-lectura:%')`);
+    await db.end();
+  });
+  afterAll(async () => {
+    const { default: pg } = await import('pg');
+    const db = new pg.Client(backend().db);
+    await db.connect();
+    await db.query(`drop policy if exists "read-only test topic" on realtime.messages`);
+    await db.end();
+  });
+
+  it('is joined, but its broadcasts and presence are refused', async () => {
+    const reader = await joined(a.sb, topic, { broadcast: { ack: true } });
+    const peer = await joined(b.sb, topic);
+    expect([reader.status, peer.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+    expect(await reader.ch.send({ type: 'broadcast', event: 'item_changed', payload: { n: 1 } })).not.toBe('ok');
+    expect(await reader.ch.track({ user_id: a.id })).not.toBe('ok');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(peer.got).toEqual([]);
+    expect(peer.ch.presenceState()).toEqual({});
+  });
+});
+
+describe('a backend with short heartbeats and short-lived tokens', () => {
+  let inst: Instance;
+  // A token lives 6 s here: long enough to join, renew and be heard from within one token's life.
+  const TOKEN_S = 6;
+  beforeAll(async () => {
+    inst = await startInstance({
+      port: 0,
+      dbPort: 0,
+      bcryptCost: 4,
+      jwtExpiry: TOKEN_S,
+      realtime: { heartbeatTimeoutMs: 800 },
+    });
   }, 120000);
   afterAll(async () => {
     await inst?.stop();
   });
+
+  it('a renewed access token keeps the channel past the old one’s expiry, until its own runs out', async () => {
+    // Heartbeats well inside this backend's short timeout, so only a token can end the channel.
+    const mk = (key: string) =>
+      createClient(inst.url, key, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: ws as never, heartbeatIntervalMs: 200 },
+      });
+    const sb = mk(inst.anonKey);
+    const service = mk(inst.serviceKey);
+    const up = await sb.auth.signUp({
+      email: `rt-renew-${randomUUID().slice(0, 8)}@obrenza.test`,
+      password: 'pw-1234567',
+    });
+    const uid = up.data.user?.id as string;
+    const firstExp = (up.data.session?.expires_at ?? 0) * 1000;
+    const project = randomUUID();
+    expect((await sb.from('projects').insert({ id: project, user_id: uid, name: 'Obra' })).error).toBeNull();
+    await inst.realtime.ready;
+    const ch = sb.channel(`project:${project}`, { config: { private: true } });
+    const got: unknown[] = [];
+    const comments: unknown[] = [];
+    const states: string[] = [];
+    ch.on('broadcast', { event: 'item_changed' }, (m) => got.push(m.payload));
+    (ch.on as (t: string, f: Record<string, unknown>, cb: (p: unknown) => void) => RealtimeChannel)(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'project_comments', filter: `project_id=eq.${project}` },
+      (p) => comments.push(p),
+    );
+    const status = await new Promise<string>((res) =>
+      ch.subscribe((s) => {
+        states.push(s);
+        if (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR') res(s);
+      }),
+    );
+    expect(status).toBe('SUBSCRIBED');
+    const sender = service.channel(`project:${project}`, { config: { private: true } });
+    expect(await subscribe(sender)).toBe('SUBSCRIBED');
+
+    // Renewed halfway through the first token's life; the client hands the new token to the channel.
+    await new Promise((r) => setTimeout(r, Math.max(0, firstExp - Date.now() - (TOKEN_S * 1000) / 2)));
+    const renewed = await sb.auth.refreshSession();
+    expect(renewed.error).toBeNull();
+    const secondExp = (renewed.data.session?.expires_at ?? 0) * 1000;
+    expect(secondExp).toBeGreaterThan(firstExp);
+
+    // Past the first token's expiry the channel is open and still delivers, as the renewed token allows.
+    await new Promise((r) => setTimeout(r, Math.max(0, firstExp - Date.now() + 300)));
+    expect(states).toEqual(['SUBSCRIBED']);
+    expect(await sender.send({ type: 'broadcast', event: 'item_changed', payload: { after: 'renewal' } })).toBe('ok');
+    const ins = await service
+      .from('project_comments')
+      .insert({ project_id: project, item_id: 'i1', author_id: uid, text: 'Tras renovar', mentions: [] });
+    expect(ins.error).toBeNull();
+    expect(await until(() => got.length === 1 && comments.length === 1, 2000)).toBe(true);
+    expect(got).toEqual([{ after: 'renewal' }]);
+    expect(Date.now()).toBeLessThan(secondExp);
+
+    // The renewed token's own expiry is now the one that closes the channel.
+    expect(await until(() => states.includes('CLOSED'), secondExp - Date.now() + 3000)).toBe(true);
+    await Promise.all([sb.removeAllChannels(), service.removeAllChannels()]);
+  }, 30000);
 
   it('is taken out, and its presence left, once its heartbeat is missed', async () => {
     const mk = () =>
