@@ -190,9 +190,10 @@ export async function initNotifications(): Promise<void> {
   wrap.id = 'nc-bell-wrap';
   wrap.className = 'nc-bell-wrap';
   render(
+    // The name is read from the content, so the count shown on the badge is heard too ("Notificaciones 3").
     html`<button type="button" id="nc-bell-btn" class="btn btn-outline btn-sm nc-bell-btn" title="Notificaciones"
-        aria-label="Notificaciones" aria-haspopup="true" aria-expanded="false" @click=${toggle}>
-        🔔<span id="nc-badge" class="nc-badge" hidden></span>
+        aria-haspopup="true" aria-expanded="false" @click=${toggle}>
+        <span aria-hidden="true">🔔</span><span class="sr-only">Notificaciones</span><span id="nc-badge" class="nc-badge" hidden></span>
       </button>
       <div id="nc-dropdown" class="nc-dropdown" hidden>
         <div class="nc-head">
