@@ -434,13 +434,15 @@ describe('postgres changes under row security', () => {
     return { ch, got };
   };
 
-  it('insert, update and delete reach those who may read the row, filtered; a stranger gets nothing', async () => {
+  it('insert, update and delete reach those who may read the row, by event and filter; a stranger gets nothing', async () => {
     const { default: pg } = await import('pg');
     const db = new pg.Client(backend().db);
     await db.connect();
     try {
       const owner = await listen(a.sb, '*', `project_id=eq.${projectId}`);
       const member = await listen(b.sb, 'INSERT');
+      const updates = await listen(b.sb, 'UPDATE', `project_id=eq.${projectId}`);
+      const deletes = await listen(a.sb, 'DELETE');
       const stranger = await listen(c.sb, '*');
       const other = await listen(a.sb, 'INSERT', `project_id=eq.${randomUUID()}`);
       const ins = await b.sb
@@ -460,6 +462,8 @@ describe('postgres changes under row security', () => {
       expect(owner.got[2]?.old).toEqual({ id });
       await new Promise((r) => setTimeout(r, 300));
       expect(member.got).toHaveLength(1);
+      expect(updates.got.map((g) => [g.eventType, g.new.text])).toEqual([['UPDATE', 'Editado']]);
+      expect(deletes.got.map((g) => [g.eventType, g.old])).toEqual([['DELETE', { id }]]);
       expect(stranger.got).toEqual([]);
       expect(other.got).toEqual([]);
     } finally {
