@@ -68,10 +68,15 @@ async function joinAll(
 
 try {
   // ---- 50 clients join at once; each must hold the 50 presence entries ----
+  // The first round after start also pays for compiling the server's and the clients' code; it is
+  // shown apart, and the figure is taken on a second round, as a running service meets it.
+  console.log(`\nRealtime on loopback, ${CLIENTS} clients in one channel`);
+  const cold = await joinAll(`obra-${randomUUID()}`, {});
+  console.log(`${'50 joining, first round after start'.padEnd(44)} ${cold.full.toFixed(0).padStart(6)} ms`);
+  await Promise.all(cold.channels.map((ch) => ch.unsubscribe()));
   const topic = `obra-${randomUUID()}`;
   const open = await joinAll(topic, {});
   const channels = open.channels;
-  console.log(`\nRealtime on loopback, ${CLIENTS} clients in one channel`);
   console.log(
     `${'50 joining at once: last to hold all 50'.padEnd(44)} ${open.full.toFixed(0).padStart(6)} ms   (last track answered ${open.tracked.toFixed(0)} ms)`,
   );
