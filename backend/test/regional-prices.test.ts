@@ -57,10 +57,86 @@ describe('regional_prices', () => {
     expect(r).not.toHaveProperty('user_id');
   });
 
-  it('no one writes it, signed in or not', async () => {
+  it('no one writes it, signed in or not: no row added, changed or removed', async () => {
     const row = { region_id: ANTIOQUIA, item_type: 'material', item_name: 'X', unit: 'm3', price_p50: 1 };
-    expect((await users[0]!.sb.from('regional_prices').insert(row)).error).not.toBeNull();
-    expect((await client().from('regional_prices').insert(row)).error).not.toBeNull();
+    for (const sb of [users[0]!.sb, client()]) {
+      expect((await sb.from('regional_prices').insert(row)).error).not.toBeNull();
+      await sb.from('regional_prices').update({ price_p50: 1 }).eq('item_name', item);
+      await sb.from('regional_prices').delete().eq('item_name', item);
+    }
+    const { data } = await client().from('regional_prices').select('price_p50').eq('item_name', item);
+    expect(data?.map((r) => Number(r.price_p50))).toEqual([250, 250]);
+  });
+});
+
+describe('the figures follow each change of the shared prices', () => {
+  const thing = `Cemento gris ${randomUUID().slice(0, 8)}`;
+  let other: string;
+  beforeAll(async () => {
+    const { data } = await client()
+      .from('regions')
+      .select('id')
+      .eq('parent_id', COLOMBIA)
+      .neq('id', ANTIOQUIA)
+      .limit(1);
+    other = data?.[0]?.id as string;
+    expect(other).toBeTruthy();
+  });
+  const figures = async (region: string) => {
+    const { data, error } = await client()
+      .from('regional_prices')
+      .select('price_p50, source_count')
+      .eq('region_id', region)
+      .eq('item_name', thing);
+    expect(error).toBeNull();
+    return (data ?? []).map((r) => [Number(r.price_p50), r.source_count]);
+  };
+  const own = (i: number, price: number, shared = true) => ({
+    user_id: users[i]!.id,
+    item_type: 'material',
+    item_name: thing,
+    unit: 'bulto',
+    price,
+    region_id: ANTIOQUIA,
+    share_anonymous: shared,
+  });
+  const mine = (i: number) => users[i]!.sb.from('user_prices');
+
+  it('reports, a new price, an unsharing, a move to another state and a removal, each from the owner’s session', async () => {
+    expect((await mine(0).insert(own(0, 100))).error).toBeNull();
+    expect((await mine(1).insert(own(1, 300))).error).toBeNull();
+    expect((await mine(2).insert(own(2, 9_999, false))).error).toBeNull();
+    expect([await figures(ANTIOQUIA), await figures(COLOMBIA)]).toEqual([[[200, 2]], [[200, 2]]]);
+
+    await mine(0).update({ price: 500 }).eq('user_id', users[0]!.id).eq('item_name', thing);
+    expect(await figures(ANTIOQUIA)).toEqual([[400, 2]]);
+
+    await mine(1).update({ share_anonymous: false }).eq('user_id', users[1]!.id).eq('item_name', thing);
+    expect([await figures(ANTIOQUIA), await figures(COLOMBIA)]).toEqual([[[500, 1]], [[500, 1]]]);
+
+    await mine(0).update({ region_id: other }).eq('user_id', users[0]!.id).eq('item_name', thing);
+    expect([await figures(ANTIOQUIA), await figures(other), await figures(COLOMBIA)]).toEqual([
+      [],
+      [[500, 1]],
+      [[500, 1]],
+    ]);
+
+    await mine(0).delete().eq('user_id', users[0]!.id).eq('item_name', thing);
+    expect([await figures(other), await figures(COLOMBIA)]).toEqual([[], []]);
+  });
+
+  it('reports sent at the same moment by five users are all counted', async () => {
+    const same = `${thing} simultáneo`;
+    const results = await Promise.all(
+      [100, 200, 300, 400, 500].map((price, i) => mine(i).insert({ ...own(i, price), item_name: same })),
+    );
+    expect(results.map((r) => r.error)).toEqual([null, null, null, null, null]);
+    const { data } = await client()
+      .from('regional_prices')
+      .select('price_p50, source_count')
+      .eq('region_id', ANTIOQUIA)
+      .eq('item_name', same);
+    expect(data?.map((r) => [Number(r.price_p50), r.source_count])).toEqual([[300, 5]]);
   });
 });
 
