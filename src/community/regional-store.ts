@@ -1,23 +1,47 @@
 // Regional prices from the backend, with the last read of each region kept in the offline store for a
 // page without a backend; the two sharing settings; and the price procedures.
 import { PAGE_ROWS } from '../core/dual-store';
-import { DATA_STORE, idbGet, idbPut } from '../core/offline-store';
+import { DATA_STORE, idbGet, idbHasKey, idbPut } from '../core/offline-store';
 import { state } from '../core/state';
 import { save } from '../core/storage';
 import { getSupa, isSignedIn } from '../core/supa';
-import type { RegionalPrice } from './regional';
+import { type RegionalPrice, sameRegionRows } from './regional';
 import { META_HOME, META_SHARE, type PriceItemType } from './regions';
 
 export const CACHE_PREFIX = 'regional_prices_';
 
 const signedInId = () => (isSignedIn() ? (state.currentUser?.id ?? null) : null);
 
+/**
+ * The regions last read whole by this page, decoded, beside the offline store's copy they mirror: going
+ * back to one of them draws without decoding thousands of rows again. Used only while the offline
+ * store still holds the region, so a cleared device shows nothing kept.
+ */
+const KEPT_REGIONS = 4;
+const kept = new Map<string, RegionalPrice[]>();
+
+function keep(regionId: string, rows: RegionalPrice[]): void {
+  kept.delete(regionId);
+  kept.set(regionId, rows);
+  for (const old of kept.keys()) {
+    if (kept.size <= KEPT_REGIONS) break;
+    kept.delete(old);
+  }
+}
+
+const ofType = (rows: RegionalPrice[], type: PriceItemType | null) =>
+  type ? rows.filter((r) => r.item_type === type) : rows;
+
 /** The last figures read for a region on this device (the offline store keeps them), of one type or all. */
 export async function getCachedRegionalPrices(regionId: string, type: PriceItemType | null): Promise<RegionalPrice[]> {
   try {
+    const mine = kept.get(regionId);
+    if (mine && (await idbHasKey(DATA_STORE, CACHE_PREFIX + regionId))) return ofType(mine, type);
+    kept.delete(regionId);
     const rec = await idbGet<{ key: string; value: RegionalPrice[] }>(DATA_STORE, CACHE_PREFIX + regionId);
     const rows = Array.isArray(rec?.value) ? rec.value : [];
-    return type ? rows.filter((r) => r.item_type === type) : rows;
+    if (rows.length) keep(regionId, rows);
+    return ofType(rows, type);
   } catch {
     return [];
   }
@@ -64,7 +88,13 @@ export async function fetchRegionalPrices(
       for (const p of await Promise.all(pages)) rows.push(...p.rows);
     }
     // Only a whole region is kept: a read of one type would leave the others out of the device's copy.
-    if (!type) idbPut(DATA_STORE, { key: CACHE_PREFIX + regionId, value: rows }).catch(() => {});
+    if (!type) {
+      // Unchanged since the copy on the device: that copy is the answer, and nothing is written again.
+      const mine = kept.get(regionId);
+      if (mine && sameRegionRows(rows, mine) && (await idbHasKey(DATA_STORE, CACHE_PREFIX + regionId))) return mine;
+      keep(regionId, rows);
+      idbPut(DATA_STORE, { key: CACHE_PREFIX + regionId, value: rows }).catch(() => {});
+    }
     return rows;
   } catch (e) {
     console.warn('[precios] lectura regional:', e);

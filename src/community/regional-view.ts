@@ -13,6 +13,7 @@ import {
   priceFigures,
   type RegionalPrice,
   regionGroups,
+  sameRegionRows,
   TYPE_ICON,
   typicalPrice,
 } from './regional';
@@ -123,6 +124,8 @@ function drawShown(): void {
     },
     gap: gapRow,
     rowSelector: 'tr[data-rp]',
+    // Each row carries its own button: only what the screen and its margin show is built.
+    minRows: 12,
   });
 }
 
@@ -158,7 +161,7 @@ export async function loadRegionalPanel(): Promise<void> {
     );
   const fresh = await fetchRegionalPrices(region, type);
   if (seq !== drawSeq) return;
-  if (fresh === null ? cached.length > 0 : sameRows(fresh, cached)) return;
+  if (fresh === null ? cached.length > 0 : sameRegionRows(fresh, cached)) return;
   const rows = fresh ?? [];
   if (!rows.length) {
     shownRows = [];
@@ -175,9 +178,6 @@ export async function loadRegionalPanel(): Promise<void> {
   }
   showRows(area, rows);
 }
-
-const sameRows = (a: RegionalPrice[], b: RegionalPrice[]) =>
-  a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
 
 /** The text a row is searched by (what its cells show), worked out when a search first needs it. */
 function searchText(e: ShownRow): string {

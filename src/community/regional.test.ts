@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkReport, confidenceOf, priceFigures, regionGroups, typicalPrice } from './regional';
+import { checkReport, confidenceOf, priceFigures, regionGroups, sameRegionRows, typicalPrice } from './regional';
 
 describe('confidence of a regional figure', () => {
   it.each([
@@ -21,6 +21,32 @@ describe('price figures', () => {
     const old = { ...base, price_min: 100, price_avg: '150.6', price_max: 200 };
     expect(priceFigures(old)).toEqual([100, 150.6, 200]);
     expect(typicalPrice(old)).toBe(151);
+  });
+});
+
+describe('two reads of a region', () => {
+  const row = (name: string, p50: string | number, extra: Record<string, unknown> = {}) => ({
+    region_id: 'r',
+    item_type: 'material',
+    item_name: name,
+    unit: 'm3',
+    price_p50: p50,
+    source_count: 4,
+    ...extra,
+  });
+  const read = [row('Arena', '250'), row('Grava', '300')];
+  it.each([
+    ['the same rows, read again', [row('Arena', '250'), row('Grava', '300')], true],
+    ['the same fields in another order', [{ ...row('Arena', '250'), region_id: 'r' }, row('Grava', '300')], true],
+    ['one figure moved', [row('Arena', '250'), row('Grava', '301')], false],
+    ['a figure as a number instead of text', [row('Arena', 250), row('Grava', '300')], false],
+    ['one row more', [...read, row('Hierro', '9')], false],
+    ['one row less', [row('Arena', '250')], false],
+    ['a field more', [row('Arena', '250', { price_avg: '250' }), row('Grava', '300')], false],
+    ['the rows in another order', [row('Grava', '300'), row('Arena', '250')], false],
+  ])('%s', (_label, other, same) => {
+    expect(sameRegionRows(read, other)).toBe(same);
+    expect(sameRegionRows(other, read)).toBe(same);
   });
 });
 

@@ -31,6 +31,23 @@ function num(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/**
+ * Whether two reads of a region hold the same rows, field by field, in the same order: a read that
+ * changed nothing then neither redraws the table nor writes thousands of rows to the device again.
+ */
+export function sameRegionRows(a: readonly RegionalPrice[], b: readonly RegionalPrice[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as unknown as Record<string, unknown>;
+    const y = b[i] as unknown as Record<string, unknown>;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const k of keys) if (x[k] !== y[k]) return false;
+  }
+  return true;
+}
+
 /** P25, P50, P75, each from its older column only when the percentile is missing. */
 export function priceFigures(r: RegionalPrice): [number | null, number | null, number | null] {
   return [

@@ -56,6 +56,9 @@ async function tx<T>(store: StoreName, mode: IDBTransactionMode, fn: (s: IDBObje
 export const idbPut = (store: StoreName, value: unknown) => tx(store, 'readwrite', (s) => s.put(value));
 export const idbGet = <T = unknown>(store: StoreName, key: IDBValidKey) =>
   tx(store, 'readonly', (s) => s.get(key) as IDBRequest<T | undefined>);
+/** Whether `key` holds a record, without reading (and decoding) its value. */
+export const idbHasKey = async (store: StoreName, key: IDBValidKey) =>
+  (await tx(store, 'readonly', (s) => s.getKey(key))) !== undefined;
 export const idbGetAll = <T = unknown>(store: StoreName) => tx(store, 'readonly', (s) => s.getAll() as IDBRequest<T[]>);
 export const idbDelete = (store: StoreName, key: IDBValidKey) => tx(store, 'readwrite', (s) => s.delete(key));
 const idbClear = (store: StoreName) => tx(store, 'readwrite', (s) => s.clear());

@@ -13,6 +13,8 @@ export interface RowList {
   gap(height: number): TemplateResult;
   /** Selector of one drawn row, to measure its height. */
   rowSelector: string;
+  /** Rows drawn at the least, however little of the list is near the screen (40 unless given). */
+  minRows?: number;
 }
 
 interface Drawn {
@@ -45,7 +47,7 @@ function template(list: RowList, slots: Slot[]): TemplateResult {
 function draw(box: HTMLElement, list: RowList, tops: Float64Array): void {
   const top = -box.getBoundingClientRect().top;
   const mg = margin();
-  const { from, to } = rowRange(tops, top - mg, top + window.innerHeight + mg, MIN_ROWS);
+  const { from, to } = rowRange(tops, top - mg, top + window.innerHeight + mg, list.minRows ?? MIN_ROWS);
   const same = current?.box === box;
   const pin = same ? focusedIndex(box, 'row', list.count, list.key) : null;
   const slots = slotsOf(tops, from, to, pin);
