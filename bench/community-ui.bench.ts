@@ -103,15 +103,16 @@ function catalogue(page: Page, n: number): Promise<{ ms: number; drawing: number
     const t0 = performance.now();
     (document.getElementById('mkt-buscar') as HTMLElement).click();
     await new Promise((ok) => setTimeout(ok, 0));
-    while (document.querySelectorAll('#marketplace-container .mkt-card').length < count)
-      await new Promise((ok) => setTimeout(ok, 0));
+    // The cards of the last search stay while the new one waits: the answer's show when it is no longer busy.
+    const answered = '#marketplace-container .mkt-grid[aria-busy="false"] .mkt-card';
+    while (document.querySelectorAll(answered).length < count) await new Promise((ok) => setTimeout(ok, 0));
     void document.body.offsetHeight;
     const end = performance.now();
-    const answered = performance
+    const answers = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('/rest/v1/apu_listings'))
       .map((e) => (e as PerformanceResourceTiming).responseEnd);
-    return { ms: end - t0, drawing: end - Math.max(...answered) };
+    return { ms: end - t0, drawing: end - Math.max(...answers) };
   }, n);
 }
 

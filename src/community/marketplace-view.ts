@@ -1,6 +1,7 @@
 // The APU marketplace panel: the catalogue with its filters, publishing an APU of the library, buying a
 // listing (a demonstration: no payment is taken) and rating a purchase. Listing texts are drawn as text.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { toast } from '../core/dialogs';
 import { uid } from '../core/format';
 import { persistApu } from '../core/persistence';
@@ -53,17 +54,27 @@ export async function mktBuscar(f: { category?: string; country?: string; keywor
 
 let drawSeq = 0;
 
-export async function renderMarketplace(): Promise<void> {
-  const el = document.getElementById('marketplace-container');
-  if (!el) return;
-  const seq = ++drawSeq;
-  render(html`<div class="mkt-loading" role="status">🛒 Cargando catálogo...</div>`, el);
-  const list = await mktBuscar({
-    category: _mktState.filtroCat,
-    country: _mktState.filtroPais,
-    keyword: _mktState.filtroQ,
-  });
-  if (seq !== drawSeq) return;
+function card(l: MarketListing): TemplateResult {
+  const stars = starsOf(l.rating_avg);
+  return html`<article class="mkt-card">
+    <h3 class="mkt-title">${l.title}</h3>
+    <div class="mkt-price">USD ${l.price_usd}</div>
+    ${l.description ? html`<p class="mkt-desc">${l.description}</p>` : nothing}
+    <div class="mkt-chips"><span class="mkt-chip">${l.category ?? ''}</span>
+      <span class="mkt-chip">${l.country || '—'}</span><span class="mkt-chip">${l.unit ?? ''}</span></div>
+    <div class="mkt-stars"><span aria-label=${`Calificación ${stars.split('★').length - 1} de 5`}>${stars}</span>
+      (${Number(l.rating_count) || 0})</div>
+    <button type="button" class="btn btn-primary btn-sm" aria-label=${`Comprar ${l.title}`}
+      @click=${() => void mktComprar(l.id)}>Comprar</button>
+  </article>`;
+}
+
+/**
+ * The filters and the catalogue, drawn as one template: a new search keeps the filters and the cards
+ * on the page while it waits, and the answer then updates the cards it still holds (by listing) instead
+ * of building the catalogue again.
+ */
+function drawMarketplace(el: HTMLElement, list: MarketListing[] | null, loading: boolean): void {
   const redraw = () => void renderMarketplace();
   render(
     html`<div class="mkt-filters">
@@ -90,26 +101,34 @@ export async function renderMarketplace(): Promise<void> {
         <button type="button" class="btn btn-primary btn-sm" id="mkt-publicar" @click=${() => void _mktAbrirPublicar()}>
           + Publicar APU</button>
       </div>
+      <div class="mkt-loading" role="status" ?hidden=${!loading}>${loading ? '🛒 Cargando catálogo...' : ''}</div>
       ${
-        list.length
-          ? html`<div class="mkt-grid">${list.map(
-              (l) => html`<article class="mkt-card">
-                <h3 class="mkt-title">${l.title}</h3>
-                <div class="mkt-price">USD ${l.price_usd}</div>
-                ${l.description ? html`<p class="mkt-desc">${l.description}</p>` : nothing}
-                <div class="mkt-chips"><span class="mkt-chip">${l.category ?? ''}</span>
-                  <span class="mkt-chip">${l.country || '—'}</span><span class="mkt-chip">${l.unit ?? ''}</span></div>
-                <div class="mkt-stars"><span aria-label=${`Calificación ${starsOf(l.rating_avg).split('★').length - 1} de 5`}>${starsOf(
-                  l.rating_avg,
-                )}</span> (${Number(l.rating_count) || 0})</div>
-                <button type="button" class="btn btn-primary btn-sm" aria-label=${`Comprar ${l.title}`}
-                  @click=${() => void mktComprar(l.id)}>Comprar</button>
-              </article>`,
-            )}</div>`
-          : UI.empty({ icon: '🛒', title: 'Sin APUs en este filtro' })
+        list === null
+          ? nothing
+          : list.length
+            ? html`<div class="mkt-grid" aria-busy=${loading ? 'true' : 'false'}>${repeat(list, (l) => l.id, card)}</div>`
+            : UI.empty({ icon: '🛒', title: 'Sin APUs en este filtro' })
       }`,
     el,
   );
+}
+
+/** The listings on the page, kept while a new search is on its way. */
+let shownListings: MarketListing[] | null = null;
+
+export async function renderMarketplace(): Promise<void> {
+  const el = document.getElementById('marketplace-container');
+  if (!el) return;
+  const seq = ++drawSeq;
+  drawMarketplace(el, shownListings, true);
+  const list = await mktBuscar({
+    category: _mktState.filtroCat,
+    country: _mktState.filtroPais,
+    keyword: _mktState.filtroQ,
+  });
+  if (seq !== drawSeq) return;
+  shownListings = list;
+  drawMarketplace(el, list, false);
 }
 
 export async function _mktAbrirPublicar(): Promise<void> {
