@@ -81,6 +81,13 @@ describe('the APU marketplace', () => {
     await card.getByRole('button', { name: /^Comprar/ }).click();
     await toastText(pa, 'No puedes comprar tu propio APU').waitFor();
     expect(askedA.length).toBe(promptsBefore);
+    // The cards of one search wait on the page for the next: a filter that leaves none takes them away.
+    await pa.selectOption('#mkt-cat', 'vias');
+    await pa.getByText('Sin APUs en este filtro').waitFor();
+    expect(await pa.locator('.mkt-card').count()).toBe(0);
+    await pa.selectOption('#mkt-cat', '');
+    await card.waitFor();
+    expect(await pa.locator('.mkt-grid').getAttribute('aria-busy')).toBe('false');
 
     const pb = b.page;
     await openMarketplace(pb);

@@ -103,7 +103,7 @@ function drawMarketplace(el: HTMLElement, list: MarketListing[] | null, loading:
       </div>
       <div class="mkt-loading" role="status" ?hidden=${!loading}>${loading ? '🛒 Cargando catálogo...' : ''}</div>
       ${
-        list === null
+        list === null || (loading && !list.length)
           ? nothing
           : list.length
             ? html`<div class="mkt-grid" aria-busy=${loading ? 'true' : 'false'}>${repeat(list, (l) => l.id, card)}</div>`
