@@ -8,7 +8,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { getItemCode } from '../budget/totals';
 import { budgetTabShown } from '../core/budget-panes';
 import { cellEditor, type EditorCell } from '../core/cell-editor';
-import { onChange, ownEdits } from '../core/changes';
+import { type ChangeDetail, onChange, ownEdits } from '../core/changes';
 import { toast } from '../core/dialogs';
 import { todayISO } from '../core/format';
 import type { BudgetItem, Project } from '../core/records';
@@ -27,6 +27,7 @@ import {
   type GanttRow,
   ganttRowsOf,
   type NetCache,
+  updateCriticalFigures,
 } from './schedule';
 import {
   autoScheduleStore,
@@ -188,6 +189,10 @@ const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
 /** What the last drawing computed: the rows, their start days and critical flags, the scale. */
 interface GanttModel {
   pid: string;
+  /** The project drawn, and the critical path and length it had. */
+  project: Project;
+  cpm: CpmFigures | null;
+  maxDay: number;
   rows: GanttRow[];
   starts: Float64Array;
   critical: Uint8Array;
@@ -235,9 +240,77 @@ function modelOf(p: Project, start: string): { m: GanttModel; cpm: CpmFigures | 
     count++;
   }
   const weeks = ganttWeeks(maxDay);
-  const m = { pid: p.id, rows, starts, critical, items, chapterRow, start, weeks, tops: rowTops(isChapter, heights) };
+  const tops = rowTops(isChapter, heights);
+  const m = { pid: p.id, project: p, cpm, maxDay, rows, starts, critical, items, chapterRow, start, weeks, tops };
   return { m, cpm, maxDay, items: count };
 }
+
+// ---- after the tab's own edit of a duration, lag or progress ----
+// Nothing but those fields of the items edited has changed since the drawing before (any other change
+// draws the tab anew): the drawing's rows and figures are taken over, the edited rows read again, and
+// the critical path settled again from the edited activities only.
+
+/** Items the tab itself edited since its last drawing; null once anything else may have changed. */
+let editedSince: ItemAt[] | null = [];
+
+function noteChange(d: ChangeDetail): void {
+  // The AIU sheet shows nowhere in the schedule; the tab's own start date is compared when drawing.
+  if (!editedSince || d.scope === 'aiu' || (mine.active && d.scope === 'meta')) return;
+  if (mine.active && d.scope === 'item' && d.ci !== undefined && d.ii !== undefined)
+    editedSince.push({ ci: d.ci, ii: d.ii });
+  else editedSince = null;
+}
+
+/** The drawing before, with the edited rows read again; null when it cannot be (then all is drawn anew). */
+function patchedModel(p: Project, start: string): { m: GanttModel; items: number } | null {
+  const m = model;
+  const edits = editedSince;
+  if (!m?.cpm || !edits || m.project !== p || m.pid !== p.id || m.start !== start) return null;
+  const rows = m.rows.slice();
+  const changed: Array<{ at: number; row: GanttRow }> = [];
+  // The project's length is the latest stored end: found again in full only when an edited item that
+  // could have been the latest ends earlier now.
+  let maxDay: number | null = m.maxDay;
+  for (const { ci, ii } of edits) {
+    const i = (m.chapterRow[ci] ?? -2) + 1 + ii;
+    const r = rows[i];
+    const it = p.chapters[ci]?.items[ii];
+    if (!r || r.isChapter || r.ci !== ci || r.ii !== ii || !it || m.items[i] !== it) return null;
+    const code = getItemCode(it, ci, ii);
+    const pred = typeof it.predecesoras === 'string' ? it.predecesoras : '';
+    if (code !== r.code || pred !== r.pred || startOf(it) !== r.start || `${code} ${it.desc ?? ''}` !== r.label)
+      return null;
+    const next = { ...r, dur: durOf(it), lag: num(it.lag), avance: num(it.avance) };
+    if (maxDay !== null) {
+      if (next.dur < r.dur && r.start + r.dur >= maxDay) maxDay = null;
+      else maxDay = Math.max(maxDay, next.start + next.dur);
+    }
+    rows[i] = next;
+    // Item rows follow each chapter's own row: this is the item's place among the item rows.
+    changed.push({ at: i - ci - 1, row: next });
+  }
+  const cpm = changed.length ? updateCriticalFigures(m.cpm, changed) : { ...m.cpm, touched: [] };
+  let critical: Uint8Array;
+  if (cpm.touched) {
+    critical = m.critical.slice();
+    for (const k of cpm.touched) critical[k + (cpm.items[k] as GanttRow).ci + 1] = cpm.critical[k] as number;
+  } else {
+    critical = new Uint8Array(rows.length);
+    let k = 0;
+    for (let i = 0; i < rows.length; i++) {
+      if ((rows[i] as GanttRow).isChapter) continue;
+      if (cpm.critical[k] === 1) critical[i] = 1;
+      k++;
+    }
+  }
+  maxDay ??= projectDurationDays(p);
+  return { m: { ...m, rows, cpm, critical, maxDay, weeks: ganttWeeks(maxDay) }, items: cpm.items.length };
+}
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
 
 function itemRow(m: GanttModel, i: number): TemplateResult {
   const r = m.rows[i] as GanttRow;
@@ -491,7 +564,10 @@ function drawGantt(edited?: ItemAt): void {
   if (!p || !box) return;
   const start = startInUse(p.ganttStart);
   own(() => preCalcProject(p.id, edited));
-  const { m, cpm, maxDay, items } = modelOf(p, start);
+  const patched = edited ? patchedModel(p, start) : null;
+  const { m, items } = patched ?? modelOf(p, start);
+  const { cpm, maxDay } = m;
+  editedSince = [];
   if (model?.pid !== p.id) measured = false;
   model = m;
   listenScreen();
@@ -506,6 +582,7 @@ function drawGantt(edited?: ItemAt): void {
 
 export function clearGantt(): void {
   model = null;
+  editedSince = null;
   netCache = {};
   drawnSpan = null;
   drawnKeys = null;
@@ -544,6 +621,7 @@ export function ganttPane(): TemplateResult {
 /** Someone else's change to the open project redraws the tab while it is shown. */
 export function listenGanttChanges(): () => void {
   return onChange('projects', (d) => {
+    noteChange(d);
     if (mine.active || !budgetTabShown('programacion')) return;
     if (d.projectId && d.projectId !== state.currentProjectId) return;
     renderGantt();

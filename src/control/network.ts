@@ -79,6 +79,8 @@ export interface Topology {
   succStart: Int32Array;
   succ: Int32Array;
   succLag: Float64Array;
+  /** Each node's place in `order`, made on the first pass that starts part way. */
+  places?: Int32Array;
 }
 
 /**
@@ -179,6 +181,24 @@ export function topologyOf(net: Net): Topology {
   return { order, compStart: compStart.subarray(0, count + 1), comp, cyclic, succStart, succ, succLag };
 }
 
+/** One activity's early start from its predecessors' (see `forwardPass`); one formula for every pass. */
+function earlyStart(net: Net, topo: Topology, es: Float64Array, v: number, kept?: ArrayLike<number>): number {
+  const { predStart, predTo, predLag, dur, lag, hasPreds } = net;
+  const { comp, cyclic } = topo;
+  const c = comp[v] as number;
+  if (kept && cyclic[c]) return Math.max(0, Number(kept[v]) || 0);
+  if (!hasPreds[v]) return 0;
+  let latest = Number.NEGATIVE_INFINITY;
+  for (let e = predStart[v] as number; e < (predStart[v + 1] as number); e++) {
+    const u = predTo[e] as number;
+    // A link inside a ring has no order to follow.
+    if (comp[u] === c) continue;
+    const end = (es[u] as number) + (dur[u] as number) + (predLag[e] as number);
+    if (end > latest) latest = end;
+  }
+  return Math.max(0, (latest === Number.NEGATIVE_INFINITY ? 0 : latest) + (lag[v] as number));
+}
+
 /**
  * Early starts: the larger of 0 and (the latest predecessor end plus the link's lag, 0 without one,
  * plus the activity's own lag); 0 for an activity without predecessor entries. With `kept` (the starts
@@ -186,28 +206,28 @@ export function topologyOf(net: Net): Topology {
  * and what comes after the ring is scheduled from there.
  */
 export function forwardPass(net: Net, topo: Topology, kept?: ArrayLike<number>): Float64Array {
-  const { predStart, predTo, predLag, dur, lag, hasPreds } = net;
-  const { order, comp, cyclic } = topo;
+  const { order } = topo;
   const es = new Float64Array(net.n);
   for (let k = 0; k < net.n; k++) {
     const v = order[k] as number;
-    const c = comp[v] as number;
-    if (kept && cyclic[c]) {
-      es[v] = Math.max(0, Number(kept[v]) || 0);
-      continue;
-    }
-    if (!hasPreds[v]) continue;
-    let latest = Number.NEGATIVE_INFINITY;
-    for (let e = predStart[v] as number; e < (predStart[v + 1] as number); e++) {
-      const u = predTo[e] as number;
-      // A link inside a ring has no order to follow.
-      if (comp[u] === c) continue;
-      const end = (es[u] as number) + (dur[u] as number) + (predLag[e] as number);
-      if (end > latest) latest = end;
-    }
-    es[v] = Math.max(0, (latest === Number.NEGATIVE_INFINITY ? 0 : latest) + (lag[v] as number));
+    es[v] = earlyStart(net, topo, es, v, kept);
   }
   return es;
+}
+
+/** One activity's late finish from its successors' (see `backwardPass`). */
+function lateFinish(net: Net, topo: Topology, lf: Float64Array, v: number, projectDur: number): number {
+  const { dur, lag } = net;
+  const { comp, succStart, succ, succLag } = topo;
+  const c = comp[v] as number;
+  let best = Number.POSITIVE_INFINITY;
+  for (let e = succStart[v] as number; e < (succStart[v + 1] as number); e++) {
+    const s = succ[e] as number;
+    if (comp[s] === c) continue;
+    const bound = (lf[s] as number) - (dur[s] as number) - (succLag[e] as number) - (lag[s] as number);
+    if (bound < best) best = bound;
+  }
+  return best === Number.POSITIVE_INFINITY ? projectDur : best;
 }
 
 /**
@@ -215,22 +235,101 @@ export function forwardPass(net: Net, topo: Topology, kept?: ArrayLike<number>):
  * at the earliest (successor's late start − the link's lag − the successor's own lag).
  */
 export function backwardPass(net: Net, topo: Topology, projectDur: number): Float64Array {
-  const { n, dur, lag } = net;
-  const { order, comp, succStart, succ, succLag } = topo;
-  const lf = new Float64Array(n);
-  for (let k = n - 1; k >= 0; k--) {
+  const { order } = topo;
+  const lf = new Float64Array(net.n);
+  for (let k = net.n - 1; k >= 0; k--) {
     const v = order[k] as number;
-    const c = comp[v] as number;
-    let best = Number.POSITIVE_INFINITY;
-    for (let e = succStart[v] as number; e < (succStart[v + 1] as number); e++) {
-      const s = succ[e] as number;
-      if (comp[s] === c) continue;
-      const bound = (lf[s] as number) - (dur[s] as number) - (succLag[e] as number) - (lag[s] as number);
-      if (bound < best) best = bound;
-    }
-    lf[v] = best === Number.POSITIVE_INFINITY ? projectDur : best;
+    lf[v] = lateFinish(net, topo, lf, v, projectDur);
   }
   return lf;
+}
+
+/** Each node's place in `topo.order`, so that a pass can start from the first node it must settle. */
+function placesOf(topo: Topology): Int32Array {
+  const at = new Int32Array(topo.order.length);
+  for (let k = 0; k < topo.order.length; k++) at[topo.order[k] as number] = k;
+  return at;
+}
+
+/**
+ * `forwardPass` again after the durations or lags of `changed` moved (in `net`, already updated; the
+ * links as before): only those activities and what follows them are settled again, in the same order
+ * and by the same formula, so the result is the one a whole pass gives. `es` is updated in place;
+ * gives the activities whose start moved.
+ */
+export function forwardPassFrom(
+  net: Net,
+  topo: Topology,
+  es: Float64Array,
+  changed: readonly number[],
+  kept?: ArrayLike<number>,
+): number[] {
+  const { order, succStart, succ } = topo;
+  topo.places ??= placesOf(topo);
+  const at = topo.places;
+  const due = new Uint8Array(net.n);
+  const moved = new Uint8Array(net.n);
+  let first = net.n;
+  const mark = (v: number) => {
+    due[v] = 1;
+    if ((at[v] as number) < first) first = at[v] as number;
+  };
+  for (const v of changed) {
+    // Its own lag moves its start; its duration moves what follows it.
+    mark(v);
+    moved[v] = 1;
+  }
+  const out: number[] = [];
+  for (let k = first; k < net.n; k++) {
+    const v = order[k] as number;
+    if (!due[v]) continue;
+    const next = earlyStart(net, topo, es, v, kept);
+    if (next === es[v] && !moved[v]) continue;
+    if (next !== es[v]) out.push(v);
+    es[v] = next;
+    for (let e = succStart[v] as number; e < (succStart[v + 1] as number); e++) due[succ[e] as number] = 1;
+  }
+  return out;
+}
+
+/**
+ * `backwardPass` again after the durations or lags of `changed` moved, the project's end unchanged:
+ * only what precedes them is settled again. `lf` is updated in place; gives the activities whose
+ * finish moved.
+ */
+export function backwardPassFrom(
+  net: Net,
+  topo: Topology,
+  lf: Float64Array,
+  changed: readonly number[],
+  projectDur: number,
+): number[] {
+  const { order } = topo;
+  const { predStart, predTo } = net;
+  topo.places ??= placesOf(topo);
+  const at = topo.places;
+  const due = new Uint8Array(net.n);
+  let last = -1;
+  const markPreds = (v: number) => {
+    for (let e = predStart[v] as number; e < (predStart[v + 1] as number); e++) {
+      const u = predTo[e] as number;
+      due[u] = 1;
+      if ((at[u] as number) > last) last = at[u] as number;
+    }
+  };
+  // A successor's duration and lag enter its predecessors' late finishes, not its own.
+  for (const v of changed) markPreds(v);
+  const out: number[] = [];
+  for (let k = last; k >= 0; k--) {
+    const v = order[k] as number;
+    if (!due[v]) continue;
+    const next = lateFinish(net, topo, lf, v, projectDur);
+    if (next === lf[v]) continue;
+    out.push(v);
+    lf[v] = next;
+    markPreds(v);
+  }
+  return out;
 }
 
 /** The rings of a network, each as its members in list order. */

@@ -72,7 +72,7 @@ export function preCalcProject(pid: string, only?: ItemAt): number {
   const n = preCalcDurations(p, state.apus, one);
   if (n > 0) {
     persistProject(p);
-    notifyChange('projects', { projectId: p.id, scope: 'item' });
+    notifyChange('projects', { projectId: p.id, scope: 'item', ...(only ? { ci: only.ci, ii: only.ii } : {}) });
   }
   return n;
 }

@@ -14,6 +14,7 @@ import {
   parsePreds,
   preCalcDurations,
   schedulePass,
+  updateCriticalFigures,
 } from './schedule';
 
 const item = (x: Partial<BudgetItem>): BudgetItem => ({ id: '', desc: 'Ítem', und: 'und', cant: 1, vunit: 0, ...x });
@@ -220,6 +221,103 @@ describe('the links kept from the drawing before', () => {
     p.chapters.unshift({ name: 'Nuevo', items: [] });
     expect(figures(p, cache)).toEqual(figures(p));
     expect(figures(p, cache).es).toEqual([0, 0, 0]);
+  });
+});
+
+describe('the critical path after a duration or lag edit', () => {
+  /**
+   * 600 items in 6 chapters, each after two earlier ones a little way back (one with a lag), some with
+   * lags of their own, and a ring of three (4.1 → 4.3 → 4.2 → 4.1) kept at its stored starts.
+   */
+  const network = () => {
+    const code = (k: number) => `${Math.floor(k / 100) + 1}.${(k % 100) + 1}`;
+    const chapters = Array.from({ length: 6 }, (_, c) =>
+      Array.from({ length: 100 }, (_, i) => {
+        const k = c * 100 + i;
+        const preds = [k - 1 - (k % 7), k - 13 - (k % 11)].filter((x) => x >= 0).map(code);
+        if (preds[1]) preds[1] += `+${k % 3}`;
+        return item({
+          duracion: 1 + (k % 9),
+          predecesoras: preds.join(','),
+          lag: k % 5 === 0 ? 1 : 0,
+          startDay: k % 4,
+        });
+      }),
+    );
+    const ring = chapters[3] as BudgetItem[];
+    Object.assign(ring[0] as BudgetItem, { predecesoras: '4.3' });
+    Object.assign(ring[2] as BudgetItem, { predecesoras: '4.2' });
+    Object.assign(ring[1] as BudgetItem, { predecesoras: '4.1' });
+    return proj(chapters);
+  };
+  const plain = (f: ReturnType<typeof criticalFigures>) => ({
+    es: [...f.es],
+    lf: [...f.lf],
+    critical: [...f.critical],
+    count: f.criticalCount,
+    dur: f.projectDur,
+    cycles: f.cycles,
+  });
+  /** Edits the items at `places` (among the item rows), then both ways of computing the figures again. */
+  const both = (p: Project, edits: Array<[number, Partial<BudgetItem>]>) => {
+    const before = criticalFigures(ganttRowsOf(p), {});
+    const flat = p.chapters.flatMap((c) => c.items);
+    for (const [at, x] of edits) Object.assign(flat[at] as BudgetItem, x);
+    const rows = ganttRowsOf(p).filter((r) => !r.isChapter);
+    const updated = updateCriticalFigures(
+      before,
+      edits.map(([at]) => ({ at, row: rows[at] as (typeof rows)[number] })),
+    );
+    return { before, updated, fresh: criticalFigures(ganttRowsOf(p)) };
+  };
+  it.each<[string, Array<[number, Partial<BudgetItem>]>]>([
+    ['a longer duration early on, moving the end', [[3, { duracion: 400 }]]],
+    ['a shorter duration of a critical activity', [[599, { duracion: 1 }]]],
+    ['a duration off the critical path, the end unchanged', [[250, { duracion: 2 }]]],
+    ['an own lag', [[120, { lag: 6 }]]],
+    ['a negative own lag', [[121, { lag: -3 }]]],
+    ['a member of the ring', [[301, { duracion: 50 }]]],
+    ['an activity after the ring', [[305, { duracion: 7, lag: 2 }]]],
+    [
+      'several activities at once',
+      [
+        [10, { duracion: 30 }],
+        [480, { lag: 5 }],
+        [599, { duracion: 12 }],
+      ],
+    ],
+    ['the last activity', [[599, { duracion: 90 }]]],
+    ['a fraction of a day', [[42, { duracion: 2.5 }]]],
+  ])('%s gives what the whole computation gives', (name, edits) => {
+    const { before, updated, fresh } = both(network(), edits);
+    if (name.includes('end unchanged')) expect(updated.touched?.length).toBeGreaterThan(0);
+    const was = plain(before);
+    expect(plain(updated)).toEqual(plain(fresh));
+    // The figures before are left as they were, for a drawing still showing them.
+    expect(plain(before)).toEqual(was);
+    // A drawing repaints only the activities said to be touched: every other one is as before.
+    if (updated.touched) {
+      const touched = new Set(updated.touched);
+      const moved = [...fresh.critical.keys()].filter((v) => fresh.critical[v] !== before.critical[v]);
+      expect(moved.filter((v) => !touched.has(v))).toEqual([]);
+    }
+  });
+  it('a pseudo-random run of 200 edits, each over the one before, stays equal to the whole computation', () => {
+    const p = network();
+    let f = criticalFigures(ganttRowsOf(p), {});
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const flat = p.chapters.flatMap((c) => c.items);
+    for (let step = 0; step < 200; step++) {
+      const at = rand(flat.length);
+      Object.assign(flat[at] as BudgetItem, step % 3 ? { duracion: 1 + rand(40) } : { lag: rand(9) - 4 });
+      const rows = ganttRowsOf(p).filter((r) => !r.isChapter);
+      f = updateCriticalFigures(f, [{ at, row: rows[at] as (typeof rows)[number] }]);
+      expect(plain(f)).toEqual(plain(criticalFigures(ganttRowsOf(p))));
+    }
   });
 });
 

@@ -7,7 +7,17 @@ import { rowsOf } from '../costbase/apu';
 import { normalizeStr } from '../io/number-parser';
 import { addDays, daysBetween, isIsoDate } from './dates';
 import { durOf, projectDurationDays, startOf } from './duration';
-import { backwardPass, forwardPass, type Net, NetBuilder, ringsOf, type Topology, topologyOf } from './network';
+import {
+  backwardPass,
+  backwardPassFrom,
+  forwardPass,
+  forwardPassFrom,
+  type Net,
+  NetBuilder,
+  ringsOf,
+  type Topology,
+  topologyOf,
+} from './network';
 
 export type { ScheduleActivity, ScheduleView };
 
@@ -293,12 +303,17 @@ export function schedulePass(p: Project, kept?: ArrayLike<number>): string[][] {
 export interface CpmFigures {
   items: GanttRow[];
   net: Net;
+  topo: Topology;
+  /** The stored starts, which a member of a ring keeps. */
+  kept: Float64Array;
   es: Float64Array;
   lf: Float64Array;
   critical: Uint8Array;
   criticalCount: number;
   projectDur: number;
   cycles: string[][];
+  /** After `updateCriticalFigures`: the activities whose figures may differ from before; absent: any. */
+  touched?: readonly number[];
 }
 
 /** The critical path without a record per node: what a drawing of thousands of rows reads. */
@@ -312,28 +327,85 @@ export function criticalFigures(rows: readonly GanttRow[], cache?: NetCache): Cp
     true,
     cache,
   );
-  const es = forwardPass(
-    net,
-    topo,
-    items.map((r) => r.start),
-  );
-  const { dur } = net;
+  const kept = Float64Array.from(items, (r) => r.start);
+  const es = forwardPass(net, topo, kept);
+  const projectDur = endOf(net, es);
+  const lf = backwardPass(net, topo, projectDur);
+  const cycles = ringsOf(topo).map((ring) => ring.map((i) => (items[i] as GanttRow).code));
+  return { items, net, topo, kept, es, lf, ...criticalOf(net, es, lf), projectDur, cycles };
+}
+
+function endOf(net: Net, es: Float64Array): number {
   let projectDur = 0;
   for (let i = 0; i < net.n; i++) {
-    const ef = (es[i] as number) + (dur[i] as number);
+    const ef = (es[i] as number) + (net.dur[i] as number);
     if (ef > projectDur) projectDur = ef;
   }
-  const lf = backwardPass(net, topo, projectDur);
+  return projectDur;
+}
+
+function criticalOf(net: Net, es: Float64Array, lf: Float64Array): { critical: Uint8Array; criticalCount: number } {
   const critical = new Uint8Array(net.n);
   let criticalCount = 0;
   for (let i = 0; i < net.n; i++) {
-    if ((lf[i] as number) - (dur[i] as number) - (es[i] as number) <= 1e-9) {
+    if ((lf[i] as number) - (net.dur[i] as number) - (es[i] as number) <= 1e-9) {
       critical[i] = 1;
       criticalCount++;
     }
   }
-  const cycles = ringsOf(topo).map((ring) => ring.map((i) => (items[i] as GanttRow).code));
-  return { items, net, es, lf, critical, criticalCount, projectDur, cycles };
+  return { critical, criticalCount };
+}
+
+/**
+ * The critical path after an edit of the durations or lags of some activities and nothing else (codes,
+ * places, predecessor texts and stored starts as in `before`, which the caller checks): `changed` gives each such item row, by
+ * its place among the item rows. Start days are settled again only from those activities on, finish
+ * days only before them (all of them when the project's end moved); the figures are the ones
+ * `criticalFigures` gives for the same rows. `before` is left as it was.
+ */
+export function updateCriticalFigures(
+  before: CpmFigures,
+  changed: ReadonlyArray<{ at: number; row: GanttRow }>,
+): CpmFigures {
+  const items = before.items.slice();
+  const net: Net = { ...before.net, dur: before.net.dur.slice(), lag: before.net.lag.slice() };
+  const at: number[] = [];
+  for (const { at: i, row } of changed) {
+    items[i] = row;
+    net.dur[i] = row.dur;
+    net.lag[i] = row.lag;
+    at.push(i);
+  }
+  const es = before.es.slice();
+  const started = forwardPassFrom(net, before.topo, es, at, before.kept);
+  // The end is the latest finish: found again in full only when one that could have been the latest
+  // finishes earlier now.
+  let projectDur: number | null = before.projectDur;
+  for (const v of [...at, ...started]) {
+    const was = (before.es[v] as number) + (before.net.dur[v] as number);
+    const now = (es[v] as number) + (net.dur[v] as number);
+    if (now < was && was >= before.projectDur) {
+      projectDur = null;
+      break;
+    }
+    if (now > projectDur) projectDur = now;
+  }
+  projectDur ??= endOf(net, es);
+  if (projectDur !== before.projectDur) {
+    const lf = backwardPass(net, before.topo, projectDur);
+    return { ...before, items, net, es, lf, ...criticalOf(net, es, lf), projectDur, touched: undefined };
+  }
+  const lf = before.lf.slice();
+  const finished = backwardPassFrom(net, before.topo, lf, at, projectDur);
+  const critical = before.critical.slice();
+  let criticalCount = before.criticalCount;
+  const touched = [...new Set([...at, ...started, ...finished])];
+  for (const v of touched) {
+    const now = (lf[v] as number) - (net.dur[v] as number) - (es[v] as number) <= 1e-9 ? 1 : 0;
+    criticalCount += now - (critical[v] as number);
+    critical[v] = now;
+  }
+  return { ...before, items, net, es, lf, critical, criticalCount, projectDur, touched };
 }
 
 export function calcCriticalPath(rows: readonly GanttRow[]): CpmResult {
