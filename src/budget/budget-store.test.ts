@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChangeDetail, onChange, resetChangeListeners } from '../core/changes';
 import { isUuid } from '../core/format';
-import { persistFlush } from '../core/persistence';
+import { persistFlush, rebaseStamps } from '../core/persistence';
 import { state } from '../core/state';
 import { KEYS } from '../core/storage';
+import { idleMoments } from '../test-support/idle';
 import {
   addChapter,
   BUDGET_SAVE_MS,
@@ -13,6 +14,7 @@ import {
   removeItem,
   setAiuRow,
   setItemNumber,
+  setSaveSlices,
 } from './budget-store';
 import { removeProject } from './projects-store';
 import type { Project } from './types';
@@ -40,9 +42,12 @@ function project(id = PID): Project {
 
 const stored = (): Project[] => JSON.parse(localStorage.getItem(KEYS.projects) || '[]');
 let seen: ChangeDetail[] = [];
+let idle = idleMoments();
 
 beforeEach(() => {
   vi.useFakeTimers();
+  idle = idleMoments();
+  setSaveSlices(idle.slices);
   localStorage.clear();
   resetChangeListeners();
   seen = [];
@@ -97,6 +102,9 @@ describe('saving an inline edit', () => {
     // Two quick edits, not a write yet: the frame that shows them is not held up by it.
     expect(localStorage.getItem(KEYS.projects)).toBeNull();
     vi.advanceTimersByTime(1);
+    // The pause over, the save waits for the page to be idle.
+    expect(localStorage.getItem(KEYS.projects)).toBeNull();
+    idle.drain();
     expect(stored()[0]!.chapters[0]!.items[0]).toMatchObject({ vunit: 1500, cant: 3 });
     expect(write.mock.calls.filter(([k]) => k === KEYS.projects)).toHaveLength(1);
     write.mockRestore();
@@ -104,6 +112,67 @@ describe('saving an inline edit', () => {
     expect(flushBudgetSaves()).toBe(true);
     expect(stored()[0]!.chapters[0]!.items[0]!.vunit).toBe(1600);
     expect(flushBudgetSaves()).toBe(false);
+  });
+
+  it('compares a chapter per short idle moment and writes in the last, stamping what changed only', () => {
+    rebaseStamps();
+    setItemNumber(PID, { ci: 1, id: 'ch-2', ii: 1, itemId: 'c' }, 'cant', 5);
+    vi.advanceTimersByTime(BUDGET_SAVE_MS);
+    expect(idle.run(0)).toBe(1);
+    expect(idle.run(0)).toBe(1);
+    expect(localStorage.getItem(KEYS.projects)).toBeNull();
+    idle.run(0);
+    const items = stored()[0]!.chapters.flatMap((c) => c.items);
+    expect(items.map((i) => [i.id, i.cant, typeof i._ts])).toEqual([
+      ['a', 2, 'undefined'],
+      ['b', 1, 'undefined'],
+      ['c', 5, 'number'],
+    ]);
+    expect(flushBudgetSaves()).toBe(false);
+  });
+
+  it('an edit during the moments starts the save over after its pause, and both edits are written', () => {
+    rebaseStamps();
+    setItemNumber(PID, { ci: 0, ii: 0, itemId: 'a' }, 'cant', 5);
+    vi.advanceTimersByTime(BUDGET_SAVE_MS);
+    idle.run(0);
+    setItemNumber(PID, { ci: 1, id: 'ch-2', ii: 0, itemId: 'b' }, 'cant', 8);
+    idle.drain();
+    expect(localStorage.getItem(KEYS.projects)).toBeNull();
+    vi.advanceTimersByTime(BUDGET_SAVE_MS);
+    idle.drain();
+    const items = stored()[0]!.chapters.flatMap((c) => c.items);
+    expect(items.map((i) => [i.cant, typeof i._ts])).toEqual([
+      [5, 'number'],
+      [8, 'number'],
+      [1, 'undefined'],
+    ]);
+  });
+
+  it('an item taken in from elsewhere between the moments is not stamped as an edit of this page', () => {
+    rebaseStamps();
+    setItemNumber(PID, { ci: 1, id: 'ch-2', ii: 1, itemId: 'c' }, 'cant', 5);
+    vi.advanceTimersByTime(BUDGET_SAVE_MS);
+    // The first chapter compared, then its item arrives from another device with that device's stamp.
+    idle.run(0);
+    const a = state.projects[0]!.chapters[0]!.items[0]!;
+    Object.assign(a, { cant: 9, _ts: 1234 });
+    rebaseStamps(state.projects[0], ['a']);
+    idle.drain();
+    // A later save of this page keeps the other device's stamp on it.
+    setItemNumber(PID, { ci: 1, id: 'ch-2', ii: 0, itemId: 'b' }, 'cant', 4);
+    expect(flushBudgetSaves()).toBe(true);
+    expect(stored()[0]!.chapters[0]!.items[0]).toMatchObject({ cant: 9, _ts: 1234 });
+    expect(stored()[0]!.chapters[1]!.items[1]!.cant).toBe(5);
+  });
+
+  it('a project removed before its save comes is not brought back by it', () => {
+    setItemNumber(PID, { ci: 0, ii: 0, itemId: 'a' }, 'cant', 5);
+    vi.advanceTimersByTime(BUDGET_SAVE_MS);
+    state.projects = [];
+    idle.drain();
+    expect(state.projects).toEqual([]);
+    expect(localStorage.getItem(KEYS.projects)).toBeNull();
   });
 
   it.each([

@@ -5,7 +5,8 @@
 import { type ChangeDetail, notifyChange } from '../core/changes';
 import { keyedDebounce } from '../core/debounce';
 import { isUuid, roundHalfUp, uid } from '../core/format';
-import { onFlush, persistProject } from '../core/persistence';
+import { inIdleSlices } from '../core/idle';
+import { type IdleSlices, onFlush, persistProject, persistProjectInSlices } from '../core/persistence';
 import { state } from '../core/state';
 import { calcApuTotal } from '../costbase/apu';
 import {
@@ -56,19 +57,51 @@ function findItem(p: Project, ref: ItemRef): { it: BudgetItem; ci: number; ii: n
 }
 
 // Writing a large project list to local storage takes longer than a frame (millions of characters): an
-// inline item edit is announced, and painted, first; the write follows once the typing pauses, well
-// within the second, and at once when the page is hidden or left, or before a sign-out.
+// inline item edit is announced, and painted, first; the save follows once the typing pauses, in idle
+// moments (its comparison a chapter at a time), well within the second, and at once when the page is
+// hidden or left, or before a sign-out.
 export const BUDGET_SAVE_MS = 300;
 const soon = keyedDebounce<string>(BUDGET_SAVE_MS);
+/** Saves under way in idle moments, by project id: their cancels. */
+const slicing = new Map<string, () => void>();
+/** The longest wait for each idle moment, so that a busy page still saves within the second. */
+const IDLE_WAIT_MS = 200;
+const idleSlices: IdleSlices = (step) => inIdleSlices(step, IDLE_WAIT_MS);
+let slices = idleSlices;
+
+/** How the deferred saves find idle moments (tests give their own). */
+export function setSaveSlices(fn: IdleSlices | null): void {
+  slices = fn ?? idleSlices;
+}
+
+function stopSlicing(pid: string): boolean {
+  const cancel = slicing.get(pid);
+  if (!cancel) return false;
+  slicing.delete(pid);
+  cancel();
+  return true;
+}
+
+function writeInSlices(pid: string): void {
+  stopSlicing(pid);
+  let finished = false;
+  const cancel = persistProjectInSlices(pid, slices, () => {
+    finished = true;
+    slicing.delete(pid);
+  });
+  if (!finished) slicing.set(pid, cancel);
+}
 
 function writePending(pid: string): void {
   soon.cancel(pid);
+  stopSlicing(pid);
   const p = findProject(pid);
   if (p) persistProject(p);
 }
 
 function saved(p: Project, detail: Omit<ChangeDetail, 'projectId'>): void {
   soon.cancel(p.id);
+  stopSlicing(p.id);
   persistProject(p);
   notifyChange('projects', { projectId: p.id, ...detail });
 }
@@ -78,13 +111,18 @@ function saved(p: Project, detail: Omit<ChangeDetail, 'projectId'>): void {
  * saved at once, so that its renewed id is the one announced after.
  */
 export function saveProjectSoon(p: Project): void {
-  if (isUuid(p.id)) soon.arm(p.id, () => writePending(p.id));
-  else writePending(p.id);
+  if (!isUuid(p.id)) {
+    writePending(p.id);
+    return;
+  }
+  // A save under way starts again after this edit's pause.
+  stopSlicing(p.id);
+  soon.arm(p.id, () => writeInSlices(p.id));
 }
 
 /** Writes every deferred save now; true when there was one. */
 export function flushBudgetSaves(): boolean {
-  const ids = soon.keys();
+  const ids = [...new Set([...soon.keys(), ...slicing.keys()])];
   for (const id of ids) writePending(id);
   return ids.length > 0;
 }

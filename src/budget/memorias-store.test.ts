@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChangeDetail, onChange, resetChangeListeners } from '../core/changes';
 import { state } from '../core/state';
 import { KEYS } from '../core/storage';
-import { BUDGET_SAVE_MS, flushBudgetSaves } from './budget-store';
+import { idleMoments } from '../test-support/idle';
+import { BUDGET_SAVE_MS, flushBudgetSaves, setSaveSlices } from './budget-store';
 import { addMemoria, removeMemoria } from './memorias-store';
 import type { Project, QuantitySheetEntry } from './types';
 
@@ -24,8 +25,11 @@ const entry = (id: string, resultado: number): QuantitySheetEntry => ({ id, resu
 const stored = (): Project[] => JSON.parse(localStorage.getItem(KEYS.projects) || '[]');
 const item = (ci: number) => state.projects[0]?.chapters[ci]?.items[0];
 let seen: ChangeDetail[] = [];
+let idle = idleMoments();
 
 beforeEach(() => {
+  idle = idleMoments();
+  setSaveSlices(idle.slices);
   localStorage.clear();
   resetChangeListeners();
   seen = [];
@@ -47,6 +51,7 @@ describe('quantity-sheet entries', () => {
     vi.advanceTimersByTime(BUDGET_SAVE_MS - 1);
     expect(stored()).toEqual([]);
     vi.advanceTimersByTime(1);
+    idle.drain();
     expect(stored()[0]?.chapters[0]?.items[0]?.memorias?.map((e) => e.id)).toEqual(['e1', 'e2']);
     expect(stored()[0]?.chapters[0]?.items[0]?.cant).toBe(12.5);
     expect(seen).toHaveLength(2);

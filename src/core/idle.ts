@@ -36,3 +36,25 @@ export function whenIdle(fn: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 });
   else setTimeout(fn, 0);
 }
+
+/**
+ * Runs `step` in idle moments until it says it is done; each call is told the time left in its moment
+ * (a moment that came only by the `timeout` counts as a few milliseconds). Gives a cancel.
+ */
+export function inIdleSlices(step: (timeLeft: () => number) => boolean, timeout = 1000): () => void {
+  let cancelled = false;
+  const run = (deadline?: IdleDeadline) => {
+    if (cancelled) return;
+    const end = performance.now() + 8;
+    const left = deadline && !deadline.didTimeout ? () => deadline.timeRemaining() : () => end - performance.now();
+    if (!step(left)) next();
+  };
+  const next = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout });
+    else setTimeout(run, 0);
+  };
+  next();
+  return () => {
+    cancelled = true;
+  };
+}

@@ -27,7 +27,16 @@ import { toast } from './dialogs';
 import { isUuid, uid } from './format';
 import { apuFromRow, backendProject, dbFromRows, type Merged, mergeApuList, mergeDb, mergeProject } from './merge';
 import type { Apu, Project, ResourceDb } from './records';
-import { type DbSigs, dbSigsOf, type ProjectSigs, refreshItems, sigsOf, stampDb, stampProject } from './stamps';
+import {
+  type DbSigs,
+  dbSigsOf,
+  type ProjectSigs,
+  refreshItems,
+  sigsOf,
+  stampDb,
+  stampProject,
+  stampProjectSteps,
+} from './stamps';
 import { emptyDb, state } from './state';
 import { isDeleted, KEYS, save } from './storage';
 import {
@@ -475,6 +484,8 @@ export function unsyncedCount(): number {
 // the edit changed (see stamps.ts).
 const projSigs = new Map<string, ProjectSigs>();
 let dbSigs: DbSigs | undefined;
+/** Moves whenever a project's comparison texts are replaced or changed, so a save in slices starts over. */
+let sigsGen = 0;
 
 // The records edited on this page, with the stamp of that edit: when a newer edit from another device
 // replaces one of them, this device says so.
@@ -488,6 +499,7 @@ export const editedOnThisPage = (id: string, ts: number): boolean => editedHere.
  * and after a merge has brought in records edited elsewhere (which are not this page's edits).
  */
 export function rebaseStamps(p?: Project, onlyItems?: readonly string[] | null): void {
+  sigsGen++;
   if (p) {
     const sigs = projSigs.get(p.id);
     // Only some items arrived: the comparison texts of the rest stay (a large budget is costly to redo).
@@ -506,6 +518,7 @@ export function rebaseDbStamps(): void {
 
 /** Stamps the edits of one project since its last save (and gives older chapters and items ids). */
 export function stampEdits(p: Project, now = Date.now()): void {
+  sigsGen++;
   projSigs.set(p.id, stampProject(p, projSigs.get(p.id), now, stampedAt(now)));
 }
 
@@ -546,13 +559,61 @@ export function persistProject(p: Project | null | undefined): Promise<void> {
   }
   const now = Date.now();
   stampEdits(p, now);
+  writeProject(p, now);
+  return Promise.resolve();
+}
+
+/** The part of a project's save after its stamps: the list written, the upload re-armed. */
+function writeProject(p: Project, now: number): void {
   const i = state.projects.findIndex((x) => x.id === p.id);
   if (i >= 0) state.projects[i] = p;
   else state.projects.push(p);
   save(KEYS.projects, state.projects);
   markDirty('project', p.id, now);
   projTimers.arm(p.id, () => void _cloudUpsertProject(p));
-  return Promise.resolve();
+}
+
+/** Gives `step` idle moments (and the time left in each) until it says it is done; gives a cancel. */
+export type IdleSlices = (step: (timeLeft: () => number) => boolean) => () => void;
+
+/**
+ * `persistProject` of a saved project, for a save that may wait: the comparison that stamps its
+ * records (the costly part of a large budget) runs a chapter at a time in idle moments, and the list is
+ * written in the last one, so no frame of an interaction waits for the whole. It starts over when the
+ * comparison texts change meanwhile (another save, records taken in from elsewhere); an edit in between
+ * is found by the save it arms. A project gone from the list by then is not brought back. `done` is
+ * told once written (or found gone); the cancel stops it.
+ */
+export function persistProjectInSlices(pid: string, slices: IdleSlices, done?: () => void): () => void {
+  let p: Project | undefined;
+  let gen = -1;
+  let now = 0;
+  let steps: Generator<void, ProjectSigs, void> | null = null;
+  return slices((timeLeft) => {
+    const current = state.projects.find((x) => x.id === pid);
+    if (!current || !isUuid(pid)) {
+      if (current) void persistProject(current);
+      done?.();
+      return true;
+    }
+    if (current !== p || gen !== sigsGen || !steps) {
+      p = current;
+      gen = sigsGen;
+      now = Date.now();
+      steps = stampProjectSteps(p, projSigs.get(pid), now, stampedAt(now));
+    }
+    do {
+      const r = steps.next();
+      if (r.done) {
+        sigsGen++;
+        projSigs.set(pid, r.value);
+        writeProject(p, now);
+        done?.();
+        return true;
+      }
+    } while (timeLeft() > 1);
+    return false;
+  });
 }
 
 /**
@@ -656,6 +717,7 @@ export function __resetPersistenceForTests(): void {
   projSigs.clear();
   editedHere.clear();
   dbSigs = undefined;
+  sigsGen++;
 }
 
 if (typeof window !== 'undefined') {

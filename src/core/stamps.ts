@@ -130,6 +130,24 @@ export function stampProject(
   now: number,
   stamped?: (id: string) => void,
 ): ProjectSigs {
+  const steps = stampProjectSteps(p, prev, now, stamped);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/**
+ * `stampProject` a chapter at a time: each step compares one chapter's records, the last one gives the
+ * texts. A caller that runs the steps in idle time must start over if the project's comparison texts
+ * are replaced meanwhile (records taken in from elsewhere); an edit in between is found by the next save.
+ */
+export function* stampProjectSteps(
+  p: Project,
+  prev: ProjectSigs | undefined,
+  now: number,
+  stamped?: (id: string) => void,
+): Generator<void, ProjectSigs, void> {
   ensureIds(p);
   if (!prev) return sigsOf(p);
   const next: ProjectSigs = { self: selfSig(p), chapters: new Map(), items: new Map(), apus: new Map() };
@@ -137,7 +155,7 @@ export function stampProject(
     p._ts = now;
     stamped?.(p.id);
   }
-  for (const c of p.chapters ?? []) {
+  for (const c of [...(p.chapters ?? [])]) {
     if (!c) continue;
     const cid = c.id ?? '';
     const cs = chapterSig(c);
@@ -156,6 +174,7 @@ export function stampProject(
         next.items.set(it.id, snapOf(it, cid));
       }
     }
+    yield;
   }
   for (const a of p.apus ?? []) {
     if (!a) continue;
