@@ -1,5 +1,6 @@
 // The workspace views, fetched the first time the panel or an operation is wanted: the panel "Mi Equipo"
 // and what a person does with workspaces.
+import './team.css';
 import { registerPanel } from '../core/registry';
 import {
   teamAceptarInvitacion,
