@@ -508,10 +508,13 @@ export function durationFromApu(apu: Apu | null | undefined, cant: unknown, rend
  */
 export function preCalcDurations(p: Project, library: readonly Apu[], only?: BudgetItem): number {
   if (!Array.isArray(p.chapters)) return 0;
+  // Without a single APU no item can take a duration from one: a long budget is not walked for nothing.
+  const some = (l: unknown) => Array.isArray(l) && l.length > 0;
+  if (!some(p.apus) && !some(library)) return 0;
   let ix: ApuIndex | null = null;
   let changed = 0;
-  for (const it of only ? [only] : flatItems(p).map((x) => x.it)) {
-    if (durOf(it) > 1) continue;
+  const look = (it: BudgetItem) => {
+    if (durOf(it) > 1) return;
     ix ??= apuIndex(p, library);
     const apu = findItemApu(it, ix, 'precalc');
     const d = durationFromApu(apu, it.cant, p.rendBase);
@@ -520,7 +523,9 @@ export function preCalcDurations(p: Project, library: readonly Apu[], only?: Bud
       if (!it.apuId) it.apuId = apu.id;
       changed++;
     }
-  }
+  };
+  if (only) look(only);
+  else for (const ch of p.chapters) for (const it of ch?.items ?? []) if (it) look(it);
   return changed;
 }
 
