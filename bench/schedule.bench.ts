@@ -109,6 +109,12 @@ async function browserFigures(): Promise<void> {
         await openStored(page, url, { obz_projects: [p] });
         await page.locator('.proj-open').first().click();
         await page.locator('#panel-budget.active').waitFor();
+        // The tab's code fetched ahead of need, so that the drawing timed is the table's own and not the
+        // pane's "Cargando…" (on a busy machine the idle fetch may not have come yet).
+        await page.waitForFunction(() =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes('control-views')),
+        );
+        await page.waitForTimeout(300);
         await throttle(page, rate);
         const fig = await page.evaluate(async () => {
           // Bare: the same number of plain rows written as markup.
@@ -124,12 +130,22 @@ async function browserFigures(): Promise<void> {
           (document.getElementById('bst-programacion') as HTMLElement).click();
           void document.body.offsetHeight;
           const draw = performance.now() - t;
+          if (!document.querySelector('#gantt-container tr.gantt-item'))
+            throw new Error('la tabla no se dibujó al abrir');
           const rowsAtFirst = document.querySelectorAll('#gantt-container tbody tr').length;
           await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok)));
           // Half way down the schedule: the rows there are drawn once the window reaches them.
           window.scrollTo(0, document.documentElement.scrollHeight / 2);
-          await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 50))));
-          const drawnRows = [...document.querySelectorAll<HTMLElement>('#gantt-container tr.gantt-item')];
+          // Until the rows there are drawn (a few frames on a busy machine). No named function here: the
+          // page does not have the helper the TypeScript runner wraps them in.
+          let drawnRows: HTMLElement[] = [];
+          for (let i = 0; i < 100 && !drawnRows.length; i++) {
+            await new Promise((ok) => requestAnimationFrame(ok));
+            drawnRows = [...document.querySelectorAll<HTMLElement>('#gantt-container tr.gantt-item')].filter(
+              (r) => r.getBoundingClientRect().top >= 0 && r.getBoundingClientRect().bottom <= window.innerHeight,
+            );
+          }
+          await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 50)));
           const row = drawnRows[Math.floor(drawnRows.length / 2)] as HTMLElement;
           // The duration cell takes the focus and gets the table's one editor.
           (row.querySelector('.gantt-dur') as HTMLElement).focus();
