@@ -101,7 +101,7 @@ function drawMarketplace(el: HTMLElement, list: MarketListing[] | null, loading:
         <button type="button" class="btn btn-primary btn-sm" id="mkt-publicar" @click=${() => void _mktAbrirPublicar()}>
           + Publicar APU</button>
       </div>
-      <div class="mkt-loading" role="status" ?hidden=${!loading}>${loading ? '🛒 Cargando catálogo...' : ''}</div>
+      <div class="mkt-loading" role="status">${loading ? '🛒 Cargando catálogo...' : ''}</div>
       ${
         list === null || (loading && !list.length)
           ? nothing
