@@ -3,7 +3,10 @@
 import SwaggerParser from '@apidevtools/swagger-parser';
 import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { apuRow } from '../../src/core/backend';
 import { PAISES } from '../../src/core/paises';
+import type { Apu, ResourceDb } from '../../src/core/records';
+import { calcApuTotal } from '../../src/costbase/apu';
 import { COUNTRIES } from '../../supabase/functions/api-v1/countries';
 import { readConfigToml } from '../src/config-toml';
 import { functionsWithoutJwt } from '../src/functions';
@@ -126,6 +129,11 @@ describe.skipIf(!deno)('api-v1', () => {
       const r = await call(`/v1/projects/${encodeURIComponent(id)}`, { key: keyA });
       expect([id, r.status, r.body]).toEqual([id, 404, { error: 'Proyecto no encontrado' }]);
     }
+    // An escape that decodes to nothing is no id either, not a fault of the server.
+    for (const raw of ['%E0%A4%A', '%', `${projectA}%ZZ`]) {
+      const r = await call(`/v1/projects/${raw}`, { key: keyA });
+      expect([raw, r.status, r.body]).toEqual([raw, 404, { error: 'Proyecto no encontrado' }]);
+    }
   });
 
   it('the project list holds the owner’s projects only, newest first, with its count', async () => {
@@ -191,6 +199,30 @@ describe.skipIf(!deno)('api-v1', () => {
       /`items\[0\]\.cant` debe ser un número/,
     ],
     ['an item without a description', { body: '{"name":"x","items":[{"cant":1}]}' }, 400, /Falta `items\[0\]\.desc`/],
+    [
+      'a number too large for a number',
+      { body: '{"name":"x","items":[{"desc":"y","vunit":1e400}]}' },
+      400,
+      /`items\[0\]\.vunit` debe ser un número/,
+    ],
+    [
+      'a price whose total overflows',
+      { body: '{"name":"x","items":[{"desc":"y","cant":10,"vunit":1e308}]}' },
+      400,
+      /^`items\[0\]\.vunit` debe estar entre 0 y 10\.000\.000\.000\.000$/,
+    ],
+    [
+      'a negative price',
+      { body: '{"name":"x","items":[{"desc":"y","cant":1,"vunit":-5}]}' },
+      400,
+      /`items\[0\]\.vunit` debe estar entre 0 y/,
+    ],
+    [
+      'a quantity past the app’s largest',
+      { body: '{"name":"x","items":[{"desc":"y","cant":2e9,"vunit":1}]}' },
+      400,
+      /`items\[0\]\.cant` debe estar entre -1\.000\.000\.000 y 1\.000\.000\.000/,
+    ],
   ])('a project post with %s is refused and saves nothing', async (_n, req, status, error) => {
     const before = await call('/v1/projects', { key: keyA });
     const r = await call('/v1/projects', { key: keyA, method: 'POST', ...req });
@@ -209,14 +241,23 @@ describe.skipIf(!deno)('api-v1', () => {
     };
     const r = await call('/v1/apus', { key: keyA, method: 'POST', body: JSON.stringify(body) });
     expect(r.status).toBe(201);
-    expect(r.body.apu).toMatchObject({ nombre: 'Concreto 3000 psi', unidad: 'm3', total: 350 * 780 + 0.5 * 250000 });
+    // The app's unit price: materials 273.000, labour 125.000 and its 5 % of small tools, 6.250.
+    expect(r.body.apu).toMatchObject({
+      nombre: 'Concreto 3000 psi',
+      unidad: 'm3',
+      total: 404250,
+      materiales: [{ desc: 'Cemento', und: 'kg', cant: 350, vunit: 780 }],
+      mano_obra: [{ desc: 'Cuadrilla 1:2', und: 'día', cant: 0.5, vunit: 250000 }],
+    });
     const { data: rows } = await a.sb.from('apus').select('descripcion, und, rows');
+    const saved = rows?.[0] as { descripcion: string; rows: Apu['rows'] } | undefined;
+    expect(calcApuTotal({ id: 'x', desc: saved?.descripcion ?? '', rows: saved?.rows }, {} as ResourceDb)).toBe(404250);
     expect(rows).toEqual([
       {
         descripcion: 'Concreto 3000 psi',
         und: 'm3',
         rows: {
-          ins: [{ dbId: null, desc: 'Cemento', und: 'kg', cant: 350, val: 780 }],
+          ins: [{ dbId: null, desc: 'Cemento', und: 'kg', cant: 350, val: 273000 }],
           mo: [{ dbId: null, desc: 'Cuadrilla 1:2', und: 'día', cant: 0.5, val: 250000 }],
           alq: [],
           tra: [],
@@ -232,6 +273,31 @@ describe.skipIf(!deno)('api-v1', () => {
       body: '{"nombre":"x","equipos":[{"desc":"y","vunit":"5"}]}',
     });
     expect(bad).toEqual({ status: 400, body: { error: '`equipos[0].vunit` debe ser un número' } });
+  });
+
+  it('an APU made in the app reads back through the API at the app’s own unit price', async () => {
+    const apu: Apu = {
+      id: crypto.randomUUID(),
+      desc: 'Mampostería bloque',
+      und: 'm2',
+      hm: 10,
+      rows: {
+        mo: [{ dbId: null, desc: 'Oficial + ayudante', und: 'día', cant: 0.25, val: 180000 }],
+        ins: [{ dbId: null, desc: 'Bloque #5', und: 'und', cant: 1, val: 28500 }],
+        alq: [{ dbId: null, desc: 'Andamio', und: 'día', cant: 0.1, val: 12000 }],
+        tra: [{ dbId: null, desc: 'Acarreo', und: 'viaje', cant: 0, val: 3500 }],
+      },
+    };
+    const { error } = await b.sb.from('apus').insert(apuRow(apu, b.id));
+    expect(error).toBeNull();
+    const r = await call('/v1/apus', { key: keyB });
+    const shown = (r.body.apus as Array<Record<string, unknown>>).find((x) => x.id === apu.id);
+    expect(shown?.total).toBeCloseTo(calcApuTotal(apu, {} as ResourceDb), 6);
+    expect(shown).toMatchObject({
+      materiales: [{ cant: 1, vunit: 28500 }],
+      transporte: [{ cant: 0, vunit: 3500 }],
+      equipos: [{ cant: 0.1, vunit: 12000 }],
+    });
   });
 
   it('last_used is set when a key is accepted, and only then', async () => {

@@ -216,7 +216,15 @@ const ROUTES: Record<string, Partial<Record<string, Route>>> = {
 function routeOf(pathname: string): { key: string; id?: string } {
   const path = pathname.replace(/^\/api-v1(?=\/|$)/, '').replace(/\/+$/, '') || '/';
   const m = /^\/v1\/projects\/([^/]+)$/.exec(path);
-  if (m) return { key: '/v1/projects/:id', id: decodeURIComponent(m[1] ?? '') };
+  if (m) {
+    let id = '';
+    try {
+      id = decodeURIComponent(m[1] ?? '');
+    } catch {
+      // A broken escape names no project: the route answers 404 like any other unknown id.
+    }
+    return { key: '/v1/projects/:id', id };
+  }
   return { key: path };
 }
 

@@ -23,10 +23,22 @@ function text(v: unknown, field: string, fallback?: string): string {
   return t;
 }
 
-function number(v: unknown, field: string): number {
+/** What the app's fields take: a budget quantity may be negative (a deduction), a price may not. */
+export const RANGES = {
+  itemCant: [-1e9, 1e9],
+  lineCant: [0, 1e9],
+  price: [0, 1e13],
+} as const satisfies Record<string, readonly [number, number]>;
+
+function number(v: unknown, field: string, [min, max]: readonly [number, number]): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new BodyError(`\`${field}\` debe ser un número`);
-  return v;
+  if (v < min || v > max) {
+    throw new BodyError(
+      `\`${field}\` debe estar entre ${min.toLocaleString('es-CO')} y ${max.toLocaleString('es-CO')}`,
+    );
+  }
+  return v + 0;
 }
 
 function list(v: unknown, field: string): unknown[] {
@@ -88,8 +100,8 @@ export function projectRowFromBody(body: unknown, ids: () => string, now: Date):
       code: text(raw.code, `${at}.code`, ''),
       desc: text(raw.desc, `${at}.desc`),
       und: text(raw.und, `${at}.und`, 'und'),
-      cant: number(raw.cant, `${at}.cant`),
-      vunit: number(raw.vunit, `${at}.vunit`),
+      cant: number(raw.cant, `${at}.cant`, RANGES.itemCant),
+      vunit: number(raw.vunit, `${at}.vunit`, RANGES.price),
       apuId: null,
     };
     const items = chapters.get(chapter) ?? [];
@@ -194,6 +206,10 @@ const APU_LISTS = [
   ['equipos', 'alq'],
 ] as const;
 const SHOWN_LISTS = [...APU_LISTS, ['transporte', 'tra']] as const;
+/** The kinds whose `val` is the line's value, not a rate per unit of `cant`. */
+const LINE_TOTAL: ReadonlySet<string> = new Set(['ins', 'tra']);
+/** The small tools' share of labour, in percent, when an APU sets none (the app's default). */
+const DEFAULT_HM = 5;
 
 /** The APU row of `{nombre, unidad?, materiales?, mano_obra?, equipos?}` for the personal library. */
 export function apuRowFromBody(body: unknown, id: string): Obj {
@@ -203,12 +219,15 @@ export function apuRowFromBody(body: unknown, id: string): Obj {
     rows[kind] = list(b[field], field).map((raw, i) => {
       const at = `${field}[${i}]`;
       if (!isObj(raw)) throw new BodyError(`\`${at}\` debe ser un objeto`);
+      const cant = number(raw.cant, `${at}.cant`, RANGES.lineCant);
+      const vunit = number(raw.vunit, `${at}.vunit`, RANGES.price);
       return {
         dbId: null,
         desc: text(raw.desc, `${at}.desc`),
         und: text(raw.und, `${at}.und`, 'und'),
-        cant: number(raw.cant, `${at}.cant`),
-        val: number(raw.vunit, `${at}.vunit`),
+        cant,
+        // The app keeps a labour or equipment line's rate, but a material line's whole value.
+        val: LINE_TOTAL.has(kind) ? cant * vunit : vunit,
       };
     });
   }
@@ -223,12 +242,17 @@ export function apuRowFromBody(body: unknown, id: string): Obj {
   };
 }
 
-export const APU_COLUMNS = 'id,code,descripcion,und,rend,rows,created_at,updated_at';
+export const APU_COLUMNS = 'id,code,descripcion,und,rend,hm,rows,created_at,updated_at';
 
-/** An APU of the library in the API's shape: its lines with their unit values, and its direct cost. */
+/**
+ * An APU of the library in the API's shape: its lines with their unit values, and its direct cost as
+ * the app prices it (labour and equipment rate × quantity, materials and transport their value, and
+ * the small tools' share of labour).
+ */
 export function apuShown(row: Obj): Obj {
   const rows = isObj(row.rows) ? row.rows : {};
   let total = 0;
+  let labour = 0;
   const out: Obj = {
     id: row.id,
     codigo: row.code ?? null,
@@ -238,12 +262,19 @@ export function apuShown(row: Obj): Obj {
   };
   for (const [field, kind] of SHOWN_LISTS) {
     out[field] = (Array.isArray(rows[kind]) ? (rows[kind] as unknown[]) : []).filter(isObj).map((r) => {
+      const cant = num(r.cant);
+      if (LINE_TOTAL.has(kind)) {
+        const value = num(r.val);
+        total += value;
+        return { desc: str(r.desc), und: str(r.und), cant, vunit: cant ? value / cant : value };
+      }
       const vunit = r.useHora === true ? num(r.valHora) : num(r.val);
-      total += num(r.cant) * vunit;
-      return { desc: str(r.desc), und: str(r.und), cant: num(r.cant), vunit };
+      total += cant * vunit;
+      if (kind === 'mo') labour += cant * vunit;
+      return { desc: str(r.desc), und: str(r.und), cant, vunit };
     });
   }
-  out.total = total;
+  out.total = total + (labour * (num(row.hm) || DEFAULT_HM)) / 100;
   out.created_at = row.created_at;
   out.updated_at = row.updated_at;
   return out;
