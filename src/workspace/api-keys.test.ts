@@ -145,7 +145,16 @@ describe('generating a key', () => {
       async () => ({ data: null, error: { message: 'Ponele un nombre a la key' } }),
       'Error: Ponele un nombre a la key',
     ],
-    ['a thrown failure', async () => Promise.reject(new Error('Failed to fetch')), 'Error: Failed to fetch'],
+    [
+      'a thrown failure',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      'Error: Sin conexión con el servidor',
+    ],
+    [
+      'a network failure answered by the client',
+      async () => ({ data: null, error: { message: 'TypeError: NetworkError when attempting to fetch resource.' } }),
+      'Error: Sin conexión con el servidor',
+    ],
   ])('the button is busy during the call and back to "+ Generar key" after %s', async (_n, rpc, error) => {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
@@ -222,6 +231,12 @@ describe('revoking a key', () => {
     ['taken', async () => ({ data: [{ id: 'k1' }], error: null }), 'API key revocada', 2],
     ['refused', async () => ({ data: null, error: { message: 'permission denied' } }), 'Error: permission denied', 1],
     ['matching no row', async () => ({ data: [], error: null }), 'Error: No se encontró la API key', 1],
+    [
+      'cut off',
+      async () => ({ data: null, error: { message: 'TypeError: Failed to fetch' } }),
+      'Error: Sin conexión con el servidor',
+      1,
+    ],
   ])('confirmed and %s: the message, and the list read again only on success', async (_n, update, message, reads) => {
     const { sb, calls } = fakeClient({ list: async () => ({ data: [row({})], error: null }), update });
     await open(sb);
