@@ -1,5 +1,6 @@
 // The public API through the local backend, called as an outside system calls it: only X-API-Key, no
 // gateway token. Keys come from the app's own procedure; projects and APUs land in the rows the app reads.
+import { request as httpRequest } from 'node:http';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +52,34 @@ describe('the gateway and the settings file', () => {
     expect(r.status).toBe(401);
     expect(await r.json()).toMatchObject({ message: 'No API key found in request' });
   });
+
+  it.skipIf(!deno)(
+    'a path that climbs out of api-v1, or a bad token, still meets the other functions’ gate',
+    async () => {
+      const { hostname, port } = new URL(backend().url);
+      // Sent as written: fetch would resolve the dot segments before the gateway saw them.
+      const raw = (path: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = httpRequest({ host: hostname, port, path, method: 'POST' }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end('{}');
+        });
+      for (const path of [
+        '/functions/v1/api-v1/../ai-copiloto',
+        '/functions/v1/api-v1/%2e%2e/ai-copiloto',
+        '/functions/v1/api-v1/%2E%2E/ai-copiloto',
+      ]) {
+        expect([path, await raw(path)]).toEqual([path, 401]);
+      }
+      const forged = await rawFetch('/functions/v1/ai-copiloto', { method: 'POST', token: 'no.es.token', body: '{}' });
+      expect([forged.status, await forged.json()]).toEqual([401, { code: 401, message: 'Invalid JWT' }]);
+      const open = await rawFetch('/functions/v1/api-v1/v1/health', { key: '', token: 'no.es.token' });
+      expect(open.status).toBe(200);
+    },
+  );
 
   it('the country table of the API is the app’s', () => {
     expect(COUNTRIES).toEqual(
