@@ -236,7 +236,11 @@ export function openApiDocument(functionUrl: string): Record<string, unknown> {
             mano_obra: { type: 'array', items: { $ref: '#/components/schemas/ApuLine' } },
             equipos: { type: 'array', items: { $ref: '#/components/schemas/ApuLine' } },
             transporte: { type: 'array', items: { $ref: '#/components/schemas/ApuLine' } },
-            total: { type: 'number' },
+            total: {
+              type: 'number',
+              description:
+                'Precio unitario como lo calcula la app: las líneas y la herramienta menor sobre la mano de obra',
+            },
             created_at: { type: 'string', format: 'date-time' },
             updated_at: { type: 'string', format: 'date-time' },
           },
