@@ -19,6 +19,7 @@ import { initRefLibrary } from './costbase/ref-library-init';
 import { initExports } from './io/exports-init';
 import { initImport } from './io/import-init';
 import { initAdmin } from './ops/admin-init';
+import { initQa } from './ops/qa-init';
 import { initVersionCheck } from './ops/version-check-init';
 import { initSite } from './site/site-init';
 import { initTender } from './tender/tender-init';
@@ -32,6 +33,8 @@ import { initTeam } from './workspace/team-init';
 
 // The interface language is read before anything is drawn.
 initI18n();
+// Breadcrumbs and error capture watch from the start, before any module logs or fails.
+initQa();
 loadCoreState();
 initShell();
 initCore();

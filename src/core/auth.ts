@@ -27,9 +27,17 @@ export function offerNewPassword(): void {
 
 // ---- sign-out ----
 
-/** Local-storage entries that outlive a sign-out: the company profile, the language and the theme. */
+/**
+ * Local-storage entries that outlive a sign-out: the company profile, the language, the theme, and the
+ * survey's postponement (a week is a week, signed in or not).
+ */
 export function keptAcrossSignOut(key: string): boolean {
-  return key.startsWith('obrenza_empresa') || key.startsWith('obrenza_lang') || key === '_theme';
+  return (
+    key.startsWith('obrenza_empresa') ||
+    key.startsWith('obrenza_lang') ||
+    key === '_theme' ||
+    key === 'qa_nps_postponed_until'
+  );
 }
 
 export async function doLogout(): Promise<void> {

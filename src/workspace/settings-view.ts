@@ -279,6 +279,8 @@ function drawContent(d: Dialog, fresh: boolean): void {
   if (!el) return;
   // A tab drawn anew starts from the saved copy: nothing typed and not saved survives a change of tab.
   if (fresh) render(nothing, el);
+  // The keys are never drawn into a feedback screenshot.
+  el.toggleAttribute('data-secret', d.tab === 'api');
   if (d.tab === 'api') {
     void drawApiTab(el);
     return;
