@@ -149,6 +149,15 @@ async function auditTheme(theme: 'light' | 'dark'): Promise<Finding[]> {
       await closeDialogs(page);
     }
   }
+  // The feedback dialog (by its shortcut) and the beta sign-up.
+  await page.keyboard.press('Control+Shift+F');
+  await page.waitForSelector('#qa-feedback-bg.open');
+  await check('dialog qa-feedback-bg');
+  await closeDialogs(page);
+  await sidebar(page, 'Unirme al Beta');
+  await page.waitForSelector('.qa-beta-bg.open');
+  await check('dialog beta sign-up');
+  await closeDialogs(page);
   // The sign-in dialogs are reached from the account bar of a page with a backend; their markup is
   // the same here (drawn once their chunk has arrived, at the latest at an idle moment after the first
   // page), shown as opening shows it.
