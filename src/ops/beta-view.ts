@@ -63,7 +63,7 @@ export function betaRow(f: {
 const options = (list: readonly (readonly [string, string])[], chosen: string) =>
   list.map(([v, t]) => html`<option value=${v} ?selected=${v === chosen}>${t}</option>`);
 
-async function apply(bg: HTMLElement, btn: HTMLButtonElement): Promise<void> {
+async function apply(bg: HTMLElement, btn: HTMLButtonElement, close: () => void): Promise<void> {
   const val = (sel: string) => (bg.querySelector(sel) as HTMLInputElement | HTMLSelectElement).value;
   const row = betaRow({
     email: val('.qa-beta-email'),
@@ -94,7 +94,7 @@ async function apply(bg: HTMLElement, btn: HTMLButtonElement): Promise<void> {
     btn.disabled = false;
   }
   void logEvent('beta_signup', { wave: row.wave });
-  bg.remove();
+  close();
   toast('¡Inscrito! Recibirás un correo en los próximos días.');
 }
 
@@ -102,7 +102,12 @@ export function qaBetaSignup(): void {
   const bg = document.createElement('div');
   bg.className = 'modal-bg open qa-beta-bg';
   bg.style.zIndex = String(1000 + 10 * (document.querySelectorAll('.modal-bg.open').length + 1));
-  const onApply = (e: Event) => void apply(bg, e.currentTarget as HTMLButtonElement);
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const close = () => {
+    bg.remove();
+    if (opener?.isConnected) opener.focus();
+  };
+  const onApply = (e: Event) => void apply(bg, e.currentTarget as HTMLButtonElement, close);
   render(
     html`<div class="modal qa-beta" role="dialog" aria-modal="true" aria-labelledby="qa-beta-title">
       <h3 class="modal-title" id="qa-beta-title">🚀 Únete al Programa Beta</h3>
@@ -127,7 +132,7 @@ export function qaBetaSignup(): void {
         )}
       </fieldset>
       <div class="qa-actions">
-        <button type="button" class="btn" @click=${() => bg.remove()}>Cancelar</button>
+        <button type="button" class="btn" @click=${close}>Cancelar</button>
         <button type="button" class="btn btn-primary" @click=${onApply}>Solicitar acceso</button>
       </div>
       <p class="qa-foot">Al enviar, aceptas el NDA del programa Beta.</p>

@@ -80,7 +80,7 @@ function setSending(bg: HTMLElement, sending: boolean): void {
   b.textContent = sending ? 'Enviando…' : 'Enviar';
 }
 
-async function send(bg: HTMLElement): Promise<void> {
+async function send(bg: HTMLElement, close: () => void): Promise<void> {
   const title = field<HTMLInputElement>(bg, 'qa-title').value;
   if (!title.trim()) {
     toast('Escribe un título', true);
@@ -116,7 +116,7 @@ async function send(bg: HTMLElement): Promise<void> {
       return;
     }
     void logEvent('qa_feedback_send', { kind: report.kind, severity: report.severity });
-    bg.remove();
+    close();
     toast('¡Gracias! Tu feedback llegó al equipo.');
   } catch (e) {
     toast(`No se pudo enviar: ${errText(e)}`, true);
@@ -169,7 +169,7 @@ export function qaAbrirFeedback(): void {
       <label class="qa-check"><input id="qa-screenshot" type="checkbox" checked /> 📸 Incluir captura de pantalla</label>
       <div class="qa-actions">
         <button type="button" class="btn" @click=${close}>Cancelar</button>
-        <button type="button" class="btn btn-primary" id="qa-send" @click=${() => void send(bg)}>Enviar →</button>
+        <button type="button" class="btn btn-primary" id="qa-send" @click=${() => void send(bg, close)}>Enviar →</button>
       </div>
     </div>`,
     bg,

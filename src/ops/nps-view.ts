@@ -37,6 +37,7 @@ interface Survey {
   sending: boolean;
   closers: Array<() => void>;
   esc: (e: KeyboardEvent) => void;
+  opener: HTMLElement | null;
 }
 
 let current: Survey | null = null;
@@ -79,6 +80,9 @@ export async function _qaHasRespondedNPS(): Promise<boolean> {
 function closeSurvey(s: Survey): void {
   s.bg.remove();
   document.removeEventListener('keydown', s.esc);
+  if (s.opener?.isConnected && (!document.activeElement || document.activeElement === document.body)) {
+    s.opener.focus();
+  }
   if (current === s) current = null;
   for (const fn of s.closers.splice(0)) {
     try {
@@ -233,6 +237,7 @@ export function _qaRenderNPSModal(opts: NpsModalOptions): void {
     score: null,
     sending: false,
     closers: opts.onClose ? [opts.onClose] : [],
+    opener: document.activeElement instanceof HTMLElement ? document.activeElement : null,
     // The page's Escape hides every dialog: for the survey that is a close, recording nothing.
     esc: (e) => {
       if (e.key === 'Escape') closeSurvey(s);
