@@ -10,12 +10,15 @@ export function chromiumPath(): string {
 }
 
 /**
- * The first-login tour covers the page 2.5 s after a sign-in; journeys that sign in mean other things, so
- * the tour is marked as seen in every page, unless the context carries the cookie `e2e_tour=1`.
+ * The first-login tour covers the page 2.5 s after a sign-in, and the satisfaction survey holds every
+ * sign-out until answered; journeys that sign in and out mean other things, so the tour is marked as
+ * seen and the survey as answered in every page, unless the context carries the cookie `e2e_tour=1` or
+ * `e2e_survey=1`.
  */
 function tourSeen(): void {
   try {
     if (!document.cookie.includes('e2e_tour=1')) localStorage.setItem('_oz_onboarding_done', '1');
+    if (!document.cookie.includes('e2e_survey=1')) localStorage.setItem('qa_nps_sent', '1');
   } catch {
     // a page without storage shows no tour either way
   }

@@ -19,7 +19,7 @@ import { initRefLibrary } from './costbase/ref-library-init';
 import { initExports } from './io/exports-init';
 import { initImport } from './io/import-init';
 import { initAdmin } from './ops/admin-init';
-import { initQa } from './ops/qa-init';
+import { initQa, installQaCapture } from './ops/qa-init';
 import { initVersionCheck } from './ops/version-check-init';
 import { initSite } from './site/site-init';
 import { initTender } from './tender/tender-init';
@@ -34,7 +34,7 @@ import { initTeam } from './workspace/team-init';
 // The interface language is read before anything is drawn.
 initI18n();
 // Breadcrumbs and error capture watch from the start, before any module logs or fails.
-initQa();
+installQaCapture();
 loadCoreState();
 initShell();
 initCore();
@@ -62,4 +62,5 @@ initExports();
 initCostbaseMigrations();
 initVersionCheck();
 initAdmin();
+initQa();
 void startCore();

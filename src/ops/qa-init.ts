@@ -64,8 +64,11 @@ export function installQaCapture(w: Window = window): void {
   w.addEventListener('unhandledrejection', (ev) => void _qaCapturarError(capturedFromRejection(ev.reason)));
 }
 
+/**
+ * The survey, the beta form, the dashboard and the button. Registered after the other subsystems, so the
+ * fetch-ahead of chunks at idle moments brings theirs first, as it did before these existed.
+ */
 export function initQa(): void {
-  installQaCapture();
   // Awaited by the sign-out; a survey whose code cannot arrive must not hold the sign-out.
   provide('qaShowNPSOnLogout', () =>
     nps().then(
