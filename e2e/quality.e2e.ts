@@ -165,4 +165,36 @@ describe('quality programme', () => {
     expect(seen).toEqual({ reports: [], errors: [], betas: [] });
     for (const d of [userA, boss, other]) await d.context.close();
   }, 180000);
+
+  it('the survey holds the sign-out until answered; a promoter’s testimonial waits unpublished; answered, it is not asked again', async () => {
+    const a = await newAccount(app, 'qa-nps');
+    const first = await openSignedIn(app, a.session);
+    await first.context.addCookies([{ name: 'e2e_survey', value: '1', url: app.baseUrl }]);
+    await first.page.evaluate(() => localStorage.removeItem('qa_nps_sent'));
+    first.page.on('dialog', (d) => void d.accept());
+    await first.page.click('#btn-logout');
+    await first.page.waitForSelector('#qa-nps-bg .qa-nps-score');
+    await first.page.locator('#qa-nps-bg .qa-nps-score').nth(10).click();
+    await first.page.fill('.qa-nps-reason', 'La uso en cada obra <b>sin falta</b>');
+    await first.page.check('.qa-nps-consent');
+    await first.page.fill('.qa-nps-role', 'Ingeniera civil, Cali, Colombia');
+    await Promise.all([first.page.waitForEvent('load'), first.page.click('.qa-nps-send')]);
+    const uid = a.session.user.id;
+    const answers = (await service().from('nps_responses').select('score, category, reason').eq('user_id', uid)).data;
+    expect(answers).toEqual([{ score: 10, category: 'promoter', reason: 'La uso en cada obra <b>sin falta</b>' }]);
+    const said = (await service().from('testimonials').select('author_role, published').eq('user_id', uid)).data;
+    expect(said).toEqual([{ author_role: 'Ingeniera civil, Cali, Colombia', published: false }]);
+    await first.context.close();
+
+    // Signed in again on a fresh device: the backend remembers the answer, and the sign-out goes straight on.
+    const again = await a.sb.auth.signInWithPassword({ email: a.email, password: a.password });
+    if (!again.data.session) throw new Error(`sign-in: ${again.error?.message}`);
+    const second = await openSignedIn(app, again.data.session);
+    await second.context.addCookies([{ name: 'e2e_survey', value: '1', url: app.baseUrl }]);
+    await second.page.evaluate(() => localStorage.removeItem('qa_nps_sent'));
+    second.page.on('dialog', (d) => void d.accept());
+    await Promise.all([second.page.waitForEvent('load'), second.page.click('#btn-logout')]);
+    expect(await second.page.locator('#qa-nps-bg').count()).toBe(0);
+    await second.context.close();
+  }, 120000);
 });
