@@ -11,6 +11,7 @@ import {
   cloudLoads,
   createProjectUi,
   eventually,
+  goOffline,
   newAccount,
   nodeClient,
   openDevice,
@@ -59,7 +60,7 @@ describe('accounts and sync against the local backend', () => {
     const acct = await newAccount(app, 'offline');
     const a = await openDevice(app);
     await signInUi(a.page, acct);
-    await a.context.setOffline(true);
+    await goOffline(a);
     await a.page.waitForSelector('#offline-bar.visible[data-mode="offline"]');
     expect(await a.page.locator('#offline-msg').innerText()).toBe('Sin conexión — guardando localmente');
     await createProjectUi(a.page, 'Hecho sin conexión');
@@ -128,7 +129,7 @@ describe('accounts and sync against the local backend', () => {
     const acct = await newAccount(app, 'logout');
     const a = await openDevice(app);
     await signInUi(a.page, acct);
-    await a.context.setOffline(true);
+    await goOffline(a);
     await createProjectUi(a.page, 'Sin subir');
     const asked: string[] = [];
     a.page.on('dialog', (d) => {
@@ -187,7 +188,7 @@ describe('accounts and sync against the local backend', () => {
     const userB = await newAccount(app, 'userb');
     const d = await openDevice(app);
     await signInUi(d.page, userA);
-    await d.context.setOffline(true);
+    await goOffline(d);
     await createProjectUi(d.page, 'Proyecto de A');
     // A's sign-in lapses on this device (the saved session is gone), with the project still unsynced.
     await d.page.evaluate(() => localStorage.removeItem('obrenza-auth'));

@@ -163,6 +163,16 @@ export async function signInUi(page: Page, a: Pick<Account, 'email' | 'password'
   await page.waitForSelector(`#auth-bar .auth-email:text-is("${a.email}")`);
 }
 
+/**
+ * Cuts the device's connection once the new-project dialog's code has arrived, as it has for anyone who
+ * has had the page open a moment: its chunk is fetched ahead at idle moments, and a journey that goes
+ * offline at once on a busy machine would otherwise race that fetch.
+ */
+export async function goOffline(d: Pick<Device, 'context' | 'page'>): Promise<void> {
+  await d.page.waitForSelector('#modal-new-project', { state: 'attached', timeout: 30000 });
+  await d.context.setOffline(true);
+}
+
 export async function createProjectUi(page: Page, name: string): Promise<void> {
   await page.click('#sidebar .nav-item:has(.nav-label:text-is("Mis Proyectos"))');
   await page.click('.proj-card-new');
