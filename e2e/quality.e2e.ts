@@ -97,6 +97,10 @@ describe('quality programme', () => {
     await page.click('#auth-bar button[title="Configuración"]');
     await page.click('.sm-modal-bg .sm-tab[data-tab="api"]');
     await page.waitForSelector('#smContent[data-secret]');
+    // A new key, shown once in its own dialog above the settings.
+    await page.fill('#smApiName', 'Zapier Producción');
+    await page.click('#smApiGen');
+    await page.waitForSelector('.api-key-dialog .api-key-value');
     await page.evaluate(() => {
       const keys = document.getElementById('smContent') as HTMLElement;
       keys.style.background = '#ff00ff';
@@ -104,11 +108,13 @@ describe('quality programme', () => {
       const control = document.createElement('div');
       control.style.cssText = 'background:#00ffff;height:120px;margin-top:8px';
       keys.after(control);
+      (document.querySelector('.api-key-panel') as HTMLElement).style.background = '#ff00ff';
     });
 
     await page.keyboard.press('Control+Shift+F');
     await page.waitForSelector('#qa-feedback-bg.open');
     expect(await page.locator('.sm-modal-bg').count()).toBe(1);
+    expect(await page.locator('.api-key-dialog').count()).toBe(1);
     await page.fill('#qa-title', 'La tabla no guarda <img src=x onerror=alert(1)>');
     await page.selectOption('#qa-sev', 'critical');
     await page.click('#qa-send');

@@ -144,6 +144,8 @@ async function generate(v: TabView): Promise<void> {
 function showKeyDialog(key: string, afterClose: () => void): void {
   const bg = document.createElement('div');
   bg.className = 'modal-bg open api-key-dialog';
+  // Never drawn into a feedback report's screenshot.
+  bg.toggleAttribute('data-secret', true);
   bg.setAttribute('role', 'dialog');
   bg.setAttribute('aria-modal', 'true');
   bg.setAttribute('aria-labelledby', 'apiKeyTitle');
