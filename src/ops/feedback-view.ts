@@ -3,7 +3,7 @@
 import './qa-forms.css';
 import { html, render } from 'lit-html';
 import { toast } from '../core/dialogs';
-import { callService } from '../core/registry';
+import { callServiceAsync } from '../core/registry';
 import { logEvent } from '../core/telemetry';
 import {
   _qaCurrentModule,
@@ -100,7 +100,8 @@ async function send(bg: HTMLElement, close: () => void): Promise<void> {
     );
     const who = await signedInClient();
     if (who && canQuery(who.sb)) {
-      const org = callService('teamCurrentOrg');
+      // The workspaces' code may still be on its way (or not reach an offline page): no workspace then.
+      const org = await callServiceAsync('teamCurrentOrg').catch(() => null);
       const { error } = await who.sb
         .from('bug_reports')
         .insert({ ...report, user_id: who.userId, org_id: org?.id ?? null });
