@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
+import { siteFiles } from './scripts/site-plugin';
 
 /** What the first page may fetch of script before it has drawn the project list, gzipped. */
 export const FIRST_PAGE_BUDGET_KIB = 100;
@@ -213,7 +214,7 @@ function ifcWasm(): Plugin {
 export default defineConfig({
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 5173, strictPort: true, host: '127.0.0.1' },
-  plugins: [chunkSizes(), prerenderSidebar(), preloadApp(), ifcWasm(), docsPageSettings()],
+  plugins: [chunkSizes(), prerenderSidebar(), preloadApp(), ifcWasm(), docsPageSettings(), siteFiles()],
   worker: { format: 'es' },
   build: {
     target: 'es2022',

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type PreviewServer, preview as vitePreview } from 'vite';
 import ws from 'ws';
 import { freePort, type Instance, type InstanceOptions, startInstance } from '../backend/src/instance';
+import { siteHeadersPreview } from '../scripts/site-plugin';
 import { launch, USER_LOCALE } from './harness';
 import { appEnv, waitFor } from './serve';
 
@@ -52,6 +53,8 @@ export async function startBackendApp(opts: BackendAppOptions = {}): Promise<Bac
     root,
     configFile: false,
     logLevel: 'silent',
+    // The headers the static host would send, as the other journeys' servers do.
+    plugins: [siteHeadersPreview()],
     build: { outDir },
     preview: { port, strictPort: true, host: '127.0.0.1' },
   });

@@ -68,6 +68,12 @@ export const SITE_URL = (
  */
 export const ADMIN_NOTICE_EMAIL = setting(env.VITE_ADMIN_NOTICE_EMAIL).toLowerCase();
 
+/**
+ * The service worker the page registers, at the site root: the clearing worker `sw` unless the build
+ * asks for the offline-first `sw-v2`.
+ */
+export const SW_SCRIPT = setting(env.VITE_SW_SCRIPT) === 'sw-v2' ? '/sw-v2.js' : '/sw.js';
+
 /** Support address for account requests; empty when the deployment gives none. */
 export const SUPPORT_EMAIL = setting(env.VITE_SUPPORT_EMAIL);
 

@@ -17,6 +17,7 @@ interface ImportMetaEnv {
   readonly VITE_BIM_PARSER_URL?: string;
   readonly VITE_BIM_PARSER_WASM_URL?: string;
   readonly VITE_BIM_IFCZIP_MAX_BYTES?: string;
+  readonly VITE_SW_SCRIPT?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

@@ -239,6 +239,23 @@ export async function callServiceAsync<K extends ServiceName>(
   return await callLoaded(name, args);
 }
 
+// ---- operations the page's offline queue may run ----
+
+/**
+ * A queued entry names its operation; only an operation registered here under that name is ever run
+ * from the queue, never whatever else of the page a stored name could reach.
+ */
+export type QueueOp = (...args: unknown[]) => unknown;
+const queueOps = new Map<string, QueueOp>();
+
+export function provideQueueOp(name: string, fn: QueueOp): void {
+  queueOps.set(name, fn);
+}
+
+export function queueOp(name: unknown): QueueOp | undefined {
+  return typeof name === 'string' ? queueOps.get(name) : undefined;
+}
+
 // ---- loading on first use ----
 
 /**
