@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
-import { siteFiles } from './scripts/site-plugin';
+import { siteFiles } from './scripts/site-plugin.js';
 
 /** What the first page may fetch of script before it has drawn the project list, gzipped. */
 export const FIRST_PAGE_BUDGET_KIB = 100;

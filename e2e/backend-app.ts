@@ -21,6 +21,9 @@ export interface BackendApp {
   baseUrl: string;
   browser: Browser;
   stop(): Promise<void>;
+  /** Stops serving the app (the backend stays up), as a site out of reach; `resumeApp` serves it again at the same address. */
+  pauseApp(): Promise<void>;
+  resumeApp(): Promise<void>;
 }
 
 export interface BackendAppOptions {
@@ -49,25 +52,40 @@ export async function startBackendApp(opts: BackendAppOptions = {}): Promise<Bac
     throw new Error(`vite build falló:\n${b.stdout}\n${b.stderr}`);
   }
   const port = await freePort();
-  const preview: PreviewServer = await vitePreview({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    // The headers the static host would send, as the other journeys' servers do.
-    plugins: [siteHeadersPreview()],
-    build: { outDir },
-    preview: { port, strictPort: true, host: '127.0.0.1' },
-  });
+  const serve = () =>
+    vitePreview({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      // The headers the static host would send, as the other journeys' servers do.
+      plugins: [siteHeadersPreview()],
+      build: { outDir },
+      preview: { port, strictPort: true, host: '127.0.0.1' },
+    });
+  let preview: PreviewServer | null = await serve();
   const baseUrl = `http://127.0.0.1:${port}/`;
   await waitFor(baseUrl, 30000);
   const browser = await launch();
+  const pauseApp = async () => {
+    const p = preview;
+    preview = null;
+    if (!p) return;
+    // Open keep-alive sockets would otherwise go on answering.
+    (p.httpServer as { closeAllConnections?: () => void }).closeAllConnections?.();
+    await p.close();
+  };
   return {
     inst,
     baseUrl,
     browser,
+    pauseApp,
+    async resumeApp() {
+      preview ??= await serve();
+      await waitFor(baseUrl, 30000);
+    },
     async stop() {
       await browser.close();
-      await preview.close();
+      await pauseApp();
       await inst.stop();
       rmSync(resolve(outDir, '..'), { recursive: true, force: true });
     },

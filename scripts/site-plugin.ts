@@ -15,7 +15,7 @@ import {
   robotsTxt,
   type SiteSettings,
   sitemapXml,
-} from '../src/ops/site-files';
+} from '../src/ops/site-files.js';
 
 /** Where npm start serves the app: the public address of a build that names none. */
 export const LOCAL_SITE_URL = 'http://localhost:5173';
