@@ -471,6 +471,19 @@ export function createStorage(deps: Deps, opts: StorageOptions): StorageService 
     await serve(ctx, row);
   }
 
+  /** An object of a public bucket, to anyone; a private bucket's objects are not reached this way. */
+  async function fromPublic(ctx: Ctx, bucketId: string, name: string): Promise<void> {
+    const r = await deps.admin.query<ObjectRow>(
+      `select o.id, o.name, o.created_at, o.updated_at, o.last_accessed_at, o.metadata
+         from storage.objects o join storage.buckets b on b.id = o.bucket_id
+        where b.public and o.bucket_id = $1 and o.name = $2`,
+      [bucketId, name],
+    );
+    const row = r.rows[0];
+    if (!row) throw new StorageError(404, 'not_found', 'Object not found');
+    await serve(ctx, row);
+  }
+
   async function list(ctx: Ctx, bucketId: string): Promise<void> {
     const body = await jsonBody(ctx);
     const rawPrefix = typeof body.prefix === 'string' ? body.prefix : '';
@@ -547,6 +560,9 @@ export function createStorage(deps: Deps, opts: StorageOptions): StorageService 
         const { bucket, name } = splitBucket(rest);
         return signOne(ctx, bucket, name);
       }
+    } else if (p.startsWith('/object/public/') && (m === 'GET' || m === 'HEAD')) {
+      const { bucket, name } = splitBucket(rawRest(ctx, '/object/public/'));
+      return fromPublic(ctx, bucket, checkedName(name));
     } else if (p.startsWith('/object/list/') && m === 'POST') {
       return list(ctx, rawRest(ctx, '/object/list/'));
     } else if (p.startsWith('/object/authenticated/') && (m === 'GET' || m === 'HEAD')) {
@@ -630,7 +646,12 @@ export function createStorage(deps: Deps, opts: StorageOptions): StorageService 
   };
 }
 
-/** Signed-URL reads need no apikey: an image tag cannot send one, the token is the permission. */
+/**
+ * Signed-URL reads need no apikey: an image tag cannot send one, the token is the permission. Nor do
+ * reads of a public bucket's objects, which are anyone's by their address.
+ */
 export function storageRouteIsOpen(method: string, path: string): boolean {
-  return (method === 'GET' || method === 'HEAD') && path.startsWith('/object/sign/');
+  return (
+    (method === 'GET' || method === 'HEAD') && (path.startsWith('/object/sign/') || path.startsWith('/object/public/'))
+  );
 }
