@@ -2,8 +2,10 @@
 // reach, a page never stored gets the worker's 503 answer, and the next account on the device gets
 // nothing of the last one's backend answers. Beside it, a journey through every panel meets no refusal
 // of the headers' content security policy.
+import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ws from 'ws';
 import {
   type BackendApp,
   backendProjects,
@@ -96,7 +98,7 @@ describe('content security policy', () => {
     });
     const page = await context.newPage();
     const res = await page.goto(app.baseUrl);
-    expect(res?.headers()['content-security-policy']).toContain(`connect-src 'self' ${app.inst.url}`);
+    expect(res?.headers()['content-security-policy']).toContain(`connect-src 'self' blob: ${app.inst.url}`);
     await ready(page);
     await signInUi(page, acct);
     await createProjectUi(page, 'Vía terciaria');
@@ -127,6 +129,31 @@ describe('content security policy', () => {
     expect(await page.evaluate(() => (window as never as { __csp: string[] }).__csp)).toEqual([
       'img-src https://elsewhere.example/x.png',
     ]);
+    await context.close();
+  });
+});
+
+describe("the wrapper's version file in the public downloads bucket", () => {
+  it('inside the wrapper, the newer version published there shows its banner', async () => {
+    const admin = createClient(app.inst.url, app.inst.serviceKey, {
+      auth: { persistSession: false },
+      realtime: { transport: ws as never },
+    });
+    const record = { version: '1.4.0', downloadUrl: 'https://dl.obrenza.example/obrenza-1.4.0.apk', changelog: '' };
+    const { error } = await admin.storage
+      .from('downloads')
+      .upload('version.json', new Blob([JSON.stringify(record)], { type: 'application/json' }), {
+        contentType: 'application/json',
+        upsert: true,
+      });
+    expect(error).toBeNull();
+    const context = await app.browser.newContext({ locale: 'es-CO', timezoneId: 'America/Bogota' });
+    await context.addInitScript(() => Object.assign(window, { obrenzaNative: { isNativePlatform: () => true } }));
+    const page = await context.newPage();
+    await page.goto(app.baseUrl);
+    const banner = page.locator('#obrenz-update-banner');
+    await banner.waitFor({ timeout: 15000 });
+    expect(await banner.innerText()).toContain('v1.4.0 disponible · Tu versión: 1.0.0');
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 // The site's workers in Chromium, on builds served with the site's headers: the clearing worker taking
 // over from an earlier offline-first one, and the offline worker's push notifications.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type PreviewServer, preview } from 'vite';
@@ -88,6 +88,14 @@ describe('the clearing worker', () => {
     await shut(server);
     server = await serve(dirs.sw, port);
     const page = await openAt(context, url);
+    // Past its 3 s limit the earlier worker answers with the page it stored (a machine under load): the
+    // start that counts is the first that reaches this build.
+    const mainOf = (html: string) => /href="(\/assets\/main-[^"]+\.js)"/.exec(html)?.[1];
+    const served = () => page.evaluate(() => document.documentElement.outerHTML);
+    if (mainOf(await served()) !== mainOf(readFileSync(join(root, dirs.sw, 'index.html'), 'utf8'))) {
+      await page.reload();
+      await page.waitForFunction(() => document.body.dataset.ready === '1');
+    }
     expect(
       await until(
         () => cacheNames(page),
@@ -177,6 +185,53 @@ describe("the offline worker's push notifications", () => {
       tag: 'acta',
       url: '/?go=actas',
     });
+    await context.close();
+    await shut(server);
+  });
+});
+
+describe('install banner and connectivity pill in the page', () => {
+  it("a synthetic install offer brings the banner 30 s later; the browser's offline switch drives the pill", async () => {
+    const port = await freePort();
+    const server = await serve(dirs.sw, port);
+    const context = await browser.newContext(USER_LOCALE);
+    await context.clock.install();
+    const page = await openAt(context, `http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => typeof (window as never as { pwaEncolar?: unknown }).pwaEncolar === 'function');
+    await page.evaluate(() => {
+      const e = new Event('beforeinstallprompt', { cancelable: true });
+      const w = window as never as { __prompted: number };
+      w.__prompted = 0;
+      Object.assign(e, {
+        prompt: async () => {
+          w.__prompted++;
+        },
+        userChoice: Promise.resolve({ outcome: 'accepted' }),
+      });
+      window.dispatchEvent(e);
+    });
+    const banner = page.locator('#pwa-install-banner');
+    await context.clock.fastForward(29_000);
+    expect(await banner.count()).toBe(0);
+    await context.clock.fastForward(1_000);
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('Instalar Obrenza Pro');
+    await page.click('#pwa-install-go');
+    await banner.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as never as { __prompted: number }).__prompted)).toBe(1);
+
+    const pill = page.locator('#pwa-conn-indicator');
+    await context.setOffline(true);
+    await pill.locator('text=⚠ OFFLINE · cambios se guardan local').waitFor();
+    await context.setOffline(false);
+    await pill.locator('text=● ONLINE').waitFor();
+    await context.clock.fastForward(1_000);
+    await context.setOffline(true);
+    await context.clock.fastForward(5_000);
+    expect(await pill.innerText()).toBe('⚠ OFFLINE · cambios se guardan local');
+    await context.setOffline(false);
+    await context.clock.fastForward(2_100);
+    await pill.waitFor({ state: 'detached' });
     await context.close();
     await shut(server);
   });

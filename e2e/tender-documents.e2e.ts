@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { siteSettings } from '../scripts/site-plugin';
+import { headersFile } from '../src/ops/site-files';
 import { bidProject, HOSTILE, PROCESS } from '../src/tender/generators/fixture';
 import { type OpenDataFixture, startOpenData } from '../src/tender/search-fixture';
 import { launch, openApp } from './harness';
@@ -29,6 +31,13 @@ beforeAll(async () => {
   for (const k of ['CO', 'PE', 'EC'] as const) fx[k] = await startOpenData(k, origin);
   // A service that allows some other site only: the browser must refuse its answer to the app.
   elsewhere = await startOpenData('CO', 'https://otro.example');
+  // The headers of a deployment configured with these services, so the page's policy admits them as it
+  // would there, and the refusal left to test is the service's own.
+  const settings = siteSettings({});
+  writeFileSync(
+    join(workDir, 'app', '_headers'),
+    headersFile({ ...settings, connect: [...Object.values(fx).map((f) => f.base), elsewhere.base] }),
+  );
   browser = await launch();
 });
 

@@ -79,8 +79,9 @@ describe('the headers file', () => {
       'https://challenges.cloudflare.com',
     ]);
     expect(hosted.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://abcd.backend.example']);
-    expect(hosted.get('connect-src')?.slice(0, 3)).toEqual([
+    expect(hosted.get('connect-src')?.slice(0, 4)).toEqual([
       "'self'",
+      'blob:',
       'https://abcd.backend.example',
       'wss://abcd.backend.example',
     ]);
@@ -89,7 +90,12 @@ describe('the headers file', () => {
     expect(hosted.get('manifest-src')).toEqual(["'self'", 'blob:']);
     // A local build: the loopback backend and its socket, no bot-check service anywhere.
     const local = csp(LOCAL);
-    expect(local.get('connect-src')?.slice(0, 3)).toEqual(["'self'", 'http://127.0.0.1:54321', 'ws://127.0.0.1:54321']);
+    expect(local.get('connect-src')?.slice(0, 4)).toEqual([
+      "'self'",
+      'blob:',
+      'http://127.0.0.1:54321',
+      'ws://127.0.0.1:54321',
+    ]);
     expect([...local.values()].flat().some((s) => s.includes('cloudflare'))).toBe(false);
     // No content network, tag manager or web-font service: only the backend, the bot check and the
     // procurement data services the tender search asks.

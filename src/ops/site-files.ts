@@ -44,7 +44,7 @@ function uniq(list: readonly (string | null)[]): string[] {
 
 /**
  * The content security policy. Its directives are the hosting's; their sources are what the built app
- * really loads: its own files, the backend over http(s) and its realtime socket, signed photo
+ * really loads: its own files and in-memory blobs, the backend over http(s) and its realtime socket, signed photo
  * addresses from the backend, the generated manifest (a blob: address), the IFC parser's WebAssembly,
  * and the bot-check service only where it is configured.
  */
@@ -61,7 +61,8 @@ export function contentSecurityPolicy(s: SiteSettings): string {
     ['img-src', uniq(["'self'", 'data:', 'blob:', backend])],
     [
       'connect-src',
-      uniq(["'self'", backend, socket, ...s.connect.map(originOf), ...bim, originOf(s.bimWasm), turnstile]),
+      // blob: for the page's own in-memory files (the generated manifest read back, files made for download).
+      uniq(["'self'", 'blob:', backend, socket, ...s.connect.map(originOf), ...bim, originOf(s.bimWasm), turnstile]),
     ],
     ['frame-src', uniq(["'self'", turnstile])],
     ['worker-src', uniq(["'self'", 'blob:', ...bim])],
