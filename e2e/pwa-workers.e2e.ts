@@ -77,6 +77,7 @@ describe('the clearing worker', () => {
     });
     // An earlier version of the site: its offline worker, its caches and one more of any name.
     const old = await openAt(context, url);
+    await old.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await until(
       () => cacheNames(old),
       (n) => n.includes(`shell-${V2}`),
@@ -96,12 +97,22 @@ describe('the clearing worker', () => {
       await page.reload();
       await page.waitForFunction(() => document.body.dataset.ready === '1');
     }
-    expect(
-      await until(
+    let left = await until(
+      () => cacheNames(page),
+      (n) => n.length === 0,
+    );
+    if (left.length > 0) {
+      // Chromium holds the new worker waiting while the earlier one still has work in flight (seen on a
+      // loaded machine); the next start activates it, as each start registers it again.
+      await page.reload();
+      await page.waitForFunction(() => document.body.dataset.ready === '1');
+      left = await until(
         () => cacheNames(page),
         (n) => n.length === 0,
-      ),
-    ).toEqual([]);
+        30000,
+      );
+    }
+    expect(left).toEqual([]);
     expect(
       await until(
         () => page.evaluate(() => (window as never as { __swMessages: unknown[] }).__swMessages),
