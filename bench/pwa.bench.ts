@@ -17,15 +17,17 @@ const CLEARING_TARGET_MS = 50;
 const DRAIN_TARGET_MS = 200;
 const OPS = 1000;
 
-/** Records the moment the app says it is ready, from the navigation's start. */
-function readyMark(): void {
-  new MutationObserver((_, obs) => {
-    if (document.body?.dataset.ready === '1') {
-      (window as never as { __readyAt: number }).__readyAt = performance.now();
-      obs.disconnect();
-    }
-  }).observe(document.documentElement, { attributes: true, subtree: true, attributeFilter: ['data-ready'] });
-}
+/**
+ * Records the moment the app says it is ready (to the frame), from the navigation's start. A text, so
+ * that the page runs it as written.
+ */
+const READY_MARK = `(() => {
+  const look = () => {
+    if (document.body && document.body.dataset.ready === '1') window.__readyAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
 
 async function startMs(page: Page, go: () => Promise<unknown>): Promise<number> {
   await go();
@@ -40,7 +42,7 @@ async function offlineStart(browser: Browser, rate: number): Promise<{ worker: n
     const served = await serveBuild(join(dir, 'app'));
     try {
       const bareCtx = await browser.newContext({ ...USER_LOCALE, serviceWorkers: 'block' });
-      await bareCtx.addInitScript(readyMark);
+      await bareCtx.addInitScript({ content: READY_MARK });
       const bp = await bareCtx.newPage();
       await throttle(bp, rate);
       await startMs(bp, () => bp.goto(served.url));
@@ -49,7 +51,7 @@ async function offlineStart(browser: Browser, rate: number): Promise<{ worker: n
       await bareCtx.close();
 
       const ctx = await browser.newContext(USER_LOCALE);
-      await ctx.addInitScript(readyMark);
+      await ctx.addInitScript({ content: READY_MARK });
       const page = await ctx.newPage();
       await throttle(page, rate);
       await startMs(page, () => page.goto(served.url));
@@ -71,23 +73,30 @@ async function offlineStart(browser: Browser, rate: number): Promise<{ worker: n
   }
 }
 
-/** Main-thread task time of a first start, until 3 s after ready (the worker registers after load). */
+/**
+ * Main-thread task time of a first start in the 3 s after the app is ready, when the worker registers,
+ * installs, clears and unregisters (the start before it is the same with or without it).
+ */
 async function startTaskMs(browser: Browser, url: string, rate: number, block: boolean): Promise<number> {
   const ctx = await browser.newContext({ ...USER_LOCALE, serviceWorkers: block ? 'block' : 'allow' });
   const page = await ctx.newPage();
   await throttle(page, rate);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Performance.enable');
+  const taskMs = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) *
+    1000;
   await page.goto(url);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
+  const atReady = await taskMs();
   await page.waitForTimeout(3000);
+  const after = await taskMs();
   if (!block) {
-    const gone = await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
-    if (gone !== 0) throw new Error('el worker de limpieza sigue registrado');
+    const left = await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+    if (left !== 0) throw new Error('el worker de limpieza sigue registrado');
   }
-  const { metrics } = await cdp.send('Performance.getMetrics');
   await ctx.close();
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+  return after - atReady;
 }
 
 async function clearingCost(browser: Browser, rate: number): Promise<{ worker: number[]; bare: number[] }> {
@@ -158,7 +167,9 @@ async function main(): Promise<void> {
     for (const rate of [1, 4]) {
       const c = await clearingCost(browser, rate);
       const cost = c.worker.map((v, i) => v - (c.bare[i] ?? Number.NaN));
-      console.log(`Hilo principal del primer arranque, CPU ${rate}× (objetivo < ${CLEARING_TARGET_MS} ms a 1×):`);
+      console.log(
+        `Hilo principal en los 3 s tras lista, primer arranque, CPU ${rate}× (objetivo < ${CLEARING_TARGET_MS} ms a 1×):`,
+      );
       console.log(row('con el worker de limpieza', c.worker));
       console.log(row('sin worker (bloqueados)', c.bare));
       console.log(row('costo del worker (diferencia)', cost));
