@@ -97,17 +97,22 @@ describe('the clearing worker', () => {
       await page.reload();
       await page.waitForFunction(() => document.body.dataset.ready === '1');
     }
+    let current = page;
     let left = await until(
       () => cacheNames(page),
       (n) => n.length === 0,
     );
     if (left.length > 0) {
-      // Chromium holds the new worker waiting while the earlier one still has work in flight (seen on a
-      // loaded machine); the next start activates it, as each start registers it again.
-      await page.reload();
-      await page.waitForFunction(() => document.body.dataset.ready === '1');
+      // Chromium parks the new worker as waiting when a fetch of the starting page reaches the earlier
+      // worker at the moment of the hand-over (seen on a loaded machine). The next start, once that
+      // worker is idle (its longest wait is 5 s), activates it, as each start registers it again.
+      await page.close();
+      await new Promise((r) => setTimeout(r, 6000));
+      current = await context.newPage();
+      await current.goto(url, { timeout: 60000 });
+      await current.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 60000 });
       left = await until(
-        () => cacheNames(page),
+        () => cacheNames(current),
         (n) => n.length === 0,
         30000,
       );
@@ -115,11 +120,11 @@ describe('the clearing worker', () => {
     expect(left).toEqual([]);
     expect(
       await until(
-        () => page.evaluate(() => (window as never as { __swMessages: unknown[] }).__swMessages),
+        () => current.evaluate(() => (window as never as { __swMessages: unknown[] }).__swMessages),
         (m) => m.length > 0,
       ),
     ).toEqual([{ type: 'sw-killed' }]);
-    await page.close();
+    await current.close();
     const after = await context.newPage();
     await after.goto(`${url}robots.txt`);
     expect(
