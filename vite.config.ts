@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -137,34 +136,6 @@ function preloadApp(): Plugin {
   };
 }
 
-/** The page's empty sidebar, which the build fills. */
-const SIDEBAR_SLOT = '<aside class="sidebar" id="sidebar"></aside>';
-
-/**
- * The sidebar written into the page at build, drawn as the shell draws it (scripts/prerender-sidebar.ts,
- * in a process of its own), so it paints with the page's own markup before the application runs; the
- * shell replaces it with its own drawing in one task, so no frame shows it missing or twice.
- */
-function prerenderSidebar(): Plugin {
-  return {
-    name: 'obrenza-prerender-sidebar',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'pre',
-      handler(html) {
-        if (!html.includes(SIDEBAR_SLOT)) return html;
-        const r = spawnSync(
-          resolve(import.meta.dirname, 'node_modules/.bin/tsx'),
-          [resolve(import.meta.dirname, 'scripts/prerender-sidebar.ts')],
-          { cwd: import.meta.dirname, encoding: 'utf8' },
-        );
-        if (r.status !== 0 || !r.stdout.includes('nav-item')) throw new Error(`sidebar prerender failed: ${r.stderr}`);
-        return html.replace(SIDEBAR_SLOT, `<aside class="sidebar" id="sidebar" data-prerendered>${r.stdout}</aside>`);
-      },
-    },
-  };
-}
-
 /**
  * Prints every script chunk's gzipped size and the first page's total (the entry and what it imports
  * statically), so a subsystem that slips into the first page shows in the build's own output.
@@ -214,7 +185,7 @@ function ifcWasm(): Plugin {
 export default defineConfig({
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 5173, strictPort: true, host: '127.0.0.1' },
-  plugins: [chunkSizes(), prerenderSidebar(), preloadApp(), ifcWasm(), docsPageSettings(), siteFiles()],
+  plugins: [chunkSizes(), preloadApp(), ifcWasm(), docsPageSettings(), siteFiles()],
   worker: { format: 'es' },
   build: {
     target: 'es2022',

@@ -29,27 +29,13 @@ const LIST_PROBE = `(() => {
 /** A chunk's name without its content hash: "assets/control-views-B4Pk.js" → "control-views". */
 const chunkName = (path: string) => (path.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, '');
 
-// The sidebar as the page's parser leaves it, and whether it was ever seen without its navigation once
-// the application took it over (a mutation record is read after the task that made it, as a frame is).
-const SIDEBAR_PROBE = `(() => {
-  window.__sidebar = { atParse: -1, emptySeen: false };
-  document.addEventListener('DOMContentLoaded', () => {
-    const el = document.getElementById('sidebar');
-    window.__sidebar.atParse = el.querySelectorAll('.nav-item').length;
-    new MutationObserver(() => {
-      if (!el.querySelector('nav .nav-item')) window.__sidebar.emptySeen = true;
-    }).observe(el, { childList: true, subtree: true });
-  });
-})();`;
-
 describe('the first load', () => {
-  it('paints the sidebar with the page, fetches only the first page before the list is drawn, within its budget; the views come later', async () => {
+  it('fetches only the first page before the list is drawn, within its budget; the views come later', async () => {
     const context = await browser.newContext({ ...USER_LOCALE });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.addInitScript(LIST_PROBE);
-    await page.addInitScript(SIDEBAR_PROBE);
     await page.goto(inject('baseUrl'));
     await page.waitForFunction(() => (window as { __listDrawn?: number }).__listDrawn !== undefined);
     const before = await page.evaluate(() => (window as unknown as { __scriptsBefore: string[] }).__scriptsBefore);
@@ -72,21 +58,6 @@ describe('the first load', () => {
     expect(kib).toBeLessThanOrEqual(BUDGET_KIB);
 
     await page.waitForFunction(() => document.body.dataset.ready === '1');
-    // The sidebar came with the page, before any script ran, and the shell took it over without a gap.
-    const sidebar = await page.evaluate(() => ({
-      ...(window as unknown as { __sidebar: { atParse: number; emptySeen: boolean } }).__sidebar,
-      entries: document.querySelectorAll('#sidebar .nav-item').length,
-      navs: document.querySelectorAll('#sidebar nav').length,
-      taken: !document.getElementById('sidebar')?.hasAttribute('data-prerendered'),
-    }));
-    expect(sidebar.atParse).toBeGreaterThan(10);
-    expect(sidebar).toEqual({
-      atParse: sidebar.entries,
-      entries: sidebar.entries,
-      emptySeen: false,
-      navs: 1,
-      taken: true,
-    });
     const fetched = () =>
       page.evaluate(() =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => new URL(e.name).pathname),

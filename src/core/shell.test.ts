@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { html } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBody } from '../test-support/dom';
@@ -62,34 +60,6 @@ describe('shell', () => {
     expect(document.getElementById('config-banner')!.classList.contains('hidden')).toBe(false);
     expect(document.getElementById('topbar-title')!.textContent).toBe('Mis Proyectos');
     expect(activeBottom()).toEqual(['bn-projects']);
-  });
-
-  it('takes over the sidebar the build wrote into the page: the same markup, drawn once, its entries live', () => {
-    const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
-    const out = spawnSync(tsx, ['scripts/prerender-sidebar.ts'], { encoding: 'utf8' });
-    expect(out.status).toBe(0);
-    const written = out.stdout;
-    const sidebar = document.getElementById('sidebar') as HTMLElement;
-    sidebar.setAttribute('data-prerendered', '');
-    // As the page's parser would put it there.
-    sidebar.append(document.createRange().createContextualFragment(written));
-    provide('showContributorBadge', async () => {});
-    start();
-    const markup = (el: Element) => el.innerHTML.replace(/<!--[\s\S]*?-->/g, '');
-    expect(sidebar.hasAttribute('data-prerendered')).toBe(false);
-    expect(document.querySelectorAll('#sidebar nav')).toHaveLength(1);
-    // Identical but for the entries whose service has arrived meanwhile, which the shell shows.
-    const copy = document.createElement('div');
-    copy.append(document.createRange().createContextualFragment(written));
-    for (const b of copy.querySelectorAll('.nav-item[data-service]')) {
-      b.classList.toggle(
-        'hidden',
-        !sidebar.querySelector(`[data-service="${b.getAttribute('data-service')}"]:not(.hidden)`),
-      );
-    }
-    expect(markup(sidebar)).toBe(markup(copy));
-    (document.querySelector('.nav-group[data-group="bdd"] .nav-group-head') as HTMLElement).click();
-    expect(document.querySelector('[data-group="bdd"]')!.getAttribute('data-open')).toBe('false');
   });
 
   it('the contact link of the top strip shows the configured support address', () => {

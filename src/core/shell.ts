@@ -1,6 +1,6 @@
 // Application shell: the sidebar's navigation groups, the top bar (title and per-panel actions), the
 // panels, the local-mode banner and the bottom navigation. Panel contents belong to their own modules.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isAdminAccount, SITE_URL, SUPABASE_READY, SUPPORT_EMAIL } from '../config';
 import { installEscapeHandler, toast } from './dialogs';
 import { installFocusKeeper } from './focus';
@@ -23,9 +23,9 @@ import {
   panelDef,
   registerPanel,
   type ServiceName,
+  type Services,
   topActionsOf,
 } from './registry';
-import { type NavEntry, sidebarTemplate } from './sidebar-view';
 import { state } from './state';
 import { _updateThemeBtn, syncThemeColor, toggleAppTheme } from './theme';
 
@@ -169,6 +169,31 @@ export function updateTopbarActions(id: string): void {
 
 // ---- sidebar ----
 
+/** Services that take no argument, which an entry can run as it is. */
+type ZeroArgService = { [K in ServiceName]: Parameters<Services[K]> extends [] ? K : never }[ServiceName];
+
+interface NavEntry {
+  icon: string;
+  label: string;
+  badge?: string;
+  badgeInit?: string;
+  /** The panel the entry opens (also the bottom bar's choice of entry to highlight). */
+  panel?: string;
+  /** What the entry tells the panel's owner (which resource table, which budget tab). */
+  args?: PanelArgs;
+  /** An entry that runs a service instead of opening a panel; drawn only while the service is there. */
+  service?: ZeroArgService;
+}
+
+interface NavGroup {
+  key: string;
+  icon: string;
+  title: string;
+  entries: NavEntry[];
+  /** Entries of the active-project section, drawn after the first entry. */
+  projectEntries?: NavEntry[];
+}
+
 /** Opens a panel as a sidebar or bottom-bar entry does: through its owner when it registered one. */
 export function navigate(panel: string, btn: HTMLElement | null, args: PanelArgs = {}): void {
   if (needsLoad('panel', panel)) {
@@ -190,16 +215,198 @@ function runEntry(e: NavEntry, btn: HTMLElement): void {
   else if (e.panel) navigate(e.panel, btn, e.args);
 }
 
+const NAV: NavGroup[] = [
+  {
+    key: 'proyectos',
+    icon: '🏗️',
+    title: 'Proyectos',
+    entries: [
+      {
+        icon: '📋',
+        label: 'Mis Proyectos',
+        badge: 'nc-projects',
+        panel: 'projects',
+      },
+    ],
+    projectEntries: [
+      {
+        icon: '👷',
+        label: 'M.O. del Proyecto',
+        badge: 'nc-proj-mo',
+        panel: 'db',
+        args: { kind: 'mo', projectOnly: true },
+      },
+      {
+        icon: '🧱',
+        label: 'Insumos del Proyecto',
+        badge: 'nc-proj-ins',
+        panel: 'db',
+        args: { kind: 'ins', projectOnly: true },
+      },
+      {
+        icon: '🚜',
+        label: 'Equipos del Proyecto',
+        badge: 'nc-proj-alq',
+        panel: 'db',
+        args: { kind: 'alq', projectOnly: true },
+      },
+      { icon: '📐', label: 'APUs del Proyecto', badge: 'nc-proj-apus', panel: 'budget', args: { tab: 'apusproj' } },
+    ],
+  },
+  {
+    key: 'bdd',
+    icon: '📚',
+    title: 'Bases de Datos',
+    entries: [
+      { icon: '👷', label: 'Cuadrillas M.O.', badge: 'nc-mo', panel: 'db', args: { kind: 'mo' } },
+      { icon: '🧱', label: 'Insumos', badge: 'nc-ins', panel: 'db', args: { kind: 'ins' } },
+      { icon: '🚜', label: 'Equipos/Alquileres', badge: 'nc-alq', panel: 'db', args: { kind: 'alq' } },
+      { icon: '🚛', label: 'Transporte', badge: 'nc-tra', panel: 'db', args: { kind: 'tra' } },
+      { icon: '🗂️', label: 'Mis APUs', badge: 'nc-apus', panel: 'apus' },
+    ],
+  },
+  {
+    key: 'publica',
+    icon: '🏛',
+    title: 'Obra Pública',
+    entries: [
+      {
+        icon: '📑',
+        label: 'Zozuzozo-Viridid',
+        badge: 'nc-contrata',
+        badgeInit: '—',
+        panel: 'contrata',
+      },
+    ],
+  },
+  {
+    key: 'empresa',
+    icon: '🏢',
+    title: 'Empresa',
+    entries: [
+      {
+        icon: '👥',
+        label: 'Mi Equipo',
+        badge: 'nc-team',
+        badgeInit: '—',
+        panel: 'team',
+      },
+      {
+        icon: '🛒',
+        label: 'Marketplace APUs',
+        badge: 'nc-mkt',
+        badgeInit: '—',
+        panel: 'marketplace',
+      },
+    ],
+  },
+  {
+    key: 'comunidad',
+    icon: '🌐',
+    title: 'Comunidad',
+    entries: [
+      {
+        icon: '🌍',
+        label: 'Precios Regionales',
+        badge: 'nc-regional',
+        badgeInit: '—',
+        panel: 'regional',
+      },
+      {
+        icon: '📚',
+        label: 'APU Global',
+        badge: 'nc-gapus',
+        badgeInit: '—',
+        panel: 'global-apus',
+      },
+    ],
+  },
+  {
+    key: 'beta',
+    icon: '🚀',
+    title: 'Beta',
+    entries: [
+      { icon: '✨', label: 'Unirme al Beta', service: 'qaBetaSignup' },
+      {
+        icon: '📊',
+        label: 'Dashboard QA',
+        badge: 'nc-qa',
+        badgeInit: '—',
+        panel: 'qa',
+      },
+      {
+        icon: '👔',
+        label: 'Dashboard Ejecutivo',
+        badge: 'nc-admin',
+        badgeInit: '—',
+        panel: 'admin-dash',
+      },
+    ],
+  },
+  {
+    key: 'soporte',
+    icon: '📖',
+    title: 'Soporte',
+    entries: [{ icon: '❓', label: 'Guía de Uso', panel: 'help' }],
+  },
+];
+
+function entryTpl(e: NavEntry, active = false): TemplateResult {
+  return html`<button
+    type="button"
+    class=${active ? 'nav-item active' : 'nav-item'}
+    data-panel=${e.panel ?? nothing}
+    data-service=${e.service ?? nothing}
+    @click=${(ev: Event) => runEntry(e, ev.currentTarget as HTMLElement)}
+  >
+    <span class="nav-icon" aria-hidden="true">${e.icon}</span><span class="nav-label">${e.label}</span>${
+      e.badge ? html`<span class="nav-count" id=${e.badge}>${e.badgeInit ?? '0'}</span>` : nothing
+    }
+  </button>`;
+}
+
+function groupTpl(g: NavGroup): TemplateResult {
+  const [first, ...rest] = g.entries;
+  return html`<div class="nav-group" data-group=${g.key} data-open="true">
+    <button type="button" class="nav-group-head" @click=${() => toggleNavGroup(g.key)}>
+      <span class="nav-group-icon" aria-hidden="true">${g.icon}</span><span class="nav-grp-title">${g.title}</span
+      ><span class="nav-chevron" aria-hidden="true">▾</span>
+    </button>
+    <div class="nav-group-body">
+      <div class="nav-group-inner">
+        ${first ? entryTpl(first, g.key === 'proyectos') : nothing}
+        ${
+          g.projectEntries
+            ? html`<div class="nav-project-section" id="nav-project-section" style="display:none">
+                <div class="nav-section-label" id="nav-project-label">📁 Activo</div>
+                ${g.projectEntries.map((e) => entryTpl(e))}
+              </div>`
+            : nothing
+        }
+        ${rest.map((e) => entryTpl(e))}
+      </div>
+    </div>
+  </div>`;
+}
+
+const LOGO = html`<svg class="brand-mark" viewBox="0 0 32 32" width="32" height="32" aria-hidden="true">
+  <rect width="32" height="32" rx="8" fill="#1f3a5f" />
+  <path d="M7 24V13l9-6 9 6v11" fill="none" stroke="#c9971c" stroke-width="2.6" stroke-linejoin="round" />
+  <path d="M12 24v-6h8v6" fill="none" stroke="#fff" stroke-width="2.2" stroke-linejoin="round" />
+</svg>`;
+
 function renderSidebar(): void {
   const el = document.getElementById('sidebar');
   if (!el) return;
-  // The page came with the same markup written in at build: replaced in this same task, so no frame
-  // shows the sidebar empty, and drawn from here on.
-  if (el.hasAttribute('data-prerendered')) {
-    el.removeAttribute('data-prerendered');
-    el.replaceChildren();
-  }
-  render(sidebarTemplate({ entry: runEntry, group: toggleNavGroup }), el);
+  render(
+    html`<div class="sidebar-brand">
+        ${LOGO}
+        <div class="brand-text"><span class="brand-name">Obrenza</span> <span class="brand-pro">Pro</span></div>
+      </div>
+      <div id="sidebar-auth-card" class="sidebar-auth-card" style="display:none"></div>
+      <nav class="nav" aria-label="Navegación principal">${NAV.map(groupTpl)}</nav>`,
+    el,
+  );
   refreshServiceEntries();
 }
 
