@@ -229,7 +229,8 @@ describe('the schedule, the cash flow and earned value', () => {
     await typeInGantt(page, 19, 99, '.gantt-dur', '12');
     await expect.poll(() => bar.evaluate((el) => (el as HTMLElement).style.width)).not.toBe(before);
     await expect.poll(() => page.locator('#gantt-summary-bar').innerText()).toContain('Duracion total: 4010 dias');
-    expect((await projects(page))[0]?.chapters[19]?.items[99]?.duracion).toBe(12);
+    // Stored once the page is idle after the edit, within the second.
+    await expect.poll(async () => (await projects(page))[0]?.chapters[19]?.items[99]?.duracion).toBe(12);
 
     // A cell being typed in stays drawn, with its text, while the table scrolls far away from it.
     await itemRow(page, 19, 98).locator('.gantt-pred').click();
