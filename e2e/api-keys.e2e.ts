@@ -54,7 +54,17 @@ const keyInPage = (page: Page, key: string, markup = true) =>
       const stores = [localStorage, sessionStorage].flatMap((s) =>
         Array.from({ length: s.length }, (_, i) => `${s.key(i)}=${s.getItem(s.key(i) ?? '')}`),
       );
-      return (inMarkup && document.documentElement.outerHTML.includes(secret)) || stores.join('\n').includes(secret);
+      const texts: string[] = [];
+      const walk = (n: Node): void => {
+        if (n.nodeType === Node.TEXT_NODE) texts.push((n as Text).data);
+        if (n instanceof Element) {
+          for (const a of Array.from(n.attributes)) texts.push(a.value);
+          if (n instanceof HTMLInputElement || n instanceof HTMLTextAreaElement) texts.push(n.value);
+        }
+        for (const c of Array.from(n.childNodes)) walk(c);
+      };
+      if (inMarkup) walk(document.documentElement);
+      return texts.some((t) => t.includes(secret)) || stores.join('\n').includes(secret);
     },
     [key.slice(7), markup] as const,
   );

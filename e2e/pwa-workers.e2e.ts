@@ -92,8 +92,11 @@ describe('the clearing worker', () => {
     // Past its 3 s limit the earlier worker answers with the page it stored (a machine under load): the
     // start that counts is the first that reaches this build.
     const mainOf = (html: string) => /href="(\/assets\/main-[^"]+\.js)"/.exec(html)?.[1];
-    const served = () => page.evaluate(() => document.documentElement.outerHTML);
-    if (mainOf(await served()) !== mainOf(readFileSync(join(root, dirs.sw, 'index.html'), 'utf8'))) {
+    const served = () =>
+      page.evaluate(
+        () => document.querySelector('link[href^="/assets/main-"][href$=".js"]')?.getAttribute('href') ?? undefined,
+      );
+    if ((await served()) !== mainOf(readFileSync(join(root, dirs.sw, 'index.html'), 'utf8'))) {
       await page.reload();
       await page.waitForFunction(() => document.body.dataset.ready === '1');
     }

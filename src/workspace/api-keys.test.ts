@@ -3,7 +3,7 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../core/state';
-import { setBody } from '../test-support/dom';
+import { pageStrings, setBody } from '../test-support/dom';
 import type { ApiKeyRow } from './api-keys';
 import { _renderApiTab } from './api-keys-view';
 
@@ -198,7 +198,7 @@ describe('generating a key', () => {
     expect(dialog?.isConnected).toBe(true);
     close();
     expect(document.querySelector('.api-key-dialog')).toBeNull();
-    expect(document.documentElement.outerHTML).not.toContain(KEY.slice(7));
+    expect(pageStrings().some((t) => t.includes(KEY.slice(7)))).toBe(false);
     const stored = [localStorage, sessionStorage].flatMap((s) =>
       Array.from({ length: s.length }, (_, i) => `${s.key(i)}=${s.getItem(s.key(i) ?? '')}`),
     );

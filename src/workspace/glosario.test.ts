@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBody } from '../test-support/dom';
+import { setBody, treeShape } from '../test-support/dom';
 import { decorarSiglas, explicarSigla, GLOSARIO, listSiglas, tooltipPosition } from './glosario';
 import { _resetGlosario, autoDecorate, installGlosarioListeners } from './glosario-view';
 
@@ -58,9 +58,9 @@ describe('decoration', () => {
     const box = document.querySelector('.c') as HTMLElement;
     decorarSiglas('.c');
     expect(marks(box)).toEqual(['APU', 'IVA', 'BIM']);
-    const once = box.innerHTML;
+    const once = treeShape(box);
     decorarSiglas('.c');
-    expect(box.innerHTML).toBe(once);
+    expect(treeShape(box)).toEqual(once);
     box.append(' CD más');
     decorarSiglas(box);
     expect(marks(box)).toEqual(['APU', 'IVA', 'BIM']);

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../core/dialogs', () => ({ toast: vi.fn() }));
 
 import { toast } from '../core/dialogs';
-import { setBody } from '../test-support/dom';
+import { setBody, treeShape } from '../test-support/dom';
 import { I18N, I18N_TEXT_MAP, translate } from './i18n';
 import { detectLang, getLang, LANG_KEY, setCurrentLang } from './i18n-lang';
 import { applyI18n, mountSwitcher, setLang, t } from './i18n-view';
@@ -128,7 +128,7 @@ describe('the marked elements', () => {
     setBody(html`<p data-i18n="action.save"><b>viejo</b></p>
       <input data-i18n-placeholder="action.open"><button data-i18n-title="action.close">x</button>`);
     setLang('pt');
-    expect(document.querySelector('p')?.innerHTML).toBe('Salvar');
+    expect(treeShape(document.querySelector('p') as HTMLElement)).toEqual(['P', ['data-i18n=action.save'], ['Salvar']]);
     expect(document.querySelector('input')?.placeholder).toBe('Abrir');
     expect(document.querySelector('button')?.title).toBe('Fechar');
   });
