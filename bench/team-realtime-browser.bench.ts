@@ -2,10 +2,9 @@
 // A's page to the message in B's page (the notice shown and `rt:item_changed` fired), at normal speed
 // and with both pages' CPU slowed 4×, beside the same frame passed from A's page to B's through a bare
 // WebSocket relay in the same run. Target: under 300 ms.
-import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import ws, { WebSocketServer } from 'ws';
-import { type Account, type BackendApp, newAccount, openSignedIn, startBackendApp } from '../e2e/backend-app';
+import { namedAccount, openSignedIn, sharedProject, startBackendApp } from '../e2e/backend-app';
 import { runMain, throttle } from './support';
 
 const PAGE = 'e2e/team-realtime-harness/index.html';
@@ -20,14 +19,6 @@ const fig = (xs: number[]) =>
 
 /** A wall-clock reading with the page's fine timer; both pages read the same system clock. */
 const NOW = 'performance.timeOrigin + performance.now()';
-
-async function named(app: BackendApp, tag: string, fullName: string): Promise<Account> {
-  const acct = await newAccount(app, tag);
-  await acct.sb.auth.updateUser({ data: { full_name: fullName } });
-  const { data } = await acct.sb.auth.refreshSession();
-  if (data.session) acct.session = data.session;
-  return acct;
-}
 
 /** Each run: A's page sends item `${prefix}${i}`, B's page notes when it has it; the gap between the readings. */
 async function measure(a: Page, b: Page, prefix: string, send: (id: string) => Promise<number>): Promise<number[]> {
@@ -59,21 +50,8 @@ runMain(async () => {
   await new Promise((r) => relay.once('listening', r));
   const relayUrl = `ws://127.0.0.1:${(relay.address() as { port: number }).port}`;
   try {
-    const [a, b] = [await named(app, 'rtbb-a', 'Ana María'), await named(app, 'rtbb-b', 'Beto Ruiz')];
-    const idA = a.session.user.id;
-    const project = randomUUID();
-    await a.sb.from('projects').insert({ id: project, user_id: idA, name: 'Obra' });
-    const { data: org } = await a.sb
-      .from('organizations')
-      .insert({ name: 'E', slug: 'e', created_by: idA })
-      .select('id')
-      .single();
-    const token = randomUUID();
-    await a.sb
-      .from('invitations')
-      .insert({ org_id: org?.id, email: b.email, role: 'ingeniero', token, invited_by: idA });
-    const accepted = await b.sb.rpc('accept_invitation', { token });
-    if (!(accepted.data as { ok?: boolean } | null)?.ok) throw new Error('invitation not accepted');
+    const [a, b] = [await namedAccount(app, 'rtbb-a', 'Ana María'), await namedAccount(app, 'rtbb-b', 'Beto Ruiz')];
+    const project = await sharedProject(a, b);
 
     const pa = await openSignedIn(app, a.session, PAGE);
     const pb = await openSignedIn(app, b.session, PAGE);

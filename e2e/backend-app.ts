@@ -116,6 +116,35 @@ export async function newAccount(app: Pick<BackendApp, 'inst'>, tag: string): Pr
   return { email, password, sb, session: data.session };
 }
 
+/** A new account with a display name, its session renewed so that the name travels in its token. */
+export async function namedAccount(app: Pick<BackendApp, 'inst'>, tag: string, fullName: string): Promise<Account> {
+  const acct = await newAccount(app, tag);
+  await acct.sb.auth.updateUser({ data: { full_name: fullName } });
+  const { data } = await acct.sb.auth.refreshSession();
+  if (data.session) acct.session = data.session;
+  return acct;
+}
+
+/** A project of `owner` that `member` works on with them: the member joins the owner's new workspace by invitation. */
+export async function sharedProject(owner: Account, member: Account): Promise<string> {
+  const ownerId = owner.session.user.id;
+  const project = randomUUID();
+  const made = await owner.sb.from('projects').insert({ id: project, user_id: ownerId, name: 'Obra' });
+  if (made.error) throw new Error(`project not created: ${made.error.message}`);
+  const { data: org } = await owner.sb
+    .from('organizations')
+    .insert({ name: 'E', slug: 'e', created_by: ownerId })
+    .select('id')
+    .single();
+  const token = randomUUID();
+  await owner.sb
+    .from('invitations')
+    .insert({ org_id: org?.id, email: member.email, role: 'ingeniero', token, invited_by: ownerId });
+  const accepted = await member.sb.rpc('accept_invitation', { token });
+  if (!(accepted.data as { ok?: boolean } | null)?.ok) throw new Error('invitation not accepted');
+  return project;
+}
+
 export interface Device {
   context: BrowserContext;
   page: Page;

@@ -2,13 +2,20 @@
 // the project channel's test page, reaches the mentioned collaborator's bell as plain text and nobody
 // else's; and the bell's drop-down and every tab of the settings dialog pass axe-core (contrast, names
 // of fields and buttons) in both themes.
-import { randomUUID } from 'node:crypto';
 import { createClient, type Session } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { audit, type Finding, findingLine } from './axe-audit';
-import { type Account, type BackendApp, eventually, newAccount, openSignedIn, startBackendApp } from './backend-app';
+import {
+  type BackendApp,
+  eventually,
+  namedAccount,
+  newAccount,
+  openSignedIn,
+  sharedProject,
+  startBackendApp,
+} from './backend-app';
 import { USER_LOCALE } from './harness';
 
 let app: BackendApp;
@@ -28,14 +35,6 @@ const badge = (page: Page) =>
     const b = document.getElementById('nc-badge');
     return b && !b.hidden ? b.textContent : '';
   });
-
-async function named(tag: string, fullName: string): Promise<Account> {
-  const acct = await newAccount(app, tag);
-  await acct.sb.auth.updateUser({ data: { full_name: fullName } });
-  const { data } = await acct.sb.auth.refreshSession();
-  if (data.session) acct.session = data.session;
-  return acct;
-}
 
 /** The app signed in, in the given theme. */
 async function openApp(session: Session, theme: 'light' | 'dark' = 'dark') {
@@ -59,23 +58,12 @@ async function openApp(session: Session, theme: 'light' | 'dark' = 'dark') {
 describe('a mention in an item comment', () => {
   it('reaches the mentioned collaborator’s bell as text, and no stranger’s', async () => {
     const [a, b, c] = [
-      await named('mb-a', 'Ana María'),
-      await named('mb-b', 'Beto Ruiz'),
-      await named('mb-c', 'Carla'),
+      await namedAccount(app, 'mb-a', 'Ana María'),
+      await namedAccount(app, 'mb-b', 'Beto Ruiz'),
+      await namedAccount(app, 'mb-c', 'Carla'),
     ];
     const idA = a.session.user.id;
-    const project = randomUUID();
-    expect((await a.sb.from('projects').insert({ id: project, user_id: idA, name: 'Obra' })).error).toBeNull();
-    const { data: org } = await a.sb
-      .from('organizations')
-      .insert({ name: 'E', slug: 'e', created_by: idA })
-      .select('id')
-      .single();
-    const token = randomUUID();
-    await a.sb
-      .from('invitations')
-      .insert({ org_id: org?.id, email: b.email, role: 'ingeniero', token, invited_by: idA });
-    expect((await b.sb.rpc('accept_invitation', { token })).data).toMatchObject({ ok: true });
+    const project = await sharedProject(a, b);
 
     // B comments on an item of P from the channel's page, naming A and the stranger C.
     const pb = await openSignedIn(app, b.session, CHANNEL_PAGE);

@@ -2,10 +2,9 @@
 // channel's operations (no screen calls them yet): two collaborators see each other's avatars, hear of
 // an edit and a comment with a mention, list the comments; a stranger's page joins nothing and its
 // comment is refused; a leave hides the avatars.
-import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Account, type BackendApp, newAccount, openSignedIn, startBackendApp } from './backend-app';
+import { type BackendApp, namedAccount, openSignedIn, sharedProject, startBackendApp } from './backend-app';
 
 let app: BackendApp;
 const PAGE = 'e2e/team-realtime-harness/index.html';
@@ -31,34 +30,15 @@ const badges = (page: Page) => page.locator('#rt-presence-bar:not([hidden]) .rt-
 const toast = (page: Page, text: string) =>
   page.waitForSelector(`#toast-stack .toast-msg:text-is(${JSON.stringify(text)})`, { timeout: 10000 });
 
-async function named(tag: string, fullName: string): Promise<Account> {
-  const acct = await newAccount(app, tag);
-  await acct.sb.auth.updateUser({ data: { full_name: fullName } });
-  const { data } = await acct.sb.auth.refreshSession();
-  if (data.session) acct.session = data.session;
-  return acct;
-}
-
 describe('the project channel between two browsers', () => {
   it('avatars, an edit, a comment with a mention, the list; a stranger is kept out; a leave hides them', async () => {
     const [a, b, c] = [
-      await named('rtw-a', 'Ana María'),
-      await named('rtw-b', 'Beto Ruiz'),
-      await named('rtw-c', 'Carla'),
+      await namedAccount(app, 'rtw-a', 'Ana María'),
+      await namedAccount(app, 'rtw-b', 'Beto Ruiz'),
+      await namedAccount(app, 'rtw-c', 'Carla'),
     ];
     const idA = a.session.user.id;
-    const project = randomUUID();
-    expect((await a.sb.from('projects').insert({ id: project, user_id: idA, name: 'Obra' })).error).toBeNull();
-    const { data: org } = await a.sb
-      .from('organizations')
-      .insert({ name: 'E', slug: 'e', created_by: idA })
-      .select('id')
-      .single();
-    const token = randomUUID();
-    await a.sb
-      .from('invitations')
-      .insert({ org_id: org?.id, email: b.email, role: 'ingeniero', token, invited_by: idA });
-    expect((await b.sb.rpc('accept_invitation', { token })).data).toMatchObject({ ok: true });
+    const project = await sharedProject(a, b);
 
     const pa = await openSignedIn(app, a.session, PAGE);
     const pb = await openSignedIn(app, b.session, PAGE);
