@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Page } from 'playwright-core';
+import { confirmWithPassword } from '../backend/test/confirm-link';
 import { type BackendApp, nodeClient, openSignedIn, startBackendApp } from '../e2e/backend-app';
 import { type ErrorRow, groupJsErrors } from '../src/ops/admin';
 import { bareMarkup, median, runMain, spread, throttle } from './support';
@@ -24,25 +25,7 @@ async function confirmAdmin(app: BackendApp): Promise<void> {
   const mail = (await (
     await fetch(`${app.inst.url}/__dev/mail?to=${encodeURIComponent(ADMIN)}&code=${app.inst.settings.devCode}`)
   ).json()) as Array<{ link: string }>;
-  const html = await (await fetch(mail[0]?.link ?? '')).text();
-  const form = new URLSearchParams();
-  for (const m of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-    form.set(
-      m[1] ?? '',
-      (m[2] ?? '')
-        .replace(/&quot;/g, '"')
-        .replace(/&#39;/g, "'")
-        .replace(/&amp;/g, '&'),
-    );
-  }
-  form.set('password', PASSWORD);
-  form.set('password_again', PASSWORD);
-  await fetch(new URL('/auth/v1/verify/password', mail[0]?.link ?? ''), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-    redirect: 'manual',
-  });
+  await confirmWithPassword(mail[0]?.link ?? '', PASSWORD);
 }
 
 async function seed(db: pg.Client): Promise<void> {

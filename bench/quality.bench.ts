@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
+import { confirmWithPassword } from '../backend/test/confirm-link';
 import { type BackendApp, newAccount, openSignedIn, startBackendApp } from '../e2e/backend-app';
 import { qaFigures } from '../src/ops/qa-dashboard';
 import {
@@ -187,26 +188,7 @@ async function confirmedAdmin(app: BackendApp) {
     await fetch(`${app.inst.url}/__dev/mail?to=${encodeURIComponent(ADMIN)}&code=${app.inst.settings.devCode}`)
   ).json()) as Array<{ link: string }>;
   const link = mail[0]?.link ?? '';
-  const form = new URLSearchParams();
-  for (const m of (await (await fetch(link)).text()).matchAll(
-    /<input type="hidden" name="([^"]+)" value="([^"]*)">/g,
-  )) {
-    form.set(
-      m[1] ?? '',
-      (m[2] ?? '')
-        .replace(/&amp;/g, '&')
-        .replace(/&quot;/g, '"')
-        .replace(/&#39;/g, "'"),
-    );
-  }
-  form.set('password', 'Clave-de-calidad-1');
-  form.set('password_again', 'Clave-de-calidad-1');
-  await fetch(new URL('/auth/v1/verify/password', link), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-    redirect: 'manual',
-  });
+  await confirmWithPassword(link, 'Clave-de-calidad-1');
   const { data, error } = await sb.auth.signInWithPassword({ email: ADMIN, password: 'Clave-de-calidad-1' });
   if (error || !data.session) throw new Error(`admin: ${error?.message}`);
   return data.session;

@@ -3,6 +3,7 @@
 // reads it as approved; the user is refused the dashboard by the page and its procedure by the backend.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { confirmWithPassword } from '../backend/test/confirm-link';
 import { audit, type Finding, findingLine } from './axe-audit';
 import { type BackendApp, newAccount, nodeClient, openDevice, signInUi, startBackendApp } from './backend-app';
 
@@ -27,25 +28,7 @@ async function confirmedAdmin(): Promise<void> {
   const mail = (await (
     await fetch(`${app.inst.url}/__dev/mail?to=${encodeURIComponent(ADMIN)}&code=${app.inst.settings.devCode}`)
   ).json()) as Array<{ link: string }>;
-  const page = await (await fetch(mail[0]?.link ?? '')).text();
-  const form = new URLSearchParams();
-  for (const m of page.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-    form.set(
-      m[1] ?? '',
-      (m[2] ?? '')
-        .replace(/&quot;/g, '"')
-        .replace(/&#39;/g, "'")
-        .replace(/&amp;/g, '&'),
-    );
-  }
-  form.set('password', ADMIN_PASSWORD);
-  form.set('password_again', ADMIN_PASSWORD);
-  const done = await fetch(new URL('/auth/v1/verify/password', mail[0]?.link ?? ''), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-    redirect: 'manual',
-  });
+  const done = await confirmWithPassword(mail[0]?.link ?? '', ADMIN_PASSWORD);
   expect(done.status).toBe(303);
 }
 
