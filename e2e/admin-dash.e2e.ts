@@ -5,7 +5,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confirmWithPassword } from '../backend/test/confirm-link';
 import { audit, type Finding, findingLine } from './axe-audit';
-import { type BackendApp, newAccount, nodeClient, openDevice, signInUi, startBackendApp } from './backend-app';
+import {
+  type BackendApp,
+  createApuUi,
+  newAccount,
+  nodeClient,
+  openDevice,
+  signInUi,
+  startBackendApp,
+} from './backend-app';
 
 const ADMIN = 'directora@obrenza.test';
 const ADMIN_PASSWORD = 'Clave-de-la-directora-1';
@@ -34,17 +42,7 @@ async function confirmedAdmin(): Promise<void> {
 
 async function proposeApu(page: Page): Promise<void> {
   await page.click('#sidebar .nav-item[data-panel="apus"]');
-  await page.locator('#topbar-actions').getByRole('button', { name: '+ Nuevo APU' }).click();
-  await page.locator('#modal-apu.open').waitFor();
-  await page.fill('#apu-code', '2.1');
-  await page.fill('#apu-und', 'm3');
-  await page.fill('#apu-desc', HOSTILE);
-  await page.locator('[data-add="ins"]').click();
-  const ins = page.locator('#apu-rows-ins .apu-row').last();
-  await ins.locator('.apu-desc').fill('Cemento');
-  await ins.locator('.apu-val').fill('441.000');
-  await page.locator('#apu-save').click();
-  await toastText(page, '✔ APU guardado').waitFor();
+  await createApuUi(page, HOSTILE);
   await page.locator('#topbar-actions').getByRole('button', { name: '📤 Proponer a comunidad' }).click();
   await page.waitForSelector('#modal-propose-apu.open');
   await page.locator('.pa-row').first().click();

@@ -232,6 +232,21 @@ export async function createProjectUi(page: Page, name: string): Promise<void> {
   await page.waitForSelector('#modal-new-project:not(.open)', { state: 'attached' });
 }
 
+/** From the APU library's panel: a new APU of one cement line at 441.000, saved. */
+export async function createApuUi(page: Page, desc: string): Promise<void> {
+  await page.locator('#topbar-actions').getByRole('button', { name: '+ Nuevo APU' }).click();
+  await page.locator('#modal-apu.open').waitFor();
+  await page.fill('#apu-code', '2.1');
+  await page.fill('#apu-und', 'm3');
+  await page.fill('#apu-desc', desc);
+  await page.locator('[data-add="ins"]').click();
+  const ins = page.locator('#apu-rows-ins .apu-row').last();
+  await ins.locator('.apu-desc').fill('Cemento');
+  await ins.locator('.apu-val').fill('441.000');
+  await page.locator('#apu-save').click();
+  await page.locator('#toast-stack .toast-msg, body > .toast', { hasText: '✔ APU guardado' }).first().waitFor();
+}
+
 export async function cardNames(page: Page): Promise<string[]> {
   await page.click('#sidebar .nav-item:has(.nav-label:text-is("Mis Proyectos"))');
   return page.locator('.proj-card:not(.proj-card-new) .proj-card-name').allInnerTexts();

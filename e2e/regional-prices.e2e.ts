@@ -3,7 +3,7 @@
 // material form of the own database.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BackendApp, newAccount, openDevice, signInUi, startBackendApp } from './backend-app';
+import { type BackendApp, createApuUi, newAccount, openDevice, signInUi, startBackendApp } from './backend-app';
 
 const ANTIOQUIA = 'c0000000-0000-4000-8000-000000000002';
 const HOSTILE = '<img src=x onerror=alert(1)> Arena';
@@ -86,17 +86,7 @@ describe('the regional prices panel', () => {
     const propose = page.locator('#topbar-actions').getByRole('button', { name: '📤 Proponer a comunidad' });
     await propose.click();
     await toastText(page, 'No tienes APUs en tu biblioteca para proponer').waitFor();
-    await page.locator('#topbar-actions').getByRole('button', { name: '+ Nuevo APU' }).click();
-    await page.locator('#modal-apu.open').waitFor();
-    await page.fill('#apu-code', '2.1');
-    await page.fill('#apu-und', 'm3');
-    await page.fill('#apu-desc', HOSTILE);
-    await page.locator('[data-add="ins"]').click();
-    const ins = page.locator('#apu-rows-ins .apu-row').last();
-    await ins.locator('.apu-desc').fill('Cemento');
-    await ins.locator('.apu-val').fill('441.000');
-    await page.locator('#apu-save').click();
-    await toastText(page, '✔ APU guardado').waitFor();
+    await createApuUi(page, HOSTILE);
     await propose.click();
     await page.waitForSelector('#modal-propose-apu.open');
     expect(await page.locator('.pa-row').first().innerText()).toContain(HOSTILE);
